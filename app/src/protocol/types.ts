@@ -1,0 +1,150 @@
+/**
+ * The sales server's replies as the app reads them, and the one object through which every
+ * request goes. `createApi` (api.ts) implements `BorletteApi` over `MyHttpOverrides`.
+ *
+ * Every function rejects when the request fails, the reply cannot be decoded or parsed, or a
+ * value the caller reads has the wrong JSON type. The server's refusals are not rejections.
+ */
+
+/** The seller's record: the `info` object of a sign-in or registration reply. */
+export type AgentInfo = Record<string, string>;
+
+export interface SignInReply {
+  msg: string;
+  /** true only when `valeur` is the JSON text "1". */
+  accepted: boolean;
+  /** present when accepted */
+  info: AgentInfo | null;
+}
+
+export interface RegisterReply extends SignInReply {
+  agent: string;
+  today: string;
+  codetoday: string;
+  jourcomplet: string;
+  motdepasse: string;
+}
+
+export interface DrawRecord {
+  id: string;
+  lotterie: string;
+  tirage: string;
+  nomlotterie: string;
+  jour: string;
+  actif: string;
+  heurefin: string;
+  logo: string;
+}
+
+export interface TicketSummary {
+  numewoticket: string;
+  lotterie: string;
+  montant: string;
+  fiche: string;
+  datemodi: string;
+  datetirage: string;
+  datetirage2: string;
+}
+
+export interface WinningSummary extends TicketSummary {
+  gain: string;
+  paye: string;
+}
+
+export interface SessionTicket {
+  numewoticket: string;
+  lotterie: string;
+  nomlotterie: string;
+  tirage: string;
+  nomtirage: string;
+  montant: string;
+  gain: string;
+  paye: string;
+  datemodi2: string;
+  sigle: string;
+}
+
+export interface TicketPlay {
+  mode: string;
+  boul: string;
+  montant: string;
+  optionn: string;
+  gain: string;
+}
+
+export interface SheetPlay {
+  numewoticket: string;
+  mode: string;
+  boul: string;
+  optionn: string;
+  montant: string;
+}
+
+export interface ReportRow {
+  quantitefiche: string;
+  fichegagnee: string;
+  montantfiche: string;
+  commission: string;
+  montantgagne: string;
+  balance: string;
+  datetirage: string;
+  /** first row only */
+  datetiragec?: string;
+  datetiragec2?: string;
+}
+
+export interface ResultRow {
+  nomlotterie: string;
+  tirage: string;
+  premierlot: string;
+  deuxiemelot: string;
+  troisiemelot: string;
+  datetirage: string;
+  datetirage2: string;
+}
+
+export interface CheckReply {
+  /** `val` in its text form: "1" accepts, "2" refuses. */
+  val: string;
+  message: string;
+}
+
+/** A reply together with its HTTP status, for the callers that look at it (the receipts). */
+export interface WithStatus<T> {
+  status: number;
+  data: T;
+}
+
+export interface Period {
+  datetirage: string;
+  datetirage2: string;
+}
+
+/** A row sent in a JSON body: column name -> text form, keys in the protocol's order. */
+export type JsonRow = Record<string, string>;
+
+export interface BorletteApi {
+  heureborlette(): Promise<{ heurelotterie: string }>;
+  connecterborlette(f: { numeroborlette: string; codemachine: string; password: string }): Promise<SignInReply>;
+  enregistrerborlette(f: { numeroborlette: string; codemachine: string; password: string }): Promise<RegisterReply>;
+  tiragemaj(agent: AgentInfo): Promise<DrawRecord[]>;
+  listefiche(agent: AgentInfo, period: Period): Promise<TicketSummary[]>;
+  listefichegenyen(agent: AgentInfo, period: Period): Promise<WinningSummary[]>;
+  effacerficheenligne(agent: AgentInfo, numewoticket: string): Promise<{ message: string }>;
+  /** `nmax` must be a JSON text of a whole number; it is returned parsed. */
+  maxticket(agent: AgentInfo): Promise<{ nmax: number }>;
+  masession(agent: AgentInfo, fiche: string): Promise<WithStatus<SessionTicket[]>>;
+  mesfiches(agent: AgentInfo, numewoticket: string): Promise<TicketPlay[]>;
+  mesfiches2(agent: AgentInfo, fiche: string): Promise<WithStatus<SheetPlay[]>>;
+  payerclient(agent: AgentInfo, numewoticket: string): Promise<{ message: string }>;
+  rapojounen(agent: AgentInfo, period: Period): Promise<ReportRow[]>;
+  boulsoti(agent: AgentInfo, datetirage: string): Promise<ResultRow[]>;
+  /** rows: the `sessionborlette` rows of the sheet as text forms, in column order. */
+  verifierdonnees(agent: AgentInfo, rows: JsonRow[]): Promise<CheckReply>;
+  /** rows: the `tableborlette` rows of the sheet as text forms. */
+  verifierdonnees2(agent: AgentInfo, rows: JsonRow[]): Promise<CheckReply>;
+  /** rows: as for `verifierdonnees` plus "nomlotterie" and "nomtirage" after "lotterie". */
+  envoyerdonnees(agent: AgentInfo, rows: JsonRow[]): Promise<{ status: number }>;
+  envoyerdonnees2(agent: AgentInfo, rows: JsonRow[]): Promise<{ status: number }>;
+  maryajgratis(agent: AgentInfo, draw: { lotterie: string; tirage: string }): Promise<WithStatus<{ mariagegratuit: string }>>;
+}
