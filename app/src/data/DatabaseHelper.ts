@@ -1,0 +1,453 @@
+import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlValue } from './connection.ts';
+
+/** Name of the database file in the platform's directory for application databases. */
+export const DATABASE_NAME = 'borlette.db';
+/** PRAGMA user_version of a file whose tables exist. */
+export const SCHEMA_VERSION = 1;
+
+/** Sheet number of an open sheet that the server has not numbered yet. */
+export const FICHE_PROVISOIRE = '1000000000';
+
+/** Fixed `datemodi` of every play row; the server expects exactly this text. */
+const DATEMODI_PLAY = '2024-04-14';
+/** `mode` of a free marriage added at submission. */
+const MODE_MARYAJ_GRATIS = '8';
+
+/** A draw ticket of the open sheet in the column order of the "/verifierdonnees.php" body. */
+export const SESSION_TEXT_COLUMNS = [
+  'session', 'montant', 'gain', 'datemodi', 'effacer', 'numewoticket', 'fiche', 'lotterie', 'tirage', 'agent',
+] as const;
+/** A play of the open sheet in the column order of the "/verifierdonnees2.php" body. */
+export const PLAY_TEXT_COLUMNS = [
+  'lotterie', 'tirage', 'boul', 'montant', 'mode', 'optionn', 'gain', 'agent', 'datemodi', 'effacer', 'numewoticket', 'fiche',
+] as const;
+
+export type SessionText = Record<(typeof SESSION_TEXT_COLUMNS)[number], string>;
+export type PlayText = Record<(typeof PLAY_TEXT_COLUMNS)[number], string>;
+
+/** Rows removed from the two tables of the open ticket. */
+export interface DeletedRows {
+  sessions: number;
+  plays: number;
+}
+
+/**
+ * The schema, table by table, in creation order. Column types matter beyond documentation:
+ * SQLite's affinity turns the "0" written into `session` into the integer 0 and the integral
+ * total written into `montant` into 40.0, and the JSON bodies send those forms back.
+ */
+const TABLES: readonly string[] = [
+  `CREATE TABLE borlette (
+    id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
+    agent TEXT, numeroborlette TEXT, codemachin TEXT, today TEXT, codetoday TEXT,
+    jourcomplet TEXT, motdepasse TEXT, bluetooth TEXT)`,
+  `CREATE TABLE tirage (
+    id TEXT, lotterie TEXT, tirage TEXT, nomlotterie TEXT, jour TEXT, actif TEXT,
+    heurefin TEXT, logo TEXT)`,
+  `CREATE TABLE lotterie (id TEXT, lotterie TEXT, actif TEXT)`,
+  `CREATE TABLE tableborlette (
+    id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
+    lotterie TEXT, tirage TEXT, boul TEXT, montant TEXT, mode TEXT, option TEXT, optionn TEXT,
+    gain TEXT, agent TEXT, datemodi TEXT, effacer TEXT, numewoticket TEXT, fiche TEXT)`,
+  `CREATE TABLE sessionborlette (
+    id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
+    session INTEGER, montant REAL, gain REAL, datemodi TEXT, effacer TEXT, numewoticket TEXT,
+    fiche TEXT, lotterie TEXT, tirage TEXT, agent TEXT)`,
+];
+
+/** Local date-time in ISO 8601 with milliseconds and no zone: "2024-04-14T09:05:03.120". */
+function localIsoDateTime(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+function requireInteger(name: string, v: number): void {
+  if (!Number.isSafeInteger(v)) throw new RangeError(`${name} doit être un nombre entier (reçu ${String(v)})`);
+}
+
+/** Sums `montant` texts as whole numbers; anything that is not the text of an integer fails. */
+function sumMontants(rows: SqlRow[], where: string): number {
+  let total = 0;
+  for (const { montant } of rows) {
+    const text = typeof montant === 'number' && Number.isInteger(montant) ? String(montant) : montant;
+    if (typeof text !== 'string' || !/^-?\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+      throw new Error(`Montant invalide ${JSON.stringify(montant)} pour ${where}`);
+    }
+    total += Number(text);
+  }
+  return total;
+}
+
+function firstText(rows: SqlRow[], column: string): string | null {
+  if (rows.length === 0) return null;
+  const v = rows[0][column];
+  return v === null || v === undefined ? null : String(v);
+}
+
+/**
+ * Every statement of the local store, over one shared connection to "borlette.db".
+ *
+ * The program's start-up file installs the platform's opener with `setOpener`; the first
+ * operation opens the file and later ones reuse that connection, which is never closed. A new
+ * file (user_version 0) gets the five tables and version 1; an existing file is opened as it is.
+ *
+ * Texts are always bound as JS strings (a number bound to a TEXT column would read back as
+ * "3.0" on some engines). No operation runs in a transaction: multi-row operations write row by
+ * row, and other operations may run between their statements.
+ */
+export class SQLHelper {
+  static #opener: SqlOpener | null = null;
+  static #conn: Promise<SqlConnection> | null = null;
+
+  /** Installs the platform's way of opening a database file; used by the next `db()` that opens. */
+  static setOpener(opener: SqlOpener): void {
+    SQLHelper.#opener = opener;
+  }
+
+  /**
+   * Makes `conn` the shared connection as it is (no schema step), or with null forgets the
+   * shared connection so that the next `db()` opens the file again. For tests and tools.
+   */
+  static useConnection(conn: SqlConnection | null): void {
+    SQLHelper.#conn = conn ? Promise.resolve(conn) : null;
+  }
+
+  /**
+   * The shared connection, opening "borlette.db" on first use and creating the tables when the
+   * file is new. Concurrent first calls share one open. A failed open is not remembered, so a
+   * later call tries again (for instance once another tab has released the database).
+   */
+  static db(): Promise<SqlConnection> {
+    if (!SQLHelper.#conn) {
+      const opener = SQLHelper.#opener;
+      if (!opener) return Promise.reject(new Error('Base de données locale non configurée (SQLHelper.setOpener)'));
+      const opening = SQLHelper.#open(opener);
+      SQLHelper.#conn = opening;
+      opening.catch(() => {
+        if (SQLHelper.#conn === opening) SQLHelper.#conn = null;
+      });
+    }
+    return SQLHelper.#conn;
+  }
+
+  static async #open(opener: SqlOpener): Promise<SqlConnection> {
+    const conn = await opener(DATABASE_NAME);
+    if ((await conn.getVersion()) === 0) {
+      // One transaction, so that a file cut off half-way is still version 0 with no tables,
+      // and the next start creates them again instead of failing on a half-made schema.
+      await conn.exec('BEGIN');
+      try {
+        await SQLHelper.createTables(conn);
+        await conn.setVersion(SCHEMA_VERSION);
+        await conn.exec('COMMIT');
+      } catch (e) {
+        await conn.exec('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    }
+    return conn;
+  }
+
+  static async #query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return (await SQLHelper.db()).query(sql, params);
+  }
+
+  static async #run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    return (await SQLHelper.db()).run(sql, params);
+  }
+
+  /** Creates `borlette`, `tirage`, `lotterie`, `tableborlette`, `sessionborlette`, in that order. */
+  static async createTables(conn: SqlConnection): Promise<void> {
+    for (const sql of TABLES) await conn.exec(sql);
+  }
+
+  // ---- borlette: the registered seller and device ----
+
+  /** Records the registered device; `bluetooth` stays NULL. Returns the new row id. */
+  static async createBorlette(
+    agent: string, numeroborlette: string, codemachin: string, today: string, codetoday: string,
+    jourcomplet: string, motdepasse: string,
+  ): Promise<number> {
+    const r = await SQLHelper.#run(
+      'INSERT OR REPLACE INTO borlette (agent, numeroborlette, codemachin, today, codetoday, jourcomplet, motdepasse) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [agent, numeroborlette, codemachin, today, codetoday, jourcomplet, motdepasse],
+    );
+    return r.lastInsertRowid;
+  }
+
+  /** All `borlette` rows, by `id` ascending. */
+  static async getBorlette(): Promise<SqlRow[]> {
+    return SQLHelper.#query('SELECT * FROM borlette ORDER BY id ASC');
+  }
+
+  /** True when a device has been registered. */
+  static async isRowExists(): Promise<boolean> {
+    return (await SQLHelper.#query('SELECT 1 FROM borlette LIMIT 1')).length > 0;
+  }
+
+  /** Saves the name of the printer last connected on the row `id` 1; returns the rows changed. */
+  static async modifierBluetooth(name: string): Promise<number> {
+    return (await SQLHelper.#run('UPDATE borlette SET bluetooth = ? WHERE id = ?', [name, '1'])).changes;
+  }
+
+  /** Offline sign-in: the row of this seller, machine and secret number, or null. */
+  static async getBorletteLogin(numeroborlette: string, codemachin: string, motdepasse: string): Promise<SqlRow | null> {
+    const rows = await SQLHelper.#query(
+      'SELECT * FROM borlette WHERE numeroborlette = ? AND codemachin = ? AND motdepasse = ? LIMIT 1',
+      [numeroborlette, codemachin, motdepasse],
+    );
+    return rows[0] ?? null;
+  }
+
+  /**
+   * The row of this seller and machine, or null, whatever its secret: for a caller that keeps
+   * `motdepasse` in a form of its own and checks it itself.
+   */
+  static async getBorletteByDevice(numeroborlette: string, codemachin: string): Promise<SqlRow | null> {
+    const rows = await SQLHelper.#query(
+      'SELECT * FROM borlette WHERE numeroborlette = ? AND codemachin = ? ORDER BY id LIMIT 1',
+      [numeroborlette, codemachin],
+    );
+    return rows[0] ?? null;
+  }
+
+  // ---- tirage: the draws of the day ----
+
+  /** Adds one draw as the server sent it; returns the new row id. */
+  static async createTirage(
+    id: string, lotterie: string, tirage: string, nomlotterie: string, jour: string, actif: string,
+    heurefin: string, logo: string,
+  ): Promise<number> {
+    const r = await SQLHelper.#run(
+      'INSERT OR REPLACE INTO tirage (id, lotterie, tirage, nomlotterie, jour, actif, heurefin, logo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [id, lotterie, tirage, nomlotterie, jour, actif, heurefin, logo],
+    );
+    return r.lastInsertRowid;
+  }
+
+  /** Empties `tirage` before a refill; returns the rows removed. */
+  static async deletetirage(): Promise<number> {
+    return (await SQLHelper.#run('DELETE FROM tirage')).changes;
+  }
+
+  /** The draws of day code `jour` (the `codetoday` of the seller), by closing time. */
+  static async getTiragesDuJour(jour: string): Promise<SqlRow[]> {
+    return SQLHelper.#query('SELECT * FROM tirage WHERE jour = ? ORDER BY heurefin', [jour]);
+  }
+
+  /** `logo` of the draw, or null. */
+  static async getImageById(id: string): Promise<string | null> {
+    return firstText(await SQLHelper.#query('SELECT logo FROM tirage WHERE id = ? LIMIT 1', [id]), 'logo');
+  }
+
+  /** The draw's time (or "expire"), or null. */
+  static async getTirageById(id: string): Promise<string | null> {
+    return firstText(await SQLHelper.#query('SELECT tirage FROM tirage WHERE id = ? LIMIT 1', [id]), 'tirage');
+  }
+
+  /** Display name of the draw's lottery, or null. */
+  static async getNomlotteryById(id: string): Promise<string | null> {
+    return firstText(await SQLHelper.#query('SELECT nomlotterie FROM tirage WHERE id = ? LIMIT 1', [id]), 'nomlotterie');
+  }
+
+  /** Lottery identifier of the draw (first matching row), or null. */
+  static async getLotterieById(id: string): Promise<string | null> {
+    return firstText(await SQLHelper.#query('SELECT lotterie FROM tirage WHERE id = ?', [id]), 'lotterie');
+  }
+
+  // ---- sessionborlette: the draws of the open sheet ----
+
+  /**
+   * Sheet number of the most recent `sessionborlette` row; "0" (no open sheet) when there is
+   * none, or when that row has no sheet number.
+   */
+  static async getLastFiche(): Promise<string> {
+    const rows = await SQLHelper.#query('SELECT fiche FROM sessionborlette ORDER BY id DESC LIMIT 1');
+    return firstText(rows, 'fiche') ?? '0';
+  }
+
+  /** True when the open sheet still has a draw. */
+  static async isTirageExists2(): Promise<boolean> {
+    return (await SQLHelper.#query('SELECT 1 FROM sessionborlette LIMIT 1')).length > 0;
+  }
+
+  /** The draw tickets of sheet `fiche`, oldest first. */
+  static async getSessionsByFiche(fiche: string): Promise<SqlRow[]> {
+    return SQLHelper.#query('SELECT * FROM sessionborlette WHERE fiche = ? ORDER BY id', [fiche]);
+  }
+
+  /**
+   * The draw tickets of sheet `fiche` as the ticket-check bodies carry them: column → text form
+   * (see `SqlConnection.queryText`), keys in `SESSION_TEXT_COLUMNS` order, without `id`.
+   */
+  static async getSessionsByFicheText(fiche: string): Promise<SessionText[]> {
+    const rows = await (await SQLHelper.db()).queryText(
+      `SELECT ${SESSION_TEXT_COLUMNS.join(', ')} FROM sessionborlette WHERE fiche = ? ORDER BY id`,
+      [fiche],
+    );
+    return rows as SessionText[];
+  }
+
+  /**
+   * Creates the draw tickets of a new sheet, one per draw id in list order, and returns the
+   * sheet number: "1000000000" (provisional) when `start` is 0, else `start`. Ticket numbers
+   * run on from `start`: `agent` + "1000000001" for the first of a provisional sheet, then
+   * "2", "3"…; `start`+1, `start`+2… otherwise.
+   */
+  static async creerBorlette(agent: string, draws: readonly string[], start: number): Promise<string> {
+    requireInteger('start', start);
+    const datemodi = localIsoDateTime(new Date());
+    const fiche = start === 0 ? FICHE_PROVISOIRE : String(start);
+    let n = start;
+    for (let i = 0; i < draws.length; i++) {
+      n += 1;
+      const numewoticket = n === 1 ? agent + String(1000000001 + i) : String(n);
+      const lotterie = await SQLHelper.getLotterieById(draws[i]);
+      await SQLHelper.#run(
+        'INSERT INTO sessionborlette (lotterie, tirage, session, numewoticket, fiche, agent, effacer, datemodi) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [lotterie, draws[i], '0', numewoticket, fiche, agent, '0', datemodi],
+      );
+    }
+    return fiche;
+  }
+
+  /**
+   * Gives the open sheet the numbers that follow `nmax`, the server's highest number: sheet
+   * `nmax` (`agent` + "1000000000" when `nmax` is 0), tickets `nmax`+1, `nmax`+2… (`agent` +
+   * "1000000001" for the first when `nmax` is 0). Plays first, then the draw ticket, per draw.
+   * Returns the new sheet number.
+   *
+   * Unlike `updateBorlette22`, a failure to renumber a draw's plays stops here with the error:
+   * going on would give the draw ticket numbers its plays do not carry, and the sheet would be
+   * submitted without them.
+   */
+  static async creerBorlette22(agent: string, draws: readonly string[], nmax: number): Promise<string> {
+    requireInteger('nmax', nmax);
+    const fiche = nmax === 0 ? agent + String(nmax + 1000000000) : String(nmax);
+    let n = nmax;
+    for (let i = 0; i < draws.length; i++) {
+      n += 1;
+      const numewoticket = n === 1 ? agent + String(nmax + 1000000001 + i) : String(n);
+      await SQLHelper.#renumberPlays(draws[i], numewoticket, fiche);
+      await SQLHelper.updateseBorlette22(draws[i], numewoticket, fiche);
+    }
+    return fiche;
+  }
+
+  static async #renumberPlays(tirage: string, numewoticket: string, fiche: string): Promise<number> {
+    return (await SQLHelper.#run('UPDATE tableborlette SET numewoticket = ?, fiche = ? WHERE tirage = ?', [numewoticket, fiche, tirage])).changes;
+  }
+
+  /** Renumbers the plays of draw `tirage`; returns the rows changed, or 0 when the update fails. */
+  static async updateBorlette22(tirage: string, numewoticket: string, fiche: string): Promise<number> {
+    try {
+      return await SQLHelper.#renumberPlays(tirage, numewoticket, fiche);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Renumbers the draw ticket of draw `tirage`; returns the rows changed. */
+  static async updateseBorlette22(tirage: string, numewoticket: string, fiche: string): Promise<number> {
+    return (await SQLHelper.#run('UPDATE sessionborlette SET fiche = ?, numewoticket = ? WHERE tirage = ?', [fiche, numewoticket, tirage])).changes;
+  }
+
+  /** Writes the server's time and the ticket's total into a draw ticket; returns the rows changed. */
+  static async enregistrerBorlette(fiche: string, numewoticket: string, datemodi: string, montant: number): Promise<number> {
+    requireInteger('montant', montant);
+    return (await SQLHelper.#run(
+      'UPDATE sessionborlette SET datemodi = ?, montant = ? WHERE fiche = ? AND numewoticket = ?',
+      [datemodi, montant, fiche, numewoticket],
+    )).changes;
+  }
+
+  /** Removes one draw from the open sheet: its draw ticket, then its plays. */
+  static async deleteDrawFromTicket(numewoticket: string): Promise<DeletedRows> {
+    const sessions = (await SQLHelper.#run('DELETE FROM sessionborlette WHERE numewoticket = ?', [numewoticket])).changes;
+    const plays = (await SQLHelper.#run('DELETE FROM tableborlette WHERE numewoticket = ?', [numewoticket])).changes;
+    return { sessions, plays };
+  }
+
+  /** Removes a whole sheet (once the server has it): its draw tickets, then its plays. */
+  static async deleteFiche(fiche: string): Promise<DeletedRows> {
+    const sessions = (await SQLHelper.#run('DELETE FROM sessionborlette WHERE fiche = ?', [fiche])).changes;
+    const plays = (await SQLHelper.#run('DELETE FROM tableborlette WHERE fiche = ?', [fiche])).changes;
+    return { sessions, plays };
+  }
+
+  /** Empties the open ticket before a new or copied sheet. */
+  static async deleteAllOpenTicket(): Promise<DeletedRows> {
+    const sessions = (await SQLHelper.#run('DELETE FROM sessionborlette')).changes;
+    const plays = (await SQLHelper.#run('DELETE FROM tableborlette')).changes;
+    return { sessions, plays };
+  }
+
+  // ---- tableborlette: the plays of the open sheet ----
+
+  /** Adds one play (`gain` "0", `datemodi` "2024-04-14", `effacer` "0"); returns the new row id. */
+  static async createTableBorlette(
+    lotterie: string, tirage: string, boul: string, montant: string, mode: string, optionn: string,
+    agent: string, numewoticket: string, fiche: string,
+  ): Promise<number> {
+    const r = await SQLHelper.#run(
+      'INSERT OR REPLACE INTO tableborlette (lotterie, tirage, boul, montant, mode, optionn, agent, numewoticket, fiche, gain, datemodi, effacer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [lotterie, tirage, boul, montant, mode, optionn, agent, numewoticket, fiche, '0', DATEMODI_PLAY, '0'],
+    );
+    return r.lastInsertRowid;
+  }
+
+  /** Total staked on sheet `fiche`; fails when a `montant` is not the text of an integer. */
+  static async montantfiche(fiche: string): Promise<number> {
+    return sumMontants(await SQLHelper.#query('SELECT montant FROM tableborlette WHERE fiche = ?', [fiche]), `la fiche ${fiche}`);
+  }
+
+  /** Total staked on draw ticket `numewoticket`; fails when a `montant` is not the text of an integer. */
+  static async montantticket(numewoticket: string): Promise<number> {
+    return sumMontants(
+      await SQLHelper.#query('SELECT montant FROM tableborlette WHERE numewoticket = ?', [numewoticket]),
+      `le ticket ${numewoticket}`,
+    );
+  }
+
+  /** The live plays (`effacer` "0") of a draw ticket, newest first. */
+  static async getPlaysByTicket(numewoticket: string): Promise<SqlRow[]> {
+    return SQLHelper.#query('SELECT * FROM tableborlette WHERE numewoticket = ? AND effacer = ? ORDER BY id DESC', [numewoticket, '0']);
+  }
+
+  /** The plays of one `PlayType` code on a draw ticket, oldest first. */
+  static async getPlaysByTicketAndMode(numewoticket: string, mode: string): Promise<SqlRow[]> {
+    return SQLHelper.#query('SELECT * FROM tableborlette WHERE numewoticket = ? AND mode = ? ORDER BY id', [numewoticket, mode]);
+  }
+
+  /** Every play of sheet `fiche`, oldest first. */
+  static async getPlaysByFiche(fiche: string): Promise<SqlRow[]> {
+    return SQLHelper.#query('SELECT * FROM tableborlette WHERE fiche = ? ORDER BY id', [fiche]);
+  }
+
+  /**
+   * The plays of sheet `fiche` as the ticket-check bodies carry them: column → text form, keys
+   * in `PLAY_TEXT_COLUMNS` order, without `id` and the unused `option`.
+   */
+  static async getPlaysByFicheText(fiche: string): Promise<PlayText[]> {
+    const rows = await (await SQLHelper.db()).queryText(
+      `SELECT ${PLAY_TEXT_COLUMNS.join(', ')} FROM tableborlette WHERE fiche = ? ORDER BY id`,
+      [fiche],
+    );
+    return rows as PlayText[];
+  }
+
+  /** Removes every free marriage (`mode` "8") before they are worked out again. */
+  static async deleteFreeMarriages(): Promise<number> {
+    return (await SQLHelper.#run('DELETE FROM tableborlette WHERE mode = ?', [MODE_MARYAJ_GRATIS])).changes;
+  }
+
+  /** Changes the stake of play `id`; returns the rows changed. */
+  static async updatePlayMontant(id: number, montant: string): Promise<number> {
+    return (await SQLHelper.#run('UPDATE tableborlette SET montant = ? WHERE id = ?', [montant, id])).changes;
+  }
+
+  /** Removes play `id` of draw ticket `numewoticket`; returns the rows changed. */
+  static async deletePlay(numewoticket: string, id: number): Promise<number> {
+    return (await SQLHelper.#run('DELETE FROM tableborlette WHERE numewoticket = ? AND id = ?', [numewoticket, id])).changes;
+  }
+}
