@@ -17,6 +17,7 @@ export interface SignInReply {
   info: AgentInfo | null;
 }
 
+/** When refused, the five record fields are "" (the server sends them only on acceptance). */
 export interface RegisterReply extends SignInReply {
   agent: string;
   today: string;
@@ -112,7 +113,8 @@ export interface CheckReply {
 /** A reply together with its HTTP status, for the callers that look at it (the receipts). */
 export interface WithStatus<T> {
   status: number;
-  data: T;
+  /** The reply read as T when `status` is 200; null for any other status (the body is not read). */
+  data: T | null;
 }
 
 export interface Period {
@@ -146,5 +148,6 @@ export interface BorletteApi {
   /** rows: as for `verifierdonnees` plus "nomlotterie" and "nomtirage" after "lotterie". */
   envoyerdonnees(agent: AgentInfo, rows: JsonRow[]): Promise<{ status: number }>;
   envoyerdonnees2(agent: AgentInfo, rows: JsonRow[]): Promise<{ status: number }>;
-  maryajgratis(agent: AgentInfo, draw: { lotterie: string; tirage: string }): Promise<WithStatus<{ mariagegratuit: string }>>;
+  /** `mariagegratuit` is null when the reply lacks it (the two receipts print it differently). */
+  maryajgratis(agent: AgentInfo, draw: { lotterie: string; tirage: string }): Promise<WithStatus<{ mariagegratuit: string | null }>>;
 }
