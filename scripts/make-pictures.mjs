@@ -106,7 +106,17 @@ function lotteryBadge(initials, rgb) {
   return c.png();
 }
 
+function appIcon(size) {
+  const c = new Canvas(size, size, 4, [33, 150, 243, 255]);
+  const scale = Math.floor(size / 24);
+  c.centredText('MOK', Math.floor(size * 0.22), scale, [255, 255, 255, 255]);
+  c.centredText('LOTO', Math.floor(size * 0.58), Math.floor(scale * 0.75), [255, 255, 255, 255]);
+  return c.png();
+}
+
 const files = {
+  'images/icon-192.png': appIcon(192),
+  'images/icon-512.png': appIcon(512),
   'images/logo.png': signInLogo(),
   'images/logofiche.png': receiptLogo('MOK LOTO', 'BORLETTE'),
   'images/logofichefan.png': receiptLogo('KWAMI FAN', 'BORLETTE'),

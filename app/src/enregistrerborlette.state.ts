@@ -1,0 +1,292 @@
+import { signal } from '@preact/signals';
+import { mdiMessageText } from '@mdi/js';
+import { SQLHelper } from './data/DatabaseHelper.ts';
+import type { SqlRow } from './data/connection.ts';
+import type { AgentInfo } from './protocol/types.ts';
+import { getConnectivityFlag, message, setConnectivityFlag, subscribeConnectivityFlag, UpdatePackageUrl } from './variable.ts';
+import { isSealed } from './platform/secret.ts';
+import type { Platform, ScreenState } from './platform/types.ts';
+import { AppUpdate } from './update.ts';
+
+/** The inputs the printer screen is opened with, in the order the sign-in screen gives them. */
+export interface ImprimerposgitInputs {
+  agentInfo: AgentInfo;
+  signOut: () => void;
+  savedPrinterName: string;
+}
+
+/** Messages of the registration form's fields when left empty. */
+export const REGISTRATION_FIELDS = {
+  seller: { label: 'Nimewo kwàmì la', empty: 'Antre nimewo kwàmì la' },
+  machine: { label: 'Kòd machin lan', empty: 'Antre kòd machin lan' },
+  secret: { label: 'Nimewo sekrè', empty: 'Antre nimewo sekrè a' },
+} as const;
+
+const text = (v: SqlRow[string] | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+/**
+ * The sign-in and registration screen. A device is bound to one seller by registration; then
+ * every start signs in by itself when a printer name is stored, or the seller types the secret
+ * number. Without the server the stored record is checked instead.
+ *
+ * The secret number is kept in `borlette.motdepasse` sealed by the platform's `SecretBox`, so the
+ * offline check reads the row by seller number and machine code and compares the opened value
+ * here, not in SQL.
+ */
+export class EnregistrerborletteState implements ScreenState {
+  readonly registered = signal(false);
+  readonly connecting = signal(false);
+  readonly storedSellerNumber = signal('');
+  readonly storedMachineCode = signal('');
+  /** `motdepasse` as stored (sealed, or in the clear on rows written before sealing). */
+  readonly storedSecret = signal('');
+  readonly storedPrinterName = signal('');
+  readonly connectivityFlag = signal(getConnectivityFlag());
+
+  /** Sign-in form. */
+  readonly secretField = signal('');
+  /** The secret-number field is flagged (its error text is empty). */
+  readonly secretFieldInvalid = signal(false);
+
+  /** Registration form. */
+  readonly sellerInput = signal('');
+  readonly machineInput = signal('');
+  readonly secretInput = signal('');
+  readonly registrationErrors = signal<{ seller?: string; machine?: string; secret?: string }>({});
+
+  /** Every write started by `register` and not awaited there; tests and shutdown wait on them. */
+  readonly pendingWrites: Promise<void>[] = [];
+
+  #unsubscribe: (() => void)[] = [];
+  #probes: Promise<void> = Promise.resolve();
+  #update: AppUpdate | null = null;
+
+  constructor(private readonly platform: Platform) {
+    this.#unsubscribe.push(subscribeConnectivityFlag((v) => (this.connectivityFlag.value = v)));
+    this.initState();
+  }
+
+  initState(): void {
+    this.connecting.value = false;
+    void this._checkFirstRowFilled().catch((e) => this.platform.log.write(`sign-in: stored record not read: ${String(e)}`));
+    this.getConnectivity();
+  }
+
+  async _checkFirstRowFilled(): Promise<void> {
+    const exists = await SQLHelper.isRowExists();
+    this.registered.value = exists;
+    if (!exists) {
+      message('Aucune base de donnees');
+      return;
+    }
+    const rows = await SQLHelper.getBorlette();
+    const first = rows[0];
+    if (!first) return;
+    this.storedSellerNumber.value = text(first.numeroborlette);
+    this.storedMachineCode.value = text(first.codemachin);
+    this.storedSecret.value = text(first.motdepasse);
+    if (first.bluetooth !== null && first.bluetooth !== undefined) this.storedPrinterName.value = String(first.bluetooth);
+    if (first.bluetooth === null || first.bluetooth === undefined) return;
+
+    let password: string;
+    try {
+      password = await this.#openSecret(this.storedSecret.value);
+    } catch (e) {
+      // A key lost with the browser's site data: the seller signs in by typing the number.
+      this.platform.log.write(`sign-in: stored secret cannot be opened: ${String(e)}`);
+      return;
+    }
+    let reply;
+    try {
+      reply = await this.platform.api.connecterborlette({
+        numeroborlette: this.storedSellerNumber.value,
+        codemachine: this.storedMachineCode.value,
+        password,
+      });
+    } catch (e) {
+      this.platform.log.write(`sign-in: automatic sign-in failed: ${String(e)}`);
+      return;
+    }
+    message(reply.msg);
+    if (reply.accepted && reply.info) this.#openPrinterScreen(reply.info);
+  }
+
+  /** Subscribes to network changes; each one runs the reachability probe, in order. */
+  getConnectivity(): void {
+    const unsubscribe = this.platform.connectivity.subscribe(() => {
+      this.#probes = this.#probes.then(async () => {
+        const reachable = await this.platform.connectivity.probe();
+        if (reachable) {
+          this._showMessage('Ou gen entènet');
+          setConnectivityFlag(1);
+        } else {
+          this._showMessage('Ou pa gen entènet');
+          setConnectivityFlag(0);
+        }
+      });
+    });
+    this.#unsubscribe.push(unsubscribe);
+  }
+
+  /** "Konekte". */
+  async connecter(): Promise<void> {
+    if (this.connecting.value) return;
+    const typed = this.secretField.value;
+    this.secretFieldInvalid.value = typed === '';
+    if (typed === '') return;
+    this.connecting.value = true;
+    try {
+      let online = false;
+      try {
+        const { heurelotterie } = await this.platform.api.heureborlette();
+        online = true;
+        if (heurelotterie === '') return;
+        const reply = await this.platform.api.connecterborlette({
+          numeroborlette: this.storedSellerNumber.value,
+          codemachine: this.storedMachineCode.value,
+          password: typed,
+        });
+        message(reply.msg);
+        if (reply.accepted && reply.info) this.#openPrinterScreen(reply.info);
+        return;
+      } catch (e) {
+        this.platform.log.write(`sign-in: ${online ? 'sign-in reply' : 'server time'} failed, offline check: ${String(e)}`);
+      }
+      const row = await this.#offlineMatch(typed);
+      if (row) {
+        message('Ou konekte sans entenèt');
+        this.#openPrinterScreen({
+          codemachin: text(row.codemachin),
+          agent: text(row.agent),
+          codetoday: text(row.codetoday),
+          jourcomplet: text(row.jourcomplet),
+        });
+      } else {
+        this._showMessage('Verifye kod sekrè ou');
+      }
+    } finally {
+      this.connecting.value = false;
+    }
+  }
+
+  /** The first stored row of this seller and machine whose secret number is `typed`. */
+  async #offlineMatch(typed: string): Promise<SqlRow | null> {
+    for (const row of await SQLHelper.getBorlette()) {
+      if (text(row.numeroborlette) !== this.storedSellerNumber.value || text(row.codemachin) !== this.storedMachineCode.value) {
+        continue;
+      }
+      let stored: string;
+      try {
+        stored = await this.#openSecret(text(row.motdepasse));
+      } catch {
+        continue;
+      }
+      if (sameText(stored, typed)) return row;
+    }
+    return null;
+  }
+
+  async #openSecret(stored: string): Promise<string> {
+    return isSealed(stored) ? this.platform.secrets.open(stored) : stored;
+  }
+
+  /** "Anrejistre machin". */
+  async register(): Promise<void> {
+    if (this.connecting.value) return;
+    const seller = this.sellerInput.value;
+    const machine = this.machineInput.value;
+    const secret = this.secretInput.value;
+    const errors = {
+      seller: seller === '' ? REGISTRATION_FIELDS.seller.empty : undefined,
+      machine: machine === '' ? REGISTRATION_FIELDS.machine.empty : undefined,
+      secret: secret === '' ? REGISTRATION_FIELDS.secret.empty : undefined,
+    };
+    this.registrationErrors.value = errors;
+    if (errors.seller || errors.machine || errors.secret) return;
+    this.connecting.value = true;
+    try {
+      let reply;
+      try {
+        reply = await this.platform.api.enregistrerborlette({ numeroborlette: seller, codemachine: machine, password: secret });
+      } catch (e) {
+        this.platform.log.write(`registration: request failed: ${String(e)}`);
+        return;
+      }
+      message(reply.msg);
+      if (!reply.accepted) return;
+      const write = this.enregistrerborlettelocal(
+        reply.agent, seller, machine, reply.today, reply.codetoday, reply.jourcomplet, reply.motdepasse,
+      ).catch((e) => {
+        this.platform.log.write(`registration: local record not written: ${String(e)}`);
+        console.error(e);
+      });
+      this.pendingWrites.push(write);
+      if (reply.info) this.#openPrinterScreen(reply.info, '');
+    } finally {
+      this.connecting.value = false;
+    }
+  }
+
+  /** Keeps the registration in `borlette`, the secret number sealed. */
+  async enregistrerborlettelocal(
+    agent: string, numeroborlette: string, codemachin: string, today: string, codetoday: string,
+    jourcomplet: string, motdepasse: string,
+  ): Promise<void> {
+    const sealed = await this.platform.secrets.seal(motdepasse);
+    await SQLHelper.createBorlette(agent, numeroborlette, codemachin, today, codetoday, jourcomplet, sealed);
+  }
+
+  /** The sign-out handed to the later screens as `signOut`. */
+  readonly logOut = (): void => {
+    this.platform.prefs.set('user', '');
+    this.platform.prefs.set('statut', '0');
+    this.platform.nav.push('Enregistrerborlette', {});
+    message('Ou dekonekte');
+  };
+
+  _showMessage(text: string): void {
+    this.platform.messageBars.show({ text, icon: mdiMessageText, color: '#FFFFFF', background: '#009688', durationMs: 2000 });
+  }
+
+  /** "Télécharger l'application"; runs in the background, messages go to the log. */
+  telechargerApplication(): void {
+    const update = this.#appUpdate();
+    if (update) void update.telecharger().catch((e) => this.platform.log.write(`update: download not started: ${String(e)}`));
+  }
+
+  /** "Ouvrir le fichier". */
+  ouvrirFichier(): void {
+    const update = this.#appUpdate();
+    if (update) void update._requestPermissionsAndOpenFile().catch((e) => this.platform.log.write(`update: ${String(e)}`));
+  }
+
+  #appUpdate(): AppUpdate | null {
+    if (!this.#update) {
+      if (!UpdatePackageUrl) {
+        this.platform.log.write('update: no UpdatePackageUrl in this build');
+        return null;
+      }
+      this.#update = new AppUpdate(this.platform.update, this.platform.log, UpdatePackageUrl);
+    }
+    return this.#update;
+  }
+
+  #openPrinterScreen(agentInfo: AgentInfo, savedPrinterName = this.storedPrinterName.value): void {
+    const inputs: ImprimerposgitInputs = { agentInfo, signOut: this.logOut, savedPrinterName };
+    this.platform.nav.push('Imprimerposgit', inputs);
+  }
+
+  dispose(): void {
+    for (const u of this.#unsubscribe) u();
+    this.#unsubscribe = [];
+  }
+}
+
+/** Compares two texts without stopping at the first difference. */
+function sameText(a: string, b: string): boolean {
+  const x = new TextEncoder().encode(a);
+  const y = new TextEncoder().encode(b);
+  let diff = x.length ^ y.length;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  return diff === 0;
+}

@@ -1,0 +1,97 @@
+import { signal, type ReadonlySignal } from '@preact/signals';
+import type { Platform, ScreenState } from './types.ts';
+
+/** Builds the state object of a screen from its inputs. */
+export type ScreenFactory = (platform: Platform, inputs: any) => ScreenState;
+
+export interface ScreenEntry {
+  /** Unique per push, so that two copies of one screen stay apart. */
+  key: number;
+  name: string;
+  inputs: unknown;
+  state: ScreenState;
+}
+
+/**
+ * The browser's (or Android WebView's) history, so that the system back action pops one screen.
+ * Node tests run without one.
+ */
+export interface HistoryAdapter {
+  /** Records one step for a pushed screen. */
+  push(key: number): void;
+  /** Undoes the step of a screen popped by the app itself (not by a back action). */
+  back(): void;
+  /** Calls `listener` when the user goes back one step. */
+  onBack(listener: () => void): void;
+}
+
+/**
+ * One navigation stack. Screens are pushed with their inputs and never replace each other; each
+ * push makes one state object, disposed when its screen is popped.
+ */
+export class Navigation {
+  readonly #stack = signal<ScreenEntry[]>([]);
+  #next = 1;
+  #platform: Platform | null = null;
+
+  constructor(
+    private readonly factories: Record<string, ScreenFactory>,
+    private readonly history: HistoryAdapter | null,
+    private readonly log: (text: string) => void,
+  ) {
+    // A back action from the browser has already left its history entry: pop without history.back().
+    history?.onBack(() => this.#pop(false));
+  }
+
+  /** Late binding: the platform holds the navigation and the screens need the platform. */
+  bind(platform: Platform): void {
+    this.#platform = platform;
+  }
+
+  get stack(): ReadonlySignal<ScreenEntry[]> {
+    return this.#stack;
+  }
+
+  get top(): ScreenEntry | undefined {
+    const s = this.#stack.value;
+    return s[s.length - 1];
+  }
+
+  /** Whether a screen of this name can be opened in this build. */
+  has(name: string): boolean {
+    return name in this.factories;
+  }
+
+  /**
+   * Opens `name` above the current screen. A screen that this build does not have yet is logged
+   * and nothing visible happens; the return value tells the caller.
+   */
+  push(name: string, inputs: unknown = {}): ScreenEntry | null {
+    const factory = this.factories[name];
+    if (!factory) {
+      this.log(`navigation: screen ${name} is not part of this build`);
+      return null;
+    }
+    if (!this.#platform) throw new Error('Navigation.bind was not called');
+    const key = this.#next++;
+    const state = factory(this.#platform, inputs);
+    const entry: ScreenEntry = { key, name, inputs, state };
+    this.#stack.value = [...this.#stack.value, entry];
+    this.history?.push(key);
+    return entry;
+  }
+
+  /** The app's own back: pops the top screen (never the first one). */
+  pop(): void {
+    this.#pop(true);
+  }
+
+  #pop(fromApp: boolean): void {
+    const s = this.#stack.value;
+    if (s.length <= 1) return;
+    const top = s[s.length - 1];
+    this.#stack.value = s.slice(0, -1);
+    top.state.dispose();
+    if (fromApp) this.history?.back();
+  }
+}

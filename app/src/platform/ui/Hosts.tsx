@@ -1,0 +1,27 @@
+import type { MessageBars } from '../messagebar.ts';
+import type { Toasts } from '../toast.ts';
+import { ToastStyle } from '../../variable.ts';
+import { Icon } from './Icon.tsx';
+
+/** The app's toast: short, bottom, light green, white text of size 16. */
+export function ToastHost({ toasts }: { toasts: Toasts }) {
+  const text = toasts.current.value;
+  if (text === null) return null;
+  return (
+    <div role="status" class="toast" style={{
+      background: ToastStyle.backgroundColor, color: ToastStyle.textColor, fontSize: `${ToastStyle.fontSize}px`,
+    }}>{text}</div>
+  );
+}
+
+/** The message bar at the bottom of the screen, in the look its screen gave. */
+export function MessageBarHost({ bars }: { bars: MessageBars }) {
+  const bar = bars.current.value;
+  if (bar === null) return null;
+  return (
+    <div role="alert" class="message-bar" style={{ background: bar.background ?? '#323232', color: bar.color }}>
+      {bar.icon && <Icon path={bar.icon} color={bar.color} size={20} />}
+      <span>{bar.text}</span>
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+import type { DiagnosticLog } from './platform/types.ts';
+import type { UpdatePlatform } from './platform/updates.ts';
+
+/** The device's download folder, where the package is saved. */
+export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
+
+/** The package's file name: the last segment of the URL's path ("kwami.apk"). */
+export function packageFileName(url: string): string {
+  const path = new URL(url).pathname;
+  const name = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+  // The name becomes a file path: refuse one that could leave the download folder.
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`no file name in ${url}`);
+  return name;
+}
+
+/**
+ * The hand-made update: download the installation package into the download folder, and open
+ * it with the system's opener, which hands it to the installer. Messages go to the log only.
+ */
+export class AppUpdate {
+  readonly fileName: string;
+  readonly filePath: string;
+  /** The task identifier of the download started last. */
+  taskId: string | null = null;
+
+  constructor(
+    private readonly device: UpdatePlatform,
+    private readonly log: DiagnosticLog,
+    private readonly packageUrl: string,
+  ) {
+    this.fileName = packageFileName(packageUrl);
+    this.filePath = `${DOWNLOAD_DIR}/${this.fileName}`;
+  }
+
+  /** "Télécharger l'application". Not awaited by the button. */
+  async telecharger(): Promise<void> {
+    if (!(await this.device.storagePermission.request())) {
+      this.log.write('Permission non accordée');
+      return;
+    }
+    if (await this.device.fileExists(this.filePath)) await this.device.deleteFile(this.filePath);
+    this.taskId = await this.device.downloads.enqueue({
+      url: this.packageUrl,
+      savedDir: DOWNLOAD_DIR,
+      fileName: this.fileName,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeoutMs: 15000,
+      allowCellular: true,
+    });
+    this.device.downloads.registerCallback((id, status) => {
+      if (this.taskId !== null && id === this.taskId && status === 'complete') {
+        void this.device.openFile(this.filePath).then(
+          (r) => this.log.write(r.message),
+          (e) => this.log.write(`Erreur lors de l'ouverture du fichier : ${String(e)}`),
+        );
+      }
+    });
+  }
+
+  async _requestPermission(): Promise<boolean> {
+    if (await this.device.storagePermission.isGranted()) return true;
+    return this.device.storagePermission.request();
+  }
+
+  async _canRequestPackageInstalls(): Promise<boolean> {
+    if ((await this.device.apiLevel()) < 26) return true;
+    return this.device.canRequestPackageInstalls();
+  }
+
+  async _openFile(): Promise<void> {
+    try {
+      if (await this.device.fileExists(this.filePath)) {
+        this.log.write(`File exists at: ${this.filePath}`);
+        const answer = await this.device.openFile(this.filePath);
+        this.log.write(answer.message);
+      } else {
+        this.log.write(`File does not exist at: ${this.filePath}`);
+      }
+    } catch (e) {
+      this.log.write(`Erreur lors de l'ouverture du fichier : ${String(e)}`);
+    }
+  }
+
+  /** "Ouvrir le fichier". */
+  async _requestPermissionsAndOpenFile(): Promise<void> {
+    if (!(await this._requestPermission())) {
+      this.log.write('Permission non accordée');
+      return;
+    }
+    if (!(await this._canRequestPackageInstalls())) {
+      this.log.write('Permission non accordée');
+      return;
+    }
+    await this._openFile();
+  }
+}

@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { PaperImage, Receipt } from '../../../printer/src/virtual.ts';
+
+/** Where the virtual printer's paper comes from (the VirtualPrinter transport). */
+export interface PaperSource {
+  receipts(): Receipt[];
+  subscribe(listener: (receipts: Receipt[]) => void): () => void;
+  clear(): void;
+}
+
+const ALIGN = ['left', 'center', 'right'] as const;
+/** 384 dots of paper shown 288 px wide: 0.75 px a dot. */
+const SCALE = 0.75;
+
+function Raster({ image }: { image: PaperImage }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    const data = ctx.createImageData(image.width, image.height);
+    const rowBytes = image.width / 8;
+    for (let y = 0; y < image.height; y++) {
+      for (let x = 0; x < image.width; x++) {
+        const black = (image.bits[y * rowBytes + (x >> 3)] >> (7 - (x & 7))) & 1;
+        const o = (y * image.width + x) * 4;
+        const v = black ? 0 : 255;
+        data.data[o] = v;
+        data.data[o + 1] = v;
+        data.data[o + 2] = v;
+        data.data[o + 3] = 255;
+      }
+    }
+    ctx.putImageData(data, 0, 0);
+  }, [image]);
+  return (
+    <div style={{ textAlign: ALIGN[image.align] }}>
+      <canvas ref={ref} width={image.width} height={image.height} data-testid="paper-image"
+        style={{ width: `${image.width * SCALE}px`, imageRendering: 'pixelated' }} />
+    </div>
+  );
+}
+
+function ReceiptView({ receipt }: { receipt: Receipt }) {
+  return (
+    <div class="receipt" data-testid="receipt" style={{
+      background: '#fff', width: `${384 * SCALE}px`, padding: '8px 4px', margin: '0 auto 12px',
+      fontFamily: 'monospace', fontSize: '12px', lineHeight: 1.25, boxShadow: '0 1px 4px rgba(0,0,0,.35)',
+      borderBottom: receipt.cut ? '2px dashed #9e9e9e' : 'none', color: '#000',
+    }}>
+      {receipt.items.map((item) => {
+        if (item.type === 'image') return <Raster image={item} />;
+        if (item.type === 'qr') {
+          return (
+            <div style={{ textAlign: ALIGN[item.align] }}>
+              <div data-testid="paper-qr" style={{ display: 'inline-block', border: '2px solid #000', padding: '8px', margin: '4px' }}>
+                QR: {item.text}
+              </div>
+            </div>
+          );
+        }
+        return (
+          <div data-testid="paper-line" style={{
+            textAlign: ALIGN[item.align], fontWeight: item.bold ? 'bold' : 'normal', whiteSpace: 'pre',
+            fontSize: `${12 * item.size.height}px`, minHeight: '1.25em',
+            transform: item.size.width !== item.size.height ? `scaleX(${item.size.width / item.size.height})` : undefined,
+          }}>{item.text}</div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The virtual printer's paper, newest receipt at the bottom. */
+export function Paper({ source }: { source: PaperSource }) {
+  const [receipts, setReceipts] = useState(() => source.receipts());
+  const [open, setOpen] = useState(false);
+  useEffect(() => source.subscribe((r) => {
+    setReceipts(r);
+    setOpen(true);
+  }), [source]);
+  if (receipts.length === 0) return null;
+  return (
+    <aside aria-label="Papye enprimant virtuel" style={{
+      position: 'fixed', right: '8px', top: '8px', zIndex: 18, maxHeight: open ? 'calc(100% - 80px)' : undefined,
+      overflowY: 'auto', background: '#e0e0e0', borderRadius: '8px', padding: open ? '8px' : 0,
+    }}>
+      <div class="row" style={{ justifyContent: 'flex-end' }}>
+        <button class="text-btn" onClick={() => setOpen(!open)}>{open ? 'Kache papye a' : `Papye (${receipts.length})`}</button>
+        {open && <button class="text-btn" onClick={() => source.clear()}>Efase</button>}
+      </div>
+      {open && receipts.map((r) => <ReceiptView receipt={r} />)}
+    </aside>
+  );
+}

@@ -1,0 +1,219 @@
+import { computed, signal } from '@preact/signals';
+import { SQLHelper } from '../data/DatabaseHelper.ts';
+import type { SqlRow } from '../data/connection.ts';
+import type { AgentInfo, DrawRecord } from '../protocol/types.ts';
+import type { PrinterDriver } from '../../../printer/src/types.ts';
+import { convertirHeure, convertirHeure2 } from '../variable.ts';
+import type { Platform, ScreenState } from '../platform/types.ts';
+
+export interface TirageInputs {
+  agentInfo: AgentInfo;
+  signOut: () => void;
+}
+
+/** The sales screen's inputs for a tapped draw, in its order. */
+export interface VendreborletteInputs {
+  printer: PrinterDriver;
+  agentInfo: AgentInfo;
+  signOut: () => void;
+  lotteryCode: string;
+  drawId: string;
+  day: string;
+  copySheet: string;
+}
+
+/** Material palette colours of the cards and of the lottery names. */
+export const Colours = {
+  deepPurple: '#673AB7',
+  deepOrangeAccent: '#FF6E40',
+  indigo: '#3F51B5',
+  teal: '#009688',
+  white: '#FFFFFF',
+  white70: 'rgba(255, 255, 255, 0.7)',
+} as const;
+
+export type DrawRow = Record<keyof DrawRecord, string>;
+
+export interface DrawCard {
+  draw: DrawRow;
+  background: string;
+  nameColour: string;
+  /** "midi 01:30 PM", or the server's word ("expire") for a closed draw. */
+  timeText: string;
+  closingText: string;
+}
+
+const COLUMNS: (keyof DrawRecord)[] = ['id', 'lotterie', 'tirage', 'nomlotterie', 'jour', 'actif', 'heurefin', 'logo'];
+
+function toDrawRow(row: SqlRow): DrawRow {
+  const out = {} as DrawRow;
+  for (const c of COLUMNS) out[c] = row[c] === null || row[c] === undefined ? '' : String(row[c]);
+  return out;
+}
+
+/**
+ * A draw time as the screens show it: "midi 01:30 PM". The server sends "expire" in place of
+ * the time of a closed draw, which the formatters refuse; the card then shows that word as is,
+ * so one closed draw never breaks the list.
+ */
+export function drawTimeText(time: string): string {
+  try {
+    return `${convertirHeure2(time)} ${convertirHeure(time)}`;
+  } catch {
+    return time;
+  }
+}
+
+function closingTimeText(time: string): string {
+  try {
+    return convertirHeure(time);
+  } catch {
+    return time;
+  }
+}
+
+/**
+ * The draws home screen: today's draws from the local table, refreshed from the server, and
+ * the four tiles. Loads are numbered: the result of a load started earlier never replaces the
+ * one of a load started later.
+ */
+export class TirageState implements ScreenState {
+  readonly printer: PrinterDriver;
+  readonly draws = signal<DrawRow[]>([]);
+  cardColourIndex = 0;
+  cardColourLottery = '';
+  nameColourIndex = 0;
+  nameColourLottery = '';
+
+  readonly agentInfo: AgentInfo;
+  readonly signOut: () => void;
+  #generation = 0;
+  #closed = false;
+  /** The refresh and load started on opening, for tests. */
+  readonly opening: Promise<unknown>;
+
+  /** The cards, coloured once per list (see `colourCards`). */
+  readonly cards = computed(() => this.colourCards(this.draws.value));
+
+  constructor(
+    private readonly platform: Platform,
+    inputs: TirageInputs,
+  ) {
+    this.agentInfo = inputs.agentInfo;
+    this.signOut = inputs.signOut;
+    this.printer = platform.printer;
+    this.opening = this.initState();
+  }
+
+  initState(): Promise<unknown> {
+    const refresh = this.tiragemaj().catch((e) => this.platform.log.write(`draws: refresh stopped: ${String(e)}`));
+    const load = this.mestirages2().catch((e) => this.platform.log.write(`draws: local list: ${String(e)}`));
+    return Promise.all([refresh, load]);
+  }
+
+  /** Today's draws from the local table, by closing time. */
+  mestirages2(): Promise<void> {
+    return this.mestirages(this.agentInfo.codetoday ?? '');
+  }
+
+  async mestirages(day: string): Promise<void> {
+    const generation = ++this.#generation;
+    const rows = await SQLHelper.getTiragesDuJour(day);
+    if (generation !== this.#generation || this.#closed) return;
+    this.draws.value = rows.map(toDrawRow);
+  }
+
+  /** Refresh from the server; any failure leaves the table and the list as they are. */
+  async tiragemaj(): Promise<void> {
+    const { heurelotterie } = await this.platform.api.heureborlette();
+    if (heurelotterie === '') return;
+    const list = await this.platform.api.tiragemaj(this.agentInfo);
+    await SQLHelper.deletetirage();
+    for (const d of list) {
+      await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
+    }
+    await this.mestirages(this.agentInfo.codetoday ?? '');
+  }
+
+  /**
+   * Colours the cards of one list. Both choices run over the list in order from fresh counters,
+   * so a run of draws of one lottery shares a colour, the colour moves on at each change of
+   * lottery, and redrawing the same list never shifts them.
+   */
+  colourCards(draws: DrawRow[]): DrawCard[] {
+    this.cardColourIndex = 0;
+    this.cardColourLottery = '';
+    this.nameColourIndex = 0;
+    this.nameColourLottery = '';
+    const count = String(draws.length);
+    return draws.map((draw) => ({
+      draw,
+      background: this.getColorForLottery(draw.nomlotterie, count),
+      nameColour: this.getDarkerColortext(draw.nomlotterie, count),
+      timeText: drawTimeText(draw.tirage),
+      closingText: closingTimeText(draw.heurefin),
+    }));
+  }
+
+  getColorForLottery(name: string, count: string): string {
+    if (count === String(this.cardColourIndex)) this.cardColourIndex = 0;
+    if (name !== this.cardColourLottery) {
+      this.cardColourIndex += 1;
+      this.cardColourLottery = name;
+    }
+    switch (this.cardColourIndex) {
+      case 1: return Colours.deepPurple;
+      case 2: return Colours.deepOrangeAccent;
+      case 3: return Colours.indigo;
+      default: return Colours.teal;
+    }
+  }
+
+  getDarkerColortext(name: string, count: string): string {
+    if (count === String(this.nameColourIndex)) this.nameColourIndex = 0;
+    if (name !== this.nameColourLottery) {
+      this.nameColourIndex += 1;
+      this.nameColourLottery = name;
+    }
+    return this.nameColourIndex === 1 || this.nameColourIndex === 2 ? Colours.white : Colours.white70;
+  }
+
+  /** A tap on a draw card: the sales screen for that draw (nothing visible in a build without it). */
+  openVendreborlette(draw: DrawRow): void {
+    this.cardColourIndex = 0;
+    const inputs: VendreborletteInputs = {
+      printer: this.printer,
+      agentInfo: this.agentInfo,
+      signOut: this.signOut,
+      lotteryCode: draw.lotterie,
+      drawId: draw.id,
+      day: draw.jour,
+      copySheet: '',
+    };
+    this.platform.nav.push('Vendreborlette', inputs);
+  }
+
+  /** Tile "TIRAJ". */
+  openBoulsoti(): void {
+    this.platform.nav.push('Boulsoti', { agentInfo: this.agentInfo });
+  }
+
+  /** Tile "RAPÒ". */
+  openRapport(): void {
+    this.platform.nav.push('Rapport', { agentInfo: this.agentInfo });
+  }
+
+  /** Tile "FICH". */
+  openFiche(): void {
+    this.platform.nav.push('Fiche', { agentInfo: this.agentInfo, signOut: this.signOut, printer: this.printer });
+  }
+
+  /** Tile "GENYEN". */
+  openFichegenyen(): void {
+    this.platform.nav.push('Fichegenyen', { agentInfo: this.agentInfo, signOut: this.signOut, printer: this.printer });
+  }
+
+  dispose(): void {
+    this.#closed = true;
+  }
+}

@@ -1,0 +1,67 @@
+import { mdiLock } from '@mdi/js';
+import { useState } from 'preact/hooks';
+import { Icon } from '../platform/ui/Icon.tsx';
+import { LogoImageUrl } from '../variable.ts';
+import type { DrawCard, TirageState } from './tirage.state.ts';
+
+const deepPurple = '#673AB7';
+const indigo = '#3F51B5';
+
+/** Logo base names are file names of the app's own assets; anything else goes to the fallback. */
+const SAFE_LOGO = /^[A-Za-z0-9_-]+$/;
+
+function Logo({ name }: { name: string }) {
+  const own = SAFE_LOGO.test(name) ? `assets/logolotterie/${name}.png` : LogoImageUrl;
+  const [src, setSrc] = useState(own);
+  return (
+    <img src={src} alt="" width={48} height={48} style={{ objectFit: 'contain', flex: 'none' }}
+      onError={() => { if (src !== LogoImageUrl && LogoImageUrl) setSrc(LogoImageUrl); }} />
+  );
+}
+
+function Card({ card, onTap }: { card: DrawCard; onTap: () => void }) {
+  return (
+    <li style={{ listStyle: 'none', margin: '6px 12px', borderRadius: '8px', background: card.background, boxShadow: '0 1px 3px rgba(0,0,0,.3)' }}>
+      <button data-testid="draw-card" onClick={onTap} style={{
+        all: 'unset', boxSizing: 'border-box', cursor: 'pointer', width: '100%', display: 'flex', alignItems: 'center', gap: '12px', padding: '10px 12px',
+      }}>
+        <Logo name={card.draw.logo} />
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <span style={{ fontWeight: 'bold', fontFamily: 'Roboto, sans-serif', fontSize: '18px', color: card.nameColour }}>{card.draw.nomlotterie}</span>
+          <span style={{ color: '#fff', fontSize: '14px' }}>{card.timeText}</span>
+        </div>
+        <span style={{ color: '#FFEB3B', display: 'flex', alignItems: 'center', gap: '4px' }}>
+          <Icon path={mdiLock} size={16} color="#FFEB3B" />{card.closingText}
+        </span>
+      </button>
+    </li>
+  );
+}
+
+function Tile({ word, onTap, yellow }: { word: string; onTap: () => void; yellow?: boolean }) {
+  return (
+    <button onClick={onTap} style={{
+      flex: '1 0 auto', minWidth: '80px', height: '64px', borderRadius: '8px', font: 'inherit', fontWeight: 'bold', cursor: 'pointer',
+      background: yellow ? '#FFFF00' : deepPurple, color: yellow ? indigo : '#fff', border: yellow ? `4px solid ${indigo}` : 'none',
+    }}>{word}</button>
+  );
+}
+
+/** The draws home screen. */
+export function Tirage({ state }: { state: TirageState }) {
+  const cards = state.cards.value;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <div style={{ fontWeight: 'bold', color: deepPurple, padding: '16px 16px 8px', fontSize: '18px' }}>{state.agentInfo.jourcomplet}</div>
+      <div style={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '0 12px 8px', justifyContent: 'space-evenly' }}>
+        <Tile word="TIRAJ" yellow onTap={() => state.openBoulsoti()} />
+        <Tile word="RAPÒ" onTap={() => state.openRapport()} />
+        <Tile word="FICH" onTap={() => state.openFiche()} />
+        <Tile word="GENYEN" onTap={() => state.openFichegenyen()} />
+      </div>
+      {cards.length === 0
+        ? <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><div class="spinner" role="progressbar" /></div>
+        : <ul style={{ padding: 0, margin: 0 }}>{cards.map((c, i) => <Card key={`${i}:${c.draw.id}:${c.draw.logo}`} card={c} onTap={() => state.openVendreborlette(c.draw)} />)}</ul>}
+    </div>
+  );
+}
