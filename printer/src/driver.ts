@@ -1,0 +1,261 @@
+import {
+  encodeColumns,
+  encodeCut,
+  encodeInitialize,
+  encodeLeftRight,
+  encodeNewLine,
+  encodePngImage,
+  encodeQr,
+  encodeText,
+} from './encoding.ts';
+import { callListener } from './listeners.ts';
+import type { PrinterProfile } from './profiles.ts';
+import type { PrinterTransport } from './transports/transport.ts';
+import { WebBluetoothTransport, type BluetoothLike } from './transports/webbluetooth.ts';
+import { WebSerialTransport, type SerialLike } from './transports/webserial.ts';
+import { PrinterPlatformError, PrinterStateCode, type PairedDevice, type PrinterDriver } from './types.ts';
+import { VirtualPrinter } from './virtual.ts';
+
+/** Raised by a print call made while no printer is connected; nothing was sent. */
+export class PrinterNotConnectedError extends Error {
+  override name = 'PrinterNotConnectedError';
+  constructor() {
+    super('No printer is connected: nothing was printed');
+  }
+}
+
+interface Link {
+  transport: PrinterTransport;
+  device: PairedDevice;
+  profile: PrinterProfile;
+}
+
+export interface EscPosDriverOptions {
+  /** Transports besides the virtual printer, in the order their devices are listed. */
+  transports?: PrinterTransport[];
+  virtualPrinter?: VirtualPrinter;
+}
+
+/**
+ * The receipt printer driver. Every operation (connect, disconnect and each print call) runs in
+ * one queue, so print calls reach the printer in the order they were made, each as its own write,
+ * and a connect or disconnect never lands in the middle of a receipt line. Each call's promise
+ * settles with that call's own outcome.
+ *
+ * A write that fails drops the connection (state 0): the printer may have printed part of the
+ * bytes, so the next call must not go on as if the line were whole. Calls already queued then
+ * reject as not connected, without sending anything.
+ */
+export class EscPosDriver implements PrinterDriver {
+  readonly virtualPrinter: VirtualPrinter;
+  private readonly transports: PrinterTransport[];
+  private state: number = PrinterStateCode.DISCONNECTED;
+  private link: Link | null = null;
+  private readonly listeners = new Set<(code: number) => void>();
+  private tail: Promise<unknown> = Promise.resolve();
+  /** Why the last `getBondedDevices` left out some transport's devices, if it did. */
+  lastListingErrors: Error[] = [];
+
+  constructor(options: EscPosDriverOptions = {}) {
+    this.virtualPrinter = options.virtualPrinter ?? new VirtualPrinter();
+    this.transports = [...(options.transports ?? []), this.virtualPrinter];
+  }
+
+  /** Adds a transport (the Android shell registers its classic Bluetooth one at start-up). */
+  registerTransport(transport: PrinterTransport): void {
+    if (this.transports.some((t) => t.kind === transport.kind)) throw new Error(`A "${transport.kind}" transport is already registered`);
+    this.transports.splice(this.transports.length - 1, 0, transport);
+  }
+
+  async isConnected(): Promise<boolean | null> {
+    return this.state === PrinterStateCode.CONNECTED;
+  }
+
+  /** The connected device, if any. */
+  get connectedDevice(): PairedDevice | null {
+    return this.state === PrinterStateCode.CONNECTED && this.link ? this.link.device : null;
+  }
+
+  /**
+   * Every transport's known devices, the virtual printer last. A transport that cannot list
+   * (permission refused, adapter off) is left out and its error kept in `lastListingErrors`, so
+   * that the virtual printer stays usable; only when nothing at all can be listed does this fail.
+   */
+  async getBondedDevices(): Promise<PairedDevice[]> {
+    const errors: Error[] = [];
+    const lists = await Promise.all(
+      this.transports.map((t) =>
+        t.knownDevices().catch((err: unknown) => {
+          errors.push(err instanceof Error ? err : new Error(String(err)));
+          return null;
+        }),
+      ),
+    );
+    this.lastListingErrors = errors;
+    if (lists.every((l) => l === null)) {
+      throw new PrinterPlatformError(`Cannot list printers: ${errors.map((e) => e.message).join('; ')}`);
+    }
+    const seen = new Set<string>();
+    const out: PairedDevice[] = [];
+    for (const d of lists.flat()) {
+      if (d && !seen.has(d.address)) {
+        seen.add(d.address);
+        out.push(d);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Connects to `device` (dropping any other printer first). Emits 5 (connecting), then 1; on
+   * failure emits -1 then 0 and rejects. Connecting to the device already connected does nothing.
+   */
+  connect(device: PairedDevice): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.link && this.state === PrinterStateCode.CONNECTED && this.link.device.address === device.address) return;
+      if (this.link) await this.drop(PrinterStateCode.DISCONNECTED);
+      const transport = this.transports.find((t) => t.kind === device.kind);
+      this.setState(PrinterStateCode.CONNECTING);
+      try {
+        if (!transport) throw new Error(`No way to reach "${device.kind}" printers on this device`);
+        const profile = await transport.open(device, () => this.lost(transport));
+        const link = { transport, device, profile };
+        this.link = link;
+        await transport.write(encodeInitialize());
+        this.setState(PrinterStateCode.CONNECTED);
+      } catch (err) {
+        this.link = null;
+        if (transport) await transport.close().catch(() => undefined);
+        this.setState(PrinterStateCode.ERROR);
+        this.setState(PrinterStateCode.DISCONNECTED);
+        throw err;
+      }
+    });
+  }
+
+  /** Drops the connection (state 0). Rejects only if the platform failed to close the link; the driver is disconnected either way. */
+  disconnect(): Promise<void> {
+    return this.enqueue(async () => {
+      const failure = await this.drop(PrinterStateCode.DISCONNECTED);
+      if (failure) throw failure;
+    });
+  }
+
+  onState(listener: (code: number) => void): () => void {
+    this.listeners.add(listener);
+    callListener(listener, this.state);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Asks the browser for a new printer (Web Bluetooth chooser for 'ble', serial port chooser for
+   * 'serial'); must run from a user gesture. Null when the user closes the chooser.
+   */
+  async requestPairing(kind: 'ble' | 'serial'): Promise<PairedDevice | null> {
+    const transport = this.transports.find((t) => t.kind === kind);
+    if (!transport?.requestDevice) throw new PrinterPlatformError(kind === 'ble' ? 'Bluetooth is not available in this browser' : 'Serial ports are not available in this browser');
+    return transport.requestDevice();
+  }
+
+  printCustom(text: string, size: number, align: number, charset?: string): Promise<void> {
+    return this.print((p) => encodeText(text, size, align, p.codepages, charset));
+  }
+
+  printNewLine(): Promise<void> {
+    return this.print(() => encodeNewLine());
+  }
+
+  printLeftRight(left: string, right: string, size: number, charset?: string, format?: string): Promise<void> {
+    return this.print((p) => encodeLeftRight(left, right, size, p.codepages, charset, format));
+  }
+
+  print3Column(c1: string, c2: string, c3: string, size: number, format?: string): Promise<void> {
+    return this.print((p) => encodeColumns([c1, c2, c3], size, p.codepages, format));
+  }
+
+  print4Column(c1: string, c2: string, c3: string, c4: string, size: number, format?: string): Promise<void> {
+    return this.print((p) => encodeColumns([c1, c2, c3, c4], size, p.codepages, format));
+  }
+
+  printImageBytes(png: Uint8Array, align = 1): Promise<void> {
+    return this.print(() => encodePngImage(png, align));
+  }
+
+  printQRcode(text: string, width: number, height: number, align: number): Promise<void> {
+    return this.print(() => encodeQr(text, width, height, align));
+  }
+
+  paperCut(): Promise<void> {
+    return this.print(() => encodeCut());
+  }
+
+  private print(encode: (profile: PrinterProfile) => Uint8Array): Promise<void> {
+    return this.enqueue(async () => {
+      const link = this.link;
+      if (!link || this.state !== PrinterStateCode.CONNECTED) throw new PrinterNotConnectedError();
+      const bytes = encode(link.profile);
+      try {
+        await link.transport.write(bytes);
+      } catch (err) {
+        if (this.link === link) await this.drop(PrinterStateCode.DISCONNECTED);
+        throw err;
+      }
+    });
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(job);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Forgets the link and closes it; a close that fails still leaves the driver disconnected.
+   * Returns the close failure for the one caller (disconnect) that reports it: after a failed
+   * write or connect the caller already gets the error that matters.
+   */
+  private async drop(code: number): Promise<unknown> {
+    const link = this.link;
+    if (!link) return undefined;
+    this.link = null;
+    let failure: unknown;
+    await link.transport.close().catch((err: unknown) => {
+      failure = err;
+    });
+    this.setState(code);
+    return failure;
+  }
+
+  private lost(transport: PrinterTransport): void {
+    if (this.link?.transport !== transport) return;
+    this.link = null;
+    this.setState(PrinterStateCode.DISCONNECTED);
+  }
+
+  private setState(code: number): void {
+    if (code !== PrinterStateCode.ERROR) {
+      if (code === this.state) return;
+      this.state = code;
+    }
+    for (const l of [...this.listeners]) callListener(l, code);
+  }
+}
+
+let instance: EscPosDriver | null = null;
+
+/**
+ * The process's one driver, with the browser's Web Bluetooth and Web Serial transports when the
+ * browser has them, and the virtual printer.
+ */
+export function getPrinterDriver(): EscPosDriver {
+  if (!instance) {
+    const nav = (globalThis as { navigator?: { bluetooth?: BluetoothLike; serial?: SerialLike } }).navigator;
+    const transports: PrinterTransport[] = [];
+    if (nav?.bluetooth) transports.push(new WebBluetoothTransport(nav.bluetooth));
+    if (nav?.serial) transports.push(new WebSerialTransport(nav.serial));
+    instance = new EscPosDriver({ transports });
+  }
+  return instance;
+}

@@ -1,0 +1,170 @@
+import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+import { equalColumns, formatColumns, leftRight } from './format.ts';
+import { decodePngToRgba, type RgbaImage } from './png.ts';
+import { DEFAULT_CODEPAGE, PAPER, type CodepageNumbers } from './profiles.ts';
+
+/**
+ * ESC/POS bytes for each driver operation. Every operation is encoded on its own, from a clean
+ * encoder, so its bytes carry their own alignment, style and code page and do not depend on what
+ * was printed before (a reprint after a reconnect, or a call that failed half way, cannot leave
+ * the next call centred or bold).
+ *
+ * Alignment goes to the printer as ESC a rather than as padding spaces: the printer then centres
+ * every line the encoder wraps, and double-width text, pictures and QR codes the same way.
+ */
+
+const ESC = 0x1b;
+
+/** Text size codes: 0 normal, 1 bold, 2 bold double height, 3 bold double width and height. */
+const SIZES = [
+  { bold: false, width: 1, height: 1 },
+  { bold: true, width: 1, height: 1 },
+  { bold: true, width: 1, height: 2 },
+  { bold: true, width: 2, height: 2 },
+] as const;
+
+export type SizeCode = 0 | 1 | 2 | 3;
+export type AlignCode = 0 | 1 | 2;
+
+/**
+ * Size codes above 3 (the test page asks for 4) print as the largest size; anything that is not
+ * a whole number from 0 up is refused.
+ */
+export function sizeStyle(size: number): (typeof SIZES)[number] {
+  if (!Number.isInteger(size) || size < 0) throw new Error(`Unknown text size code ${size}`);
+  return SIZES[Math.min(size, 3)];
+}
+
+function alignCode(align: number): AlignCode {
+  if (align !== 0 && align !== 1 && align !== 2) throw new Error(`Unknown alignment code ${align}; use 0, 1 or 2`);
+  return align;
+}
+
+/** "windows-1250", "Windows1250", "CP858", "ISO-8859-1" to the encoder's code page names. */
+export function codepageName(charset: string | undefined, codepages: CodepageNumbers): string {
+  if (charset === undefined || charset === '') return DEFAULT_CODEPAGE;
+  const name = charset
+    .trim()
+    .toLowerCase()
+    .replace(/^windows-/, 'windows')
+    .replace(/^(ibm|cp)-?/, 'cp')
+    .replace(/^iso-?8859-/, 'iso8859-');
+  if (codepages[name] === undefined) throw new Error(`Character set "${charset}" is not one this printer knows`);
+  return name;
+}
+
+function encoder(codepages: CodepageNumbers): ReceiptPrinterEncoder {
+  return new ReceiptPrinterEncoder({
+    language: 'esc-pos',
+    columns: PAPER.columns,
+    newline: '\n',
+    imageMode: 'raster',
+    errors: 'strict',
+    codepageMapping: { ...codepages },
+  });
+}
+
+/** Characters per line at a size code: double-width text halves the line. */
+export function lineWidth(size: number): number {
+  return Math.floor(PAPER.columns / sizeStyle(size).width);
+}
+
+/** ESC @: resets the printer to its power-on modes. Sent once after each connect. */
+export function encodeInitialize(): Uint8Array {
+  return Uint8Array.of(ESC, 0x40);
+}
+
+/** One text line (wrapped by words when too long; "\n" inside the text breaks lines too). */
+export function encodeText(
+  text: string,
+  size: number,
+  align: number,
+  codepages: CodepageNumbers,
+  charset?: string,
+): Uint8Array {
+  const style = sizeStyle(size);
+  const a = alignCode(align);
+  const e = encoder(codepages).codepage(codepageName(charset, codepages) as never);
+  e.raw([ESC, 0x61, a]);
+  if (style.bold) e.bold(true);
+  if (style.width !== 1 || style.height !== 1) e.size(style.width, style.height);
+  e.text(text).newline();
+  return e.encode();
+}
+
+/** One line feed. */
+export function encodeNewLine(): Uint8Array {
+  return Uint8Array.of(0x0a);
+}
+
+export function encodeLeftRight(
+  left: string,
+  right: string,
+  size: number,
+  codepages: CodepageNumbers,
+  charset?: string,
+  format?: string,
+): Uint8Array {
+  const line = format ? oneLine(formatColumns(format, [left, right])) : leftRight(left, right, lineWidth(size));
+  return encodeText(line, size, 0, codepages, charset);
+}
+
+export function encodeColumns(texts: readonly string[], size: number, codepages: CodepageNumbers, format?: string): Uint8Array {
+  const line = format ? oneLine(formatColumns(format, texts)) : equalColumns(texts, lineWidth(size));
+  return encodeText(line, size, 0, codepages);
+}
+
+/** A format's trailing %n ends the line the call prints anyway; it must not add an empty one. */
+function oneLine(formatted: string): string {
+  return formatted.endsWith('\n') ? formatted.slice(0, -1) : formatted;
+}
+
+/** Bytes per QR version (byte mode, error level M), versions 1 to 10: enough for a receipt's texts. */
+const QR_CAPACITY_M = [14, 26, 42, 62, 84, 106, 122, 152, 180, 213];
+
+/**
+ * The printer's own QR code (GS ( k), model 2, error level M. The requested width and height in
+ * dots choose the module size (1 to 8 dots, the printer's range) so that the symbol fits in them.
+ */
+export function encodeQr(text: string, width: number, height: number, align: number): Uint8Array {
+  const a = alignCode(align);
+  if (text.length === 0) throw new Error('A QR code needs a text');
+  if (/[^\u0000-\u00ff]/.test(text)) throw new Error('QR code text must be ISO-8859-1 (the printer stores it byte for byte)');
+  const version = QR_CAPACITY_M.findIndex((c) => text.length <= c) + 1 || 40;
+  const modules = 17 + 4 * version + 8; // with the 4-module quiet zone each side
+  const fit = Math.floor(Math.min(width, height) / modules);
+  const moduleSize = Math.max(1, Math.min(8, fit));
+  const e = encoder({ cp437: 0 });
+  e.raw([ESC, 0x61, a]);
+  e.qrcode(text, { model: 2, size: moduleSize, errorlevel: 'm' });
+  return e.encode();
+}
+
+/**
+ * GS V 0: full cut. Printers without a cutter ignore it. Written by hand because the encoder
+ * follows a cut with a line feed, which would start the next receipt with an empty line.
+ */
+export function encodeCut(): Uint8Array {
+  return Uint8Array.of(0x1d, 0x56, 0x00);
+}
+
+/**
+ * A picture as a GS v 0 raster image: scaled down to the paper's 384 dots when wider, flattened
+ * on white, dithered (Atkinson, which keeps a logo's flat areas clean) by the encoder.
+ */
+export function encodeRgbaImage(image: RgbaImage, align: number): Uint8Array {
+  const a = alignCode(align);
+  let { width, height } = image;
+  if (width > PAPER.dots) {
+    height = Math.max(1, Math.round((height * PAPER.dots) / width));
+    width = PAPER.dots;
+  }
+  const e = encoder({ cp437: 0 });
+  e.raw([ESC, 0x61, a]);
+  e.image({ data: image.data, width: image.width, height: image.height }, { width, height, algorithm: 'atkinson' });
+  return e.encode();
+}
+
+export function encodePngImage(png: Uint8Array, align: number): Uint8Array {
+  return encodeRgbaImage(decodePngToRgba(png), align);
+}

@@ -1,0 +1,106 @@
+/**
+ * Printer models and their quirks, as data. A transport picks the first profile whose service and
+ * characteristic the device offers; the driver encodes with that profile's code page numbers.
+ * Adding a printer family is adding a row here, not a branch in the code.
+ */
+
+/** Code page name (as the encoder spells it) to the number the printer expects after ESC t. */
+export type CodepageNumbers = Readonly<Record<string, number>>;
+
+export interface PrinterProfile {
+  id: string;
+  label: string;
+  transport: 'ble' | 'serial' | 'virtual';
+  /** BLE only: the GATT primary service and the characteristic the printer reads its input from. */
+  service?: string;
+  characteristic?: string;
+  /** Largest write the link accepts in one go. Most BLE printers take only the 20-byte ATT payload of the default MTU. */
+  chunkSize: number;
+  /** Serial only. */
+  baudRate?: number;
+  codepages: CodepageNumbers;
+}
+
+/** Numbers used by the Epson reference and by most 58 mm clones for the pages we send. */
+const EPSON_CODEPAGES: CodepageNumbers = { cp437: 0, cp850: 2, windows1252: 16, cp852: 18, cp858: 19, windows1250: 45 };
+/** The POS-5890 family (many unbranded 58 mm BLE printers) moved windows-1250 to 72. */
+const POS5890_CODEPAGES: CodepageNumbers = { cp437: 0, cp850: 2, 'iso8859-1': 6, windows1252: 16, cp852: 18, cp858: 19, windows1250: 72 };
+
+/** Receipt geometry of 58 mm paper with font A (12x24 dots). */
+export const PAPER = { columns: 32, dots: 384 } as const;
+
+/**
+ * The default text code page: cp858 is cp850 (Western European, all of é è à ç ò ô and the
+ * capitals) with the euro sign, and sits at the same number (19) on every family listed here.
+ */
+export const DEFAULT_CODEPAGE = 'cp858';
+
+export const BLE_PROFILES: readonly PrinterProfile[] = [
+  {
+    id: 'ble-18f0',
+    label: 'Generic 58 mm BLE (18f0)',
+    transport: 'ble',
+    service: '000018f0-0000-1000-8000-00805f9b34fb',
+    characteristic: '00002af1-0000-1000-8000-00805f9b34fb',
+    chunkSize: 20,
+    codepages: POS5890_CODEPAGES,
+  },
+  {
+    id: 'ble-e781',
+    label: 'BLE printer (e7810a71)',
+    transport: 'ble',
+    service: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
+    characteristic: 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f',
+    chunkSize: 20,
+    codepages: EPSON_CODEPAGES,
+  },
+  {
+    id: 'ble-isscp',
+    label: 'Microchip ISSC transparent UART',
+    transport: 'ble',
+    service: '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+    characteristic: '49535343-8841-43f4-a8d4-ecbe34729bb3',
+    chunkSize: 20,
+    codepages: EPSON_CODEPAGES,
+  },
+  {
+    id: 'ble-ff00',
+    label: 'BLE printer (ff00)',
+    transport: 'ble',
+    service: '0000ff00-0000-1000-8000-00805f9b34fb',
+    characteristic: '0000ff02-0000-1000-8000-00805f9b34fb',
+    chunkSize: 20,
+    codepages: POS5890_CODEPAGES,
+  },
+  {
+    id: 'ble-ffe0',
+    label: 'HM-10 style serial bridge (ffe0)',
+    transport: 'ble',
+    service: '0000ffe0-0000-1000-8000-00805f9b34fb',
+    characteristic: '0000ffe1-0000-1000-8000-00805f9b34fb',
+    chunkSize: 20,
+    codepages: EPSON_CODEPAGES,
+  },
+];
+
+export const SERIAL_PROFILE: PrinterProfile = {
+  id: 'serial',
+  label: 'Classic Bluetooth / USB serial printer',
+  transport: 'serial',
+  chunkSize: 512,
+  baudRate: 115200,
+  codepages: EPSON_CODEPAGES,
+};
+
+export const VIRTUAL_PROFILE: PrinterProfile = {
+  id: 'virtual',
+  label: 'Virtual printer',
+  transport: 'virtual',
+  chunkSize: 4096,
+  codepages: EPSON_CODEPAGES,
+};
+
+/** Every service a BLE profile may use: Web Bluetooth only lets a page reach services named at pairing time. */
+export function bleServiceUuids(profiles: readonly PrinterProfile[] = BLE_PROFILES): string[] {
+  return [...new Set(profiles.flatMap((p) => (p.service ? [p.service] : [])))];
+}

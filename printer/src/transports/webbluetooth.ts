@@ -1,0 +1,188 @@
+import { BLE_PROFILES, bleServiceUuids, type PrinterProfile } from '../profiles.ts';
+import type { PairedDevice } from '../types.ts';
+import { chunks, isChooserCancel, type PrinterTransport } from './transport.ts';
+
+/**
+ * The parts of the Web Bluetooth API this transport uses, so that tests can hand in a scripted
+ * device. `navigator.bluetooth` satisfies it.
+ */
+export interface BluetoothLike {
+  getDevices?(): Promise<BluetoothDeviceLike[]>;
+  requestDevice(options: { acceptAllDevices?: boolean; filters?: unknown[]; optionalServices?: string[] }): Promise<BluetoothDeviceLike>;
+}
+
+export interface BluetoothDeviceLike {
+  readonly id: string;
+  readonly name?: string | null;
+  readonly gatt?: GattServerLike;
+  addEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+  removeEventListener(type: 'gattserverdisconnected', listener: () => void): void;
+}
+
+export interface GattServerLike {
+  readonly connected: boolean;
+  connect(): Promise<GattServerLike>;
+  disconnect(): void;
+  getPrimaryService(uuid: string): Promise<GattServiceLike>;
+}
+
+export interface GattServiceLike {
+  getCharacteristic(uuid: string): Promise<GattCharacteristicLike>;
+}
+
+export interface GattCharacteristicLike {
+  readonly properties: { readonly write: boolean; readonly writeWithoutResponse: boolean };
+  writeValueWithResponse(value: Uint8Array): Promise<void>;
+  writeValueWithoutResponse(value: Uint8Array): Promise<void>;
+}
+
+interface Open {
+  device: BluetoothDeviceLike;
+  server: GattServerLike;
+  write: (chunk: Uint8Array) => Promise<void>;
+  profile: PrinterProfile;
+  onDisconnected: () => void;
+}
+
+const ADDRESS_PREFIX = 'ble:';
+
+/**
+ * BLE printers through Web Bluetooth. A printer is matched to the first profile whose service
+ * and write characteristic it offers; writes go out in the profile's chunk size, one at a time,
+ * without response when the characteristic allows it (the printer then keeps up at the link's
+ * pace instead of waiting a round trip per 20 bytes).
+ */
+export class WebBluetoothTransport implements PrinterTransport {
+  readonly kind = 'ble';
+  private readonly devices = new Map<string, BluetoothDeviceLike>();
+  private current: Open | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly bluetooth: BluetoothLike,
+    private readonly profiles: readonly PrinterProfile[] = BLE_PROFILES,
+  ) {}
+
+  async knownDevices(): Promise<PairedDevice[]> {
+    // getDevices() is missing where the browser keeps no permission between visits.
+    if (!this.bluetooth.getDevices) return [];
+    const list = await this.bluetooth.getDevices();
+    return list.map((d) => this.remember(d));
+  }
+
+  async requestDevice(): Promise<PairedDevice | null> {
+    try {
+      const d = await this.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: bleServiceUuids(this.profiles) });
+      return this.remember(d);
+    } catch (err) {
+      if (isChooserCancel(err)) return null;
+      throw err;
+    }
+  }
+
+  async open(device: PairedDevice, onLost: () => void): Promise<PrinterProfile> {
+    if (this.current) await this.close();
+    const d = await this.find(device.address);
+    if (!d.gatt) throw new Error(`${label(device)} offers no GATT server`);
+    const server = await d.gatt.connect();
+    try {
+      const found = await this.match(server);
+      if (!found) throw new Error(`${label(device)} offers none of the known printer services`);
+      const { profile, characteristic } = found;
+      const write = characteristic.properties.writeWithoutResponse
+        ? (c: Uint8Array) => characteristic.writeValueWithoutResponse(c)
+        : (c: Uint8Array) => characteristic.writeValueWithResponse(c);
+      const open: Open = {
+        device: d,
+        server,
+        write,
+        profile,
+        onDisconnected: () => {
+          if (this.current !== open) return;
+          this.forget(open);
+          onLost();
+        },
+      };
+      d.addEventListener('gattserverdisconnected', open.onDisconnected);
+      this.current = open;
+      return profile;
+    } catch (err) {
+      server.disconnect();
+      throw err;
+    }
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    const run = this.tail.then(async () => {
+      const open = this.current;
+      if (!open) throw new Error('The Bluetooth printer is not connected');
+      for (const c of chunks(bytes, open.profile.chunkSize)) {
+        if (this.current !== open) throw new Error('The Bluetooth printer disconnected during the write');
+        // A copy: the platform may hold the buffer until the write completes.
+        await open.write(c.slice());
+      }
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async close(): Promise<void> {
+    const open = this.current;
+    if (!open) return;
+    this.forget(open);
+    if (open.server.connected) open.server.disconnect();
+  }
+
+  private forget(open: Open): void {
+    open.device.removeEventListener('gattserverdisconnected', open.onDisconnected);
+    if (this.current === open) this.current = null;
+  }
+
+  private async match(server: GattServerLike): Promise<{ profile: PrinterProfile; characteristic: GattCharacteristicLike } | null> {
+    for (const profile of this.profiles) {
+      if (!profile.service || !profile.characteristic) continue;
+      let service: GattServiceLike;
+      try {
+        service = await server.getPrimaryService(profile.service);
+      } catch (err) {
+        if (isAbsent(err)) continue;
+        throw err;
+      }
+      try {
+        const characteristic = await service.getCharacteristic(profile.characteristic);
+        if (characteristic.properties.write || characteristic.properties.writeWithoutResponse) return { profile, characteristic };
+      } catch (err) {
+        if (!isAbsent(err)) throw err;
+      }
+    }
+    return null;
+  }
+
+  private async find(address: string): Promise<BluetoothDeviceLike> {
+    const cached = this.devices.get(address);
+    if (cached) return cached;
+    await this.knownDevices();
+    const d = this.devices.get(address);
+    if (!d) throw new Error('This Bluetooth printer is no longer paired with the browser; pair it again');
+    return d;
+  }
+
+  private remember(d: BluetoothDeviceLike): PairedDevice {
+    const address = ADDRESS_PREFIX + d.id;
+    this.devices.set(address, d);
+    return { name: d.name ?? null, address, kind: this.kind };
+  }
+}
+
+/**
+ * A service or characteristic the device does not have: NotFoundError, or SecurityError for a
+ * service not named when the device was paired (the browser hides those).
+ */
+function isAbsent(err: unknown): boolean {
+  const name = (err as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'SecurityError';
+}
+
+function label(d: PairedDevice): string {
+  return d.name ? `"${d.name}"` : 'This printer';
+}
