@@ -39,7 +39,7 @@ export type Script = ScriptedReply | ((request: ReceivedRequest) => ScriptedRepl
 export interface ScriptedServer {
   /** "http://127.0.0.1:<port>" */
   url: string;
-  /** Every request, in arrival order. */
+  /** Every request, in arrival order; a test may clear it with `received.length = 0`. */
   received: ReceivedRequest[];
   /** Sets (or replaces) the reply of one endpoint path. */
   script(path: string, reply: Script): void;
