@@ -245,6 +245,14 @@ export class EscPosDriver implements PrinterDriver {
 
 let instance: EscPosDriver | null = null;
 
+/** The process's virtual printer (the paper shown on screen); the driver of `getPrinterDriver` prints to it. */
+export const virtualPrinter = new VirtualPrinter();
+
+/** `requestPairing` of the process's driver. */
+export function requestPairing(kind: 'ble' | 'serial'): Promise<PairedDevice | null> {
+  return getPrinterDriver().requestPairing(kind);
+}
+
 /**
  * The process's one driver, with the browser's Web Bluetooth and Web Serial transports when the
  * browser has them, and the virtual printer.
@@ -255,7 +263,7 @@ export function getPrinterDriver(): EscPosDriver {
     const transports: PrinterTransport[] = [];
     if (nav?.bluetooth) transports.push(new WebBluetoothTransport(nav.bluetooth));
     if (nav?.serial) transports.push(new WebSerialTransport(nav.serial));
-    instance = new EscPosDriver({ transports });
+    instance = new EscPosDriver({ transports, virtualPrinter });
   }
   return instance;
 }
