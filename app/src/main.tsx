@@ -1,0 +1,72 @@
+/**
+ * The browser's (and the Capacitor shell's) process entry: chooses the platform adapters,
+ * builds the one Platform object and shows MyApp.
+ */
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-400-italic.css';
+import './platform/ui/app.css';
+import { Capacitor } from '@capacitor/core';
+import { render } from 'preact';
+import { MyApp } from './app.tsx';
+import { SQLHelper } from './data/DatabaseHelper.ts';
+import { wasmOpener } from './data/connection-wasm.ts';
+import { createApi } from './protocol/api.ts';
+import { installHttpOverrides, MyHttpOverrides } from './protocol/http.ts';
+import { LogoImageUrl, ServerBaseUrl, setToastSink } from './variable.ts';
+import { browserAssets } from './platform/assets-browser.ts';
+import { browserConnectivity } from './platform/connectivity-browser.ts';
+import { browserHistory } from './platform/history-browser.ts';
+import { RingLog, systemClock } from './platform/log.ts';
+import { MessageBarQueue } from './platform/messagebar.ts';
+import { Navigation } from './platform/navigation.ts';
+import { localStoragePreferences } from './platform/preferences-browser.ts';
+import { cryptoRandom } from './platform/random.ts';
+import { screenFactories } from './platform/screens.ts';
+import { AesGcmSecretBox } from './platform/secret.ts';
+import { indexedDbSecretKey } from './platform/secret-key-browser.ts';
+import { ToastQueue } from './platform/toast.ts';
+import type { Platform } from './platform/types.ts';
+import { androidUpdatePlatform } from './platform/update-android.ts';
+import { browserUpdatePlatform } from './platform/update-browser.ts';
+import { getPrinterDriver } from '@mok/printer';
+
+// 1. Every HTTP client of the process comes from this factory.
+installHttpOverrides(MyHttpOverrides);
+
+// 2. The platform services the screens use.
+const log = new RingLog(500, systemClock);
+const toasts = new ToastQueue();
+setToastSink((text) => toasts.show(text));
+SQLHelper.setOpener(wasmOpener());
+const native = Capacitor.isNativePlatform();
+const update = native ? androidUpdatePlatform() : browserUpdatePlatform(log);
+// The reachability probe: a small file of the server's origin, never from a cache.
+const probeUrl = LogoImageUrl || new URL('logo.png', document.baseURI).href;
+const driver = getPrinterDriver();
+const nav = new Navigation(screenFactories, browserHistory(window), (t) => log.write(t));
+const platform: Platform = {
+  nav,
+  toasts,
+  messageBars: new MessageBarQueue(),
+  connectivity: browserConnectivity(probeUrl, window),
+  prefs: localStoragePreferences(),
+  random: cryptoRandom,
+  log,
+  clock: systemClock,
+  assets: browserAssets(document.baseURI),
+  secrets: new AesGcmSecretBox(indexedDbSecretKey),
+  printer: driver,
+  api: createApi({ baseUrl: ServerBaseUrl, http: MyHttpOverrides }),
+  update,
+  requestPairing: (kind) => driver.requestPairing(kind),
+};
+nav.bind(platform);
+
+// 3. The download manager of the update starts in the background.
+void update.downloads.initialize(true).catch((e) => log.write(`update: download manager: ${String(e)}`));
+
+// 4. The first screen.
+render(<MyApp platform={platform} paper={driver.virtualPrinter} />, document.getElementById('app')!);
+nav.push('Enregistrerborlette', {});
