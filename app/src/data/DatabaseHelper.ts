@@ -78,6 +78,15 @@ function sumMontants(rows: SqlRow[], where: string): number {
   return total;
 }
 
+/** Rebuilds each row with exactly `columns`, in that order, whatever order the adapter gave. */
+function inColumnOrder<C extends string>(rows: Record<string, string>[], columns: readonly C[]): Record<C, string>[] {
+  return rows.map((r) => {
+    const out = {} as Record<C, string>;
+    for (const c of columns) out[c] = r[c];
+    return out;
+  });
+}
+
 function firstText(rows: SqlRow[], column: string): string | null {
   if (rows.length === 0) return null;
   const v = rows[0][column];
@@ -285,7 +294,7 @@ export class SQLHelper {
       `SELECT ${SESSION_TEXT_COLUMNS.join(', ')} FROM sessionborlette WHERE fiche = ? ORDER BY id`,
       [fiche],
     );
-    return rows as SessionText[];
+    return inColumnOrder(rows, SESSION_TEXT_COLUMNS);
   }
 
   /**
@@ -433,7 +442,7 @@ export class SQLHelper {
       `SELECT ${PLAY_TEXT_COLUMNS.join(', ')} FROM tableborlette WHERE fiche = ? ORDER BY id`,
       [fiche],
     );
-    return rows as PlayText[];
+    return inColumnOrder(rows, PLAY_TEXT_COLUMNS);
   }
 
   /** Removes every free marriage (`mode` "8") before they are worked out again. */
