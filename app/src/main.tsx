@@ -11,6 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
 import { SQLHelper } from './data/DatabaseHelper.ts';
+import { capacitorOpener } from './data/connection-capacitor.ts';
 import { wasmOpener } from './data/connection-wasm.ts';
 import { createApi } from './protocol/api.ts';
 import { installHttpOverrides, MyHttpOverrides } from './protocol/http.ts';
@@ -39,8 +40,8 @@ installHttpOverrides(MyHttpOverrides);
 const log = new RingLog(500, systemClock);
 const toasts = new ToastQueue();
 setToastSink((text) => toasts.show(text));
-SQLHelper.setOpener(wasmOpener());
 const native = Capacitor.isNativePlatform();
+SQLHelper.setOpener(native ? capacitorOpener() : wasmOpener());
 const update = native ? androidUpdatePlatform() : browserUpdatePlatform(log);
 // The reachability probe: a small file of the server's origin, never from a cache.
 const probeUrl = LogoImageUrl || new URL('logo.png', document.baseURI).href;

@@ -39,18 +39,24 @@ export class AppUpdate {
       return;
     }
     if (await this.device.fileExists(this.filePath)) await this.device.deleteFile(this.filePath);
-    this.taskId = await this.device.downloads.enqueue({
-      url: this.packageUrl,
-      savedDir: DOWNLOAD_DIR,
-      fileName: this.fileName,
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-      timeoutMs: 15000,
-      allowCellular: true,
-    });
+    this.taskId = null;
+    try {
+      this.taskId = await this.device.downloads.enqueue({
+        url: this.packageUrl,
+        savedDir: DOWNLOAD_DIR,
+        fileName: this.fileName,
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: false,
+        timeoutMs: 15000,
+        allowCellular: true,
+      });
+    } catch (e) {
+      // No task identifier: no report can match, nothing will be opened.
+      this.log.write(`update: the download manager did not start the download: ${String(e)}`);
+    }
     this.device.downloads.registerCallback((id, status) => {
       if (this.taskId !== null && id === this.taskId && status === 'complete') {
         void this.device.openFile(this.filePath).then(

@@ -1,3 +1,4 @@
+import { probeReachable } from './reachability.ts';
 import type { Connectivity } from './types.ts';
 
 /**
@@ -18,16 +19,6 @@ export function browserConnectivity(probeUrl: string, win: Window = window): Con
         win.removeEventListener('offline', on);
       };
     },
-    async probe() {
-      try {
-        const r = await fetch(`${probeUrl}${probeUrl.includes('?') ? '&' : '?'}probe=${Date.now()}`, {
-          cache: 'no-store',
-          method: 'GET',
-        });
-        return r.ok;
-      } catch {
-        return false;
-      }
-    },
+    probe: () => probeReachable(probeUrl),
   };
 }
