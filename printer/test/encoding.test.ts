@@ -1,0 +1,138 @@
+import { describe, expect, test } from 'vitest';
+import { encode as encodePng } from 'fast-png';
+import {
+  encodeColumns,
+  encodeCut,
+  encodeLeftRight,
+  encodeNewLine,
+  encodePngImage,
+  encodeQr,
+  encodeText,
+} from '../src/encoding.ts';
+import { BLE_PROFILES, VIRTUAL_PROFILE } from '../src/profiles.ts';
+
+const cp = VIRTUAL_PROFILE.codepages;
+
+/** Bytes from numbers and ASCII strings, as the command reference writes them. */
+function b(...parts: (number | string)[]): number[] {
+  return parts.flatMap((p) => (typeof p === 'number' ? [p] : Array.from(p, (c) => c.charCodeAt(0))));
+}
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const LF = 0x0a;
+const alignL = [ESC, 0x61, 0];
+const alignC = [ESC, 0x61, 1];
+const alignR = [ESC, 0x61, 2];
+const boldOn = [ESC, 0x45, 1];
+const boldOff = [ESC, 0x45, 0];
+const cp858 = [ESC, 0x74, 19];
+const sizeOff = [GS, 0x21, 0x00];
+const qr = (data: string, module: number) =>
+  b(
+    GS, '(k', 4, 0, 0x31, 0x41, 0x32, 0, // model 2
+    GS, '(k', 3, 0, 0x31, 0x43, module, // module size
+    GS, '(k', 3, 0, 0x31, 0x45, 0x31, // error level M
+    GS, '(k', data.length + 3, 0, 0x31, 0x50, 0x30, data, // store
+    GS, '(k', 3, 0, 0x31, 0x51, 0x30, // print
+  );
+
+/** A 16x2 PNG: left half black, right half white. */
+function halfBlackPng(channels: 1 | 3 | 4): Uint8Array {
+  const data = new Uint8Array(16 * 2 * channels);
+  for (let y = 0; y < 2; y++)
+    for (let x = 0; x < 16; x++)
+      for (let c = 0; c < channels; c++) data[(y * 16 + x) * channels + c] = c === 3 ? 255 : x < 8 ? 0 : 255;
+  return encodePng({ width: 16, height: 2, data, channels, depth: 8 });
+}
+
+describe('ESC/POS bytes of each operation', () => {
+  test.each([
+    { op: 'text, size 0, left', bytes: () => encodeText('A', 0, 0, cp), want: b(...alignL, ...cp858, 'A', LF) },
+    { op: 'text, size 1 (bold), centre', bytes: () => encodeText('A', 1, 1, cp), want: b(...alignC, ...boldOn, ...cp858, 'A', ...boldOff, LF) },
+    {
+      op: 'text, size 2 (bold, double height), right',
+      bytes: () => encodeText('A', 2, 2, cp),
+      want: b(...alignR, ...boldOn, GS, 0x21, 0x01, ...cp858, 'A', ...boldOff, ...sizeOff, LF),
+    },
+    {
+      op: 'text, size 3 (bold, double width and height)',
+      bytes: () => encodeText('A', 3, 1, cp),
+      want: b(...alignC, ...boldOn, GS, 0x21, 0x11, ...cp858, 'A', ...boldOff, ...sizeOff, LF),
+    },
+    { op: 'text, size 4 prints as size 3', bytes: () => encodeText('A', 4, 1, cp), want: b(...alignC, ...boldOn, GS, 0x21, 0x11, ...cp858, 'A', ...boldOff, ...sizeOff, LF) },
+    { op: 'accents in cp858', bytes: () => encodeText('éèàçò', 0, 0, cp), want: b(...alignL, ...cp858, 0x82, 0x8a, 0x85, 0x87, 0x95, LF) },
+    { op: 'empty text is one feed', bytes: () => encodeText('', 1, 1, cp), want: b(...alignC, LF) },
+    {
+      op: 'windows-1250 on the Epson numbering (45)',
+      bytes: () => encodeText('čŠ', 0, 0, cp, 'windows-1250'),
+      want: b(...alignL, ESC, 0x74, 45, 0xe8, 0x8a, LF),
+    },
+    {
+      op: 'windows-1250 on the POS-5890 numbering (72)',
+      bytes: () => encodeText('č', 0, 0, BLE_PROFILES[0].codepages, 'windows-1250'),
+      want: b(...alignL, ESC, 0x74, 72, 0xe8, LF),
+    },
+    { op: 'new line', bytes: () => encodeNewLine(), want: [LF] },
+    { op: 'paper cut', bytes: () => encodeCut(), want: b(GS, 0x56, 0x00) },
+    {
+      op: 'left and right, padded to 32',
+      bytes: () => encodeLeftRight('LEFT', 'RIGHT', 0, cp),
+      want: b(...alignL, ...cp858, 'LEFT', ' '.repeat(23), 'RIGHT', LF),
+    },
+    {
+      op: 'left and right at double width, padded to 16',
+      bytes: () => encodeLeftRight('LEFT', 'RIGHT', 3, cp),
+      want: b(...alignL, ...boldOn, GS, 0x21, 0x11, ...cp858, 'LEFT', ' '.repeat(7), 'RIGHT', ...boldOff, ...sizeOff, LF),
+    },
+    {
+      op: 'left and right with a format',
+      bytes: () => encodeLeftRight('LEFT', 'RIGHT', 0, cp, undefined, '%-15s %15s %n'),
+      want: b(...alignL, ...cp858, 'LEFT', ' '.repeat(11), ' ', ' '.repeat(10), 'RIGHT', ' ', LF),
+    },
+    {
+      op: 'three equal columns',
+      bytes: () => encodeColumns(['Col1', 'Col2', 'Col3'], 0, cp),
+      want: b(...alignL, ...cp858, 'Col1       ', '   Col2    ', '      Col3', LF),
+    },
+    {
+      op: 'four columns with a format',
+      bytes: () => encodeColumns(['Col1', 'Col2', 'Col3', 'Col4'], 0, cp, '%-8s %7s %7s %7s %n'),
+      want: b(...alignL, ...cp858, 'Col1    ', '    Col2', '    Col3', '    Col4', LF),
+    },
+    { op: 'QR code of 200 dots, centred', bytes: () => encodeQr('57', 200, 200, 1), want: b(...alignC, ...qr('57', 6), LF) },
+    { op: 'QR code in a small box keeps module size 1', bytes: () => encodeQr('57', 10, 10, 0), want: b(...alignL, ...qr('57', 1), LF) },
+    {
+      op: 'PNG picture as a GS v 0 raster (height padded to 8 rows)',
+      bytes: () => encodePngImage(halfBlackPng(4), 1),
+      want: b(...alignC, GS, 0x76, 0x30, 0, 2, 0, 8, 0, 0xff, 0x00, 0xff, 0x00, ...Array(12).fill(0), LF),
+    },
+  ])('$op', ({ bytes, want }) => {
+    expect(Array.from(bytes())).toEqual(want);
+  });
+
+  test.each([1, 3] as const)('a PNG with %i channels gives the same raster as RGBA', (channels) => {
+    expect(Array.from(encodePngImage(halfBlackPng(channels), 0))).toEqual(Array.from(encodePngImage(halfBlackPng(4), 0)));
+  });
+
+  test('a picture wider than the paper is scaled to 384 dots', () => {
+    const width = 768;
+    const data = new Uint8Array(width * 16 * 4).fill(255);
+    const bytes = encodePngImage(encodePng({ width, height: 16, data, channels: 4, depth: 8 }), 0);
+    // GS v 0 m xL xH yL yH after ESC a 0: 48 bytes (384 dots) wide, 8 rows high.
+    expect(Array.from(bytes.subarray(3, 11))).toEqual([GS, 0x76, 0x30, 0, 48, 0, 8, 0]);
+  });
+
+  test.each([
+    { call: 'alignment 3', run: () => encodeText('A', 0, 3, cp), message: /alignment code 3/ },
+    { call: 'size -1', run: () => encodeText('A', -1, 0, cp), message: /size code -1/ },
+    { call: 'an unknown character set', run: () => encodeText('A', 0, 0, cp, 'klingon'), message: /"klingon"/ },
+    { call: 'a format with too few conversions', run: () => encodeLeftRight('L', 'R', 0, cp, undefined, '%s %n'), message: /1 %s conversions for 2 texts/ },
+    { call: 'a format with too many conversions', run: () => encodeColumns(['a', 'b', 'c'], 0, cp, '%s %s %s %s'), message: /more %s conversions/ },
+    { call: 'a format with %d', run: () => encodeLeftRight('L', 'R', 0, cp, undefined, '%s %d'), message: /Unsupported conversion/ },
+    { call: 'a QR text outside ISO-8859-1', run: () => encodeQr('čaj', 200, 200, 1), message: /ISO-8859-1/ },
+    { call: 'bytes that are not a PNG', run: () => encodePngImage(new Uint8Array([1, 2, 3]), 1), message: /Not a readable PNG/ },
+  ])('refuses $call', ({ run, message }) => {
+    expect(run).toThrow(message);
+  });
+});
