@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppDeps } from './context.ts';
+import type { Store } from './db/database.ts';
+import { HttpRefusal } from './errors.ts';
+import { drawRoutes } from './routes/draws.ts';
+import { listRoutes } from './routes/lists.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { ticketRoutes } from './routes/tickets.ts';
+import type { Clock } from './settings.ts';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface BuildOptions {
+  store: Store;
+  clock?: Clock;
+  /** the built app to serve at "/"; default app/dist of this repository */
+  appDir?: string;
+  demo?: boolean;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Fastify's own client errors, in the seller's language. */
+function clientMessage(code: string | undefined, fallback: string): string {
+  switch (code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Demann lan twò gwo';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Kalite demann lan pa bon';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Demann lan vid';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'Demann lan pa li';
+    default:
+      return /JSON/.test(fallback) ? 'Demann lan pa yon JSON ki bon' : fallback;
+  }
+}
+
+/** The Fastify application: the endpoints under /api, the app and its fallback logo. */
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // the JSON bodies carry at most a sheet: 99 draws, 500 plays
+    bodyLimit: 1024 * 1024,
+  });
+  const deps: AppDeps = { store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false };
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof HttpRefusal) return reply.status(err.status).send(err.body());
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ message: clientMessage(err.code, err.message) });
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ message: 'Erè nan sèvè a; eseye ankò' });
+  });
+
+  await app.register(formbody);
+  await app.register(
+    async (api) => {
+      sessionRoutes(api, deps);
+      drawRoutes(api, deps);
+      ticketRoutes(api, deps);
+      listRoutes(api, deps);
+    },
+    { prefix: '/api' },
+  );
+
+  const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
+  const hasApp = existsSync(join(appDir, 'index.html'));
+  const logos = [join(appDir, 'logo.png'), join(REPO_ROOT, 'app', 'assets', 'images', 'logo.png')];
+  app.get('/logo.png', async (_req, reply) => {
+    const file = logos.find((f) => existsSync(f));
+    if (!file) return reply.status(404).send({ message: 'logo.png not found' });
+    return reply.sendFile(file.slice(dirname(file).length + 1), dirname(file));
+  });
+  await app.register(fastifyStatic, { root: hasApp ? appDir : REPO_ROOT, serve: hasApp, wildcard: true, index: ['index.html'] });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (req.method === 'GET' && hasApp && !path.startsWith('/api/') && path !== '/api' && path !== '/kwami.apk')
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
+    return reply.status(404).send({ message: `${req.method} ${path} pa egziste` });
+  });
+  return app;
+}

@@ -1,0 +1,212 @@
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { REPO_ROOT } from './app.ts';
+import { hashSecret } from './auth.ts';
+import { migrate, openStore, type Store } from './db/database.ts';
+import { hasOperator, seedDemo } from './demo.ts';
+import { enterResults } from './repo/draws.ts';
+import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
+import { startServer } from './server.ts';
+import { isDate, isTime } from './time.ts';
+
+const USAGE = `usage: node --import tsx server/src/cli.ts <command>
+
+  start [--demo] [--host H] [--port P]    migrate, (seed demo), listen
+  migrate                                 create or update the schema
+  demo                                    seed the demo operator (empty database only)
+  operator add --code C --nom NAME
+  seller add --operator C --numero N --agent A --secret S --nom NAME
+             [--adresse T] [--ville V] [--commission PCT] [--chakmgratis N] [--limitemgratis N]
+  seller disable --numero N               refuse sign-in and void its sessions
+  seller enable --numero N
+  seller release-machine --numero N       unbind the machine; the next registration binds one
+  lottery add --id ID --nom NAME --sigle S --logo BASE [--prix-mgratis HTG]
+  schedule set --lottery ID --weekday 1-7|all --tirage HH:MM:SS --heurefin HH:MM:SS
+  results enter --tirage SLOT_ID --date yyyy-MM-dd --p3 NNN --p4 NNNN
+  settings set KEY VALUE
+  settings list
+
+Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db).
+Listen address: HOST (default 127.0.0.1), PORT (default 8080).`;
+
+const STRING_OPTIONS = [
+  'host', 'port', 'code', 'nom', 'operator', 'numero', 'agent', 'secret', 'adresse', 'ville', 'commission', 'chakmgratis',
+  'limitemgratis', 'id', 'sigle', 'logo', 'prix-mgratis', 'lottery', 'weekday', 'tirage', 'heurefin', 'date', 'p3', 'p4',
+];
+
+function fail(msg: string): never {
+  console.error(msg);
+  process.exit(2);
+}
+
+function need(v: Record<string, unknown>, ...keys: string[]): void {
+  for (const k of keys) if (typeof v[k] !== 'string' || v[k] === '') fail(`--${k} is required\n\n${USAGE}`);
+}
+
+async function open(): Promise<Store> {
+  const store = await openStore({
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    sqlitePath: process.env.SQLITE_PATH || join(REPO_ROOT, '.data', 'server.db'),
+  });
+  await migrate(store);
+  await ensureServerSecret(store.db);
+  return store;
+}
+
+async function sellerId(store: Store, numero: string): Promise<number> {
+  const s = await store.db.selectFrom('sellers').select('id').where('numero', '=', numero).executeTakeFirst();
+  if (!s) fail(`no seller ${numero}`);
+  return s.id;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [cmd, sub] = argv;
+  const { values } = parseArgs({
+    args: argv.slice(cmd === 'start' || cmd === 'migrate' || cmd === 'demo' ? 1 : 2),
+    allowPositionals: true,
+    strict: false,
+    options: {
+      demo: { type: 'boolean' },
+      ...Object.fromEntries(STRING_OPTIONS.map((k) => [k, { type: 'string' as const }])),
+    },
+  });
+  const v = values as Record<string, string | boolean | undefined>;
+
+  if (cmd === 'start') {
+    const running = await startServer({
+      host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
+      port: Number((v.port as string) ?? process.env.PORT ?? 8080),
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      sqlitePath: process.env.SQLITE_PATH || join(REPO_ROOT, '.data', 'server.db'),
+      demo: v.demo === true,
+      logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    });
+    console.log(`MOK Loto server listening on ${running.address} (app at /, endpoints under ${running.address}/api)`);
+    if (running.demo) {
+      console.log(`demo seller number: ${running.demo.seller}`);
+      console.log(`demo machine code:  ${running.demo.machine}`);
+      console.log(`demo secret number: ${running.demo.secret}`);
+    }
+    const stop = () => void running.close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return;
+  }
+
+  const store = await open();
+  try {
+    const nowMs = now(await loadSettings(store.db), Date.now);
+    switch (`${cmd} ${cmd === 'migrate' || cmd === 'demo' ? '' : (sub ?? '')}`.trim()) {
+      case 'migrate':
+        console.log('schema up to date');
+        break;
+      case 'demo': {
+        if (await hasOperator(store.db)) fail('the database already has an operator; the demo seeds an empty one');
+        const f = await seedDemo(store, nowMs);
+        console.log(`demo seeded: seller ${f.seller}, machine ${f.machine}, secret ${f.secret}`);
+        break;
+      }
+      case 'operator add':
+        need(v, 'code', 'nom');
+        await store.db.insertInto('operators').values({ code: v.code as string, nom: v.nom as string }).execute();
+        console.log(`operator ${v.code} added`);
+        break;
+      case 'seller add': {
+        need(v, 'operator', 'numero', 'agent', 'secret', 'nom');
+        const op = await store.db.selectFrom('operators').select('id').where('code', '=', v.operator as string).executeTakeFirst();
+        if (!op) fail(`no operator ${v.operator}; add it with "operator add"`);
+        const numberOr = (k: string, d: number) => {
+          const x = v[k] === undefined ? d : Number(v[k]);
+          if (!Number.isFinite(x) || x < 0) fail(`--${k} must be a number`);
+          return x;
+        };
+        await store.db
+          .insertInto('sellers')
+          .values({
+            operator_id: op.id, agent: v.agent as string, numero: v.numero as string, secret_hash: await hashSecret(v.secret as string),
+            nom: v.nom as string, adresse: (v.adresse as string) ?? '', ville: (v.ville as string) ?? '',
+            commission: numberOr('commission', 10), chakmgratis: Math.floor(numberOr('chakmgratis', 0)),
+            limitemgratis: Math.floor(numberOr('limitemgratis', 0)), active: 1, machine: null, revocation: 0, failed_count: 0,
+            failed_since_ms: null, locked_until_ms: null,
+          })
+          .execute();
+        console.log(`seller ${v.numero} (${v.agent}) added`);
+        break;
+      }
+      case 'seller disable':
+      case 'seller enable': {
+        need(v, 'numero');
+        const id = await sellerId(store, v.numero as string);
+        await store.db
+          .updateTable('sellers')
+          .set((eb) => ({ active: sub === 'enable' ? 1 : 0, revocation: eb('revocation', '+', 1) }))
+          .where('id', '=', id)
+          .execute();
+        console.log(`seller ${v.numero} ${sub}d`);
+        break;
+      }
+      case 'seller release-machine': {
+        need(v, 'numero');
+        const id = await sellerId(store, v.numero as string);
+        await store.db.updateTable('sellers').set((eb) => ({ machine: null, revocation: eb('revocation', '+', 1) })).where('id', '=', id).execute();
+        console.log(`seller ${v.numero}: machine released`);
+        break;
+      }
+      case 'lottery add':
+        need(v, 'id', 'nom', 'sigle', 'logo');
+        await store.db
+          .insertInto('lotteries')
+          .values({
+            id: v.id as string, nom: v.nom as string, sigle: v.sigle as string, logo: v.logo as string,
+            prix_mgratis: v['prix-mgratis'] === undefined ? null : Number(v['prix-mgratis']),
+          })
+          .execute();
+        console.log(`lottery ${v.id} added`);
+        break;
+      case 'schedule set': {
+        need(v, 'lottery', 'weekday', 'tirage', 'heurefin');
+        if (!isTime(v.tirage as string) || !isTime(v.heurefin as string)) fail('--tirage and --heurefin are HH:MM:SS');
+        const days = v.weekday === 'all' ? [1, 2, 3, 4, 5, 6, 7] : [Number(v.weekday)];
+        if (days.some((d) => !(d >= 1 && d <= 7))) fail('--weekday is 1 (Monday) to 7 (Sunday) or all');
+        for (const weekday of days) {
+          const existing = await store.db.selectFrom('slots').select('id')
+            .where('lottery_id', '=', v.lottery as string).where('weekday', '=', weekday).where('tirage', '=', v.tirage as string)
+            .executeTakeFirst();
+          if (existing) await store.db.updateTable('slots').set({ heurefin: v.heurefin as string }).where('id', '=', existing.id).execute();
+          else await store.db.insertInto('slots').values({ lottery_id: v.lottery as string, weekday, tirage: v.tirage as string, heurefin: v.heurefin as string, actif: 1 }).execute();
+        }
+        console.log(`schedule of lottery ${v.lottery} set for weekday(s) ${days.join(',')}`);
+        break;
+      }
+      case 'results enter': {
+        need(v, 'tirage', 'date', 'p3', 'p4');
+        if (!isDate(v.date as string)) fail('--date is yyyy-MM-dd');
+        const s = await loadSettings(store.db);
+        const r = await store.write((tx) => enterResults(tx, store.engine, s, Number(v.tirage), v.date as string, v.p3 as string, v.p4 as string, nowMs));
+        console.log(`results entered: ${r.tickets} draw tickets, ${r.winners} winners`);
+        break;
+      }
+      case 'settings set': {
+        const [key, value] = argv.slice(2);
+        if (key === undefined || value === undefined) fail(USAGE);
+        await setSetting(store.db, key, value);
+        console.log(`${key} set`);
+        break;
+      }
+      case 'settings list': {
+        const s = await loadSettings(store.db);
+        for (const [k, val] of Object.entries(s)) console.log(`${k} = ${k === 'server.secret' ? '(set)' : val}`);
+        break;
+      }
+      default:
+        fail(USAGE);
+    }
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exitCode = 1;
+  } finally {
+    await store.close();
+  }
+}
+
+await main(process.argv.slice(2));

@@ -1,0 +1,48 @@
+import { sessionToken, tokenMatches } from './auth.ts';
+import type { Db, Store } from './db/database.ts';
+import { unauthorized } from './errors.ts';
+import { sellerBySession, type Seller } from './repo/sellers.ts';
+import { loadSettings, now, type Clock, type Settings } from './settings.ts';
+import { localTime, type LocalTime } from './time.ts';
+
+export interface AppDeps {
+  store: Store;
+  clock: Clock;
+  /** demo mode: results drawn at random once a draw's time has passed */
+  demo: boolean;
+}
+
+/** What one request sees: the settings read once, and one instant for all its rules. */
+export interface RequestContext {
+  db: Db;
+  s: Settings;
+  nowMs: number;
+  local: LocalTime;
+}
+
+export async function requestContext(deps: AppDeps): Promise<RequestContext> {
+  const s = await loadSettings(deps.store.db);
+  const nowMs = now(s, deps.clock);
+  return { db: deps.store.db, s, nowMs, local: localTime(nowMs, s.timezone) };
+}
+
+export function tokenFor(s: Settings, seller: { id: number; machine: string | null; revocation: number }): string {
+  if (!s['server.secret']) throw new Error('server secret is not set');
+  return sessionToken(s['server.secret'], seller.id, seller.machine ?? '', seller.revocation);
+}
+
+/**
+ * The seller named by the three credential fields, or a 401 refusal. The token must be the one
+ * issued for this seller, its bound machine and its current revocation counter.
+ */
+export async function authenticate(
+  ctx: RequestContext,
+  basef: string,
+  usernamef: string,
+  passwordf: string,
+): Promise<Seller> {
+  const seller = await sellerBySession(ctx.db, basef, usernamef);
+  if (!seller || !seller.active || !seller.machine || !ctx.s['server.secret']) throw unauthorized();
+  if (!tokenMatches(passwordf, tokenFor(ctx.s, seller))) throw unauthorized();
+  return seller;
+}

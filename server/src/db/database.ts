@@ -1,0 +1,134 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import type { Database } from './types.ts';
+import { initial } from './migrations/001_initial.ts';
+
+export type Engine = 'sqlite' | 'pg';
+export type Db = Kysely<Database>;
+
+export interface Store {
+  db: Db;
+  engine: Engine;
+  /**
+   * Runs `fn` in one write transaction. On SQLite the transaction starts with BEGIN IMMEDIATE,
+   * so the write lock is taken before the first read and two requests cannot both read a total
+   * and then both write past it; on PostgreSQL the repository functions lock the rows they
+   * depend on (FOR UPDATE) or write with conditional updates.
+   */
+  write<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  databaseUrl?: string;
+  sqlitePath?: string;
+  /** PostgreSQL schema to use (created when missing); tests give each run its own. */
+  pgSchema?: string;
+}
+
+/** The numbered migrations, in order. */
+export function migrations(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => ({ '001_initial': initial(engine) }) };
+}
+
+/**
+ * better-sqlite3 prepares a statement on every call of `prepare`; Kysely calls it for every
+ * query. Keeping the prepared statements by their text saves that work on the hot paths.
+ */
+function cachingDatabase(raw: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let st = cache.get(text);
+      if (!st) {
+        st = raw.prepare(text);
+        if (cache.size > 500) cache.clear();
+        cache.set(text, st);
+      }
+      return st;
+    },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+  };
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  if (options.databaseUrl) return openPg(options.databaseUrl, options.pgSchema);
+  const file = options.sqlitePath;
+  if (!file) throw new Error('openStore needs databaseUrl or sqlitePath');
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) as any }) });
+  return {
+    db,
+    engine: 'sqlite',
+    async write(fn) {
+      // Kysely's SQLite driver hands out its single connection behind a mutex, so holding it
+      // for the whole transaction also serialises the writers of this process.
+      return db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          const result = await fn(conn);
+          await sql`commit`.execute(conn);
+          return result;
+        } catch (err) {
+          if (raw.inTransaction) await sql`rollback`.execute(conn);
+          throw err;
+        }
+      });
+    },
+    close: () => db.destroy(),
+  };
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+async function openPg(url: string, schema?: string): Promise<Store> {
+  if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+  if (schema) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(`create schema if not exists ${schema}`);
+    } finally {
+      await c.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.PG_POOL_SIZE ?? 10),
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // counts, sums and epoch milliseconds come back as int8/numeric; they all fit a double
+    types: {
+      getTypeParser: ((oid: number, format?: any) =>
+        oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as any,
+    },
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    engine: 'pg',
+    write: (fn) => db.transaction().execute(fn),
+    close: () => db.destroy(),
+  };
+}
+
+/** Brings the schema up to date; safe to run on every start and from several processes. */
+export async function migrate(store: Store): Promise<void> {
+  const migrator = new Migrator({ db: store.db, provider: migrations(store.engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
+  }
+}

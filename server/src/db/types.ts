@@ -1,0 +1,133 @@
+import type { Generated } from 'kysely';
+
+/** Row shapes of the server's tables. Times in *_ms columns are epoch milliseconds. */
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  code: string;
+  nom: string;
+}
+
+export interface SellersTable {
+  id: Generated<number>;
+  operator_id: number;
+  agent: string;
+  numero: string;
+  secret_hash: string;
+  nom: string;
+  adresse: string;
+  ville: string;
+  /** percent of the amount sold */
+  commission: number;
+  chakmgratis: number;
+  limitemgratis: number;
+  active: number;
+  machine: string | null;
+  revocation: number;
+  failed_count: number;
+  failed_since_ms: number | null;
+  locked_until_ms: number | null;
+}
+
+export interface LotteriesTable {
+  id: string;
+  nom: string;
+  sigle: string;
+  logo: string;
+  /** prize of one winning free marriage; null takes the operator default */
+  prix_mgratis: number | null;
+}
+
+export interface SlotsTable {
+  id: Generated<number>;
+  lottery_id: string;
+  /** ISO weekday, 1 = Monday */
+  weekday: number;
+  tirage: string;
+  heurefin: string;
+  actif: number;
+}
+
+export interface DrawInstancesTable {
+  id: Generated<number>;
+  slot_id: number;
+  date: string;
+  p3: string | null;
+  p4: string | null;
+  drawn_at_ms: number | null;
+}
+
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface BlocksTable {
+  fiche: number;
+  seller_id: number;
+  reserved_at_ms: number;
+}
+
+export interface TicketsTable {
+  numero: number;
+  fiche: number;
+  seller_id: number;
+  operator_id: number;
+  instance_id: number;
+  slot_id: number;
+  lottery_id: string;
+  /** total declared by the draw half; null until that half is in */
+  montant: number | null;
+  has_session: number;
+  has_plays: number;
+  sold: number;
+  sale_ms: number | null;
+  sale_date: string | null;
+  sale_time: string | null;
+  gain: number;
+  voided_at_ms: number | null;
+  paid_at_ms: number | null;
+  paid_by: number | null;
+}
+
+export interface PlaysTable {
+  id: Generated<number>;
+  ticket_numero: number;
+  instance_id: number;
+  pos: number;
+  mode: string;
+  optionn: string;
+  boul: string;
+  montant: number;
+  /** what the stake is counted under for the per-number limit; null for free marriages */
+  limit_key: string | null;
+  gain: number;
+  /** 0 once a later recording replaced this play; plays are never deleted */
+  current: Generated<number>;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at_ms: number;
+  seller_id: number | null;
+  action: string;
+  detail: string;
+}
+
+export interface Database {
+  settings: SettingsTable;
+  operators: OperatorsTable;
+  sellers: SellersTable;
+  lotteries: LotteriesTable;
+  slots: SlotsTable;
+  draw_instances: DrawInstancesTable;
+  counters: CountersTable;
+  blocks: BlocksTable;
+  tickets: TicketsTable;
+  plays: PlaysTable;
+  audit: AuditTable;
+}

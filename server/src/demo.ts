@@ -1,0 +1,75 @@
+import { hashSecret } from './auth.ts';
+import type { Db, Store } from './db/database.ts';
+import { randomResults } from './demo-draws.ts';
+import { enterResults } from './repo/draws.ts';
+import { loadSettings, setSetting } from './settings.ts';
+import { addDays, localTime, weekdayOf } from './time.ts';
+
+export const DEMO_OPERATOR = 'mok';
+
+const LOTTERIES = [
+  { id: '1', nom: 'New York', sigle: 'NY', logo: 'newyork', draws: [['14:30:00', '14:20:00'], ['22:30:00', '22:20:00']] },
+  { id: '2', nom: 'Florida', sigle: 'FL', logo: 'florida', draws: [['13:30:00', '13:20:00'], ['21:40:00', '21:30:00']] },
+  { id: '3', nom: 'Georgia', sigle: 'GA', logo: 'georgia', draws: [['12:30:00', '12:20:00'], ['19:00:00', '18:50:00']] },
+  {
+    id: '4',
+    nom: 'Loto Chak Lè',
+    sigle: 'CL',
+    logo: 'chakle',
+    // every hour: sales close at :59, the draw follows half a minute later
+    draws: Array.from({ length: 24 }, (_, h) => {
+      const hh = String(h).padStart(2, '0');
+      return [`${hh}:59:30`, `${hh}:59:00`];
+    }),
+  },
+];
+
+export async function hasOperator(db: Db): Promise<boolean> {
+  return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+export interface DemoFacts {
+  seller: string;
+  machine: string;
+  secret: string;
+}
+
+/**
+ * A working operator for trying the app at any hour: business hours all day, midday and evening
+ * draws every day plus an hourly lottery, two sellers (the first without a machine, so the app's
+ * first start can register one) and a week of past results.
+ */
+export async function seedDemo(store: Store, nowMs: number): Promise<DemoFacts> {
+  const s0 = await loadSettings(store.db);
+  const facts = { seller: s0['demo.seller'], machine: s0['demo.machine'], secret: s0['demo.secret'] };
+  const [hash1, hash2] = await Promise.all([hashSecret(facts.secret), hashSecret('5678')]);
+  await store.write(async (tx) => {
+    for (const [k, v] of [['demo', '1'], ['hours.open', '00:00:00'], ['hours.close', '24:00:00']]) await setSetting(tx, k, v);
+    const op = await tx.insertInto('operators').values({ code: DEMO_OPERATOR, nom: 'MOK Loto Demo' }).returning('id').executeTakeFirstOrThrow();
+    const common = { operator_id: op.id, commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0, failed_count: 0, failed_since_ms: null, locked_until_ms: null };
+    await tx
+      .insertInto('sellers')
+      .values([
+        { ...common, agent: 'A12', numero: facts.seller, secret_hash: hash1, nom: 'Jean Baptiste', adresse: '+509 3700 0000', ville: 'Port-au-Prince' },
+        { ...common, agent: 'B07', numero: '1002', secret_hash: hash2, nom: 'Marie Joseph', adresse: '+509 3700 0001', ville: 'Cap-Haïtien' },
+      ])
+      .execute();
+    for (const l of LOTTERIES) {
+      await tx.insertInto('lotteries').values({ id: l.id, nom: l.nom, sigle: l.sigle, logo: l.logo, prix_mgratis: null }).onConflict((oc) => oc.column('id').doNothing()).execute();
+      const rows = [];
+      for (let wd = 1; wd <= 7; wd++) for (const [tirage, heurefin] of l.draws) rows.push({ lottery_id: l.id, weekday: wd, tirage, heurefin, actif: 1 });
+      await tx.insertInto('slots').values(rows).execute();
+    }
+    const s = await loadSettings(tx);
+    const today = localTime(nowMs, s.timezone).date;
+    const slots = await tx.selectFrom('slots').select(['id', 'weekday']).execute();
+    for (let i = 7; i >= 1; i--) {
+      const date = addDays(today, -i);
+      for (const sl of slots.filter((x) => x.weekday === weekdayOf(date))) {
+        const r = randomResults();
+        await enterResults(tx, store.engine, s, sl.id, date, r.p3, r.p4, nowMs);
+      }
+    }
+  });
+  return facts;
+}

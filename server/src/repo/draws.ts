@@ -1,0 +1,144 @@
+import { sql } from 'kysely';
+import type { Db, Engine } from '../db/database.ts';
+import { playGain } from '../rules/plays.ts';
+import { int, type Settings } from '../settings.ts';
+
+export interface SlotRow {
+  id: number;
+  lottery_id: string;
+  weekday: number;
+  tirage: string;
+  heurefin: string;
+  actif: number;
+  nom: string;
+  sigle: string;
+  logo: string;
+  prix_mgratis: number | null;
+}
+
+function slots(db: Db) {
+  return db
+    .selectFrom('slots')
+    .innerJoin('lotteries', 'lotteries.id', 'slots.lottery_id')
+    .select([
+      'slots.id', 'slots.lottery_id', 'slots.weekday', 'slots.tirage', 'slots.heurefin', 'slots.actif',
+      'lotteries.nom', 'lotteries.sigle', 'lotteries.logo', 'lotteries.prix_mgratis',
+    ]);
+}
+
+export async function slotsOfDay(db: Db, weekday: number): Promise<SlotRow[]> {
+  return slots(db).where('slots.weekday', '=', weekday).orderBy('slots.heurefin').orderBy('slots.id').execute();
+}
+
+export async function slotsByIds(db: Db, ids: number[]): Promise<Map<number, SlotRow>> {
+  if (ids.length === 0) return new Map();
+  const rows = await slots(db).where('slots.id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/**
+ * The draw instances of `slotIds` on `date`, created when missing and locked for the rest of the
+ * transaction (PostgreSQL), in id order so that two transactions never wait on each other in a
+ * cycle. Every write that depends on an instance's totals takes these locks first.
+ */
+export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], date: string): Promise<Map<number, number>> {
+  const ids = [...new Set(slotIds)].sort((a, b) => a - b);
+  if (ids.length === 0) return new Map();
+  await tx
+    .insertInto('draw_instances')
+    .values(ids.map((slot_id) => ({ slot_id, date })))
+    .onConflict((oc) => oc.columns(['slot_id', 'date']).doNothing())
+    .execute();
+  let q = tx.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
+  if (engine === 'pg') q = q.forUpdate();
+  const rows = await q.execute();
+  return new Map(rows.map((r) => [r.slot_id, r.id]));
+}
+
+export async function instancesOf(db: Db, slotIds: number[], date: string): Promise<Map<number, number>> {
+  if (slotIds.length === 0) return new Map();
+  const rows = await db.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', slotIds).execute();
+  return new Map(rows.map((r) => [r.slot_id, r.id]));
+}
+
+export function freeMarriagePrize(slot: { prix_mgratis: number | null }, s: Settings): number {
+  return slot.prix_mgratis ?? int(s, 'payout.8');
+}
+
+export class ResultsRefused extends Error {}
+
+/**
+ * Stores the results of one draw instance and computes the winnings of every play and draw
+ * ticket of it, in the caller's transaction. Refused once a ticket of the instance is paid,
+ * since the payment was made on the earlier figures.
+ */
+export async function enterResults(
+  tx: Db,
+  engine: Engine,
+  s: Settings,
+  slotId: number,
+  date: string,
+  p3: string,
+  p4: string,
+  nowMs: number,
+): Promise<{ tickets: number; winners: number }> {
+  if (!/^\d{3}$/.test(p3) || !/^\d{4}$/.test(p4)) throw new ResultsRefused('results are a three-digit and a four-digit number');
+  const slot = (await slotsByIds(tx, [slotId])).get(slotId);
+  if (!slot) throw new ResultsRefused(`no draw ${slotId}`);
+  const instanceId = (await lockInstances(tx, engine, [slotId], date)).get(slotId)!;
+  const paid = await tx
+    .selectFrom('tickets')
+    .select('numero')
+    .where('instance_id', '=', instanceId)
+    .where('paid_at_ms', 'is not', null)
+    .executeTakeFirst();
+  if (paid) throw new ResultsRefused(`ticket ${paid.numero} of that draw is already paid; results cannot change`);
+  await tx.updateTable('draw_instances').set({ p3, p4, drawn_at_ms: nowMs }).where('id', '=', instanceId).execute();
+
+  const prize = freeMarriagePrize(slot, s);
+  const plays = await tx
+    .selectFrom('plays')
+    .select(['id', 'ticket_numero', 'mode', 'optionn', 'boul', 'montant', 'gain'])
+    .where('instance_id', '=', instanceId)
+    .where('current', '=', 1)
+    .execute();
+  const perTicket = new Map<number, number>();
+  for (const p of plays) {
+    const g = playGain(p, { p3, p4 }, s, prize);
+    const t = Number(p.ticket_numero);
+    perTicket.set(t, (perTicket.get(t) ?? 0) + g);
+    if (g !== p.gain) await tx.updateTable('plays').set({ gain: g }).where('id', '=', p.id).execute();
+  }
+  await tx.updateTable('tickets').set({ gain: 0 }).where('instance_id', '=', instanceId).execute();
+  let winners = 0;
+  for (const [numero, g] of perTicket) {
+    if (g === 0) continue;
+    winners++;
+    await tx.updateTable('tickets').set({ gain: g }).where('numero', '=', numero).execute();
+  }
+  return { tickets: perTicket.size, winners };
+}
+
+/** The latest day up to `until` that has results, or null. */
+export async function latestResultsDay(db: Db, until: string): Promise<string | null> {
+  const r = await db
+    .selectFrom('draw_instances')
+    .select(sql<string>`max(date)`.as('d'))
+    .where('p3', 'is not', null)
+    .where('date', '<=', until)
+    .executeTakeFirst();
+  return r?.d ?? null;
+}
+
+export async function resultsOfDay(db: Db, date: string) {
+  return db
+    .selectFrom('draw_instances')
+    .innerJoin('slots', 'slots.id', 'draw_instances.slot_id')
+    .innerJoin('lotteries', 'lotteries.id', 'slots.lottery_id')
+    .select(['lotteries.nom', 'slots.tirage', 'draw_instances.p3', 'draw_instances.p4'])
+    .where('draw_instances.date', '=', date)
+    .where('draw_instances.p3', 'is not', null)
+    .orderBy('slots.tirage')
+    .orderBy('lotteries.id')
+    .execute();
+}

@@ -1,0 +1,183 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { Seller } from './sellers.ts';
+import { audit } from './sellers.ts';
+import { addDays, type LocalTime } from '../time.ts';
+
+const FIRST_NUMBER = 100_000;
+const BLOCK = 100;
+/** the app's provisional sheet number; never issued */
+const RESERVED = 1_000_000_000;
+
+/**
+ * Reserves the next block of 100 numbers for a seller in one atomic step and returns its first
+ * number: the sheet number, the block's other 99 being its draw tickets.
+ */
+export async function reserveBlock(tx: Db, sellerId: number, nowMs: number): Promise<number> {
+  await tx
+    .insertInto('counters')
+    .values({ name: 'ticket', value: FIRST_NUMBER })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  for (;;) {
+    const row = await tx
+      .updateTable('counters')
+      .set((eb) => ({ value: eb('value', '+', BLOCK) }))
+      .where('name', '=', 'ticket')
+      .returning('value')
+      .executeTakeFirstOrThrow();
+    const start = Number(row.value) - BLOCK;
+    if (start <= RESERVED && RESERVED < start + BLOCK) continue;
+    await tx.insertInto('blocks').values({ fiche: start, seller_id: sellerId, reserved_at_ms: nowMs }).execute();
+    return start;
+  }
+}
+
+function soldOf(db: Db, operatorId: number) {
+  return db
+    .selectFrom('tickets')
+    .where('tickets.operator_id', '=', operatorId)
+    .where('tickets.sold', '=', 1)
+    .where('tickets.voided_at_ms', 'is', null);
+}
+
+export async function sheetTickets(db: Db, operatorId: number, fiche: number) {
+  return soldOf(db, operatorId)
+    .innerJoin('slots', 'slots.id', 'tickets.slot_id')
+    .innerJoin('lotteries', 'lotteries.id', 'tickets.lottery_id')
+    .select([
+      'tickets.numero', 'tickets.lottery_id', 'tickets.slot_id', 'tickets.montant', 'tickets.gain', 'tickets.paid_at_ms',
+      'tickets.sale_time', 'lotteries.nom', 'lotteries.sigle', 'slots.tirage',
+    ])
+    .where('tickets.fiche', '=', fiche)
+    .orderBy('tickets.numero')
+    .execute();
+}
+
+export async function ticketPlays(db: Db, operatorId: number, numero: number) {
+  return soldOf(db, operatorId)
+    .innerJoin('plays', 'plays.ticket_numero', 'tickets.numero')
+    .select(['plays.mode', 'plays.boul', 'plays.montant', 'plays.optionn', 'plays.gain'])
+    .where('tickets.numero', '=', numero)
+    .where('plays.current', '=', 1)
+    .orderBy('plays.pos')
+    .execute();
+}
+
+export async function sheetPlays(db: Db, operatorId: number, fiche: number) {
+  return soldOf(db, operatorId)
+    .innerJoin('plays', 'plays.ticket_numero', 'tickets.numero')
+    .select(['plays.ticket_numero', 'plays.mode', 'plays.boul', 'plays.montant', 'plays.optionn'])
+    .where('tickets.fiche', '=', fiche)
+    .where('plays.current', '=', 1)
+    .orderBy('plays.ticket_numero')
+    .orderBy('plays.pos')
+    .execute();
+}
+
+/** The seller's sold draw tickets of a period, newest first; `winners` keeps those that won. */
+export async function listTickets(db: Db, seller: Seller, from: string, to: string, winners: boolean) {
+  let q = soldOf(db, seller.operator_id)
+    .innerJoin('slots', 'slots.id', 'tickets.slot_id')
+    .innerJoin('lotteries', 'lotteries.id', 'tickets.lottery_id')
+    .select([
+      'tickets.numero', 'tickets.fiche', 'tickets.montant', 'tickets.gain', 'tickets.paid_at_ms', 'tickets.sale_date',
+      'lotteries.sigle', 'slots.tirage',
+    ])
+    .where('tickets.seller_id', '=', seller.id)
+    .where('tickets.sale_date', '>=', from)
+    .where('tickets.sale_date', '<=', to);
+  if (winners) q = q.where('tickets.gain', '>', 0);
+  return q.orderBy('tickets.sale_ms', 'desc').orderBy('tickets.numero', 'desc').limit(5000).execute();
+}
+
+export async function reportFigures(db: Db, seller: Seller, from: string, to: string) {
+  const r = await soldOf(db, seller.operator_id)
+    .select((eb) => [
+      eb.fn.countAll<number>().as('sold'),
+      eb.fn.coalesce(eb.fn.sum<number>('tickets.montant'), eb.lit(0)).as('amount'),
+      eb.fn.coalesce(eb.fn.sum<number>('tickets.gain'), eb.lit(0)).as('won'),
+      sql<number>`coalesce(sum(case when tickets.gain > 0 then 1 else 0 end), 0)`.as('winners'),
+    ])
+    .where('tickets.seller_id', '=', seller.id)
+    .where('tickets.sale_date', '>=', from)
+    .where('tickets.sale_date', '<=', to)
+    .executeTakeFirstOrThrow();
+  return { sold: Number(r.sold), amount: Number(r.amount), won: Number(r.won), winners: Number(r.winners) };
+}
+
+async function ticketState(tx: Db, operatorId: number, numero: number) {
+  return tx
+    .selectFrom('tickets')
+    .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
+    .innerJoin('slots', 'slots.id', 'tickets.slot_id')
+    .select([
+      'tickets.numero', 'tickets.seller_id', 'tickets.sold', 'tickets.sale_ms', 'tickets.gain', 'tickets.voided_at_ms',
+      'tickets.paid_at_ms', 'draw_instances.date', 'draw_instances.p3', 'slots.heurefin',
+    ])
+    .where('tickets.numero', '=', numero)
+    .where('tickets.operator_id', '=', operatorId)
+    .executeTakeFirst();
+}
+
+/**
+ * Voids one of the seller's own draw tickets within the void window and before its draw closes.
+ * The update is conditional, so a ticket paid or voided meanwhile is left alone.
+ */
+export async function voidTicket(tx: Db, seller: Seller, text: string, nowMs: number, local: LocalTime, minutes: number): Promise<string> {
+  const numero = /^\d{1,15}$/.test(text) ? Number(text) : null;
+  const t = numero === null ? undefined : await ticketState(tx, seller.operator_id, numero);
+  if (!t || !t.sold || t.seller_id !== seller.id) return `Tikè ${text} pa egziste pou vandè sa a`;
+  if (t.voided_at_ms !== null) return `Tikè ${text} te deja efase`;
+  if (t.paid_at_ms !== null) return `Tikè ${text} deja peye; li pa ka efase`;
+  if (t.p3 !== null || t.date < local.date || (t.date === local.date && local.time >= t.heurefin))
+    return `Tikè ${text} pa ka efase: tiraj la fèmen`;
+  if (nowMs - Number(t.sale_ms) > minutes * 60_000) return `Tikè ${text} pa ka efase: li vann depi plis pase ${minutes} minit`;
+  const r = await tx
+    .updateTable('tickets')
+    .set({ voided_at_ms: nowMs })
+    .where('numero', '=', numero!)
+    .where('seller_id', '=', seller.id)
+    .where('voided_at_ms', 'is', null)
+    .where('paid_at_ms', 'is', null)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return `Tikè ${text} pa ka efase`;
+  await audit(tx, nowMs, seller.id, 'void', text);
+  return `Tikè ${text} efase`;
+}
+
+/**
+ * Pays a winning draw ticket of the seller's operator once. The payment is one conditional
+ * update (not paid, not voided, won, drawn within the validity); two payments at the same
+ * instant from two machines cannot both change the row.
+ */
+export async function payTicket(tx: Db, seller: Seller, text: string, nowMs: number, local: LocalTime, days: number): Promise<string> {
+  const numero = /^\d{1,15}$/.test(text) ? Number(text) : null;
+  if (numero === null) return `Tikè ${text} pa egziste`;
+  const cutoff = addDays(local.date, -days);
+  const r = await tx
+    .updateTable('tickets')
+    .set({ paid_at_ms: nowMs, paid_by: seller.id })
+    .where('numero', '=', numero)
+    .where('operator_id', '=', seller.operator_id)
+    .where('sold', '=', 1)
+    .where('voided_at_ms', 'is', null)
+    .where('paid_at_ms', 'is', null)
+    .where('gain', '>', 0)
+    .where('instance_id', 'in', (eb) =>
+      eb.selectFrom('draw_instances').select('id').where('p3', 'is not', null).where('date', '>=', cutoff),
+    )
+    .returning('gain')
+    .executeTakeFirst();
+  if (r) {
+    await audit(tx, nowMs, seller.id, 'pay', `${text} ${r.gain}`);
+    return `Tikè ${text} peye: ${r.gain} HTG`;
+  }
+  const t = await ticketState(tx, seller.operator_id, numero);
+  if (!t || !t.sold) return `Tikè ${text} pa egziste`;
+  if (t.paid_at_ms !== null) return `Tikè ${text} te deja peye`;
+  if (t.voided_at_ms !== null) return `Tikè ${text} te efase; li pa ka peye`;
+  if (t.p3 === null) return `Tiraj tikè ${text} poko tire`;
+  if (t.gain <= 0) return `Tikè ${text} pa genyen`;
+  return `Tikè ${text} pase ${days} jou depi tiraj la; li pa ka peye ankò`;
+}

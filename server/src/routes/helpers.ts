@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpRefusal } from '../errors.ts';
+import { exactFields, exactRows } from '../validate.ts';
+
+const FORM = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json';
+
+function mediaType(req: FastifyRequest): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** A form endpoint taking exactly `fields`, in order. */
+export function formRoute<const K extends string>(
+  app: FastifyInstance,
+  path: string,
+  fields: readonly K[],
+  handler: (f: Record<K, string>, req: FastifyRequest) => Promise<unknown>,
+): void {
+  app.post(path, { bodyLimit: 16 * 1024 }, async (req) => {
+    const type = mediaType(req);
+    const emptyAllowed = fields.length === 0 && (req.body === undefined || req.body === '');
+    if (type !== FORM && !emptyAllowed) throw new HttpRefusal(415, `Demann lan dwe an ${FORM}`);
+    return handler(exactFields(req.body, fields), req);
+  });
+}
+
+/** A JSON endpoint taking an array of objects with exactly `fields`, in order. */
+export function jsonRoute<const K extends string>(
+  app: FastifyInstance,
+  path: string,
+  fields: readonly K[],
+  maxRows: number,
+  handler: (rows: Record<K, string>[], req: FastifyRequest) => Promise<unknown>,
+): void {
+  app.post(path, { bodyLimit: 1024 * 1024 }, async (req) => {
+    if (mediaType(req) !== JSON_TYPE) throw new HttpRefusal(415, `Demann lan dwe an ${JSON_TYPE}`);
+    return handler(exactRows(req.body, fields, maxRows), req);
+  });
+}
+
+export const CREDENTIALS = ['basef', 'usernamef', 'passwordf'] as const;

@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, requestContext, type AppDeps, type RequestContext } from '../context.ts';
+import { drawDueResults } from '../demo-draws.ts';
+import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
+import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
+import {
+  checkDrawHalf, checkPlayHalf, recordDrawHalf, recordPlayHalf, SheetProblem, type SaleContext,
+} from '../rules/sheets.ts';
+import { int } from '../settings.ts';
+import type { Seller } from '../repo/sellers.ts';
+import { CREDENTIALS, formRoute, jsonRoute } from './helpers.ts';
+
+const DRAW_CHECK = ['session', 'montant', 'gain', 'datemodi', 'effacer', 'numewoticket', 'fiche', 'lotterie', 'tirage', 'agent', ...CREDENTIALS] as const;
+const DRAW_RECORD = [
+  'session', 'montant', 'gain', 'datemodi', 'effacer', 'numewoticket', 'fiche', 'lotterie', 'nomlotterie', 'nomtirage',
+  'tirage', 'agent', ...CREDENTIALS,
+] as const;
+const PLAYS = [
+  'lotterie', 'tirage', 'boul', 'montant', 'mode', 'optionn', 'gain', 'agent', 'datemodi', 'effacer', 'numewoticket', 'fiche',
+  ...CREDENTIALS,
+] as const;
+
+/** A JSON list is one sheet of one seller: every row carries the same credentials and seller code. */
+async function sheetSeller(ctx: RequestContext, rows: Record<'agent' | 'basef' | 'usernamef' | 'passwordf', string>[]): Promise<Seller> {
+  const first = rows[0];
+  for (const r of rows)
+    if (r.basef !== first.basef || r.usernamef !== first.usernamef || r.passwordf !== first.passwordf || r.agent !== first.agent)
+      throw new HttpRefusal(401, 'Tout liy yo dwe gen menm sesyon an', { val: '2' });
+  let seller: Seller;
+  try {
+    seller = await authenticate(ctx, first.basef, first.usernamef, first.passwordf);
+  } catch (err) {
+    if (err instanceof HttpRefusal) throw new HttpRefusal(401, err.message, { val: '2' });
+    throw err;
+  }
+  if (first.agent !== seller.agent) throw new HttpRefusal(401, `Kòd vandè "${first.agent}" pa pou sesyon sa a`, { val: '2' });
+  return seller;
+}
+
+function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): SaleContext {
+  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller };
+}
+
+/** Runs a check and answers val "1", or val "2" with the first problem. */
+async function check(fn: () => Promise<unknown>) {
+  try {
+    await fn();
+    return { val: '1', message: '' };
+  } catch (err) {
+    if (err instanceof SheetProblem) return { val: '2', message: err.message };
+    throw err;
+  }
+}
+
+/** Runs a recording in one transaction; a failed check rolls it back and answers 409. */
+async function record(deps: AppDeps, fn: (tx: RequestContext['db']) => Promise<void>) {
+  try {
+    await deps.store.write(fn);
+    return { val: '1', message: 'Fich la anrejistre' };
+  } catch (err) {
+    if (err instanceof SheetProblem) throw conflict(err.message);
+    throw err;
+  }
+}
+
+export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
+  formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], async (f) => {
+    const ctx = await requestContext(deps);
+    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+    if (f.agent !== seller.agent) throw unauthorized();
+    const fiche = await deps.store.write((tx) => reserveBlock(tx, seller.id, ctx.nowMs));
+    return { nmax: String(fiche) };
+  });
+
+  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, async (rows) => {
+    const ctx = await requestContext(deps);
+    const seller = await sheetSeller(ctx, rows);
+    return check(() => checkDrawHalf(ctx.db, saleContext(deps, ctx, seller), rows, false));
+  });
+
+  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, async (rows) => {
+    const ctx = await requestContext(deps);
+    const seller = await sheetSeller(ctx, rows);
+    return check(() => checkPlayHalf(ctx.db, saleContext(deps, ctx, seller), rows));
+  });
+
+  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, async (rows) => {
+    const ctx = await requestContext(deps);
+    const seller = await sheetSeller(ctx, rows);
+    return record(deps, (tx) => recordDrawHalf(tx, saleContext(deps, ctx, seller), rows));
+  });
+
+  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, async (rows) => {
+    const ctx = await requestContext(deps);
+    const seller = await sheetSeller(ctx, rows);
+    return record(deps, (tx) => recordPlayHalf(tx, saleContext(deps, ctx, seller), rows));
+  });
+
+  formRoute(app, '/masession.php', ['fiche', ...CREDENTIALS], async (f) => {
+    const ctx = await requestContext(deps);
+    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    if (!/^\d{1,15}$/.test(f.fiche)) return [];
+    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche));
+    return rows.map((t) => ({
+      numewoticket: String(t.numero),
+      lotterie: t.lottery_id,
+      nomlotterie: t.nom,
+      tirage: String(t.slot_id),
+      nomtirage: t.tirage,
+      montant: String(t.montant),
+      gain: String(t.gain),
+      paye: t.paid_at_ms === null ? '0' : '1',
+      datemodi2: t.sale_time ?? '',
+      sigle: t.sigle,
+    }));
+  });
+
+  formRoute(app, '/mesfiches.php', ['numewoticket', ...CREDENTIALS], async (f) => {
+    const ctx = await requestContext(deps);
+    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    if (!/^\d{1,15}$/.test(f.numewoticket)) return [];
+    const plays = await ticketPlays(ctx.db, seller.operator_id, Number(f.numewoticket));
+    return plays.map((p) => ({ mode: p.mode, boul: p.boul, montant: String(p.montant), optionn: p.optionn, gain: String(p.gain) }));
+  });
+
+  formRoute(app, '/mesfiches2.php', ['fiche', ...CREDENTIALS], async (f) => {
+    const ctx = await requestContext(deps);
+    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+    if (!/^\d{1,15}$/.test(f.fiche)) return [];
+    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche));
+    return plays.map((p) => ({
+      numewoticket: String(p.ticket_numero),
+      mode: p.mode,
+      boul: p.boul,
+      optionn: p.optionn,
+      montant: String(p.montant),
+    }));
+  });
+
+  formRoute(app, '/effacerficheenligne.php', [...CREDENTIALS, 'numewoticket'], async (f) => {
+    const ctx = await requestContext(deps);
+    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+    const message = await deps.store.write((tx) =>
+      voidTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'void.minutes')),
+    );
+    return { message };
+  });
+
+  formRoute(app, '/payerclient.php', [...CREDENTIALS, 'numewoticket'], async (f) => {
+    const ctx = await requestContext(deps);
+    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    const message = await deps.store.write((tx) =>
+      payTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'payment.days')),
+    );
+    return { message };
+  });
+}

@@ -1,0 +1,385 @@
+import type { Db, Engine } from '../db/database.ts';
+import type { Seller } from '../repo/sellers.ts';
+import { instancesOf, lockInstances, slotsByIds, type SlotRow } from '../repo/draws.ts';
+import { int, type Settings } from '../settings.ts';
+import { partOfDay, type LocalTime } from '../time.ts';
+import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
+
+/** What a request is checked against: who sends it, the settings and the clock of this request. */
+export interface SaleContext {
+  engine: Engine;
+  s: Settings;
+  nowMs: number;
+  local: LocalTime;
+  seller: Seller;
+}
+
+export interface DrawRowIn {
+  numewoticket: string;
+  fiche: string;
+  lotterie: string;
+  tirage: string;
+  montant: string;
+}
+
+export interface PlayRowIn {
+  numewoticket: string;
+  fiche: string;
+  lotterie: string;
+  tirage: string;
+  boul: string;
+  montant: string;
+  mode: string;
+  optionn: string;
+}
+
+/** A sheet half failed a check; `message` is the Creole reason for the seller. */
+export class SheetProblem extends Error {}
+
+const fail = (msg: string): never => {
+  throw new SheetProblem(msg);
+};
+
+function digitsOrNull(text: string): number | null {
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** Open for business at this local time: from opening to closing, "24:00:00" meaning midnight. */
+export function inBusinessHours(s: Settings, local: LocalTime): boolean {
+  return local.time >= s['hours.open'] && (s['hours.close'] === '24:00:00' || local.time < s['hours.close']);
+}
+
+function drawName(slot: SlotRow): string {
+  return `${slot.nom} ${partOfDay(slot.tirage)}`;
+}
+
+interface Parsed {
+  fiche: number;
+  numeros: number[];
+  slots: Map<number, SlotRow>;
+}
+
+/** The checks shared by both halves: hours, sheet and ticket numbers, draws. */
+async function checkCommon(db: Db, ctx: SaleContext, rows: { numewoticket: string; fiche: string; lotterie: string; tirage: string }[]): Promise<Parsed> {
+  if (!inBusinessHours(ctx.s, ctx.local)) fail('Biwo a fèmen: pa gen vant kounye a');
+  const ficheText = rows[0].fiche;
+  if (rows.some((r) => r.fiche !== ficheText)) fail('Tout liy yo dwe sou menm fich la');
+  const fiche = digitsOrNull(ficheText);
+  const block =
+    fiche === null
+      ? undefined
+      : await db.selectFrom('blocks').select('fiche').where('fiche', '=', fiche).where('seller_id', '=', ctx.seller.id).executeTakeFirst();
+  if (fiche === null || !block) fail(`Nimewo fich ${ficheText} pa rezève pou vandè sa a`);
+  const numeros: number[] = [];
+  const slotOf = new Map<number, string>();
+  for (const r of rows) {
+    const n = digitsOrNull(r.numewoticket);
+    if (n === null || n <= fiche! || n > fiche! + 99) fail(`Nimewo tikè ${r.numewoticket} pa nan nimewo ki rezève pou fich ${ficheText}`);
+    const prev = slotOf.get(n!);
+    if (prev !== undefined && prev !== r.tirage) fail(`Tikè ${r.numewoticket} pa ka sou de tiraj`);
+    slotOf.set(n!, r.tirage);
+    numeros.push(n!);
+  }
+  const slotIds = [...new Set(rows.map((r) => digitsOrNull(r.tirage) ?? -1))];
+  const slots = await slotsByIds(db, slotIds.filter((i) => i >= 0));
+  for (const r of rows) {
+    const slot = slots.get(digitsOrNull(r.tirage) ?? -1);
+    if (!slot) fail(`Tiraj ${r.tirage} pa egziste`);
+    if (slot!.lottery_id !== r.lotterie) fail(`Tiraj ${r.tirage} pa pou lotri ${r.lotterie}`);
+    if (slot!.weekday !== ctx.local.weekday || !slot!.actif) fail(`Tiraj ${drawName(slot!)} pa pou jodi a`);
+    if (ctx.local.time >= slot!.heurefin) fail(`Tiraj ${drawName(slot!)} fèmen`);
+  }
+  return { fiche: fiche!, numeros, slots };
+}
+
+interface ExistingTicket {
+  numero: number;
+  fiche: number;
+  seller_id: number;
+  slot_id: number;
+  lottery_id: string;
+  montant: number | null;
+  has_session: number;
+  has_plays: number;
+  voided_at_ms: number | null;
+  paid_at_ms: number | null;
+  drawn: boolean;
+}
+
+async function existingTickets(db: Db, numeros: number[]): Promise<Map<number, ExistingTicket>> {
+  if (numeros.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('tickets')
+    .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
+    .select([
+      'tickets.numero', 'tickets.fiche', 'tickets.seller_id', 'tickets.slot_id', 'tickets.lottery_id', 'tickets.montant',
+      'tickets.has_session', 'tickets.has_plays', 'tickets.voided_at_ms', 'tickets.paid_at_ms', 'draw_instances.p3',
+    ])
+    .where('tickets.numero', 'in', numeros)
+    .execute();
+  return new Map(
+    rows.map((r) => [Number(r.numero), { ...r, numero: Number(r.numero), fiche: Number(r.fiche), drawn: r.p3 !== null }]),
+  );
+}
+
+const locked = (t: ExistingTicket) => t.voided_at_ms !== null || t.paid_at_ms !== null || t.drawn;
+
+interface DrawRow {
+  numero: number;
+  slotId: number;
+  lotteryId: string;
+  montant: number | null;
+}
+
+/** Checks the draw half; returns the rows read, or throws SheetProblem. */
+export async function checkDrawHalf(db: Db, ctx: SaleContext, rows: DrawRowIn[], recording: boolean) {
+  const maxDraws = int(ctx.s, 'sheet.max_draws');
+  if (rows.length > maxDraws) fail(`Twòp tiraj sou fich la (${maxDraws} pou pi plis)`);
+  const common = await checkCommon(db, ctx, rows);
+  if (new Set(common.numeros).size !== common.numeros.length) fail('Menm nimewo tikè a parèt de fwa');
+  const parsed: DrawRow[] = rows.map((r, i) => {
+    let montant: number | null = null;
+    if (r.montant !== 'null' || recording) {
+      const m = /^(\d{1,12})(?:\.0+)?$/.exec(r.montant);
+      if (!m) fail(`Total tikè ${r.numewoticket} "${r.montant}" pa bon`);
+      montant = Number(m![1]);
+    }
+    return { numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant };
+  });
+  const existing = await existingTickets(db, common.numeros);
+  for (const d of parsed) {
+    const t = existing.get(d.numero);
+    if (!t) continue;
+    const same = t.fiche === common.fiche && t.slot_id === d.slotId && t.has_session === 1 && (d.montant === null || t.montant === d.montant);
+    if (!same && locked(t)) fail(`Tikè ${d.numero} deja anrejistre ak yon lòt kontni`);
+  }
+  return { ...common, parsed, existing };
+}
+
+interface PlayRow {
+  numero: number;
+  slotId: number;
+  lotteryId: string;
+  mode: string;
+  optionn: string;
+  boul: string;
+  montant: number;
+  key: string | null;
+}
+
+function samePlays(a: { mode: string; optionn: string; boul: string; montant: number }[], b: typeof a): boolean {
+  return a.length === b.length && a.every((p, i) => p.mode === b[i].mode && p.optionn === b[i].optionn && p.boul === b[i].boul && p.montant === b[i].montant);
+}
+
+async function currentPlays(db: Db, numeros: number[]) {
+  const byTicket = new Map<number, { mode: string; optionn: string; boul: string; montant: number }[]>();
+  if (numeros.length === 0) return byTicket;
+  const rows = await db
+    .selectFrom('plays')
+    .select(['ticket_numero', 'mode', 'optionn', 'boul', 'montant'])
+    .where('ticket_numero', 'in', numeros)
+    .where('current', '=', 1)
+    .orderBy('ticket_numero')
+    .orderBy('pos')
+    .execute();
+  for (const r of rows) {
+    const n = Number(r.ticket_numero);
+    let list = byTicket.get(n);
+    if (!list) byTicket.set(n, (list = []));
+    list.push({ mode: r.mode, optionn: r.optionn, boul: r.boul, montant: r.montant });
+  }
+  return byTicket;
+}
+
+/**
+ * Checks the play half. `instances` are the draw instances to read totals from: locked ones
+ * when recording, the plain lookup for a check.
+ */
+export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[], instances?: Map<number, number>) {
+  const maxPlays = int(ctx.s, 'sheet.max_plays');
+  if (rows.length > maxPlays) fail(`Twòp jwèt sou fich la (${maxPlays} pou pi plis)`);
+  const common = await checkCommon(db, ctx, rows);
+  const maxStake = int(ctx.s, 'stake.max');
+  const parsed: PlayRow[] = rows.map((r, i) => {
+    const problem = playFormatProblem(r);
+    if (problem) fail(problem);
+    let montant: number;
+    if (r.mode === '8') {
+      if (r.montant !== '0') fail(`Maryaj gratis ${r.boul} dwe gen montan 0`);
+      montant = 0;
+    } else {
+      const n = /^\d{1,9}$/.test(r.montant) ? Number(r.montant) : NaN;
+      if (!(n >= 1 && n <= maxStake)) fail(`Montan "${r.montant}" pou boul ${r.boul} pa bon: 1 a ${maxStake} HTG`);
+      montant = n;
+    }
+    return { numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, mode: r.mode, optionn: r.optionn, boul: r.boul, montant, key: limitKey(r) };
+  });
+
+  const byTicket = new Map<number, PlayRow[]>();
+  for (const p of parsed) {
+    let list = byTicket.get(p.numero);
+    if (!list) byTicket.set(p.numero, (list = []));
+    list.push(p);
+  }
+  for (const [numero, list] of byTicket) {
+    const total = list.reduce((a, p) => a + p.montant, 0);
+    const free = list.filter((p) => p.mode === '8').length;
+    const allowed = freeMarriageAllowance(total, ctx.seller.chakmgratis, ctx.seller.limitemgratis);
+    if (free > allowed) fail(`Twòp maryaj gratis sou tikè ${numero}: ${allowed} pou pi plis`);
+  }
+
+  const existing = await existingTickets(db, [...byTicket.keys()]);
+  const stored = await currentPlays(db, [...existing.keys()]);
+  const unchanged = new Set<number>();
+  for (const [numero, list] of byTicket) {
+    const t = existing.get(numero);
+    if (!t) continue;
+    const same = t.fiche === common.fiche && t.slot_id === list[0].slotId && samePlays(stored.get(numero) ?? [], list);
+    if (same) unchanged.add(numero);
+    else if (locked(t)) fail(`Tikè ${numero} deja anrejistre ak yon lòt kontni`);
+  }
+
+  // Per-number limits: what other tickets of the same draw instance already hold, plus this sheet.
+  const inst = instances ?? (await instancesOf(db, [...common.slots.keys()], ctx.local.date));
+  const wanted = new Map<string, { instanceId: number | undefined; slot: SlotRow; key: string; amount: number }>();
+  for (const p of parsed) {
+    if (!p.key) continue;
+    const id = `${p.slotId}|${p.key}`;
+    const w = wanted.get(id);
+    if (w) w.amount += p.montant;
+    else wanted.set(id, { instanceId: inst.get(p.slotId), slot: common.slots.get(p.slotId)!, key: p.key, amount: p.montant });
+  }
+  const numeros = [...byTicket.keys()];
+  const byInstance = new Map<number, string[]>();
+  for (const w of wanted.values()) {
+    if (w.instanceId === undefined) continue;
+    let keys = byInstance.get(w.instanceId);
+    if (!keys) byInstance.set(w.instanceId, (keys = []));
+    keys.push(w.key);
+  }
+  const held = new Map<string, number>();
+  for (const [instanceId, keys] of byInstance) {
+    const rowsHeld = await db
+      .selectFrom('plays')
+      .innerJoin('tickets', 'tickets.numero', 'plays.ticket_numero')
+      .select(['plays.limit_key', (eb) => eb.fn.sum<number>('plays.montant').as('total')])
+      .where('plays.instance_id', '=', instanceId)
+      .where('plays.limit_key', 'in', keys)
+      .where('plays.current', '=', 1)
+      .where('tickets.voided_at_ms', 'is', null)
+      .where('plays.ticket_numero', 'not in', numeros)
+      .groupBy('plays.limit_key')
+      .execute();
+    for (const r of rowsHeld) held.set(`${instanceId}|${r.limit_key}`, Number(r.total));
+  }
+  for (const w of wanted.values()) {
+    const limit = limitOf(ctx.s, w.key);
+    const already = w.instanceId === undefined ? 0 : (held.get(`${w.instanceId}|${w.key}`) ?? 0);
+    if (already + w.amount > limit) {
+      const left = Math.max(0, limit - already);
+      fail(`Limit ${limitLabel(w.key)} nan tiraj ${drawName(w.slot)}: rete ${left} HTG`);
+    }
+  }
+  return { ...common, parsed, byTicket, existing, unchanged };
+}
+
+/** Marks as sold the tickets that have both halves with plays adding up to their total. */
+async function refreshSold(tx: Db, ctx: SaleContext, numeros: number[]): Promise<void> {
+  if (numeros.length === 0) return;
+  const rows = await tx
+    .selectFrom('tickets')
+    .leftJoin('plays', (j) => j.onRef('plays.ticket_numero', '=', 'tickets.numero').on('plays.current', '=', 1))
+    .select(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms'])
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('plays.montant'), eb.lit(0)).as('total'))
+    .where('tickets.numero', 'in', numeros)
+    .groupBy(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms'])
+    .execute();
+  for (const r of rows) {
+    const sold = r.has_session === 1 && r.has_plays === 1 && r.montant !== null && Number(r.total) === r.montant ? 1 : 0;
+    if (sold === r.sold && (sold === 0 || r.sale_ms !== null)) continue;
+    await tx
+      .updateTable('tickets')
+      .set(
+        sold && r.sale_ms === null
+          ? { sold, sale_ms: ctx.nowMs, sale_date: ctx.local.date, sale_time: `${ctx.local.date} ${ctx.local.time}` }
+          : { sold },
+      )
+      .where('numero', '=', Number(r.numero))
+      .execute();
+  }
+}
+
+/** Records the draw half of a sheet in the caller's transaction; idempotent. */
+export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]): Promise<void> {
+  const slotIds = rows.map((r) => digitsOrNull(r.tirage)).filter((x): x is number => x !== null);
+  const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
+  const { fiche, parsed, existing } = await checkDrawHalf(tx, ctx, rows, true);
+  const touched: number[] = [];
+  for (const d of parsed) {
+    const t = existing.get(d.numero);
+    const instanceId = instances.get(d.slotId)!;
+    if (!t) {
+      await tx
+        .insertInto('tickets')
+        .values({
+          numero: d.numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instanceId,
+          slot_id: d.slotId, lottery_id: d.lotteryId, montant: d.montant, has_session: 1, has_plays: 0, sold: 0,
+          sale_ms: null, sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null,
+        })
+        .execute();
+    } else if (t.has_session === 1 && t.montant === d.montant && t.slot_id === d.slotId) {
+      continue;
+    } else {
+      await tx
+        .updateTable('tickets')
+        .set({ montant: d.montant, has_session: 1, slot_id: d.slotId, lottery_id: d.lotteryId, instance_id: instanceId })
+        .where('numero', '=', d.numero)
+        .execute();
+      if (t.slot_id !== d.slotId) await tx.updateTable('plays').set({ instance_id: instanceId }).where('ticket_numero', '=', d.numero).execute();
+    }
+    touched.push(d.numero);
+  }
+  await refreshSold(tx, ctx, touched);
+}
+
+/** Records the play half of a sheet in the caller's transaction; idempotent. */
+export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]): Promise<void> {
+  const slotIds = rows.map((r) => digitsOrNull(r.tirage)).filter((x): x is number => x !== null);
+  const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
+  const { fiche, byTicket, existing, unchanged } = await checkPlayHalf(tx, ctx, rows, instances);
+  const touched: number[] = [];
+  for (const [numero, list] of byTicket) {
+    if (unchanged.has(numero)) continue;
+    const slotId = list[0].slotId;
+    const instanceId = instances.get(slotId)!;
+    const t = existing.get(numero);
+    if (!t) {
+      await tx
+        .insertInto('tickets')
+        .values({
+          numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instanceId, slot_id: slotId,
+          lottery_id: list[0].lotteryId, montant: null, has_session: 0, has_plays: 1, sold: 0, sale_ms: null,
+          sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null,
+        })
+        .execute();
+    } else {
+      await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', '=', numero).where('current', '=', 1).execute();
+      await tx
+        .updateTable('tickets')
+        .set({ has_plays: 1, slot_id: slotId, lottery_id: list[0].lotteryId, instance_id: instanceId })
+        .where('numero', '=', numero)
+        .execute();
+    }
+    await tx
+      .insertInto('plays')
+      .values(
+        list.map((p, pos) => ({
+          ticket_numero: numero, instance_id: instanceId, pos, mode: p.mode, optionn: p.optionn, boul: p.boul,
+          montant: p.montant, limit_key: p.key, gain: 0,
+        })),
+      )
+      .execute();
+    touched.push(numero);
+  }
+  await refreshSold(tx, ctx, touched);
+}

@@ -1,0 +1,77 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildServer } from './app.ts';
+import { migrate, openStore, type Store } from './db/database.ts';
+import { hasOperator, seedDemo, type DemoFacts } from './demo.ts';
+import { ensureServerSecret, loadSettings, now, type Clock } from './settings.ts';
+
+export { buildServer } from './app.ts';
+
+export interface StartOptions {
+  host?: string;
+  port?: number;
+  /** PostgreSQL; otherwise SQLite at `sqlitePath` */
+  databaseUrl?: string;
+  sqlitePath?: string;
+  pgSchema?: string;
+  /** an already open store (the caller closes it) */
+  store?: Store;
+  clock?: Clock;
+  appDir?: string;
+  /** seed the demo operator when the database has none, and draw demo results */
+  demo?: boolean;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:PORT"; the endpoints are under address + "/api" */
+  address: string;
+  port: number;
+  app: FastifyInstance;
+  store: Store;
+  /** the demo seller's numbers, when this start seeded them */
+  demo: DemoFacts | null;
+  close(): Promise<void>;
+}
+
+/** Opens the database, brings the schema up to date and listens (127.0.0.1:8080 by default). */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const ownStore = !options.store;
+  const store = options.store ?? (await openStore(options));
+  try {
+    await migrate(store);
+    await ensureServerSecret(store.db);
+    let demo: DemoFacts | null = null;
+    const clock = options.clock ?? Date.now;
+    if (options.demo) {
+      const s = await loadSettings(store.db);
+      if (!(await hasOperator(store.db))) demo = await seedDemo(store, now(s, clock));
+      else demo = { seller: s['demo.seller'], machine: s['demo.machine'], secret: s['demo.secret'] };
+    }
+    const settings = await loadSettings(store.db);
+    const app = await buildServer({
+      store,
+      clock,
+      appDir: options.appDir,
+      demo: options.demo || settings.demo === '1',
+      logger: options.logger,
+    });
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ host, port: options.port ?? 8080 });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 8080);
+    return {
+      address: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+      port,
+      app,
+      store,
+      demo,
+      async close() {
+        await app.close();
+        if (ownStore) await store.close();
+      },
+    };
+  } catch (err) {
+    if (ownStore) await store.close();
+    throw err;
+  }
+}
