@@ -117,11 +117,11 @@ export class EnregistrerborletteState implements ScreenState {
       this.#probes = this.#probes.then(async () => {
         const reachable = await this.platform.connectivity.probe();
         if (reachable) {
-          this._showMessage('Ou gen entènet');
           setConnectivityFlag(1);
+          this._showMessage('Ou gen entènet');
         } else {
-          this._showMessage('Ou pa gen entènet');
           setConnectivityFlag(0);
+          this._showMessage('Ou pa gen entènet');
         }
       });
     });

@@ -64,6 +64,8 @@ export interface RigOptions {
   printer?: PrinterDriver;
   /** Keep the database directory of an earlier rig (a restart of the app). */
   dir?: string;
+  /** The raw key of the secret box; pass an earlier rig's to read what it sealed. */
+  key?: Uint8Array;
 }
 
 export interface Rig {
@@ -75,6 +77,7 @@ export interface Rig {
   bars: MessageBar[];
   log: RingLog;
   dir: string;
+  key: Uint8Array;
   /** Names of the screens on the stack, bottom first. */
   screens(): string[];
   /** Ends the screens and closes the database; keeps the directory when `keepDir`. */
@@ -104,7 +107,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
   const barQueue = new MessageBarQueue();
   const origin = new URL(options.baseUrl).origin;
   const connectivity = new TestConnectivity(options.probeUrl ?? `${origin}/logo.png`);
-  const keyBytes = cryptoRandom.bytes(32);
+  const keyBytes = options.key ?? cryptoRandom.bytes(32);
   const nav = new Navigation(screenFactories, null, (t) => log.write(t));
   const platform: Platform = {
     nav,
@@ -141,6 +144,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     bars,
     log,
     dir,
+    key: keyBytes,
     screens: () => nav.stack.value.map((e) => e.name),
     async close(keepDir = false) {
       for (const e of [...nav.stack.value].reverse()) e.state.dispose();
