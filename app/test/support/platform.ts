@@ -15,7 +15,7 @@ import { MyHttpOverrides } from '../../src/protocol/http.ts';
 import { setConnectivityFlag, setToastSink } from '../../src/variable.ts';
 import { RingLog, systemClock } from '../../src/platform/log.ts';
 import { MessageBarQueue, type MessageBar } from '../../src/platform/messagebar.ts';
-import { Navigation } from '../../src/platform/navigation.ts';
+import { Navigation, type ScreenFactory } from '../../src/platform/navigation.ts';
 import { MapPreferences } from '../../src/platform/preferences.ts';
 import { cryptoRandom } from '../../src/platform/random.ts';
 import { probeReachable } from '../../src/platform/reachability.ts';
@@ -66,6 +66,8 @@ export interface RigOptions {
   dir?: string;
   /** The raw key of the secret box; pass an earlier rig's to read what it sealed. */
   key?: Uint8Array;
+  /** Screens added to the build's own (stand-ins for screens another test watches being opened). */
+  screens?: Record<string, ScreenFactory>;
 }
 
 export interface Rig {
@@ -108,7 +110,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
   const origin = new URL(options.baseUrl).origin;
   const connectivity = new TestConnectivity(options.probeUrl ?? `${origin}/logo.png`);
   const keyBytes = options.key ?? cryptoRandom.bytes(32);
-  const nav = new Navigation(screenFactories, null, (t) => log.write(t));
+  const nav = new Navigation({ ...screenFactories, ...options.screens }, null, (t) => log.write(t));
   const platform: Platform = {
     nav,
     toasts: toastQueue,
