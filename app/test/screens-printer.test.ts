@@ -181,9 +181,9 @@ test.each([
 test('closing the screen ends its state listener', async () => {
   const driver = scriptedStateDriver();
   const s = await openPrinterScreen({ printer: driver });
-  expect(driver.listeners.size).toBe(1);
+  expect(driver.stateListeners.size).toBe(1);
   s.dispose();
-  expect(driver.listeners.size).toBe(0);
+  expect(driver.stateListeners.size).toBe(0);
 });
 
 /** A driver whose platform cannot list devices at all. */
@@ -203,7 +203,7 @@ function scriptedStateDriver() {
   const d = new EscPosDriver();
   const listeners = new Set<(code: number) => void>();
   return Object.assign(d, {
-    listeners,
+    stateListeners: listeners,
     onState(l: (code: number) => void) {
       listeners.add(l);
       l(0);
