@@ -5,7 +5,7 @@ import type { PrinterTransport } from '../src/transports/transport.ts';
 import { VIRTUAL_DEVICE, VirtualPrinter } from '../src/virtual.ts';
 import { WebBluetoothTransport } from '../src/transports/webbluetooth.ts';
 import { WebSerialTransport } from '../src/transports/webserial.ts';
-import { FakeBluetooth, FakeBluetoothDevice, domError } from './support/fake-bluetooth.ts';
+import { FakeBluetooth, FakeBluetoothDevice, FakeCharacteristic, domError } from './support/fake-bluetooth.ts';
 import { FakeSerial, FakeSerialPort } from './support/fake-serial.ts';
 
 const texts = (p: VirtualPrinter) => p.receipts().flatMap((r) => r.items.map((i) => (i.type === 'line' ? i.text : i.type)));
@@ -113,5 +113,20 @@ describe('driver on the virtual printer', () => {
     expect(await driver.requestPairing('serial')).toEqual({ name: 'Bluetooth série 1', address: 'serial:0', kind: 'serial' });
     expect((await driver.getBondedDevices()).map((d) => d.address)).toEqual(['ble:BB', 'serial:0', 'virtual:0']);
     await expect(new EscPosDriver().requestPairing('ble')).rejects.toBeInstanceOf(PrinterPlatformError);
+  });
+
+  test('a printer chosen in the chooser is listed and connects where the browser has no getDevices', async () => {
+    const ble = new FakeBluetooth();
+    Object.defineProperty(ble, 'getDevices', { value: undefined });
+    const driver = new EscPosDriver({ transports: [new WebBluetoothTransport(ble)] });
+    expect(await driver.getBondedDevices()).toEqual([VIRTUAL_DEVICE]);
+    ble.chooserAnswer = new FakeBluetoothDevice('CC', 'PT-210', {
+      '000018f0-0000-1000-8000-00805f9b34fb': { '00002af1-0000-1000-8000-00805f9b34fb': new FakeCharacteristic() },
+    });
+    const chosen = await driver.requestPairing('ble');
+    const [listed] = await driver.getBondedDevices();
+    expect(listed).toEqual(chosen);
+    await driver.connect(listed);
+    expect(await driver.isConnected()).toBe(true);
   });
 });

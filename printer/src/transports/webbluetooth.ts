@@ -63,11 +63,15 @@ export class WebBluetoothTransport implements PrinterTransport {
     private readonly profiles: readonly PrinterProfile[] = BLE_PROFILES,
   ) {}
 
+  /**
+   * The devices the browser still lets this page use, and those chosen in this session.
+   * getDevices() is missing where the browser keeps no permission between visits; a device
+   * picked in the chooser is then known until the page closes.
+   */
   async knownDevices(): Promise<PairedDevice[]> {
-    // getDevices() is missing where the browser keeps no permission between visits.
-    if (!this.bluetooth.getDevices) return [];
-    const list = await this.bluetooth.getDevices();
-    return list.map((d) => this.remember(d));
+    const list = this.bluetooth.getDevices ? await this.bluetooth.getDevices() : [];
+    for (const d of list) this.remember(d);
+    return [...this.devices.values()].map((d) => this.describe(d));
   }
 
   async requestDevice(): Promise<PairedDevice | null> {
@@ -168,9 +172,12 @@ export class WebBluetoothTransport implements PrinterTransport {
   }
 
   private remember(d: BluetoothDeviceLike): PairedDevice {
-    const address = ADDRESS_PREFIX + d.id;
-    this.devices.set(address, d);
-    return { name: d.name ?? null, address, kind: this.kind };
+    this.devices.set(ADDRESS_PREFIX + d.id, d);
+    return this.describe(d);
+  }
+
+  private describe(d: BluetoothDeviceLike): PairedDevice {
+    return { name: d.name ?? null, address: ADDRESS_PREFIX + d.id, kind: this.kind };
   }
 }
 
