@@ -42,7 +42,11 @@ export async function slotsByIds(db: Db, ids: number[]): Promise<Map<number, Slo
  * cycle. Every write that depends on an instance's totals takes these locks first.
  */
 export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], date: string): Promise<Map<number, number>> {
-  const ids = [...new Set(slotIds)].sort((a, b) => a - b);
+  const wanted = [...new Set(slotIds)];
+  if (wanted.length === 0) return new Map();
+  // unknown draws are left to the checks, which name them
+  const known = await tx.selectFrom('slots').select('id').where('id', 'in', wanted).execute();
+  const ids = known.map((k) => k.id).sort((a, b) => a - b);
   if (ids.length === 0) return new Map();
   await tx
     .insertInto('draw_instances')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { SellersTable } from '../db/types.ts';
 
@@ -36,26 +37,28 @@ export async function sellerBySession(db: Db, operatorCode: string, agent: strin
 }
 
 /**
- * Counts a failed secret (inside the caller's write transaction): failures older than the window start a new count,
- * and the failure that reaches `max` locks the seller until `lockUntil`.
+ * Counts a failed secret, inside the caller's write transaction: failures older than the window
+ * start a new count, and the failure that reaches `max` locks the seller for the window. The
+ * count is one UPDATE, so two failures at the same instant both count.
  */
 export async function recordFailedSecret(tx: Db, id: number, nowMs: number, windowMs: number, max: number): Promise<boolean> {
-  {
-    const s = await tx.selectFrom('sellers').select(['failed_count', 'failed_since_ms']).where('id', '=', id).forUpdate().executeTakeFirstOrThrow();
-    const fresh = s.failed_since_ms === null || nowMs - Number(s.failed_since_ms) > windowMs;
-    const count = fresh ? 1 : s.failed_count + 1;
-    const locked = count >= max;
-    await tx
-      .updateTable('sellers')
-      .set({
-        failed_count: locked ? 0 : count,
-        failed_since_ms: locked ? null : fresh ? nowMs : Number(s.failed_since_ms),
-        ...(locked ? { locked_until_ms: nowMs + windowMs } : {}),
-      })
-      .where('id', '=', id)
-      .execute();
-    return locked;
-  }
+  const fresh = sql<boolean>`(failed_since_ms is null or ${nowMs} - failed_since_ms > ${windowMs})`;
+  const row = await tx
+    .updateTable('sellers')
+    .set({
+      failed_count: sql`case when ${fresh} then 1 else failed_count + 1 end`,
+      failed_since_ms: sql`case when ${fresh} then ${nowMs} else failed_since_ms end`,
+    })
+    .where('id', '=', id)
+    .returning('failed_count')
+    .executeTakeFirstOrThrow();
+  if (row.failed_count < max) return false;
+  await tx
+    .updateTable('sellers')
+    .set({ failed_count: 0, failed_since_ms: null, locked_until_ms: nowMs + windowMs })
+    .where('id', '=', id)
+    .execute();
+  return true;
 }
 
 export async function clearFailures(db: Db, id: number): Promise<void> {

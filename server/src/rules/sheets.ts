@@ -44,6 +44,11 @@ function digitsOrNull(text: string): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
 }
 
+/** Draw ids are integer keys; anything longer cannot name one. */
+function slotIdOrNull(text: string): number | null {
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
+}
+
 /** Open for business at this local time: from opening to closing, "24:00:00" meaning midnight. */
 export function inBusinessHours(s: Settings, local: LocalTime): boolean {
   return local.time >= s['hours.open'] && (s['hours.close'] === '24:00:00' || local.time < s['hours.close']);
@@ -80,10 +85,10 @@ async function checkCommon(db: Db, ctx: SaleContext, rows: { numewoticket: strin
     slotOf.set(n!, r.tirage);
     numeros.push(n!);
   }
-  const slotIds = [...new Set(rows.map((r) => digitsOrNull(r.tirage) ?? -1))];
+  const slotIds = [...new Set(rows.map((r) => slotIdOrNull(r.tirage) ?? -1))];
   const slots = await slotsByIds(db, slotIds.filter((i) => i >= 0));
   for (const r of rows) {
-    const slot = slots.get(digitsOrNull(r.tirage) ?? -1);
+    const slot = slots.get(slotIdOrNull(r.tirage) ?? -1);
     if (!slot) fail(`Tiraj ${r.tirage} pa egziste`);
     if (slot!.lottery_id !== r.lotterie) fail(`Tiraj ${r.tirage} pa pou lotri ${r.lotterie}`);
     if (slot!.weekday !== ctx.local.weekday || !slot!.actif) fail(`Tiraj ${drawName(slot!)} pa pou jodi a`);
@@ -311,7 +316,7 @@ async function refreshSold(tx: Db, ctx: SaleContext, numeros: number[]): Promise
 
 /** Records the draw half of a sheet in the caller's transaction; idempotent. */
 export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]): Promise<void> {
-  const slotIds = rows.map((r) => digitsOrNull(r.tirage)).filter((x): x is number => x !== null);
+  const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
   const { fiche, parsed, existing } = await checkDrawHalf(tx, ctx, rows, true);
   const touched: number[] = [];
@@ -344,7 +349,7 @@ export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]
 
 /** Records the play half of a sheet in the caller's transaction; idempotent. */
 export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]): Promise<void> {
-  const slotIds = rows.map((r) => digitsOrNull(r.tirage)).filter((x): x is number => x !== null);
+  const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
   const { fiche, byTicket, existing, unchanged } = await checkPlayHalf(tx, ctx, rows, instances);
   const touched: number[] = [];

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  backends, creds, drawRows, numberSheet, play, playRows, register, submit, type Info, type TestServer, startTestServer,
+} from './support.ts';
+
+const texts = (o: Record<string, unknown>) => Object.values(o).every((v) => typeof v === 'string');
+
+describe.each(backends)('sales on $name', (backend) => {
+  let t: TestServer;
+  let info: Info;
+  beforeEach(async () => {
+    t = await startTestServer(backend, 12);
+    info = await register(t.client, t.sellers[0]);
+  });
+  afterEach(() => t.close());
+
+  const draw = (plays = [play('12', '50'), play('1234', '25', '2')]) => ({ lotterie: '1', tirage: String(t.slots.open), plays });
+
+  test('maxticket reserves distinct blocks of 100, as JSON texts, even when asked at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])),
+    );
+    for (const r of replies) {
+      expect(r.status).toBe(200);
+      expect(r.type).toBe('application/json; charset=utf-8');
+      expect(typeof r.body.nmax).toBe('string');
+      expect(Number(r.body.nmax)).toBeGreaterThanOrEqual(100000);
+    }
+    const numbers = replies.map((r) => Number(r.body.nmax)).sort((a, b) => a - b);
+    for (let i = 1; i < numbers.length; i++) expect(numbers[i] - numbers[i - 1]).toBe(100);
+  });
+
+  test('tiragemaj lists the day with texts only and "expire" for closed draws', async () => {
+    const r = await t.client.form('/tiragemaj.php', [...creds(info), ['codetoday', info.codetoday]]);
+    expect(r.status).toBe(200);
+    expect(r.body).toHaveLength(3);
+    for (const d of r.body) {
+      expect(Object.keys(d)).toEqual(['id', 'lotterie', 'tirage', 'nomlotterie', 'jour', 'actif', 'heurefin', 'logo']);
+      expect(texts(d)).toBe(true);
+      expect(d.jour).toBe('7');
+    }
+    const byId = Object.fromEntries(r.body.map((d: any) => [d.id, d]));
+    expect(byId[t.slots.closed].tirage).toBe('expire');
+    expect(byId[t.slots.open].tirage).toBe('12:30:00');
+    expect(byId[t.slots.open].heurefin).toBe('12:20:00');
+  });
+
+  test('a whole submission records one sheet that masession and mesfiches show back', async () => {
+    const sheet = await numberSheet(t.client, info, [draw(), { lotterie: '2', tirage: String(t.slots.evening), plays: [play('05', '100')] }]);
+    const { checks, records } = await submit(t.client, info, sheet);
+    expect(checks.map((c) => c.body)).toEqual([{ val: '1', message: '' }, { val: '1', message: '' }]);
+    expect(records!.map((r) => [r.status, r.body.val])).toEqual([[200, '1'], [200, '1']]);
+
+    const parts = await t.client.form('/masession.php', [['fiche', sheet.fiche], ...creds(info)]);
+    expect(parts.body).toHaveLength(2);
+    expect(parts.body[0]).toEqual({
+      numewoticket: sheet.draws[0].numewoticket, lotterie: '1', nomlotterie: 'New York', tirage: String(t.slots.open),
+      nomtirage: '12:30:00', montant: '75', gain: '0', paye: '0', datemodi2: '2026-12-20 10:00:00', sigle: 'NY',
+    });
+    const plays = await t.client.form('/mesfiches.php', [['numewoticket', sheet.draws[0].numewoticket], ...creds(info)]);
+    expect(plays.body).toEqual([
+      { mode: '1', boul: '12', montant: '50', optionn: '0', gain: '0' },
+      { mode: '2', boul: '1234', montant: '25', optionn: '0', gain: '0' },
+    ]);
+    const all = await t.client.form('/mesfiches2.php', [['fiche', sheet.fiche], ...creds(info)]);
+    expect(all.body.map((p: any) => [p.numewoticket, p.boul])).toEqual([
+      [sheet.draws[0].numewoticket, '12'], [sheet.draws[0].numewoticket, '1234'], [sheet.draws[1].numewoticket, '05'],
+    ]);
+    const list = await t.client.form('/listefiche.php', [['datetirage', ''], ['datetirage2', ''], ...creds(info), ['agent', info.agent]]);
+    expect(list.body.map((i: any) => i.lotterie).sort()).toEqual(['FL soir', 'NY midi']);
+    for (const i of list.body) {
+      expect(Object.keys(i)).toEqual(['numewoticket', 'lotterie', 'montant', 'fiche', 'datemodi', 'datetirage', 'datetirage2']);
+      expect(i).toMatchObject({ fiche: sheet.fiche, datemodi: '2026-12-20', datetirage: '2026-12-20', datetirage2: '2026-12-20' });
+    }
+  });
+
+  const orders: [string, (s: (p: string) => Promise<unknown>) => Promise<unknown>][] = [
+    ['draws then plays', async (send) => { await send('/envoyerdonnees.php'); await send('/envoyerdonnees2.php'); }],
+    ['plays then draws', async (send) => { await send('/envoyerdonnees2.php'); await send('/envoyerdonnees.php'); }],
+    ['both at once', (send) => Promise.all([send('/envoyerdonnees.php'), send('/envoyerdonnees2.php')])],
+    ['everything twice at once', (send) => Promise.all([send('/envoyerdonnees.php'), send('/envoyerdonnees2.php'), send('/envoyerdonnees2.php'), send('/envoyerdonnees.php')])],
+  ];
+  test.each(orders)('halves sent %s, then the whole sheet again: one sheet, once', async (_name, order) => {
+    const sheet = await numberSheet(t.client, info, [draw()]);
+    const send = async (path: string) => {
+      const r = await t.client.json(path, path === '/envoyerdonnees.php' ? drawRows(info, sheet, true) : playRows(info, sheet));
+      expect([r.status, r.body.val]).toEqual([200, '1']);
+    };
+    await order(send);
+    await order(send);
+    const tickets = await t.store.db.selectFrom('tickets').selectAll().execute();
+    expect(tickets.map((x) => [Number(x.numero), x.sold, x.montant])).toEqual([[Number(sheet.draws[0].numewoticket), 1, 75]]);
+    const plays = await t.store.db.selectFrom('plays').select(['boul', 'current']).execute();
+    expect(plays).toEqual([{ boul: '12', current: 1 }, { boul: '1234', current: 1 }]);
+  });
+
+  test('a sheet changed before its draw replaces the plays; once voided it is refused with 409', async () => {
+    const sheet = await numberSheet(t.client, info, [draw()]);
+    await submit(t.client, info, sheet);
+    sheet.draws[0].plays = [play('44', '10')];
+    const again = await submit(t.client, info, sheet);
+    expect(again.records!.map((r) => r.body.val)).toEqual(['1', '1']);
+    const plays = await t.client.form('/mesfiches.php', [['numewoticket', sheet.draws[0].numewoticket], ...creds(info)]);
+    expect(plays.body.map((p: any) => p.boul)).toEqual(['44']);
+
+    const v = await t.client.form('/effacerficheenligne.php', [...creds(info), ['numewoticket', sheet.draws[0].numewoticket]]);
+    expect(v.body.message).toMatch(/efase$/);
+    sheet.draws[0].plays = [play('45', '10')];
+    const r = await t.client.json('/envoyerdonnees2.php', playRows(info, sheet));
+    expect(r.status).toBe(409);
+    expect(r.body).toEqual({ val: '2', message: expect.stringContaining('deja anrejistre') });
+    const current = await t.store.db.selectFrom('plays').select('boul').where('current', '=', 1).execute();
+    expect(current).toEqual([{ boul: '44' }]);
+  });
+
+  const refusals: [string, (s: ReturnType<typeof draw>, slots: TestServer['slots']) => void, RegExp, 'draws' | 'plays'][] = [
+    ['an unknown draw', (d) => { d.tirage = '999'; }, /Tiraj 999 pa egziste/, 'draws'],
+    ['a closed draw', (d, s) => { d.tirage = String(s.closed); d.lotterie = '2'; }, /fèmen/, 'draws'],
+    ['a draw of another lottery', (d) => { d.lotterie = '2'; }, /pa pou lotri 2/, 'draws'],
+    ['a two-digit play of three digits', (d) => { d.plays = [play('123', '5')]; }, /Boul "123" pa bon/, 'plays'],
+    ['a marriage of three digits', (d) => { d.plays = [play('123', '5', '2')]; }, /Boul "123" pa bon pou maryaj/, 'plays'],
+    ['lotto 5 of four digits', (d) => { d.plays = [play('1234', '5', '3', '2')]; }, /lotto 5/, 'plays'],
+    ['lotto 4 without option', (d) => { d.plays = [play('1234', '5', '4', '0')]; }, /Opsyon "0"/, 'plays'],
+    ['an unknown play type', (d) => { d.plays = [play('12', '5', '7')]; }, /Kalite jwèt "7"/, 'plays'],
+    ['an amount of 0', (d) => { d.plays = [play('12', '0')]; }, /Montan "0" .* 1 a 5000 HTG/, 'plays'],
+    ['an amount over the largest stake', (d) => { d.plays = [play('12', '5001')]; }, /Montan "5001"/, 'plays'],
+    ['an amount with decimals', (d) => { d.plays = [play('12', '2.5')]; }, /Montan "2.5"/, 'plays'],
+    ['three free marriages on 100 HTG', (d) => { d.plays = [play('12', '100'), play('1234', '0', '8'), play('2345', '0', '8'), play('3456', '0', '8')]; }, /Twòp maryaj gratis .*: 2/, 'plays'],
+    ['a free marriage with an amount', (d) => { d.plays = [play('12', '100'), play('1234', '5', '8')]; }, /montan 0/, 'plays'],
+    ['a two-digit number past its limit', (d) => { d.plays = [play('12', '3000'), play('12', '1')]; }, /Limit boul 12 .*rete 3000 HTG/, 'plays'],
+    ['a marriage past its limit, either way round', (d) => { d.plays = [play('1234', '300', '2'), play('3412', '201', '2')]; }, /Limit maryaj 12\*34 .*rete 500 HTG/, 'plays'],
+  ];
+  test.each(refusals)('the checks refuse %s and the recording refuses it with 409, recording nothing', async (_n, change, message, half) => {
+    const d = draw();
+    change(d, t.slots);
+    const sheet = await numberSheet(t.client, info, [d]);
+    const { checks, records } = await submit(t.client, info, sheet);
+    const refused = half === 'draws' ? checks[0] : checks[1];
+    expect(refused.status).toBe(200);
+    expect(refused.body.val).toBe('2');
+    expect(refused.body.message).toMatch(message);
+    expect(records).toBeNull();
+    const path = half === 'draws' ? '/envoyerdonnees.php' : '/envoyerdonnees2.php';
+    const r = await t.client.json(path, half === 'draws' ? drawRows(info, sheet, true) : playRows(info, sheet));
+    expect(r.status).toBe(409);
+    expect(r.body.val).toBe('2');
+    expect(r.body.message).toMatch(message);
+    expect(await t.store.db.selectFrom('tickets').selectAll().execute()).toEqual([]);
+    expect(await t.store.db.selectFrom('plays').selectAll().execute()).toEqual([]);
+  });
+
+  test('ticket numbers outside the seller\'s own blocks are refused', async () => {
+    const other = await register(t.client, t.sellers[1]);
+    const theirs = await numberSheet(t.client, other, [draw()]);
+    const c = await t.client.json('/verifierdonnees.php', drawRows(info, theirs, false));
+    expect(c.body).toEqual({ val: '2', message: `Nimewo fich ${theirs.fiche} pa rezève pou vandè sa a` });
+    const mine = await numberSheet(t.client, info, [draw()]);
+    mine.draws[0].numewoticket = String(Number(mine.fiche) + 100);
+    const c2 = await t.client.json('/verifierdonnees2.php', playRows(info, mine));
+    expect(c2.body.val).toBe('2');
+    expect(c2.body.message).toMatch(/pa nan nimewo ki rezève/);
+  });
+
+  test('many sellers selling the same number at once: the limit holds exactly', async () => {
+    const infos = [info, ...(await Promise.all(t.sellers.slice(1, 12).map((s) => register(t.client, s))))];
+    const sheets = await Promise.all(infos.map((i) => numberSheet(t.client, i, [draw([play('77', '400')])])));
+    const results = await Promise.all(
+      sheets.map((sheet, k) => t.client.json('/envoyerdonnees2.php', playRows(infos[k], sheet))),
+    );
+    const accepted = results.filter((r) => r.status === 200 && r.body.val === '1').length;
+    const refused = results.filter((r) => r.status === 409 && /Limit boul 77/.test(r.body.message)).length;
+    expect([accepted, refused]).toEqual([7, 5]);
+    const held = await t.store.db.selectFrom('plays').select((eb) => eb.fn.sum<number>('montant').as('s')).where('boul', '=', '77').executeTakeFirstOrThrow();
+    expect(Number(held.s)).toBe(2800);
+    const left = await t.client.json('/verifierdonnees2.php', playRows(infos[0], await numberSheet(t.client, infos[0], [draw([play('77', '201')])])));
+    expect(left.body.message).toMatch(/rete 200 HTG/);
+  });
+
+  test('maryajgratis gives the lottery\'s free-marriage prize', async () => {
+    const ask = (lotterie: string, tirage: string) =>
+      t.client.form('/maryajgratis.php', [['lotterie', lotterie], ['tirage', tirage], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]]);
+    expect((await ask('1', String(t.slots.open))).body).toEqual({ mariagegratuit: '1000' });
+    expect((await ask('2', String(t.slots.evening))).body).toEqual({ mariagegratuit: '1500' });
+    const bad = await ask('9', '1');
+    expect(bad.status).toBe(400);
+    expect(bad.body.message).toMatch(/Lotri "9"/);
+  });
+});

@@ -1,0 +1,248 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashSecret } from '../src/auth.ts';
+import { migrate, openStore, type Store } from '../src/db/database.ts';
+import { setSetting } from '../src/settings.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** PostgreSQL for tests: TEST_DATABASE_URL, or the URL that scripts/setup-postgres.mjs wrote. */
+export function testPostgresUrl(): string | null {
+  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
+  const file = join(ROOT, '.data', 'test-postgres-url');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+}
+
+export interface Backend {
+  name: string;
+  /** a fresh, empty database */
+  open(): Promise<{ store: Store; cleanup(): Promise<void> }>;
+}
+
+const pgUrl = testPostgresUrl();
+if (!pgUrl) console.warn('[server tests] no PostgreSQL (run scripts/setup-postgres.mjs or set TEST_DATABASE_URL): PostgreSQL cases skipped');
+
+export const backends: Backend[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'mok-server-'));
+      const store = await openStore({ sqlitePath: join(dir, 'server.db') });
+      return {
+        store,
+        async cleanup() {
+          await store.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  ...(pgUrl
+    ? [
+        {
+          name: 'postgres',
+          async open() {
+            const schema = `t_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+            const store = await openStore({ databaseUrl: pgUrl, pgSchema: schema });
+            return {
+              store,
+              async cleanup() {
+                await store.close();
+                const pg = (await import('pg')).default;
+                const c = new pg.Client({ connectionString: pgUrl });
+                await c.connect();
+                await c.query(`drop schema ${schema} cascade`);
+                await c.end();
+              },
+            };
+          },
+        } satisfies Backend,
+      ]
+    : []),
+];
+
+export interface Reply {
+  status: number;
+  type: string;
+  body: any;
+}
+
+/** A small client that speaks to the server the way the app does: form posts and JSON posts. */
+export class Client {
+  constructor(readonly base: string) {}
+
+  async form(path: string, fields: [string, string][] | Record<string, string>): Promise<Reply> {
+    const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
+    const body = new URLSearchParams(pairs).toString();
+    return this.raw(path, body, 'application/x-www-form-urlencoded; charset=utf-8');
+  }
+
+  async json(path: string, body: unknown): Promise<Reply> {
+    return this.raw(path, JSON.stringify(body), 'application/json; charset=utf-8');
+  }
+
+  async raw(path: string, body: string, contentType: string): Promise<Reply> {
+    const res = await fetch(this.base + '/api' + path, { method: 'POST', headers: { 'content-type': contentType }, body });
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+    return { status: res.status, type: res.headers.get('content-type') ?? '', body: parsed };
+  }
+}
+
+export interface SellerFixture {
+  numero: string;
+  agent: string;
+  secret: string;
+  machine: string;
+}
+
+/** Draw slot ids of the fixture (every weekday): an open morning draw, a closed one, an evening one. */
+export const FIXTURE_DAY = '2026-12-20'; // a Sunday, weekday 7
+export const FIXTURE_TIME = '10:00:00';
+
+export interface TestServer {
+  server: RunningServer;
+  store: Store;
+  client: Client;
+  sellers: SellerFixture[];
+  /** slot ids of weekday 7: open (draw 12:30, closes 12:20), closed (draw 09:30, closed 09:20), evening (21:00) */
+  slots: { open: number; closed: number; evening: number };
+  setClock(local: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a server on a fresh database of `backend` on a random port, with one operator, `n`
+ * sellers (machines bound through registration by the tests), two lotteries and a fixed clock.
+ */
+export async function startTestServer(backend: Backend, n = 3): Promise<TestServer> {
+  const { store, cleanup } = await backend.open();
+  await migrate(store);
+  const db = store.db;
+  const op = await db.insertInto('operators').values({ code: 'op1', nom: 'Test Loto' }).returning('id').executeTakeFirstOrThrow();
+  const op2 = await db.insertInto('operators').values({ code: 'op2', nom: 'Other Loto' }).returning('id').executeTakeFirstOrThrow();
+  const hash = await hashSecret('4321');
+  const sellers: SellerFixture[] = [];
+  const rows = [];
+  for (let i = 0; i < n; i++) {
+    const s = { numero: String(2001 + i), agent: `S${i + 1}`, secret: '4321', machine: `M-${i + 1}` };
+    sellers.push(s);
+    rows.push({
+      operator_id: op.id, agent: s.agent, numero: s.numero, secret_hash: hash, nom: `Seller ${i + 1}`, adresse: '+509 1', ville: 'Jacmel',
+      commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0, failed_count: 0,
+      failed_since_ms: null, locked_until_ms: null,
+    });
+  }
+  // a seller of another operator, to show that operators do not see each other's tickets
+  sellers.push({ numero: '9001', agent: 'S1', secret: '4321', machine: 'M-X' });
+  rows.push({ ...rows[0], operator_id: op2.id, numero: '9001', agent: 'S1', nom: 'Outsider' });
+  await db.insertInto('sellers').values(rows).execute();
+  await db.insertInto('lotteries').values([
+    { id: '1', nom: 'New York', sigle: 'NY', logo: 'newyork', prix_mgratis: null },
+    { id: '2', nom: 'Florida', sigle: 'FL', logo: 'florida', prix_mgratis: 1500 },
+  ]).execute();
+  const slotRows = [];
+  for (let wd = 1; wd <= 7; wd++) {
+    slotRows.push({ lottery_id: '1', weekday: wd, tirage: '12:30:00', heurefin: '12:20:00', actif: 1 });
+    slotRows.push({ lottery_id: '2', weekday: wd, tirage: '09:30:00', heurefin: '09:20:00', actif: 1 });
+    slotRows.push({ lottery_id: '2', weekday: wd, tirage: '21:00:00', heurefin: '20:50:00', actif: 1 });
+  }
+  await db.insertInto('slots').values(slotRows).execute();
+  const sun = await db.selectFrom('slots').select(['id', 'tirage']).where('weekday', '=', 7).orderBy('id').execute();
+  const setClock = (local: string) => setSetting(db, 'clock.fixed', local);
+  await setClock(`${FIXTURE_DAY} ${FIXTURE_TIME}`);
+  const server = await startServer({ store, port: 0 });
+  return {
+    server,
+    store,
+    client: new Client(server.address),
+    sellers,
+    slots: { open: sun[0].id, closed: sun[1].id, evening: sun[2].id },
+    setClock,
+    async close() {
+      await server.close();
+      await cleanup();
+    },
+  };
+}
+
+export type Info = Record<string, string>;
+
+/** Registers the seller's machine and returns its `info`. */
+export async function register(client: Client, s: SellerFixture): Promise<Info> {
+  const r = await client.form('/enregistrerborlette.php', [['numeroborlette', s.numero], ['codemachine', s.machine], ['password', s.secret]]);
+  if (r.body.valeur !== '1') throw new Error(`registration refused: ${r.body.msg}`);
+  return r.body.info;
+}
+
+export const creds = (info: Info): [string, string][] => [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password]];
+const credObj = (info: Info) => ({ basef: info.base, usernamef: info.username, passwordf: info.password });
+
+export interface SheetPlay {
+  boul: string;
+  montant: string;
+  mode: string;
+  optionn: string;
+}
+
+export interface Sheet {
+  fiche: string;
+  draws: { numewoticket: string; lotterie: string; tirage: string; plays: SheetPlay[] }[];
+}
+
+/** Numbers a new sheet for these draws from "/maxticket.php", as the app does. */
+export async function numberSheet(client: Client, info: Info, draws: { lotterie: string; tirage: string; plays: SheetPlay[] }[]): Promise<Sheet> {
+  const r = await client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]);
+  const nmax = Number(r.body.nmax);
+  return { fiche: String(nmax), draws: draws.map((d, i) => ({ ...d, numewoticket: String(nmax + 1 + i) })) };
+}
+
+const total = (plays: SheetPlay[]) => plays.reduce((a, p) => a + Number(p.montant), 0);
+
+/** The draw list as the app sends it: before recording (check) or at recording. */
+export function drawRows(info: Info, sheet: Sheet, recording: boolean) {
+  return sheet.draws.map((d) =>
+    recording
+      ? {
+          session: '0', montant: `${total(d.plays)}.0`, gain: 'null', datemodi: '2026-12-20 10:00:00', effacer: '0',
+          numewoticket: d.numewoticket, fiche: sheet.fiche, lotterie: d.lotterie, nomlotterie: 'Inconnu', nomtirage: 'Inconnu',
+          tirage: d.tirage, agent: info.agent, ...credObj(info),
+        }
+      : {
+          session: '0', montant: 'null', gain: 'null', datemodi: '2026-12-20T09:59:00.123', effacer: '0', numewoticket: d.numewoticket,
+          fiche: sheet.fiche, lotterie: d.lotterie, tirage: d.tirage, agent: info.agent, ...credObj(info),
+        },
+  );
+}
+
+export function playRows(info: Info, sheet: Sheet) {
+  return sheet.draws.flatMap((d) =>
+    d.plays.map((p) => ({
+      lotterie: d.lotterie, tirage: d.tirage, boul: p.boul, montant: p.montant, mode: p.mode, optionn: p.optionn, gain: '0',
+      agent: info.agent, datemodi: '2024-04-14', effacer: '0', numewoticket: d.numewoticket, fiche: sheet.fiche, ...credObj(info),
+    })),
+  );
+}
+
+/** Both checks together, then both recordings together: the submission of one sheet. */
+export async function submit(client: Client, info: Info, sheet: Sheet) {
+  const [c1, c2] = await Promise.all([
+    client.json('/verifierdonnees.php', drawRows(info, sheet, false)),
+    client.json('/verifierdonnees2.php', playRows(info, sheet)),
+  ]);
+  if (c1.body.val !== '1' || c2.body.val !== '1') return { checks: [c1, c2], records: null };
+  const records = await Promise.all([
+    client.json('/envoyerdonnees.php', drawRows(info, sheet, true)),
+    client.json('/envoyerdonnees2.php', playRows(info, sheet)),
+  ]);
+  return { checks: [c1, c2], records };
+}
+
+export const play = (boul: string, montant: string, mode = '1', optionn = '0'): SheetPlay => ({ boul, montant, mode, optionn });
