@@ -1,0 +1,85 @@
+import { afterEach, expect, test, vi } from 'vitest';
+import { MessageBarQueue } from '../src/platform/messagebar.ts';
+import { Navigation, type HistoryAdapter } from '../src/platform/navigation.ts';
+import { cryptoRandom } from '../src/platform/random.ts';
+import { AesGcmSecretBox, newSecretKey } from '../src/platform/secret.ts';
+import type { Platform } from '../src/platform/types.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function recordingHistory() {
+  const steps: string[] = [];
+  let back: (() => void) | null = null;
+  const h: HistoryAdapter = {
+    push: (k) => steps.push(`push ${k}`),
+    back: () => steps.push('back'),
+    onBack: (l) => (back = l),
+  };
+  return { h, steps, userBack: () => back?.() };
+}
+
+test('navigation: one state per push, disposed when popped by the app or by the system back; the first screen stays', () => {
+  const disposed: string[] = [];
+  const { h, steps, userBack } = recordingHistory();
+  const nav = new Navigation(
+    { A: (_p, i: { n: string }) => ({ dispose: () => disposed.push(i.n) }) },
+    h,
+    () => {},
+  );
+  nav.bind({} as Platform);
+  nav.push('A', { n: 'first' });
+  nav.push('A', { n: 'second' });
+  nav.push('A', { n: 'third' });
+  nav.pop();
+  userBack();
+  userBack();
+  expect(nav.stack.value.map((e) => (e.inputs as { n: string }).n)).toEqual(['first']);
+  expect(disposed).toEqual(['third', 'second']);
+  expect(steps).toEqual(['push 1', 'push 2', 'push 3', 'back']);
+});
+
+test('navigation: a screen this build does not have opens nothing and is logged', () => {
+  const log: string[] = [];
+  const nav = new Navigation({}, null, (t) => log.push(t));
+  nav.bind({} as Platform);
+  expect(nav.push('Vendreborlette', {})).toBe(null);
+  expect(nav.stack.value).toEqual([]);
+  expect(log).toEqual(['navigation: screen Vendreborlette is not part of this build']);
+});
+
+test('message bars are shown one after the other, each for its own duration', () => {
+  vi.useFakeTimers();
+  const q = new MessageBarQueue();
+  q.show({ text: 'a', color: '#fff', durationMs: 2000 });
+  q.show({ text: 'b', color: '#fff', durationMs: 3000 });
+  const seen = (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    return q.current.value?.text ?? null;
+  };
+  expect(q.current.value?.text).toBe('a');
+  expect([seen(1999), seen(1), seen(2999), seen(1)]).toEqual(['a', 'b', 'b', null]);
+});
+
+test('the secret box opens what it sealed, and refuses another key\'s or an altered text', async () => {
+  const box = new AesGcmSecretBox(newSecretKey);
+  const other = new AesGcmSecretBox(newSecretKey);
+  const sealed = await box.seal('1234');
+  expect(sealed).not.toContain('1234');
+  expect(await box.seal('1234')).not.toBe(sealed);
+  expect(await box.open(sealed)).toBe('1234');
+  await expect(other.open(sealed)).rejects.toThrow();
+  const flipped = sealed.slice(0, -2) + (sealed.at(-2) === 'A' ? 'B' : 'A') + sealed.at(-1);
+  await expect(box.open(flipped)).rejects.toThrow();
+});
+
+test('random integers stay in range and cover it', () => {
+  const seen = new Set<number>();
+  for (let i = 0; i < 2000; i++) {
+    const n = cryptoRandom.int(10);
+    expect(n >= 0 && n < 10).toBe(true);
+    seen.add(n);
+  }
+  expect(seen.size).toBe(10);
+});

@@ -1,0 +1,126 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SQLHelper } from '../src/data/DatabaseHelper.ts';
+import type { ScreenState } from '../src/platform/types.ts';
+import { TirageState, type DrawRow, type VendreborletteInputs } from '../src/voir/tirage.state.ts';
+import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
+import { openRig, until, type Rig } from './support/platform.ts';
+import { startReference, type Reference } from './support/platform-server.ts';
+
+let rig: Rig;
+afterEach(() => rig?.close());
+
+const row = (o: Partial<DrawRow>): DrawRow => ({
+  id: '1', lotterie: 'L', tirage: '13:30:00', nomlotterie: 'New York', jour: '7', actif: '1', heurefin: '13:25:00', logo: 'newyork', ...o,
+});
+
+async function seedDraws(rows: DrawRow[]) {
+  for (const d of rows) await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
+}
+
+/** Opens the draws screen for a seller whose day code is 7, with a stand-in sales screen that records its inputs. */
+async function openDraws(baseUrl: string, seed: DrawRow[] = [], agentInfo: Record<string, string> = { codetoday: '7', jourcomplet: 'Dimanch' }) {
+  const opened: VendreborletteInputs[] = [];
+  rig = await openRig({
+    baseUrl,
+    screens: {
+      Vendreborlette: (_p, inputs: VendreborletteInputs): ScreenState => (opened.push(inputs), { dispose() {} }),
+      ...Object.fromEntries(['Boulsoti', 'Rapport', 'Fiche', 'Fichegenyen'].map((n) => [n, (): ScreenState => ({ dispose() {} })])),
+    },
+  });
+  await seedDraws(seed);
+  const s = rig.platform.nav.push('Tirage', { agentInfo, signOut: () => {} })!.state as TirageState;
+  await s.opening;
+  return { s, opened };
+}
+
+describe('against the reference server', () => {
+  let ref: Reference;
+  beforeAll(async () => {
+    ref = await startReference();
+  });
+  afterAll(() => ref.close());
+
+  test('the refresh replaces the local table with the server\'s draws of the day and lists them by closing time', async () => {
+    const reg = await fetch(`${ref.baseUrl}/enregistrerborlette.php`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'numeroborlette=1001&codemachine=DEMO-01&password=1234',
+    }).then((r) => r.json() as Promise<{ info: Record<string, string> }>);
+    const stale = row({ id: 'old', jour: reg.info.codetoday, heurefin: '01:00:00' });
+    const { s } = await openDraws(ref.baseUrl, [stale], reg.info);
+    const draws = s.draws.value;
+    expect(draws.length).toBeGreaterThan(1);
+    expect(draws.map((d) => d.id)).not.toContain('old');
+    expect(draws.every((d) => d.jour === reg.info.codetoday)).toBe(true);
+    const closing = draws.map((d) => d.heurefin);
+    expect(closing).toEqual([...closing].sort());
+    expect(new Set(draws.map((d) => d.logo))).toEqual(new Set(['newyork', 'florida', 'georgia', 'chakle']));
+    for (const card of s.cards.value) {
+      expect(card.timeText).toMatch(card.draw.tirage === 'expire' ? /^expire$/ : /^(matin|midi|soir) \d\d:\d\d [AP]M$/);
+    }
+  });
+});
+
+describe('against a scripted server', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+
+  test('an empty server time leaves the local table and the list as they were', async () => {
+    server.script('/heureborlette.php', jsonReply({ heurelotterie: '' }));
+    const { s } = await openDraws(`${server.url}/api`, [row({ id: 'a' })]);
+    expect(s.draws.value.map((d) => d.id)).toEqual(['a']);
+    expect(server.received.filter((r) => r.path === '/tiragemaj.php')).toEqual([]);
+  });
+
+  test('a draw of the wrong type aborts the refresh: the table keeps its rows', async () => {
+    server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:00:00' }));
+    server.script('/tiragemaj.php', jsonReply([{ ...row({ id: 'b' }), actif: 1 }]));
+    const { s } = await openDraws(`${server.url}/api`, [row({ id: 'a' })]);
+    expect(s.draws.value.map((d) => d.id)).toEqual(['a']);
+  });
+});
+
+test('without a network the stored draws of today show, by closing time; other days are left out', async () => {
+  const { s } = await openDraws('http://127.0.0.1:9/api', [
+    row({ id: 'late', heurefin: '21:45:00' }), row({ id: 'other-day', jour: '6', heurefin: '10:00:00' }), row({ id: 'early', heurefin: '09:55:00' }),
+  ]);
+  expect(s.draws.value.map((d) => d.id)).toEqual(['early', 'late']);
+});
+
+test('with no draws at all the list stays empty (the progress indicator)', async () => {
+  const { s } = await openDraws('http://127.0.0.1:9/api');
+  await until(() => rig.log.entries().some((l) => l.startsWith('draws: refresh stopped')) || undefined);
+  expect(s.draws.value).toEqual([]);
+});
+
+test('cards: colours by change of lottery, times through the formatters, a closed draw shows "expire"', async () => {
+  const names = ['A', 'A', 'B', 'C', 'D'];
+  const { s } = await openDraws('http://127.0.0.1:9/api', names.map((n, i) => row({
+    id: String(i), nomlotterie: n, heurefin: `1${i}:25:00`, tirage: i === 4 ? 'expire' : `1${i}:30:00`,
+  })));
+  const cards = s.cards.value;
+  expect(cards.map((c) => c.background)).toEqual(['#673AB7', '#673AB7', '#FF6E40', '#3F51B5', '#009688']);
+  expect(cards.map((c) => c.nameColour)).toEqual(['#FFFFFF', '#FFFFFF', '#FFFFFF', 'rgba(255, 255, 255, 0.7)', 'rgba(255, 255, 255, 0.7)']);
+  expect(cards.slice(3).map((c) => [c.timeText, c.closingText])).toEqual([['midi 01:30 PM', '01:25 PM'], ['expire', '02:25 PM']]);
+  // A redraw of the same list keeps its colours.
+  expect(s.colourCards(s.draws.value).map((c) => c.background)).toEqual(cards.map((c) => c.background));
+});
+
+test('a tap and the four tiles open their screens with their inputs', async () => {
+  const { s, opened } = await openDraws('http://127.0.0.1:9/api', [row({ id: '42', lotterie: 'NY', jour: '7' })]);
+  s.openVendreborlette(s.draws.value[0]);
+  expect(opened).toEqual([{ printer: rig.platform.printer, agentInfo: s.agentInfo, signOut: s.signOut, lotteryCode: 'NY', drawId: '42', day: '7', copySheet: '' }]);
+  s.openBoulsoti();
+  s.openRapport();
+  s.openFiche();
+  s.openFichegenyen();
+  const pushed = rig.platform.nav.stack.value.slice(2).map((e) => [e.name, e.inputs]);
+  expect(pushed).toEqual([
+    ['Boulsoti', { agentInfo: s.agentInfo }],
+    ['Rapport', { agentInfo: s.agentInfo }],
+    ['Fiche', { agentInfo: s.agentInfo, signOut: s.signOut, printer: rig.platform.printer }],
+    ['Fichegenyen', { agentInfo: s.agentInfo, signOut: s.signOut, printer: rig.platform.printer }],
+  ]);
+});
