@@ -37,12 +37,12 @@ const qr = (data: string, module: number) =>
     GS, '(k', 3, 0, 0x31, 0x51, 0x30, // print
   );
 
-/** A 16x2 PNG: left half black, right half white. */
-function halfBlackPng(channels: 1 | 3 | 4): Uint8Array {
+/** A 16x2 PNG: the `black` leftmost columns black, the rest white. */
+function halfBlackPng(channels: 1 | 3 | 4, black = 8): Uint8Array {
   const data = new Uint8Array(16 * 2 * channels);
   for (let y = 0; y < 2; y++)
     for (let x = 0; x < 16; x++)
-      for (let c = 0; c < channels; c++) data[(y * 16 + x) * channels + c] = c === 3 ? 255 : x < 8 ? 0 : 255;
+      for (let c = 0; c < channels; c++) data[(y * 16 + x) * channels + c] = c === 3 ? 255 : x < black ? 0 : 255;
   return encodePng({ width: 16, height: 2, data, channels, depth: 8 });
 }
 
@@ -111,8 +111,33 @@ describe('ESC/POS bytes of each operation', () => {
     expect(Array.from(bytes())).toEqual(want);
   });
 
-  test.each([1, 3] as const)('a PNG with %i channels gives the same raster as RGBA', (channels) => {
-    expect(Array.from(encodePngImage(halfBlackPng(channels), 0))).toEqual(Array.from(encodePngImage(halfBlackPng(4), 0)));
+  // The same 16x2 picture, its 3 leftmost columns black (so packed samples split inside a byte),
+  // in each PNG colour type and depth a logo may come in.
+  const rows = (f: (x: number) => number[]) => [0, 1].flatMap(() => Array.from({ length: 16 }, (_, x) => f(x)).flat());
+  test.each([
+    { form: 'grey, 8 bits', png: () => halfBlackPng(1, 3) },
+    { form: 'RGB, 8 bits', png: () => halfBlackPng(3, 3) },
+    { form: 'grey, 1 bit', png: () => encodePng({ width: 16, height: 2, data: Uint8Array.of(0x1f, 0xff, 0x1f, 0xff), channels: 1, depth: 1 }) },
+    {
+      form: 'grey, 16 bits',
+      png: () => encodePng({ width: 16, height: 2, data: Uint16Array.from(rows((x) => [x < 3 ? 0 : 65535])), channels: 1, depth: 16 }),
+    },
+    {
+      form: 'grey + alpha, the white part transparent',
+      png: () => encodePng({ width: 16, height: 2, data: Uint8Array.from(rows((x) => (x < 3 ? [0, 255] : [0, 0]))), channels: 2, depth: 8 }),
+    },
+    {
+      form: 'indexed, 2 bits',
+      png: () =>
+        encodePng({
+          width: 16, height: 2, channels: 1, depth: 2, palette: [[0, 0, 0], [255, 255, 255]],
+          data: Uint8Array.from([0, 1].flatMap(() => [0x01, 0x55, 0x55, 0x55])),
+        }),
+    },
+  ])('a PNG in $form gives the same raster as RGBA', ({ png }) => {
+    const want = encodePngImage(halfBlackPng(4, 3), 0);
+    expect(want[11]).toBe(0xe0);
+    expect(Array.from(encodePngImage(png(), 0))).toEqual(Array.from(want));
   });
 
   test('a picture wider than the paper is scaled to 384 dots', () => {

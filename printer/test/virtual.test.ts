@@ -43,6 +43,11 @@ describe('virtual printer: each driver operation read back from its bytes', () =
       run: (d: EscPosDriver) => d.printCustom('čĆžŽšŠ-H-ščđ', 1, 1, 'windows-1250'),
       want: [line('čĆžŽšŠ-H-ščđ', 1, true)],
     },
+    // Every Latin-1 letter of cp858, read back through the reader's own table.
+    { op: 'printCustom, cp858 capitals', run: (d: EscPosDriver) => d.printCustom('ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖ×ØÙÚÛÜÝÞß', 0, 0), want: [line('ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖ×ØÙÚÛÜÝÞß')] },
+    { op: 'printCustom, cp858 small letters', run: (d: EscPosDriver) => d.printCustom('àáâãäåæçèéêëìíîïðñòóôõö÷øùúûüýþÿ', 0, 0), want: [line('àáâãäåæçèéêëìíîïðñòóôõö÷øùúûüýþÿ')] },
+    { op: 'printCustom, the euro sign', run: (d: EscPosDriver) => d.printCustom('100 €', 0, 0), want: [line('100 €')] },
+    { op: 'printCustom in cp437', run: (d: EscPosDriver) => d.printCustom('αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°√ⁿ²', 0, 0, 'cp437'), want: [line('αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°√ⁿ²')] },
     { op: 'printNewLine', run: (d: EscPosDriver) => d.printNewLine(), want: [line('')] },
     {
       op: 'printLeftRight without a format',
