@@ -210,6 +210,7 @@ describe('imprimerfiche', () => {
     { amounts: ['40.0', '25.0'], grand: 65 },
     { amounts: ['40', '25'], grand: 65 },
     { amounts: ['40', 'abc'], grand: 40 },
+    { amounts: ['20.5', '2.75'], grand: 23 },
   ])('ticket totals $amounts give the Grand Total $grand', async ({ amounts, grand }) => {
     const tickets = workedTickets.map((t, i) => ({ ...t, montant: amounts[i] }));
     rig.reply('/maryajgratis.php', { status: 200, body: { mariagegratuit: '25' } });
@@ -247,6 +248,39 @@ describe('imprimerfiche', () => {
     const lines = receiptLines(await rig.paper());
     expect(lines.slice(9, 11)).toEqual(['Lotto (2op) 456 => 3 HTG', 'Borlette  07 => 4 HTG']);
     expect(lines).not.toContain('#Ticket : VOQ-58');
+  });
+
+  test('blocks follow the first appearance of their ticket in the plays; a ticket without plays is left out', async () => {
+    const tickets = [...workedTickets, { ...workedTickets[0], numewoticket: '61', montant: '7' }];
+    const plays = [workedPlays[4], workedPlays[0], { ...workedPlays[0], numewoticket: '59', boul: '44' }];
+    await originale(rig, { tickets, plays });
+    const lines = receiptLines(await rig.paper());
+    expect(lines.slice(7, 18)).toEqual([
+      '#Ticket : VOQ-59',
+      'Florida soir',
+      'Lotto4 (2op) 1234 => 2 HTG',
+      'Borlette  44 => 10 HTG',
+      SEP,
+      'Total => 2.0 HTG',
+      SEP,
+      '',
+      '#Ticket : VOQ-58',
+      'New York midi',
+      'Borlette  12 => 10 HTG',
+    ]);
+    expect(lines).not.toContain('#Ticket : VOQ-61');
+    expect(lines).toContain('Grand Total => 22 HTG');
+  });
+
+  test('resolves once the calls are handed over, without waiting for a slow printer', async () => {
+    rig.driver.virtualPrinter.writeDelayMs = 5;
+    rig.reply('/maryajgratis.php', { status: 200, body: { mariagegratuit: '25' } });
+    await originale(rig);
+    const printedAtOnce = rig.driver.virtualPrinter.receipts().flatMap((r) => r.items).length;
+    const paper = await rig.paper();
+    expect(printedAtOnce).toBeLessThan(5);
+    expect(paper.at(-1)).toEqual({ kind: 'cut' });
+    expect(receiptLines(paper)).toContain('Grand Total => 22 HTG');
   });
 
   test('plays without a draw ticket or number print placeholders', async () => {
