@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setSetting } from '../src/settings.ts';
-import { backends, creds, register, type TestServer, startTestServer } from './support.ts';
+import { backends, creds, register, type Info, type TestServer, startTestServer } from './support.ts';
 
 const INFO_KEYS = [
   'agent', 'base', 'username', 'password', 'codetoday', 'jourcomplet', 'chakmgratis', 'limitemgratis', 'nomentreprise',
@@ -95,7 +95,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     const forged = { ...mine, password: mine.password.slice(0, -2) + (mine.password.endsWith('AA') ? 'BB' : 'AA') };
     const swapped = { ...mine, password: theirs.password };
     const otherOperator = { ...mine, base: 'op2' };
-    for (const bad of [forged, swapped, otherOperator]) {
+    for (const bad of [forged, swapped, otherOperator] as Info[]) {
       const r = await t.client.form('/maxticket.php', [...creds(bad), ['agent', bad.agent]]);
       expect([r.status, typeof r.body.message]).toEqual([401, 'string']);
       const l = await t.client.form('/listefiche.php', [['datetirage', ''], ['datetirage2', ''], ...creds(bad), ['agent', bad.agent]]);

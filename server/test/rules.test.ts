@@ -1,0 +1,69 @@
+import { describe, expect, test } from 'vitest';
+import { freeMarriageAllowance, playGain } from '../src/rules/plays.ts';
+import { DEFAULTS } from '../src/settings.ts';
+import { instantOf, jourcomplet, localTime } from '../src/time.ts';
+
+// P3 = 123 gives lot 1 "23"; P4 = 4556 gives lot 2 "45" and lot 3 "56"
+const R = { p3: '123', p4: '4556' };
+const s = { ...DEFAULTS };
+
+describe('winnings of one play with results 123 / 4556', () => {
+  test.each([
+    ['1', '0', '23', 10, 500],
+    ['1', '0', '45', 10, 200],
+    ['1', '0', '56', 10, 100],
+    ['1', '0', '99', 10, 0],
+    ['2', '0', '2345', 2, 2000],
+    ['2', '0', '5623', 2, 2000],
+    ['2', '0', '2323', 2, 0],
+    ['2', '0', '2399', 2, 0],
+    ['3', '0', '123', 3, 1500],
+    ['3', '0', '124', 3, 0],
+    ['4', '1', '4556', 1, 5000],
+    ['4', '2', '2345', 1, 5000],
+    ['4', '3', '2356', 1, 5000],
+    ['4', '1', '2345', 1, 0],
+    ['3', '1', '12345', 1, 25000],
+    ['3', '2', '12356', 1, 25000],
+    ['3', '3', '12356', 2, 25000],
+    ['3', '3', '12345', 1, 12500],
+    ['3', '1', '12356', 1, 0],
+    ['8', '0', '4523', 0, 1000],
+    ['8', '0', '4599', 0, 0],
+  ])('mode %s option %s boul %s for %i HTG wins %i', (mode, optionn, boul, montant, gain) => {
+    expect(playGain({ mode, optionn, boul, montant }, R, s, 1000)).toBe(gain);
+  });
+
+  test('a marriage of a number with itself needs two lots equal to it', () => {
+    expect(playGain({ mode: '2', optionn: '0', boul: '4545', montant: 1 }, { p3: '145', p4: '4500' }, s, 1000)).toBe(1000);
+    expect(playGain({ mode: '1', optionn: '0', boul: '45', montant: 1 }, { p3: '145', p4: '4500' }, s, 1000)).toBe(70);
+  });
+});
+
+test.each([
+  [120, 50, 5, 2],
+  [100, 50, 5, 2],
+  [49, 50, 5, 0],
+  [1000, 50, 5, 5],
+  [1000, 50, 0, 0],
+  [1000, 0, 5, 0],
+])('a total of %i with chakmgratis %i and limitemgratis %i allows %i free marriages', (total, chak, lim, n) => {
+  expect(freeMarriageAllowance(total, chak, lim)).toBe(n);
+});
+
+describe('operator time', () => {
+  test.each([
+    ['2026-12-20', 'Dimanch 20 Desanm 2026'],
+    ['2026-07-01', 'Mèkredi 1 Jiyè 2026'],
+    ['2027-02-08', 'Lendi 8 Fevriye 2027'],
+  ])('%s is %s', (date, words) => {
+    expect(jourcomplet(date)).toBe(words);
+  });
+
+  test('local wall time converts both ways across a zone offset change', () => {
+    // Haiti keeps US daylight time: -05:00 in winter, -04:00 in summer
+    expect(new Date(instantOf('2026-12-20', '10:00:00', 'America/Port-au-Prince')).toISOString()).toBe('2026-12-20T15:00:00.000Z');
+    expect(new Date(instantOf('2026-07-01', '10:00:00', 'America/Port-au-Prince')).toISOString()).toBe('2026-07-01T14:00:00.000Z');
+    expect(localTime(Date.parse('2026-12-21T04:30:00Z'), 'America/Port-au-Prince')).toMatchObject({ date: '2026-12-20', time: '23:30:00', weekday: 7 });
+  });
+});
