@@ -15,6 +15,8 @@ import { DEFAULT_CODEPAGE, PAPER, type CodepageNumbers } from './profiles.ts';
 
 const ESC = 0x1b;
 
+type EncoderCodepage = Parameters<ReceiptPrinterEncoder['codepage']>[0];
+
 /** Text size codes: 0 normal, 1 bold, 2 bold double height, 3 bold double width and height. */
 const SIZES = [
   { bold: false, width: 1, height: 1 },
@@ -84,7 +86,7 @@ export function encodeText(
 ): Uint8Array {
   const style = sizeStyle(size);
   const a = alignCode(align);
-  const e = encoder(codepages).codepage(codepageName(charset, codepages) as never);
+  const e = encoder(codepages).codepage(codepageName(charset, codepages) as EncoderCodepage);
   e.raw([ESC, 0x61, a]);
   if (style.bold) e.bold(true);
   if (style.width !== 1 || style.height !== 1) e.size(style.width, style.height);
