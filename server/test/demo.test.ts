@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { instantOf } from '../src/time.ts';
+import { Client, creds, numberSheet, play, submit } from './support.ts';
+
+let server: RunningServer | undefined;
+let dir: string | undefined;
+afterEach(async () => {
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const ZONE = 'America/Port-au-Prince';
+
+test.each(['03:10:00', '12:25:00', '23:30:00'])('the demo works at %s: open draws, past results, the first machine registers', async (time) => {
+  dir = mkdtempSync(join(tmpdir(), 'mok-demo-'));
+  let nowMs = instantOf('2026-12-20', time, ZONE);
+  server = await startServer({ sqlitePath: join(dir, 'demo.db'), port: 0, demo: true, clock: () => nowMs });
+  expect(server.demo).toEqual({ seller: '1001', machine: 'DEMO-01', secret: '1234' });
+  const c = new Client(server.address);
+
+  expect((await c.form('/heureborlette.php', [])).body.heurelotterie).toBe(`2026-12-20 ${time}`);
+  const reg = await c.form('/enregistrerborlette.php', [['numeroborlette', '1001'], ['codemachine', 'DEMO-01'], ['password', '1234']]);
+  expect(reg.body.valeur).toBe('1');
+  const info = reg.body.info;
+  expect(info).toMatchObject({ agent: 'A12', nomentreprise: 'MOK Loto Demo', nomagent: 'Jean Baptiste', adresse: '+509 3700 0000', ville: 'Port-au-Prince', chakmgratis: '50', limitemgratis: '2' });
+  const second = await c.form('/enregistrerborlette.php', [['numeroborlette', '1002'], ['codemachine', 'DEMO-02'], ['password', '5678']]);
+  expect(second.body.info.agent).toBe('B07');
+
+  const draws = (await c.form('/tiragemaj.php', [...creds(info), ['codetoday', info.codetoday]])).body;
+  expect(new Set(draws.map((d: any) => d.logo))).toEqual(new Set(['newyork', 'florida', 'georgia', 'chakle']));
+  const open = draws.filter((d: any) => d.tirage !== 'expire');
+  expect(open.length).toBeGreaterThan(0);
+
+  // the hourly draw that closed last has its results already
+  const results = (await c.form('/boulsoti.php', [['datetirage', ''], ...creds(info)])).body;
+  const hour = Number(time.slice(0, 2));
+  if (hour > 0) expect(results.some((r: any) => r.nomlotterie === 'Loto Chak Lè' && r.datetirage2 === '2026-12-20')).toBe(true);
+  const yesterday = (await c.form('/boulsoti.php', [['datetirage', '2026-12-19'], ...creds(info)])).body;
+  expect(yesterday.length).toBe(2 * 3 + 24);
+
+  // a ticket on the next hourly draw gets its results once the draw's time has passed
+  const next = open.find((d: any) => d.logo === 'chakle');
+  const sheet = await numberSheet(c, info, [{ lotterie: next.lotterie, tirage: next.id, plays: [play('12', '50')] }]);
+  const sold = await submit(c, info, sheet);
+  expect(sold.records!.map((r) => r.body.val)).toEqual(['1', '1']);
+  nowMs += 60 * 60_000;
+  await c.form('/masession.php', [['fiche', sheet.fiche], ...creds(info)]);
+  const drawn = await server.store.db.selectFrom('draw_instances').select('p3').where('slot_id', '=', Number(next.id)).where('date', '=', '2026-12-20').executeTakeFirst();
+  expect(drawn?.p3).toMatch(/^\d{3}$/);
+});
