@@ -161,11 +161,13 @@ export class EscPosReader {
         if (!has(3)) return undefined;
         this.state.codepage = arg;
         return 3;
-      case 0x64: // ESC d n: print and feed n lines
+      case 0x64: {
+        // ESC d n: prints the pending line and feeds n lines in all
         if (!has(3)) return undefined;
-        this.endLine();
-        for (let k = 1; k < arg; k++) this.endLine();
+        const lines = this.textStyle ? Math.max(arg, 1) : arg;
+        for (let k = 0; k < lines; k++) this.endLine();
         return 3;
+      }
       case 0x2a: {
         // ESC * m nL nH d...: column image, not produced by the driver; skipped whole.
         if (!has(5)) return undefined;
