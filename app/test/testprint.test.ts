@@ -316,16 +316,19 @@ describe('imprimerfiche', () => {
     {
       name: 'a draw time "Inconnu" (draw no longer in the local table)',
       tickets: [{ ...workedTickets[1], nomtirage: 'Inconnu' }],
-      plays: [workedPlays[4]],
+      heading: `${workedTickets[1].nomlotterie} Inconnu`,
     },
-    { name: 'a play of a draw ticket that is not in the list', tickets: [], plays: [workedPlays[4]] },
-    {
-      name: 'a marriage number shorter than four characters',
-      tickets: workedTickets,
-      plays: [{ ...workedPlays[1], boul: '123' }],
-    },
-  ])('$name: nothing is printed and the error is logged', async ({ tickets, plays }) => {
-    await originale(rig, { tickets, plays });
+    { name: 'a play of a draw ticket that is not in the list', tickets: [], heading: 'Inconnu Inconnu' },
+  ])('$name: the sold ticket still prints, its part of the day "Inconnu"', async ({ tickets, heading }) => {
+    await originale(rig, { tickets, plays: [workedPlays[4]] });
+    const lines = textLines(await rig.paper());
+    expect(lines).toContain(heading);
+    expect(lines).toContain('Fiche originale');
+    expect(rig.log).toEqual(['Fin de la fonction imprimerfiche']);
+  });
+
+  test('a marriage number shorter than four characters: nothing is printed and the error is logged', async () => {
+    await originale(rig, { tickets: workedTickets, plays: [{ ...workedPlays[1], boul: '123' }] });
     expect(await rig.paper()).toEqual([]);
     expect(rig.log).toHaveLength(2);
     expect(rig.log[0]).toMatch(/^Erreur lors de l'exécution des requêtes : .+/);

@@ -28,6 +28,19 @@ export interface TestPrintDeps {
 const SEPARATOR = '****************************';
 const NOTICE = 'Moun ki gen fich se li menm ki touche, apre 90 jou fich sila pa valid anko';
 const INCONNU = 'Inconnu';
+
+/**
+ * The draw's part of the day for the ticket heading. A draw that has left the local draws table
+ * since the sale has the time "Inconnu"; the ticket is already recorded on the server, so its
+ * receipt must still print, with "Inconnu" in place of the part of the day.
+ */
+function partOfDay(time: string): string {
+  try {
+    return convertirHeure2(time);
+  } catch {
+    return INCONNU;
+  }
+}
 const TEXT_SIZE = 1;
 
 /**
@@ -444,7 +457,7 @@ export class TestPrint {
         montant: '0',
       };
       body.push(`#Ticket : VOQ-${numero}`);
-      body.push(`${ticket.nomlotterie} ${convertirHeure2(ticket.nomtirage)}`);
+      body.push(`${ticket.nomlotterie} ${partOfDay(ticket.nomtirage)}`);
       let freeMarriages = 0;
       for (const play of group) {
         body.push(playLine(play, reading));
