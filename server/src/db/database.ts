@@ -12,6 +12,8 @@ export type Db = Kysely<Database>;
 export interface Store {
   db: Db;
   engine: Engine;
+  /** the PostgreSQL schema in use when not the default */
+  pgSchema?: string;
   /**
    * Runs `fn` in one write transaction. On SQLite the transaction starts with BEGIN IMMEDIATE,
    * so the write lock is taken before the first read and two requests cannot both read a total
@@ -118,6 +120,7 @@ async function openPg(url: string, schema?: string): Promise<Store> {
   return {
     db,
     engine: 'pg',
+    pgSchema: schema,
     write: (fn) => db.transaction().execute(fn),
     close: () => db.destroy(),
   };
@@ -125,7 +128,13 @@ async function openPg(url: string, schema?: string): Promise<Store> {
 
 /** Brings the schema up to date; safe to run on every start and from several processes. */
 export async function migrate(store: Store): Promise<void> {
-  const migrator = new Migrator({ db: store.db, provider: migrations(store.engine) });
+  const migrator = new Migrator({
+    db: store.db,
+    provider: migrations(store.engine),
+    // Kysely looks for its own tables in every schema; name ours so that another schema of the
+    // same database (another deployment, a test run) is not taken for this one
+    ...(store.pgSchema ? { migrationTableSchema: store.pgSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
