@@ -68,7 +68,11 @@ export class EnregistrerborletteState implements ScreenState {
 
   initState(): void {
     this.connecting.value = false;
-    void this._checkFirstRowFilled().catch((e) => this.platform.log.write(`sign-in: stored record not read: ${String(e)}`));
+    void this._checkFirstRowFilled().catch((e) => {
+      this.platform.log.write(`sign-in: stored record not read: ${String(e)}`);
+      // The store's own words for the one failure the seller can fix (another tab has it open).
+      if (e instanceof Error && e.name === 'DatabaseInUseError') message(e.message);
+    });
     this.getConnectivity();
   }
 
