@@ -44,8 +44,8 @@ function Raster({ image }: { image: PaperImage }) {
 function ReceiptView({ receipt }: { receipt: Receipt }) {
   return (
     <div class="receipt" data-testid="receipt" style={{
-      background: '#fff', width: `${384 * SCALE}px`, padding: '8px 4px', margin: '0 auto 12px',
-      fontFamily: 'monospace', fontSize: '12px', lineHeight: 1.25, boxShadow: '0 1px 4px rgba(0,0,0,.35)',
+      background: '#fff', width: `${384 * SCALE}px`, boxSizing: 'content-box', padding: '8px 4px', margin: '0 auto 12px',
+      fontFamily: 'monospace', fontSize: '15px', lineHeight: 1.2, overflow: 'hidden', boxShadow: '0 1px 4px rgba(0,0,0,.35)',
       borderBottom: receipt.cut ? '2px dashed #9e9e9e' : 'none', color: '#000',
     }}>
       {receipt.items.map((item) => {
@@ -59,11 +59,14 @@ function ReceiptView({ receipt }: { receipt: Receipt }) {
             </div>
           );
         }
+        // Font A: 32 characters across the 384 dots, so 9 px a character at this scale.
+        const ratio = item.size.width / item.size.height;
         return (
           <div data-testid="paper-line" style={{
-            textAlign: ALIGN[item.align], fontWeight: item.bold ? 'bold' : 'normal', whiteSpace: 'pre',
-            fontSize: `${12 * item.size.height}px`, minHeight: '1.25em',
-            transform: item.size.width !== item.size.height ? `scaleX(${item.size.width / item.size.height})` : undefined,
+            textAlign: ALIGN[item.align], fontWeight: item.bold ? 'bold' : 'normal', whiteSpace: 'pre-wrap', wordBreak: 'break-all',
+            fontSize: `${15 * item.size.height}px`, minHeight: '1.2em',
+            width: ratio !== 1 ? `${100 / ratio}%` : undefined,
+            transform: ratio !== 1 ? `scaleX(${ratio})` : undefined, transformOrigin: 'left top',
           }}>{item.text}</div>
         );
       })}
@@ -77,12 +80,14 @@ export function Paper({ source }: { source: PaperSource }) {
   const [open, setOpen] = useState(false);
   useEffect(() => source.subscribe((r) => {
     setReceipts(r);
-    setOpen(true);
+    // On a wide screen the paper opens beside the app; on a phone it would cover the screen,
+    // so it waits behind its button.
+    if (window.innerWidth >= 720) setOpen(true);
   }), [source]);
   if (receipts.length === 0) return null;
   return (
     <aside aria-label="Papye enprimant virtuel" style={{
-      position: 'fixed', right: '8px', top: '8px', zIndex: 18, maxHeight: open ? 'calc(100% - 80px)' : undefined,
+      position: 'fixed', right: '8px', top: open ? '8px' : undefined, bottom: open ? undefined : '120px', zIndex: 18, maxHeight: open ? 'calc(100% - 80px)' : undefined,
       overflowY: 'auto', background: '#e0e0e0', borderRadius: '8px', padding: open ? '8px' : 0,
     }}>
       <div class="row" style={{ justifyContent: 'flex-end' }}>
