@@ -49,7 +49,7 @@ async function serverDraws(info: Record<string, string>) {
   return list.filter((d) => d.jour === info.codetoday).sort((a, b) => (a.heurefin < b.heurefin ? -1 : a.heurefin > b.heurefin ? 1 : 0));
 }
 
-test('registration, printer, draws, automatic sign-in after a reload, offline sign-in', async () => {
+test('registration, printer, draws, automatic sign-in after a reload, offline sign-in, offline start', async () => {
   const signIn = new SignInPage(page);
   const printer = new PrinterPage(page);
   const draws = new DrawsPage(page);
@@ -106,6 +106,16 @@ test('registration, printer, draws, automatic sign-in after a reload, offline si
   await signIn.expectToast('Ou konekte sans entenèt');
   // The printer is still connected: the printer screen moves straight on to the stored draws.
   await printer.expectToast('Imprimante virtuelle est deja connecte');
+  await draws.open();
+  expect((await draws.cards()).length).toBe(expected.length);
+
+  // Still offline, a fresh start: the service worker serves the app shell, the stored record
+  // is there, and the seller works offline again.
+  await page.reload();
+  await signIn.waitForScreen('Enregistrerborlette');
+  await expect.poll(() => signIn.machineCode(), { timeout: 15_000 }).toBe('DEMO-01');
+  await signIn.konekte('1234');
+  await signIn.expectToast('Ou konekte sans entenèt');
   await draws.open();
   expect((await draws.cards()).length).toBe(expected.length);
   await context.setOffline(false);
