@@ -15,7 +15,7 @@ import { capacitorOpener } from './data/connection-capacitor.ts';
 import { wasmOpener } from './data/connection-wasm.ts';
 import { createApi } from './protocol/api.ts';
 import { installHttpOverrides, MyHttpOverrides } from './protocol/http.ts';
-import { LogoImageUrl, ServerBaseUrl, setToastSink } from './variable.ts';
+import { ServerBaseUrl, setToastSink } from './variable.ts';
 import { browserAssets } from './platform/assets-browser.ts';
 import { browserConnectivity } from './platform/connectivity-browser.ts';
 import { browserHistory } from './platform/history-browser.ts';
@@ -43,8 +43,8 @@ setToastSink((text) => toasts.show(text));
 const native = Capacitor.isNativePlatform();
 SQLHelper.setOpener(native ? capacitorOpener() : wasmOpener());
 const update = native ? androidUpdatePlatform() : browserUpdatePlatform(log);
-// The reachability probe: a small file of the server's origin, never from a cache.
-const probeUrl = LogoImageUrl || new URL('logo.png', document.baseURI).href;
+// The reachability probe asks the sales server's own origin (the reference server's /logo.png).
+const probeUrl = new URL('/logo.png', ServerBaseUrl || document.baseURI).href;
 const driver = getPrinterDriver();
 const nav = new Navigation(screenFactories, browserHistory(window), (t) => log.write(t));
 const platform: Platform = {
