@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/database.ts';
+import { runPrepared } from './db/prepared.ts';
 import { checkZone, instantOf, isDate, isTime } from './time.ts';
 
 /** Every operator setting with its default. Values are stored as texts in `settings`. */
@@ -72,7 +73,7 @@ export function checkSetting(key: string, value: string): asserts key is Setting
 
 /** All settings, read once per request (one query). */
 export async function loadSettings(db: Db): Promise<Settings> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).execute();
+  const rows = await runPrepared(db, 'settings', [], (d) => d.selectFrom('settings').select(['key', 'value']));
   const s: Settings = { ...DEFAULTS };
   for (const r of rows) if (r.key in DEFAULTS) s[r.key as SettingKey] = r.value;
   return s;

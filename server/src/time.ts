@@ -36,7 +36,18 @@ export function checkZone(zone: string): void {
 
 const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
+let last: { key: string; value: LocalTime } | null = null;
+
+/** Wall-clock parts of `ms` (to the second) in `zone`. Intl is slow; the last answer is kept. */
 export function localTime(ms: number, zone: string): LocalTime {
+  const key = `${zone}|${Math.floor(ms / 1000)}`;
+  if (last?.key === key) return last.value;
+  const value = computeLocalTime(ms, zone);
+  last = { key, value };
+  return value;
+}
+
+function computeLocalTime(ms: number, zone: string): LocalTime {
   const parts: Record<string, string> = {};
   for (const p of formatter(zone).formatToParts(new Date(ms))) parts[p.type] = p.value;
   const year = Number(parts.year);

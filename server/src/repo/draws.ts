@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import type { Db, Engine } from '../db/database.ts';
+import { runPrepared } from '../db/prepared.ts';
 import { playGain } from '../rules/plays.ts';
 import { int, type Settings } from '../settings.ts';
+import { weekdayOf } from '../time.ts';
 
 export interface SlotRow {
   id: number;
@@ -32,7 +34,7 @@ export async function slotsOfDay(db: Db, weekday: number): Promise<SlotRow[]> {
 
 export async function slotsByIds(db: Db, ids: number[]): Promise<Map<number, SlotRow>> {
   if (ids.length === 0) return new Map();
-  const rows = await slots(db).where('slots.id', 'in', ids).execute();
+  const rows = await runPrepared(db, `slotsByIds:${ids.length}`, ids, (d) => slots(d).where('slots.id', 'in', ids));
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -45,7 +47,7 @@ export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], d
   const wanted = [...new Set(slotIds)];
   if (wanted.length === 0) return new Map();
   // unknown draws are left to the checks, which name them
-  const known = await tx.selectFrom('slots').select('id').where('id', 'in', wanted).execute();
+  const known = await runPrepared(tx, `knownSlots:${wanted.length}`, wanted, (d) => d.selectFrom('slots').select('id').where('id', 'in', wanted));
   const ids = known.map((k) => k.id).sort((a, b) => a - b);
   if (ids.length === 0) return new Map();
   await tx
@@ -53,15 +55,18 @@ export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], d
     .values(ids.map((slot_id) => ({ slot_id, date })))
     .onConflict((oc) => oc.columns(['slot_id', 'date']).doNothing())
     .execute();
-  let q = tx.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
-  if (engine === 'pg') q = q.forUpdate();
-  const rows = await q.execute();
+  const rows = await runPrepared(tx, `lockInstances:${ids.length}`, [date, ...ids], (d) => {
+    const q = d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
+    return engine === 'pg' ? q.forUpdate() : q;
+  });
   return new Map(rows.map((r) => [r.slot_id, r.id]));
 }
 
 export async function instancesOf(db: Db, slotIds: number[], date: string): Promise<Map<number, number>> {
   if (slotIds.length === 0) return new Map();
-  const rows = await db.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', slotIds).execute();
+  const rows = await runPrepared(db, `instancesOf:${slotIds.length}`, [date, ...slotIds], (d) =>
+    d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', slotIds),
+  );
   return new Map(rows.map((r) => [r.slot_id, r.id]));
 }
 
@@ -89,6 +94,7 @@ export async function enterResults(
   if (!/^\d{3}$/.test(p3) || !/^\d{4}$/.test(p4)) throw new ResultsRefused('results are a three-digit and a four-digit number');
   const slot = (await slotsByIds(tx, [slotId])).get(slotId);
   if (!slot) throw new ResultsRefused(`no draw ${slotId}`);
+  if (weekdayOf(date) !== slot.weekday) throw new ResultsRefused(`draw ${slotId} is not held on ${date} (weekday ${slot.weekday})`);
   const instanceId = (await lockInstances(tx, engine, [slotId], date)).get(slotId)!;
   const paid = await tx
     .selectFrom('tickets')

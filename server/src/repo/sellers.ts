@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { runPrepared } from '../db/prepared.ts';
 import type { SellersTable } from '../db/types.ts';
 
 export type Seller = Omit<SellersTable, 'id'> & { id: number; operator_code: string; operator_nom: string };
@@ -31,9 +32,10 @@ export async function sellerByNumero(db: Db, numero: string): Promise<Seller | u
 
 /** The seller that a session names: operator code (`base`) and seller code (`username`). */
 export async function sellerBySession(db: Db, operatorCode: string, agent: string): Promise<Seller | undefined> {
-  return normalize(
-    await base(db).where('operators.code', '=', operatorCode).where('sellers.agent', '=', agent).executeTakeFirst(),
+  const rows = await runPrepared(db, 'sellerBySession', [operatorCode, agent], (d) =>
+    base(d).where('operators.code', '=', operatorCode).where('sellers.agent', '=', agent),
   );
+  return normalize(rows[0]);
 }
 
 /**

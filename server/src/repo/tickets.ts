@@ -14,18 +14,18 @@ const RESERVED = 1_000_000_000;
  * number: the sheet number, the block's other 99 being its draw tickets.
  */
 export async function reserveBlock(tx: Db, sellerId: number, nowMs: number): Promise<number> {
-  await tx
-    .insertInto('counters')
-    .values({ name: 'ticket', value: FIRST_NUMBER })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
   for (;;) {
     const row = await tx
       .updateTable('counters')
       .set((eb) => ({ value: eb('value', '+', BLOCK) }))
       .where('name', '=', 'ticket')
       .returning('value')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) {
+      // first block ever: the counter row is made inside this same transaction
+      await tx.insertInto('counters').values({ name: 'ticket', value: FIRST_NUMBER }).onConflict((oc) => oc.column('name').doNothing()).execute();
+      continue;
+    }
     const start = Number(row.value) - BLOCK;
     if (start <= RESERVED && RESERVED < start + BLOCK) continue;
     await tx.insertInto('blocks').values({ fiche: start, seller_id: sellerId, reserved_at_ms: nowMs }).execute();

@@ -1,4 +1,5 @@
 import type { Db, Engine } from '../db/database.ts';
+import { runPrepared } from '../db/prepared.ts';
 import type { Seller } from '../repo/sellers.ts';
 import { instancesOf, lockInstances, slotsByIds, type SlotRow } from '../repo/draws.ts';
 import { int, type Settings } from '../settings.ts';
@@ -73,7 +74,11 @@ async function checkCommon(db: Db, ctx: SaleContext, rows: { numewoticket: strin
   const block =
     fiche === null
       ? undefined
-      : await db.selectFrom('blocks').select('fiche').where('fiche', '=', fiche).where('seller_id', '=', ctx.seller.id).executeTakeFirst();
+      : (
+          await runPrepared(db, 'block', [fiche, ctx.seller.id], (d) =>
+            d.selectFrom('blocks').select('fiche').where('fiche', '=', fiche).where('seller_id', '=', ctx.seller.id),
+          )
+        )[0];
   if (fiche === null || !block) fail(`Nimewo fich ${ficheText} pa rezève pou vandè sa a`);
   const numeros: number[] = [];
   const slotOf = new Map<number, string>();
@@ -113,15 +118,16 @@ interface ExistingTicket {
 
 async function existingTickets(db: Db, numeros: number[]): Promise<Map<number, ExistingTicket>> {
   if (numeros.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('tickets')
-    .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
-    .select([
-      'tickets.numero', 'tickets.fiche', 'tickets.seller_id', 'tickets.slot_id', 'tickets.lottery_id', 'tickets.montant',
-      'tickets.has_session', 'tickets.has_plays', 'tickets.voided_at_ms', 'tickets.paid_at_ms', 'draw_instances.p3',
-    ])
-    .where('tickets.numero', 'in', numeros)
-    .execute();
+  const rows = await runPrepared(db, `existingTickets:${numeros.length}`, numeros, (d) =>
+    d
+      .selectFrom('tickets')
+      .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
+      .select([
+        'tickets.numero', 'tickets.fiche', 'tickets.seller_id', 'tickets.slot_id', 'tickets.lottery_id', 'tickets.montant',
+        'tickets.has_session', 'tickets.has_plays', 'tickets.voided_at_ms', 'tickets.paid_at_ms', 'draw_instances.p3',
+      ])
+      .where('tickets.numero', 'in', numeros),
+  );
   return new Map(
     rows.map((r) => [Number(r.numero), { ...r, numero: Number(r.numero), fiche: Number(r.fiche), drawn: r.p3 !== null }]),
   );
@@ -179,14 +185,15 @@ function samePlays(a: { mode: string; optionn: string; boul: string; montant: nu
 async function currentPlays(db: Db, numeros: number[]) {
   const byTicket = new Map<number, { mode: string; optionn: string; boul: string; montant: number }[]>();
   if (numeros.length === 0) return byTicket;
-  const rows = await db
-    .selectFrom('plays')
-    .select(['ticket_numero', 'mode', 'optionn', 'boul', 'montant'])
-    .where('ticket_numero', 'in', numeros)
-    .where('current', '=', 1)
-    .orderBy('ticket_numero')
-    .orderBy('pos')
-    .execute();
+  const rows = await runPrepared(db, `currentPlays:${numeros.length}`, [...numeros, 1], (d) =>
+    d
+      .selectFrom('plays')
+      .select(['ticket_numero', 'mode', 'optionn', 'boul', 'montant'])
+      .where('ticket_numero', 'in', numeros)
+      .where('current', '=', 1)
+      .orderBy('ticket_numero')
+      .orderBy('pos'),
+  );
   for (const r of rows) {
     const n = Number(r.ticket_numero);
     let list = byTicket.get(n);
@@ -264,17 +271,18 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
   }
   const held = new Map<string, number>();
   for (const [instanceId, keys] of byInstance) {
-    const rowsHeld = await db
-      .selectFrom('plays')
-      .innerJoin('tickets', 'tickets.numero', 'plays.ticket_numero')
-      .select(['plays.limit_key', (eb) => eb.fn.sum<number>('plays.montant').as('total')])
-      .where('plays.instance_id', '=', instanceId)
-      .where('plays.limit_key', 'in', keys)
-      .where('plays.current', '=', 1)
-      .where('tickets.voided_at_ms', 'is', null)
-      .where('plays.ticket_numero', 'not in', numeros)
-      .groupBy('plays.limit_key')
-      .execute();
+    const rowsHeld = await runPrepared(db, `held:${keys.length}:${numeros.length}`, [instanceId, ...keys, 1, ...numeros], (d) =>
+      d
+        .selectFrom('plays')
+        .innerJoin('tickets', 'tickets.numero', 'plays.ticket_numero')
+        .select(['plays.limit_key', (eb) => eb.fn.sum<number>('plays.montant').as('total')])
+        .where('plays.instance_id', '=', instanceId)
+        .where('plays.limit_key', 'in', keys)
+        .where('plays.current', '=', 1)
+        .where('tickets.voided_at_ms', 'is', null)
+        .where('plays.ticket_numero', 'not in', numeros)
+        .groupBy('plays.limit_key'),
+    );
     for (const r of rowsHeld) held.set(`${instanceId}|${r.limit_key}`, Number(r.total));
   }
   for (const w of wanted.values()) {
@@ -291,14 +299,15 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
 /** Marks as sold the tickets that have both halves with plays adding up to their total. */
 async function refreshSold(tx: Db, ctx: SaleContext, numeros: number[]): Promise<void> {
   if (numeros.length === 0) return;
-  const rows = await tx
-    .selectFrom('tickets')
-    .leftJoin('plays', (j) => j.onRef('plays.ticket_numero', '=', 'tickets.numero').on('plays.current', '=', 1))
-    .select(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms'])
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('plays.montant'), eb.lit(0)).as('total'))
-    .where('tickets.numero', 'in', numeros)
-    .groupBy(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms'])
-    .execute();
+  const rows = await runPrepared(tx, `refreshSold:${numeros.length}`, [1, ...numeros], (d) =>
+    d
+      .selectFrom('tickets')
+      .leftJoin('plays', (j) => j.onRef('plays.ticket_numero', '=', 'tickets.numero').on('plays.current', '=', 1))
+      .select(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms'])
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('plays.montant'), eb.lit(0)).as('total'))
+      .where('tickets.numero', 'in', numeros)
+      .groupBy(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms']),
+  );
   for (const r of rows) {
     const sold = r.has_session === 1 && r.has_plays === 1 && r.montant !== null && Number(r.total) === r.montant ? 1 : 0;
     if (sold === r.sold && (sold === 0 || r.sale_ms !== null)) continue;

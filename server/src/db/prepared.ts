@@ -1,0 +1,29 @@
+import { PostgresAdapter, type CompiledQuery, type Compilable } from 'kysely';
+import type { Db } from './database.ts';
+
+const compiled = new Map<string, CompiledQuery>();
+
+/**
+ * Runs a query of fixed shape, built with Kysely once per engine and then reused with new
+ * parameter values. Building and compiling a wide select costs more than SQLite takes to run
+ * it; the hot paths (settings, the session check, the sale checks) run their queries this way.
+ * `params` must list the values in the order the built query binds them; the first build checks
+ * that it does.
+ */
+export async function runPrepared<R>(
+  db: Db,
+  key: string,
+  params: readonly unknown[],
+  build: (db: Db) => Compilable<R>,
+): Promise<R[]> {
+  const k = `${db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite'}:${key}`;
+  let c = compiled.get(k);
+  if (!c) {
+    c = build(db).compile();
+    if (c.parameters.length !== params.length || c.parameters.some((p, i) => p !== params[i]))
+      throw new Error(`prepared query ${key}: parameters do not follow the built query`);
+    compiled.set(k, c);
+  }
+  const r = await db.executeQuery<R>({ ...c, parameters: params });
+  return r.rows;
+}
