@@ -6,7 +6,22 @@ import { migrate, openStore } from '../src/db/database.ts';
 import { setSetting } from '../src/settings.ts';
 import { startServer } from '../src/server.ts';
 
+import cluster from 'node:cluster';
+
 const sellers = Number(process.env.BENCH_SELLERS ?? 200);
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+
+if (cluster.isWorker) {
+  // a further server process on the same database and port
+  const store = await openStore({
+    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
+    sqlitePath: process.env.BENCH_SQLITE_PATH,
+    pgSchema: process.env.BENCH_PG_SCHEMA || undefined,
+  });
+  const running = await startServer({ store, port: 0 });
+  process.send!(running.address);
+  process.on('SIGTERM', () => void running.close().then(() => store.close()).then(() => process.exit(0)));
+} else {
 const store = await openStore({
   databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
   sqlitePath: process.env.BENCH_SQLITE_PATH,
@@ -26,12 +41,29 @@ await db.insertInto('lotteries').values([
   { id: '1', nom: 'New York', sigle: 'NY', logo: 'newyork', prix_mgratis: null },
   { id: '2', nom: 'Florida', sigle: 'FL', logo: 'florida', prix_mgratis: null },
 ]).execute();
+// the real clock runs (a fixed clock would add a zone conversion per request that production
+// does not make): four draws a day that stay open until the last second, and business all day
 const slots = [];
 for (let wd = 1; wd <= 7; wd++)
-  for (const l of ['1', '2']) for (const t of ['14:30:00', '22:30:00']) slots.push({ lottery_id: l, weekday: wd, tirage: t, heurefin: t.replace(':30:', ':20:'), actif: 1 });
+  for (const l of ['1', '2']) for (const t of ['23:59:58', '23:59:59']) slots.push({ lottery_id: l, weekday: wd, tirage: t, heurefin: t, actif: 1 });
 await db.insertInto('slots').values(slots).execute();
 for (const k of ['limit.1', 'limit.2', 'limit.3', 'limit.4', 'limit.5']) await setSetting(db, k, '999999999');
-await setSetting(db, 'clock.fixed', '2026-12-20 10:00:00');
-const running = await startServer({ store, port: 0 });
-console.log(`READY ${running.address}`);
-process.on('SIGTERM', () => void running.close().then(() => store.close()).then(() => process.exit(0)));
+await setSetting(db, 'hours.open', '00:00:00');
+await setSetting(db, 'hours.close', '24:00:00');
+if (workers <= 1) {
+  const running = await startServer({ store, port: 0 });
+  console.log(`READY ${running.address}`);
+  process.on('SIGTERM', () => void running.close().then(() => store.close()).then(() => process.exit(0)));
+} else {
+  // several server processes sharing one listening socket (node:cluster) and one database
+  await store.close();
+  const forks = Array.from({ length: workers }, () => cluster.fork());
+  const addresses = await Promise.all(forks.map((w) => new Promise<string>((r) => w.once('message', r))));
+  if (new Set(addresses).size !== 1) throw new Error(`workers listen on different addresses: ${addresses.join(' ')}`);
+  console.log(`READY ${addresses[0]}`);
+  process.on('SIGTERM', () => {
+    for (const w of forks) w.process.kill('SIGTERM');
+    process.exit(0);
+  });
+}
+}
