@@ -69,6 +69,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
+  raw.pragma('cache_size = -65536');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) as any }) });
   return {
     db,
