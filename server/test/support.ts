@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashSecret } from '../src/auth.ts';
-import { migrate, openStore, type Store } from '../src/db/database.ts';
+import { migrate, openStore, SCHEMA_LOCK, type Store } from '../src/db/database.ts';
 import { setSetting } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 
@@ -53,6 +53,8 @@ export const backends: Backend[] = [
                 const pg = (await import('pg')).default;
                 const c = new pg.Client({ connectionString: pgUrl });
                 await c.connect();
+                // take turns with migrations running in other test files (see SCHEMA_LOCK)
+                await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
                 await c.query(`drop schema ${schema} cascade`);
                 await c.end();
               },

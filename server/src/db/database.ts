@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationPr
 import pg from 'pg';
 import type { Database } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
+import { blockSequence } from './migrations/002_block_sequence.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type Db = Kysely<Database>;
@@ -33,7 +34,7 @@ export interface StoreOptions {
 
 /** The numbered migrations, in order. */
 export function migrations(engine: Engine): MigrationProvider {
-  return { getMigrations: async () => ({ '001_initial': initial(engine) }) };
+  return { getMigrations: async () => ({ '001_initial': initial(engine), '002_block_sequence': blockSequence(engine) }) };
 }
 
 /**
@@ -127,18 +128,36 @@ async function openPg(url: string, schema?: string): Promise<Store> {
   };
 }
 
+/**
+ * Session-level advisory lock key held on PostgreSQL while the schema changes. Kysely's migrator
+ * reads the catalog of every schema of the database; a schema dropped meanwhile by another
+ * process makes that read fail, so schema changes of this system take turns.
+ */
+export const SCHEMA_LOCK = 0x6d6f6b;
+
 /** Brings the schema up to date; safe to run on every start and from several processes. */
 export async function migrate(store: Store): Promise<void> {
-  const migrator = new Migrator({
-    db: store.db,
-    provider: migrations(store.engine),
-    // Kysely looks for its own tables in every schema; name ours so that another schema of the
-    // same database (another deployment, a test run) is not taken for this one
-    ...(store.pgSchema ? { migrationTableSchema: store.pgSchema } : {}),
+  const run = async (db: Db) => {
+    const migrator = new Migrator({
+      db,
+      provider: migrations(store.engine),
+      // Kysely looks for its own tables in every schema; name ours so that another schema of the
+      // same database (another deployment, a test run) is not taken for this one
+      ...(store.pgSchema ? { migrationTableSchema: store.pgSchema } : {}),
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error');
+      throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
+    }
+  };
+  if (store.engine !== 'pg') return run(store.db);
+  await store.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn);
+    try {
+      await run(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn);
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
-  }
 }

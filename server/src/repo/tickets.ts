@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import type { Db, Engine } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { addDays, type LocalTime } from '../time.ts';
@@ -13,7 +13,16 @@ const RESERVED = 1_000_000_000;
  * Reserves the next block of 100 numbers for a seller in one atomic step and returns its first
  * number: the sheet number, the block's other 99 being its draw tickets.
  */
-export async function reserveBlock(tx: Db, sellerId: number, nowMs: number): Promise<number> {
+export async function reserveBlock(tx: Db, engine: Engine, sellerId: number, nowMs: number): Promise<number> {
+  if (engine === 'pg') {
+    for (;;) {
+      const { rows } = await sql<{ n: number }>`select nextval('ticket_blocks') as n`.execute(tx);
+      const start = Number(rows[0].n) * BLOCK;
+      if (start === RESERVED) continue;
+      await tx.insertInto('blocks').values({ fiche: start, seller_id: sellerId, reserved_at_ms: nowMs }).execute();
+      return start;
+    }
+  }
   for (;;) {
     const row = await tx
       .updateTable('counters')

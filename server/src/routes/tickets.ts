@@ -68,7 +68,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
     const ctx = await requestContext(deps);
     const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
     if (f.agent !== seller.agent) throw unauthorized();
-    const fiche = await deps.store.write((tx) => reserveBlock(tx, seller.id, ctx.nowMs));
+    const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs));
     return { nmax: String(fiche) };
   });
 
