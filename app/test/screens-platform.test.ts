@@ -70,7 +70,12 @@ test('the secret box opens what it sealed, and refuses another key\'s or an alte
   expect(await box.seal('1234')).not.toBe(sealed);
   expect(await box.open(sealed)).toBe('1234');
   await expect(other.open(sealed)).rejects.toThrow();
-  const flipped = sealed.slice(0, -2) + (sealed.at(-2) === 'A' ? 'B' : 'A') + sealed.at(-1);
+  // Flip one bit of the first ciphertext byte: a base64 character near the end may carry only
+  // padding bits, so altering the text itself could leave the bytes unchanged.
+  const [prefix, iv, data] = sealed.split(':');
+  const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  bytes[0] ^= 1;
+  const flipped = `${prefix}:${iv}:${btoa(String.fromCharCode(...bytes))}`;
   await expect(box.open(flipped)).rejects.toThrow();
 });
 
