@@ -96,6 +96,11 @@ export async function enterResults(
   if (!slot) throw new ResultsRefused(`no draw ${slotId}`);
   if (weekdayOf(date) !== slot.weekday) throw new ResultsRefused(`draw ${slotId} is not held on ${date} (weekday ${slot.weekday})`);
   const instanceId = (await lockInstances(tx, engine, [slotId], date)).get(slotId)!;
+  if (engine === 'pg') {
+    // a payment committing between the check below and the new winnings would be paid on the
+    // old figures: hold the instance's tickets until this transaction ends
+    await tx.selectFrom('tickets').select('numero').where('instance_id', '=', instanceId).forUpdate().execute();
+  }
   const paid = await tx
     .selectFrom('tickets')
     .select('numero')

@@ -116,18 +116,24 @@ interface ExistingTicket {
   drawn: boolean;
 }
 
-async function existingTickets(db: Db, numeros: number[]): Promise<Map<number, ExistingTicket>> {
+/**
+ * The tickets already recorded under these numbers. `lock` (PostgreSQL, when recording) holds
+ * them to the end of the transaction, so that a void or a payment cannot slip in between this
+ * read and the rewrite of their content.
+ */
+async function existingTickets(db: Db, numeros: number[], lock = false): Promise<Map<number, ExistingTicket>> {
   if (numeros.length === 0) return new Map();
-  const rows = await runPrepared(db, `existingTickets:${numeros.length}`, numeros, (d) =>
-    d
+  const rows = await runPrepared(db, `existingTickets:${numeros.length}:${lock}`, numeros, (d) => {
+    const q = d
       .selectFrom('tickets')
       .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
       .select([
         'tickets.numero', 'tickets.fiche', 'tickets.seller_id', 'tickets.slot_id', 'tickets.lottery_id', 'tickets.montant',
         'tickets.has_session', 'tickets.has_plays', 'tickets.voided_at_ms', 'tickets.paid_at_ms', 'draw_instances.p3',
       ])
-      .where('tickets.numero', 'in', numeros),
-  );
+      .where('tickets.numero', 'in', numeros);
+    return lock ? q.forUpdate('tickets') : q;
+  });
   return new Map(
     rows.map((r) => [Number(r.numero), { ...r, numero: Number(r.numero), fiche: Number(r.fiche), drawn: r.p3 !== null }]),
   );
@@ -157,7 +163,7 @@ export async function checkDrawHalf(db: Db, ctx: SaleContext, rows: DrawRowIn[],
     }
     return { numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant };
   });
-  const existing = await existingTickets(db, common.numeros);
+  const existing = await existingTickets(db, common.numeros, recording && ctx.engine === 'pg');
   for (const d of parsed) {
     const t = existing.get(d.numero);
     if (!t) continue;
@@ -240,7 +246,7 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
     if (free > allowed) fail(`Twòp maryaj gratis sou tikè ${numero}: ${allowed} pou pi plis`);
   }
 
-  const existing = await existingTickets(db, [...byTicket.keys()]);
+  const existing = await existingTickets(db, [...byTicket.keys()], instances !== undefined && ctx.engine === 'pg');
   const stored = await currentPlays(db, [...existing.keys()]);
   const unchanged = new Set<number>();
   for (const [numero, list] of byTicket) {
