@@ -3,6 +3,7 @@ import { buildServer } from './app.ts';
 import { migrate, openStore, type Store } from './db/database.ts';
 import { hasOperator, seedDemo, type DemoFacts } from './demo.ts';
 import { ensureServerSecret, loadSettings, now, type Clock } from './settings.ts';
+import { instantOf, isDate, isTime } from './time.ts';
 
 export { buildServer } from './app.ts';
 
@@ -15,7 +16,12 @@ export interface StartOptions {
   pgSchema?: string;
   /** an already open store (the caller closes it) */
   store?: Store;
-  clock?: Clock;
+  /**
+   * The server's clock: a function giving epoch milliseconds, a fixed instant (epoch ms), or a
+   * fixed wall-clock time "yyyy-MM-dd HH:mm:ss" in the operator's zone. The settings
+   * `clock.fixed` and `clock.offset_seconds` still apply on top of a function.
+   */
+  clock?: Clock | number | string;
   appDir?: string;
   /** seed the demo operator when the database has none, and draw demo results */
   demo?: boolean;
@@ -33,6 +39,16 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+async function toClock(store: Store, given: StartOptions['clock']): Promise<Clock> {
+  if (given === undefined) return Date.now;
+  if (typeof given === 'function') return given;
+  if (typeof given === 'number') return () => given;
+  const [d, t] = given.split(' ');
+  if (!isDate(d) || !t || !isTime(t)) throw new Error(`clock "${given}": "yyyy-MM-dd HH:mm:ss" expected`);
+  const ms = instantOf(d, t, (await loadSettings(store.db)).timezone);
+  return () => ms;
+}
+
 /** Opens the database, brings the schema up to date and listens (127.0.0.1:8080 by default). */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const ownStore = !options.store;
@@ -41,7 +57,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await migrate(store);
     await ensureServerSecret(store.db);
     let demo: DemoFacts | null = null;
-    const clock = options.clock ?? Date.now;
+    const clock = await toClock(store, options.clock);
     if (options.demo) {
       const s = await loadSettings(store.db);
       if (!(await hasOperator(store.db))) demo = await seedDemo(store, now(s, clock));

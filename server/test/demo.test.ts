@@ -52,3 +52,9 @@ test.each(['03:10:00', '12:25:00', '23:30:00'])('the demo works at %s: open draw
   const drawn = await server.store.db.selectFrom('draw_instances').select('p3').where('slot_id', '=', Number(next.id)).where('date', '=', '2026-12-20').executeTakeFirst();
   expect(drawn?.p3).toMatch(/^\d{3}$/);
 });
+
+test('a fixed wall-clock time can be given as the clock', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mok-demo-'));
+  server = await startServer({ sqlitePath: join(dir, 'demo.db'), port: 0, demo: true, clock: '2026-07-01 08:15:00' });
+  expect((await new Client(server.address).form('/heureborlette.php', [])).body.heurelotterie).toBe('2026-07-01 08:15:00');
+});
