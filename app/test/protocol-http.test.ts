@@ -53,6 +53,16 @@ describe('MyHttpOverrides', () => {
     expect(reply).toEqual({ status: 418, contentType: 'application/octet-stream', body });
   });
 
+  // The credentials travel in the body: a redirect must not carry them to another address
+  // (307 and 308 re-send the body, to any host and over plain http too).
+  test.each([301, 302, 303, 307, 308])('a %d redirect fails the request and is not followed', async (status) => {
+    server.received.length = 0;
+    server.script('/heureborlette.php', { status, contentType: null, headers: { Location: `${server.url}/elsewhere` } });
+    server.script('/elsewhere', jsonReply({ heurelotterie: '2026-12-20 13:05:59' }));
+    await expect(createApi({ baseUrl: server.url }).heureborlette()).rejects.toThrow(/^\/heureborlette\.php: the request failed/);
+    expect(server.received.map((r) => r.path)).toEqual(['/heureborlette.php']);
+  });
+
   describe('TLS', () => {
     let dir: string;
     let https: ReturnType<typeof createServer>;

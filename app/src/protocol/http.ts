@@ -30,13 +30,16 @@ class FetchClient implements HttpClient {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
     // Standard TLS validation is fetch's own and cannot be turned off from here. No time-out
     // and no retry: a request waits for its reply or fails. No cookies: every request carries
-    // what the server needs in its body.
+    // what the server needs in its body. A redirect fails the request rather than being
+    // followed: 307 and 308 would re-send that body, credentials included, to whatever address
+    // the reply names (plain http too), and the others would turn the POST into a bare GET.
     const res = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': contentType },
       body: bytes as Uint8Array<ArrayBuffer>,
       credentials: 'omit',
       cache: 'no-store',
+      redirect: 'error',
       signal: this.abort.signal,
     });
     return {

@@ -22,6 +22,8 @@ export interface ScriptedReply {
   contentType?: string | null;
   /** Raw bytes, or a text sent as UTF-8. Default empty. */
   body?: Uint8Array | string;
+  /** Further headers ("Location" of a redirect). */
+  headers?: Record<string, string>;
 }
 
 export interface ReceivedRequest {
@@ -73,6 +75,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       res.statusCode = reply.status ?? 200;
       if (contentType !== null) res.setHeader('Content-Type', contentType);
       res.setHeader('Content-Length', body.length);
+      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
       res.end(body);
     });
   });
