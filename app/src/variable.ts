@@ -110,22 +110,24 @@ export const UpdatePackageUrl: string = settings.UpdatePackageUrl;
 
 // ---- ConnectivityFlag ----------------------------------------------------------------------
 
-let connectivityFlag = 0;
+/**
+ * 1 when the last reachability check found the internet, else 0. Readers test only for 1
+ * (blue wifi icon); anything else shows the red crossed-out icon. A live binding: importers
+ * see every change and cannot assign it; writes go through `setConnectivityFlag`.
+ */
+export let ConnectivityFlag = 0;
 const connectivityListeners = new Set<(value: number) => void>();
 
-/**
- * `ConnectivityFlag`: 1 when the last reachability check found the internet, else 0. Readers
- * test only for 1 (blue wifi icon); anything else shows the red crossed-out icon.
- */
+/** The current `ConnectivityFlag`, for callers that read it through a function. */
 export function getConnectivityFlag(): number {
-  return connectivityFlag;
+  return ConnectivityFlag;
 }
 
 /** Written only by the reachability listeners of the sign-in and sales screens. */
 export function setConnectivityFlag(value: 0 | 1): void {
   if (value !== 0 && value !== 1) throw new Error(`ConnectivityFlag takes 0 or 1, not ${String(value)}`);
-  if (value === connectivityFlag) return;
-  connectivityFlag = value;
+  if (value === ConnectivityFlag) return;
+  ConnectivityFlag = value;
   for (const listener of [...connectivityListeners]) listener(value);
 }
 

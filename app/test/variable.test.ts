@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   convertirHeure,
   convertirHeure2,
+  ConnectivityFlag,
   getConnectivityFlag,
   message,
   resolveSettings,
@@ -117,7 +118,9 @@ describe('ConnectivityFlag and message', () => {
     setConnectivityFlag(1);
     setConnectivityFlag(1);
     expect(getConnectivityFlag()).toBe(1);
+    expect(ConnectivityFlag).toBe(1);
     setConnectivityFlag(0);
+    expect(ConnectivityFlag).toBe(0);
     stop();
     setConnectivityFlag(1);
     expect(heard).toEqual([1, 0]);
