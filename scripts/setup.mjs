@@ -29,9 +29,11 @@ if (!depsInstalled()) {
 if (forTests) {
   const { findChromium } = await import('./chromium.mjs');
   if (!findChromium()) {
-    if (isRoot && spawnSync('which', ['apt-get']).status === 0) {
-      sh('apt-get update -qq');
-      sh('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+    // Root, or a user whom sudo lets in without a password prompt (-n never asks).
+    const sudo = isRoot ? '' : spawnSync('sudo', ['-n', 'true']).status === 0 ? 'sudo ' : null;
+    if (sudo !== null && spawnSync('which', ['apt-get']).status === 0) {
+      sh(`${sudo}apt-get update -qq`);
+      sh(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium`);
     } else {
       console.warn('[setup] no Chromium found: install one (apt-get install chromium) or set CHROMIUM_PATH; browser tests will fail');
     }
