@@ -1,4 +1,6 @@
+import { mdiReceiptText } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { Icon } from '../platform/ui/Icon.tsx';
 import type { PaperImage, Receipt } from '../../../printer/src/virtual.ts';
 
 /** Where the virtual printer's paper comes from (the VirtualPrinter transport). */
@@ -85,16 +87,30 @@ export function Paper({ source }: { source: PaperSource }) {
     if (window.innerWidth >= 720) setOpen(true);
   }), [source]);
   if (receipts.length === 0) return null;
+  if (!open) {
+    // Closed, the paper is one small button in the top-right corner, where no screen keeps
+    // anything (the sign-in logo is centred, the printer screen's title and the draws' date
+    // are on the left): lower down it covered the closing time of a draw card.
+    return (
+      <button aria-label={`Papye (${receipts.length})`} title="Papye enprimant virtuel" onClick={() => setOpen(true)} style={{
+        position: 'fixed', right: '6px', top: '6px', zIndex: 18, display: 'flex', alignItems: 'center', gap: '2px',
+        padding: '4px 6px', border: 'none', borderRadius: '14px', background: 'rgba(224, 224, 224, 0.92)', color: '#1976d2',
+        font: 'inherit', fontSize: '13px', cursor: 'pointer', boxShadow: '0 1px 3px rgba(0,0,0,.3)',
+      }}>
+        <Icon path={mdiReceiptText} size={18} color="#1976d2" />{receipts.length}
+      </button>
+    );
+  }
   return (
     <aside aria-label="Papye enprimant virtuel" style={{
-      position: 'fixed', right: '8px', top: open ? '8px' : undefined, bottom: open ? undefined : '120px', zIndex: 18, maxHeight: open ? 'calc(100% - 80px)' : undefined,
-      overflowY: 'auto', background: '#e0e0e0', borderRadius: '8px', padding: open ? '8px' : 0,
+      position: 'fixed', right: '8px', top: '8px', zIndex: 18, maxHeight: 'calc(100% - 80px)',
+      overflowY: 'auto', background: '#e0e0e0', borderRadius: '8px', padding: '8px',
     }}>
       <div class="row" style={{ justifyContent: 'flex-end' }}>
-        <button class="text-btn" onClick={() => setOpen(!open)}>{open ? 'Kache papye a' : `Papye (${receipts.length})`}</button>
-        {open && <button class="text-btn" onClick={() => source.clear()}>Efase</button>}
+        <button class="text-btn" onClick={() => setOpen(false)}>Kache papye a</button>
+        <button class="text-btn" onClick={() => source.clear()}>Efase</button>
       </div>
-      {open && receipts.map((r) => <ReceiptView receipt={r} />)}
+      {receipts.map((r) => <ReceiptView receipt={r} />)}
     </aside>
   );
 }
