@@ -61,6 +61,8 @@ describe('against the reference server', () => {
 });
 
 describe('against a scripted server', () => {
+  /** A seller signed in online: the refresh sends these credentials. */
+  const ONLINE = { base: 'op1', username: 'A12', password: 'tok', codetoday: '7', jourcomplet: 'Dimanch' };
   let server: ScriptedServer;
   beforeAll(async () => {
     server = await startScriptedServer();
@@ -74,10 +76,31 @@ describe('against a scripted server', () => {
     expect(server.received.filter((r) => r.path === '/tiragemaj.php')).toEqual([]);
   });
 
+  test('two draws screens refreshing at once leave each draw once in the table', async () => {
+    // "Continuer" pressed twice opens two screens; their empty-and-refill must not interleave.
+    server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:00:00' }));
+    server.script('/tiragemaj.php', jsonReply(['a', 'b', 'c'].map((id) => row({ id }))));
+    const { s } = await openDraws(`${server.url}/api`, [], ONLINE);
+    // Each write answers in a later task, as the browser's database worker does.
+    const conn = await SQLHelper.db();
+    SQLHelper.useConnection({ ...conn, query: conn.query.bind(conn), queryText: conn.queryText.bind(conn), exec: conn.exec.bind(conn),
+      getVersion: conn.getVersion.bind(conn), setVersion: conn.setVersion.bind(conn),
+      run: async (sql, params) => {
+        await new Promise((r) => setTimeout(r, 2));
+        return conn.run(sql, params);
+      } });
+    const second = rig.platform.nav.push('Tirage', { agentInfo: s.agentInfo, signOut: () => {} })!.state as TirageState;
+    await Promise.all([s.tiragemaj(), second.opening]);
+    expect((await SQLHelper.getTiragesDuJour('7')).map((d) => d.id)).toEqual(['a', 'b', 'c']);
+    expect(second.draws.value.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+  });
+
   test('a draw of the wrong type aborts the refresh: the table keeps its rows', async () => {
     server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:00:00' }));
     server.script('/tiragemaj.php', jsonReply([{ ...row({ id: 'b' }), actif: 1 }]));
-    const { s } = await openDraws(`${server.url}/api`, [row({ id: 'a' })]);
+    server.received.length = 0;
+    const { s } = await openDraws(`${server.url}/api`, [row({ id: 'a' })], ONLINE);
+    expect(server.received.map((r) => r.path)).toEqual(['/heureborlette.php', '/tiragemaj.php']);
     expect(s.draws.value.map((d) => d.id)).toEqual(['a']);
   });
 });

@@ -72,6 +72,26 @@ function closingTimeText(time: string): string {
   }
 }
 
+/** The last replacement of the local draws table started in this process. */
+let replacing: Promise<void> = Promise.resolve();
+
+/**
+ * Empties the local `tirage` table and fills it with `list`, one replacement at a time across
+ * the process: two draws screens refreshing together (each opening refreshes, and "Continuer"
+ * may open two) would otherwise both empty the table and then both insert, leaving every draw
+ * twice. A failed replacement does not stop the next one.
+ */
+export function replaceTirages(list: readonly DrawRecord[]): Promise<void> {
+  const run = replacing.then(async () => {
+    await SQLHelper.deletetirage();
+    for (const d of list) {
+      await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
+    }
+  });
+  replacing = run.catch(() => {});
+  return run;
+}
+
 /**
  * The draws home screen: today's draws from the local table, refreshed from the server, and
  * the four tiles. Loads are numbered: the result of a load started earlier never replaces the
@@ -128,10 +148,7 @@ export class TirageState implements ScreenState {
     const { heurelotterie } = await this.platform.api.heureborlette();
     if (heurelotterie === '') return;
     const list = await this.platform.api.tiragemaj(this.agentInfo);
-    await SQLHelper.deletetirage();
-    for (const d of list) {
-      await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
-    }
+    await replaceTirages(list);
     await this.mestirages(this.agentInfo.codetoday ?? '');
   }
 
