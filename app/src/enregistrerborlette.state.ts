@@ -68,11 +68,7 @@ export class EnregistrerborletteState implements ScreenState {
 
   initState(): void {
     this.connecting.value = false;
-    void this._checkFirstRowFilled().catch((e) => {
-      this.platform.log.write(`sign-in: stored record not read: ${String(e)}`);
-      // The store's own words for the one failure the seller can fix (another tab has it open).
-      if (e instanceof Error && e.name === 'DatabaseInUseError') message(e.message);
-    });
+    void this._checkFirstRowFilled().catch((e) => this.#storeFailed('stored record not read', e));
     this.getConnectivity();
   }
 
@@ -156,7 +152,14 @@ export class EnregistrerborletteState implements ScreenState {
       } catch (e) {
         this.platform.log.write(`sign-in: ${online ? 'sign-in reply' : 'server time'} failed, offline check: ${String(e)}`);
       }
-      const row = await this.#offlineMatch(typed);
+      let row: SqlRow | null;
+      try {
+        row = await this.#offlineMatch(typed);
+      } catch (e) {
+        // Not "Verifye kod sekrè ou": the number was never compared.
+        this.#storeFailed('offline check not made', e);
+        return;
+      }
       if (row) {
         message('Ou konekte sans entenèt');
         this.#openPrinterScreen({
@@ -171,6 +174,12 @@ export class EnregistrerborletteState implements ScreenState {
     } finally {
       this.connecting.value = false;
     }
+  }
+
+  #storeFailed(what: string, e: unknown): void {
+    this.platform.log.write(`sign-in: ${what}: ${String(e)}`);
+    // The store's own words for the one failure the seller can fix (another tab has it open).
+    if (e instanceof Error && e.name === 'DatabaseInUseError') message(e.message);
   }
 
   /** The first stored row of this seller and machine whose secret number is `typed`. */

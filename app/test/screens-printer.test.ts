@@ -125,6 +125,20 @@ describe('the buttons', () => {
     expect(await storedName()).toBe('P58');
   });
 
+  test('"Connect" when the driver cannot tell whether it is connected starts nothing and is logged', async () => {
+    const bt = new ScriptedBluetooth([ble('P58', 'AA:01')]);
+    const driver = new EscPosDriver({ transports: [bt] });
+    const s = await openPrinterScreen({ printer: driver });
+    driver.isConnected = async () => {
+      throw new Error('adapter gone');
+    };
+    s.select(bt.devices[0]);
+    await expect(s._connect()).resolves.toBeUndefined();
+    expect(bt.opened).toEqual([]);
+    expect(rig.toasts).toEqual([]);
+    expect(rig.log.entries().some((l) => l.includes('adapter gone'))).toBe(true);
+  });
+
   test('a device without a name connects but its name is never saved', async () => {
     const bt = new ScriptedBluetooth([ble(null, 'AA:09')]);
     const s = await openPrinterScreen({ printer: new EscPosDriver({ transports: [bt] }) });

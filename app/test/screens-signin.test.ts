@@ -215,6 +215,19 @@ describe('"Konekte"', () => {
     }
   });
 
+  test('offline, a store that cannot be read ends the sign-in quietly, the button enabled again', async () => {
+    const s = await registered();
+    await cutNetwork();
+    const conn = await SQLHelper.db();
+    SQLHelper.useConnection({ ...conn, query: async () => { throw new Error('disk I/O error'); } });
+    s.secretField.value = '1234';
+    await expect(s.connecter()).resolves.toBeUndefined();
+    expect(s.connecting.value).toBe(false);
+    expect(rig.toasts).toEqual([]);
+    expect(rig.bars.map((b) => b.text)).not.toContain('Verifye kod sekrè ou');
+    expect(rig.log.entries().some((l) => l.includes('disk I/O error'))).toBe(true);
+  });
+
   test('offline, a row stored in the clear by an older install still signs in', async () => {
     const seed = await openRig({ baseUrl: `${server.url}/api` });
     await SQLHelper.createBorlette('A12', '1001', 'DEMO-01', 't', '7', 'j', '1234');

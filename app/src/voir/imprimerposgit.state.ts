@@ -138,7 +138,14 @@ export class ImprimerposgitState implements ScreenState {
       this.show('No device selected.');
       return;
     }
-    const connected = await this.platform.printer.isConnected();
+    let connected: boolean | null;
+    try {
+      connected = await this.platform.printer.isConnected();
+    } catch (e) {
+      // The button's promise is not awaited by the view: end here, in the log.
+      this.platform.log.write(`printer: connection state not known: ${String(e)}`);
+      return;
+    }
     if (connected === false) {
       this.#startConnect(device);
       if (device.name === null || device.name === '') {
