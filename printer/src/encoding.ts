@@ -76,6 +76,16 @@ export function encodeInitialize(): Uint8Array {
   return Uint8Array.of(ESC, 0x40);
 }
 
+/**
+ * Receipt texts come from the server and the seller (company, lottery and seller names). The
+ * encoder passes control bytes through as they are, so an ESC or GS inside a name would reach the
+ * printer as a command (a cut, a mode change, a raster header that swallows the rest of the
+ * receipt). Only the line break is kept; a tab prints as a space.
+ */
+function printable(text: string): string {
+  return text.replace(/\t/g, ' ').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '');
+}
+
 /** One text line (wrapped by words when too long; "\n" inside the text breaks lines too). */
 export function encodeText(
   text: string,
@@ -90,7 +100,7 @@ export function encodeText(
   e.raw([ESC, 0x61, a]);
   if (style.bold) e.bold(true);
   if (style.width !== 1 || style.height !== 1) e.size(style.width, style.height);
-  e.text(text).newline();
+  e.text(printable(text)).newline();
   return e.encode();
 }
 

@@ -62,6 +62,11 @@ describe('ESC/POS bytes of each operation', () => {
     },
     { op: 'text, size 4 prints as size 3', bytes: () => encodeText('A', 4, 1, cp), want: b(...alignC, ...boldOn, GS, 0x21, 0x11, ...cp858, 'A', ...boldOff, ...sizeOff, LF) },
     { op: 'accents in cp858', bytes: () => encodeText('éèàçò', 0, 0, cp), want: b(...alignL, ...cp858, 0x82, 0x8a, 0x85, 0x87, 0x95, LF) },
+    {
+      op: 'control bytes inside a text are dropped, not sent as commands',
+      bytes: () => encodeText('A\u001b@B\u001dV\u0000C\tD\rE', 0, 0, cp),
+      want: b(...alignL, ...cp858, 'A@BVC DE', LF),
+    },
     { op: 'empty text is one feed', bytes: () => encodeText('', 1, 1, cp), want: b(...alignC, LF) },
     {
       op: 'windows-1250 on the Epson numbering (45)',
