@@ -22,7 +22,8 @@ export function Imprimerposgit({ state }: { state: ImprimerposgitState }) {
               const v = (e.currentTarget as HTMLSelectElement).value;
               state.select(v === '' ? null : (items[Number(v)]?.device ?? null));
             }}>
-            {selectedIndex < 0 && <option value="" disabled hidden></option>}
+            {/* Blank until a device is chosen; with nothing paired the one entry "NONE" shows. */}
+            {selectedIndex < 0 && items[0]?.device && <option value="" disabled hidden></option>}
             {items.map((item, i) => <option value={item.device ? String(i) : ''}>{item.label}</option>)}
           </select>
         </div>
