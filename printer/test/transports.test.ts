@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { EscPosDriver } from '../src/driver.ts';
+import { encodeText } from '../src/encoding.ts';
 import { BLE_PROFILES, SERIAL_PROFILE, type PrinterProfile } from '../src/profiles.ts';
 import { PrinterStateCode } from '../src/types.ts';
 import { WebBluetoothTransport } from '../src/transports/webbluetooth.ts';
@@ -119,6 +120,21 @@ describe('Web Bluetooth transport', () => {
     expect(states).toEqual([0, 5, 1, 0, 5, 1]);
   });
 
+  test('the printer dropping the link in the middle of a write rejects that call; the rest is not sent', async () => {
+    const { characteristic, device, driver, states } = bleSetup();
+    await connectFirst(driver);
+    const write = characteristic.writeValueWithoutResponse.bind(characteristic);
+    // Write 1 was the init; the printer goes away right after the first chunk of the line.
+    characteristic.writeValueWithoutResponse = async (value) => {
+      await write(value);
+      if (characteristic.writes.length === 2) device.powerOff();
+    };
+    await expect(driver.printCustom('a line long enough for three chunks of twenty', 0, 0)).rejects.toThrow(/disconnected during the write/);
+    expect(characteristic.writes).toHaveLength(2);
+    expect(await driver.isConnected()).toBe(false);
+    expect(states).toEqual([0, 5, 1, 0]);
+  });
+
   test('the printer dropping the link emits 0; printing then rejects; a failed GATT connect rejects and the retry works', async () => {
     const { device, driver, states } = bleSetup();
     await connectFirst(driver);
@@ -146,6 +162,19 @@ describe('Web Serial transport', () => {
     expect(Array.from(port.bytes().subarray(0, 2))).toEqual(ESC_INIT);
     expect(text.indexOf('one')).toBeLessThan(text.indexOf('two'));
     expect(text.indexOf('two')).toBeLessThan(text.indexOf('three'));
+  });
+
+  test('writes go out in chunks of the profile size, in order', async () => {
+    const { port, driver } = serialSetup();
+    await connectFirst(driver);
+    const text = Array.from({ length: 150 }, (_, i) => `line ${i}`).join(' ');
+    await driver.printCustom(text, 0, 0);
+    const expected = encodeText(text, 0, 0, SERIAL_PROFILE.codepages);
+    expect(expected.length).toBeGreaterThan(2 * SERIAL_PROFILE.chunkSize);
+    const sizes = port.writes.slice(1).map((w) => w.length);
+    expect(sizes.slice(0, -1).every((n) => n === SERIAL_PROFILE.chunkSize)).toBe(true);
+    expect(sizes.at(-1)).toBeLessThanOrEqual(SERIAL_PROFILE.chunkSize);
+    expect(Array.from(port.bytes().subarray(2))).toEqual(Array.from(expected));
   });
 
   test('a write that fails rejects that call and clears the state; the next connect works', async () => {
