@@ -69,13 +69,33 @@ describe('driver on the virtual printer', () => {
     expect(await driver.isConnected()).toBe(true);
   });
 
-  test('a failed connect emits -1 then 0 and rejects; connecting to another printer drops the first', async () => {
+  test('a failed connect (unknown device, no transport for its kind) emits -1 then 0 and rejects', async () => {
     const driver = new EscPosDriver();
     const codes = recordStates(driver);
     await expect(driver.connect({ name: 'Ghost', address: 'virtual:9', kind: 'virtual' })).rejects.toThrow(/virtual:9/);
     await expect(driver.connect({ name: 'P', address: 'x', kind: 'android' })).rejects.toThrow(/"android"/);
     expect(codes).toEqual([0, 5, -1, 0, 5, -1, 0]);
     expect(await driver.isConnected()).toBe(false);
+  });
+
+  test('connecting to another printer closes the first', async () => {
+    const characteristic = new FakeCharacteristic();
+    const ble = new FakeBluetoothDevice('AA', 'PT-210', {
+      '000018f0-0000-1000-8000-00805f9b34fb': { '00002af1-0000-1000-8000-00805f9b34fb': characteristic },
+    });
+    const printer = new VirtualPrinter();
+    const driver = new EscPosDriver({ transports: [new WebBluetoothTransport(new FakeBluetooth([ble]))], virtualPrinter: printer });
+    const codes = recordStates(driver);
+    const [listed] = await driver.getBondedDevices();
+    await driver.connect(listed);
+    await driver.connect(VIRTUAL_DEVICE);
+    expect(ble.gatt.connected).toBe(false);
+    expect(ble.listenerCount).toBe(0);
+    expect(codes).toEqual([0, 5, 1, 0, 5, 1]);
+    const sentToBle = characteristic.writes.length;
+    await driver.printCustom('here', 0, 0);
+    expect(texts(printer)).toEqual(['here']);
+    expect(characteristic.writes).toHaveLength(sentToBle);
   });
 
   test('paired devices: every transport, the virtual printer last; a transport that cannot list is left out and reported', async () => {

@@ -145,6 +145,17 @@ describe('ESC/POS bytes of each operation', () => {
     expect(Array.from(encodePngImage(png(), 0))).toEqual(Array.from(want));
   });
 
+  test('a mid-grey picture is dithered, not cut at a threshold', () => {
+    const data = new Uint8Array(16 * 8 * 4).fill(128);
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    const bytes = encodePngImage(encodePng({ width: 16, height: 8, data, channels: 4, depth: 8 }), 0);
+    // ESC a 0, then GS v 0 with 2 bytes a row and 8 rows.
+    const raster = Array.from(bytes.subarray(11, 11 + 16));
+    const black = raster.reduce((n, byte) => n + byte.toString(2).replace(/0/g, '').length, 0);
+    expect(black).toBeGreaterThan(128 * 0.3);
+    expect(black).toBeLessThan(128 * 0.7);
+  });
+
   test('a picture wider than the paper is scaled to 384 dots', () => {
     const width = 768;
     const data = new Uint8Array(width * 16 * 4).fill(255);
