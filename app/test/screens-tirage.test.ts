@@ -71,7 +71,8 @@ describe('against a scripted server', () => {
 
   test('an empty server time leaves the local table and the list as they were', async () => {
     server.script('/heureborlette.php', jsonReply({ heurelotterie: '' }));
-    const { s } = await openDraws(`${server.url}/api`, [row({ id: 'a' })]);
+    server.script('/tiragemaj.php', jsonReply([row({ id: 'b' })]));
+    const { s } = await openDraws(`${server.url}/api`, [row({ id: 'a' })], ONLINE);
     expect(s.draws.value.map((d) => d.id)).toEqual(['a']);
     expect(server.received.filter((r) => r.path === '/tiragemaj.php')).toEqual([]);
   });
