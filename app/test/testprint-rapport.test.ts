@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openRig, type Rig, SEP, textLines } from './testprint-support.ts';
+import { openRig, type Rig, SEP } from './testprint-support.ts';
 
 let rig: Rig;
 beforeEach(async () => {
@@ -104,28 +104,44 @@ describe('sample', () => {
     await rig.testPrint.sample();
     await rig.settle();
     const paper = await rig.paper();
-    const lines = textLines(paper).map((l) => l.replace(/\s+/g, ' ').trim());
-
-    expect(lines.slice(0, 3)).toEqual(['', 'HEADER', '']);
-    expect(lines.slice(3, 6)).toEqual(['LEFT RIGHT', 'LEFT RIGHT', 'LEFT RIGHT']);
-    expect(lines).toContain('Col1 Col2 Col3');
-    expect(lines).toContain('Col1 Col2 Col3 Col4');
-    // the windows-1250 lines come back as the same letters, not as another code page's
-    expect(lines).toContain('čĆžŽšŠ-H-ščđ');
-    expect(lines).toContain('Številka: 18000001');
-    expect(lines).toContain('Body left');
-    expect(lines).toContain('Body right');
-    expect(lines).toContain('Thank You');
-
-    const at = (text: string) => paper.find((e) => e.kind === 'text' && e.text.trim() === text);
-    expect(at('HEADER')).toMatchObject({ bold: true, height: 2, align: 1 });
-    expect(at('čĆžŽšŠ-H-ščđ')).toMatchObject({ bold: true, align: 1 });
-    expect(at('Body left')).toMatchObject({ bold: true, align: 0 });
-    expect(at('Body right')).toMatchObject({ bold: false, align: 2 });
-    expect(paper.filter((e) => e.kind === 'qr')).toEqual([
-      expect.objectContaining({ text: 'Insert Your Own Text to Generate', align: 1 }),
+    const rows = paper.map((e) =>
+      e.kind === 'qr' ? ['qr', e.text, e.align] : e.kind !== 'text' ? [e.kind] : e.text === '' ? [''] : [e.text, e.bold, e.width, e.height, e.align],
+    );
+    const nl = [''];
+    // size 0 plain, 1 bold, 2 bold double height, 3 and above bold double width and height
+    const at = (size: number, text: string, align = 0) =>
+      [text, size > 0, size >= 3 ? 2 : 1, size >= 2 ? 2 : 1, align];
+    expect(rows).toEqual([
+      nl,
+      at(2, 'HEADER', 1),
+      nl,
+      at(0, 'LEFT                       RIGHT'),
+      at(1, 'LEFT                       RIGHT'),
+      at(1, 'LEFT                      RIGHT '), // "%-15s %15s %n"
+      nl,
+      at(2, 'LEFT                       RIGHT'),
+      at(3, 'LEFT       RIGHT'),
+      at(4, 'LEFT       RIGHT'),
+      nl,
+      at(1, 'Col1          Col2          Col3'),
+      at(1, 'Col1             Col2       Col3'), // "%-10s %10s %10s %n"
+      nl,
+      at(1, 'Col1      Col2    Col3      Col4'),
+      at(1, 'Col1        Col2    Col3    Col4'), // "%-8s %7s %7s %7s %n"
+      nl,
+      // the windows-1250 lines come back as the same letters, not as another code page's
+      at(1, 'čĆžŽšŠ-H-ščđ', 1),
+      at(1, 'Številka:               18000001'),
+      at(1, 'Body left'),
+      at(0, 'Body right', 2),
+      nl,
+      at(1, 'Thank You', 1),
+      nl,
+      ['qr', 'Insert Your Own Text to Generate', 1],
+      nl,
+      nl,
+      ['cut'],
     ]);
-    expect(paper.at(-1)).toEqual({ kind: 'cut' });
     expect(rig.log).toEqual([]);
   });
 

@@ -210,7 +210,7 @@ describe('imprimerfiche', () => {
     { amounts: ['40.0', '25.0'], grand: 65 },
     { amounts: ['40', '25'], grand: 65 },
     { amounts: ['40', 'abc'], grand: 40 },
-    { amounts: ['20.5', '2.75'], grand: 23 },
+    { amounts: ['20.5', '2.25'], grand: 22 },
   ])('ticket totals $amounts give the Grand Total $grand', async ({ amounts, grand }) => {
     const tickets = workedTickets.map((t, i) => ({ ...t, montant: amounts[i] }));
     rig.reply('/maryajgratis.php', { status: 200, body: { mariagegratuit: '25' } });
