@@ -133,7 +133,7 @@ async function openPg(url: string, schema?: string): Promise<Store> {
  * reads the catalog of every schema of the database; a schema dropped meanwhile by another
  * process makes that read fail, so schema changes of this system take turns.
  */
-export const SCHEMA_LOCK = 0x6d6f6b;
+export const SCHEMA_LOCK = [0x6d6f6b, 1] as const;
 
 /** Brings the schema up to date; safe to run on every start and from several processes. */
 export async function migrate(store: Store): Promise<void> {
@@ -153,11 +153,11 @@ export async function migrate(store: Store): Promise<void> {
   };
   if (store.engine !== 'pg') return run(store.db);
   await store.db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(conn);
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK[0]}::int, ${SCHEMA_LOCK[1]}::int)`.execute(conn);
     try {
       await run(conn);
     } finally {
-      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(conn);
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK[0]}::int, ${SCHEMA_LOCK[1]}::int)`.execute(conn);
     }
   });
 }

@@ -43,7 +43,7 @@ export async function slotsByIds(db: Db, ids: number[]): Promise<Map<number, Slo
  * transaction (PostgreSQL), in id order so that two transactions never wait on each other in a
  * cycle. Every write that depends on an instance's totals takes these locks first.
  */
-export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], date: string): Promise<Map<number, number>> {
+export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], date: string, lock = true): Promise<Map<number, number>> {
   const wanted = [...new Set(slotIds)];
   if (wanted.length === 0) return new Map();
   // unknown draws are left to the checks, which name them
@@ -55,11 +55,24 @@ export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], d
     .values(ids.map((slot_id) => ({ slot_id, date })))
     .onConflict((oc) => oc.columns(['slot_id', 'date']).doNothing())
     .execute();
-  const rows = await runPrepared(tx, `lockInstances:${ids.length}`, [date, ...ids], (d) => {
+  const forUpdate = lock && engine === 'pg';
+  const rows = await runPrepared(tx, `lockInstances:${ids.length}:${forUpdate}`, [date, ...ids], (d) => {
     const q = d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
-    return engine === 'pg' ? q.forUpdate() : q;
+    // NO KEY: the foreign-key checks of tickets being written (KEY SHARE) must not wait on it
+    return forUpdate ? q.forNoKeyUpdate() : q;
   });
   return new Map(rows.map((r) => [r.slot_id, r.id]));
+}
+
+/**
+ * PostgreSQL: holds the ticket numbers of a sheet half until the transaction ends, so that the
+ * two halves of one ticket, recorded at the same instant, take turns. One statement, in number
+ * order; advisory locks on one 64-bit key, a space apart from the two-key schema lock.
+ */
+export async function lockTicketNumbers(tx: Db, engine: Engine, numeros: number[]): Promise<void> {
+  if (engine !== 'pg' || numeros.length === 0) return;
+  const sorted = [...new Set(numeros)].sort((a, b) => a - b);
+  await sql`select pg_advisory_xact_lock(n) from (select unnest(${sorted}::bigint[]) as n order by 1) as t`.execute(tx);
 }
 
 export async function instancesOf(db: Db, slotIds: number[], date: string): Promise<Map<number, number>> {
@@ -99,7 +112,7 @@ export async function enterResults(
   if (engine === 'pg') {
     // a payment committing between the check below and the new winnings would be paid on the
     // old figures: hold the instance's tickets until this transaction ends
-    await tx.selectFrom('tickets').select('numero').where('instance_id', '=', instanceId).forUpdate().execute();
+    await tx.selectFrom('tickets').select('numero').where('instance_id', '=', instanceId).forNoKeyUpdate().execute();
   }
   const paid = await tx
     .selectFrom('tickets')

@@ -1,7 +1,7 @@
 import type { Db, Engine } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { Seller } from '../repo/sellers.ts';
-import { instancesOf, lockInstances, slotsByIds, type SlotRow } from '../repo/draws.ts';
+import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from '../repo/draws.ts';
 import { int, type Settings } from '../settings.ts';
 import { partOfDay, type LocalTime } from '../time.ts';
 import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
@@ -132,7 +132,7 @@ async function existingTickets(db: Db, numeros: number[], lock = false): Promise
         'tickets.has_session', 'tickets.has_plays', 'tickets.voided_at_ms', 'tickets.paid_at_ms', 'draw_instances.p3',
       ])
       .where('tickets.numero', 'in', numeros);
-    return lock ? q.forUpdate('tickets') : q;
+    return lock ? q.forNoKeyUpdate('tickets') : q;
   });
   return new Map(
     rows.map((r) => [Number(r.numero), { ...r, numero: Number(r.numero), fiche: Number(r.fiche), drawn: r.p3 !== null }]),
@@ -302,6 +302,10 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
   return { ...common, parsed, byTicket, existing, unchanged };
 }
 
+function ticketNumbers(rows: { numewoticket: string }[]): number[] {
+  return rows.map((r) => digitsOrNull(r.numewoticket)).filter((x): x is number => x !== null);
+}
+
 /** Marks as sold the tickets that have both halves with plays adding up to their total. */
 async function refreshSold(tx: Db, ctx: SaleContext, numeros: number[]): Promise<void> {
   if (numeros.length === 0) return;
@@ -332,7 +336,9 @@ async function refreshSold(tx: Db, ctx: SaleContext, numeros: number[]): Promise
 /** Records the draw half of a sheet in the caller's transaction; idempotent. */
 export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
-  const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
+  // the draw half changes no stake total: it needs its instances, not their lock
+  const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, false);
+  await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
   const { fiche, parsed, existing } = await checkDrawHalf(tx, ctx, rows, true);
   const touched: number[] = [];
   for (const d of parsed) {
@@ -365,7 +371,9 @@ export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]
 /** Records the play half of a sheet in the caller's transaction; idempotent. */
 export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
+  // instances first, then ticket numbers: the one order every recording takes its locks in
   const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
+  await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
   const { fiche, byTicket, existing, unchanged } = await checkPlayHalf(tx, ctx, rows, instances);
   const touched: number[] = [];
   for (const [numero, list] of byTicket) {
