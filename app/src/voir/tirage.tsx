@@ -53,7 +53,9 @@ export function Tirage({ state }: { state: TirageState }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <div style={{ fontWeight: 'bold', color: deepPurple, padding: '16px 16px 8px', fontSize: '18px' }}>{state.agentInfo.jourcomplet}</div>
-      <div style={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '0 12px 8px', justifyContent: 'space-evenly' }}>
+      {/* The tiles grow to share the row; on a screen too narrow for them the row scrolls from its
+          start (centred spacing would push the first tile out of reach on the left). */}
+      <div style={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '0 12px 8px' }}>
         <Tile word="TIRAJ" yellow onTap={() => state.openBoulsoti()} />
         <Tile word="RAPÒ" onTap={() => state.openRapport()} />
         <Tile word="FICH" onTap={() => state.openFiche()} />
