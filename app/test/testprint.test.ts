@@ -250,8 +250,12 @@ describe('imprimerfiche', () => {
     expect(lines).not.toContain('#Ticket : VOQ-58');
   });
 
-  test('blocks follow the first appearance of their ticket in the plays; a ticket without plays is left out', async () => {
-    const tickets = [...workedTickets, { ...workedTickets[0], numewoticket: '61', montant: '7' }];
+  test('blocks follow the first appearance of their ticket in the plays; a ticket without plays is left out; a later record of a ticket replaces the earlier', async () => {
+    const tickets = [
+      ...workedTickets,
+      { ...workedTickets[0], numewoticket: '61', montant: '7' },
+      { ...workedTickets[0], nomlotterie: 'Georgia', montant: '30' },
+    ];
     const plays = [workedPlays[4], workedPlays[0], { ...workedPlays[0], numewoticket: '59', boul: '44' }];
     await originale(rig, { tickets, plays });
     const lines = receiptLines(await rig.paper());
@@ -265,11 +269,12 @@ describe('imprimerfiche', () => {
       SEP,
       '',
       '#Ticket : VOQ-58',
-      'New York midi',
+      'Georgia midi',
       'Borlette  12 => 10 HTG',
     ]);
+    expect(lines).toContain('Total => 30 HTG');
     expect(lines).not.toContain('#Ticket : VOQ-61');
-    expect(lines).toContain('Grand Total => 22 HTG');
+    expect(lines).toContain('Grand Total => 32 HTG');
   });
 
   test('resolves once the calls are handed over, without waiting for a slow printer', async () => {
