@@ -78,6 +78,8 @@ describe('rapport', () => {
 
   test.each([
     { name: 'a reply that is not JSON', reply: { status: 200, body: 'maintenance', contentType: 'text/plain' } },
+    // The protocol's reader refuses a reply without the time, so the report stops here rather
+    // than printing "Impression: null"; that takes a reader that hands the missing value on.
     { name: 'a reply without heurelotterie', reply: { status: 200, body: '{}' } },
     { name: 'a refused connection', reply: null },
   ])('$name: nothing is printed', async ({ reply }) => {
