@@ -1,7 +1,10 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, expect, test, vi } from 'vitest';
 import { MessageBarQueue } from '../src/platform/messagebar.ts';
 import { Navigation, type HistoryAdapter } from '../src/platform/navigation.ts';
 import { cryptoRandom } from '../src/platform/random.ts';
+import { probeReachable } from '../src/platform/reachability.ts';
 import { AesGcmSecretBox, newSecretKey } from '../src/platform/secret.ts';
 import type { Platform } from '../src/platform/types.ts';
 
@@ -87,4 +90,17 @@ test('random integers stay in range and cover it', () => {
     seen.add(n);
   }
   expect(seen.size).toBe(10);
+});
+
+test('the reachability probe answers no when the server takes the connection and never replies', async () => {
+  // A hung probe would hold back every later network message, as they are run one after the other.
+  const silent = createServer(() => {});
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  try {
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/logo.png`;
+    await expect(probeReachable(url, 200)).resolves.toBe(false);
+  } finally {
+    silent.closeAllConnections();
+    await new Promise((r) => silent.close(r));
+  }
 });
