@@ -104,8 +104,13 @@ async function main() {
     return;
   }
   mkdirSync(dataDir, { recursive: true });
-  const password = existsSync(passwordFile) ? readFileSync(passwordFile, 'utf8').trim() : randomBytes(18).toString('hex');
-  writeFileSync(passwordFile, password + '\n', { mode: 0o600 });
+  // made once, atomically ('wx'), so that two setups running at the same time agree on it
+  try {
+    writeFileSync(passwordFile, randomBytes(18).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if (err.code !== 'EEXIST') throw err;
+  }
+  const password = readFileSync(passwordFile, 'utf8').trim();
   const roleExists = psqlAsPostgres(`select 1 from pg_roles where rolname = '${ROLE}'`) === '1';
   psqlAsPostgres(`${roleExists ? 'alter' : 'create'} role ${ROLE} login password '${password}'`);
   if (psqlAsPostgres(`select 1 from pg_database where datname = '${DB}'`) !== '1') psqlAsPostgres(`create database ${DB} owner ${ROLE}`);
