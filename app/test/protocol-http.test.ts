@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createApi } from '../src/protocol/api.ts';
 import { getHttpOverrides, installHttpOverrides, MyHttpOverrides, type HttpClientFactory } from '../src/protocol/http.ts';
+import { probeReachable } from '../src/platform/reachability.ts';
+import { browserAssets } from '../src/platform/assets-browser.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
 
 let server: ScriptedServer;
@@ -25,6 +27,7 @@ describe('MyHttpOverrides', () => {
         const client = MyHttpOverrides.createHttpClient();
         return {
           post: (url, body, type) => client.post(url, body, type),
+          get: (url, options) => client.get(url, options),
           close() {
             events.push(`close ${n}`);
             client.close();
@@ -39,10 +42,14 @@ describe('MyHttpOverrides', () => {
       const api = createApi({ baseUrl: server.url });
       await api.heureborlette();
       await expect(api.maxticket({ agent: 'A', base: 'b', username: 'u', password: 'p' })).rejects.toThrow(/nmax/);
+      // the reachability probe and the app's pictures go through the same factory
+      server.script('/logo.png', { status: 200, contentType: 'image/png', body: Uint8Array.from([1, 2]) });
+      await expect(probeReachable(server.url + '/logo.png')).resolves.toBe(true);
+      await expect(browserAssets(server.url + '/').load('logo.png')).resolves.toEqual(Uint8Array.from([1, 2]));
     } finally {
       installHttpOverrides();
     }
-    expect(events).toEqual(['create 1', 'close 1', 'create 2', 'close 2']);
+    expect(events).toEqual(['create 1', 'close 1', 'create 2', 'close 2', 'create 3', 'close 3', 'create 4', 'close 4']);
     expect(getHttpOverrides()).toBe(MyHttpOverrides);
   });
 

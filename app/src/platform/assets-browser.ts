@@ -1,3 +1,4 @@
+import { getHttpOverrides } from '../protocol/http.ts';
 import type { AssetLoader } from './types.ts';
 
 /** Assets served beside the app ("assets/images/logo.png" relative to the page). */
@@ -6,9 +7,14 @@ export function browserAssets(base: string = document.baseURI): AssetLoader {
   return {
     url,
     async load(path) {
-      const r = await fetch(url(path));
-      if (!r.ok) throw new Error(`asset ${path}: HTTP ${r.status}`);
-      return new Uint8Array(await r.arrayBuffer());
+      const client = getHttpOverrides().createHttpClient();
+      try {
+        const r = await client.get(url(path));
+        if (r.status !== 200) throw new Error(`asset ${path}: HTTP ${r.status}`);
+        return r.body;
+      } finally {
+        client.close();
+      }
     },
   };
 }

@@ -1,3 +1,5 @@
+import { getHttpOverrides } from '../protocol/http.ts';
+
 /** How long the probe waits for an answer before it counts the internet as out of reach. */
 export const PROBE_TIMEOUT_MS = 8000;
 
@@ -13,8 +15,12 @@ export async function probeReachable(url: string, timeoutMs = PROBE_TIMEOUT_MS):
   try {
     const target = new URL(url);
     target.searchParams.set('probe', String(Date.now()));
-    const r = await fetch(target, { cache: 'no-store', method: 'GET', credentials: 'omit', signal: AbortSignal.timeout(timeoutMs) });
-    await r.arrayBuffer();
+    const client = getHttpOverrides().createHttpClient();
+    try {
+      await client.get(target.href, { timeoutMs });
+    } finally {
+      client.close();
+    }
     return true;
   } catch {
     return false;

@@ -15,6 +15,11 @@ export interface HttpReply {
 export interface HttpClient {
   /** POSTs `body` (a text goes as UTF-8) with that Content-Type; rejects on a transport failure. */
   post(url: string, body: Uint8Array | string, contentType: string): Promise<HttpReply>;
+  /**
+   * GETs `url` without cache (reachability probe, the app's own pictures). `timeoutMs`, when
+   * given, fails the request after that long; the sales server's requests never set one.
+   */
+  get(url: string, options?: { timeoutMs?: number }): Promise<HttpReply>;
   /** Ends the client; a request still in flight rejects. Closing twice is harmless. */
   close(): void;
 }
@@ -41,6 +46,23 @@ class FetchClient implements HttpClient {
       cache: 'no-store',
       redirect: 'error',
       signal: this.abort.signal,
+    });
+    return {
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      body: new Uint8Array(await res.arrayBuffer()),
+    };
+  }
+
+  async get(url: string, options: { timeoutMs?: number } = {}): Promise<HttpReply> {
+    const signals = [this.abort.signal];
+    if (options.timeoutMs !== undefined) signals.push(AbortSignal.timeout(options.timeoutMs));
+    const res = await fetch(url, {
+      method: 'GET',
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'error',
+      signal: signals.length === 1 ? signals[0] : AbortSignal.any(signals),
     });
     return {
       status: res.status,
