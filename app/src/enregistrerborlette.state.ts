@@ -42,6 +42,12 @@ export class EnregistrerborletteState implements ScreenState {
   readonly storedSecret = signal('');
   readonly storedPrinterName = signal('');
   readonly connectivityFlag = signal(getConnectivityFlag());
+  /**
+   * Set when the local store cannot be used at all (another tab of the app holds it): the
+   * screen then shows this text in place of its forms, since neither signing in nor
+   * registering can work in this tab.
+   */
+  readonly storeUnavailable = signal<string | null>(null);
 
   /** Sign-in form. */
   readonly secretField = signal('');
@@ -179,7 +185,8 @@ export class EnregistrerborletteState implements ScreenState {
   #storeFailed(what: string, e: unknown): void {
     this.platform.log.write(`sign-in: ${what}: ${String(e)}`);
     // The store's own words for the one failure the seller can fix (another tab has it open).
-    if (e instanceof Error && e.name === 'DatabaseInUseError') message(e.message);
+    // It stays on screen: a toast would vanish and leave a registration form that cannot work.
+    if (e instanceof Error && e.name === 'DatabaseInUseError') this.storeUnavailable.value = e.message;
   }
 
   /** The first stored row of this seller and machine whose secret number is `typed`. */

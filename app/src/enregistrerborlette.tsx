@@ -31,6 +31,18 @@ function Busy() {
 /** The sign-in and registration screen. */
 export function Enregistrerborlette({ state }: { state: EnregistrerborletteState }) {
   const registered = state.registered.value;
+  const unavailable = state.storeUnavailable.value;
+  if (unavailable) {
+    return (
+      <div class="column" role="alert" data-testid="store-unavailable">
+        <img src="assets/images/logo.png" alt="MOK Loto" style={{ alignSelf: 'center', maxWidth: '240px' }} />
+        <p style={{ fontSize: '18px', textAlign: 'center' }}>{unavailable}</p>
+        <button type="button" class="btn" style={{ background: '#2196F3', color: '#fff' }} onClick={() => location.reload()}>
+          Rechaje paj la
+        </button>
+      </div>
+    );
+  }
   return (
     <div class="column">
       <img src="assets/images/logo.png" alt="MOK Loto" style={{ alignSelf: 'center', maxWidth: '240px' }} />

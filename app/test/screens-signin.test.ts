@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SQLHelper } from '../src/data/DatabaseHelper.ts';
+import { DATABASE_IN_USE_MESSAGE, DatabaseInUseError } from '../src/data/connection-wasm.ts';
 import type { EnregistrerborletteState, ImprimerposgitInputs } from '../src/enregistrerborlette.state.ts';
 import { getConnectivityFlag } from '../src/variable.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
@@ -65,6 +66,16 @@ describe('first start and registration', () => {
     const s = await start();
     await until(() => rig.toasts.length > 0);
     expect(rig.toasts).toEqual(['Aucune base de donnees']);
+    expect(s.registered.value).toBe(false);
+  });
+
+  test('another tab holding the store: its message stays on screen, no registration is offered', async () => {
+    rig = await openRig({ baseUrl: `${server.url}/api`, probeUrl });
+    SQLHelper.setOpener(() => Promise.reject(new DatabaseInUseError()));
+    const s = rig.platform.nav.push('Enregistrerborlette')!.state as EnregistrerborletteState;
+    await until(() => s.storeUnavailable.value !== null);
+    expect(s.storeUnavailable.value).toBe(DATABASE_IN_USE_MESSAGE);
+    expect(rig.toasts).not.toContain('Aucune base de donnees');
     expect(s.registered.value).toBe(false);
   });
 

@@ -120,3 +120,15 @@ test('registration, printer, draws, automatic sign-in after a reload, offline si
   expect((await draws.cards()).length).toBe(expected.length);
   await context.setOffline(false);
 });
+
+test('a second tab of the app says that the first one holds the data, and offers nothing else', async () => {
+  const second = await context.newPage();
+  try {
+    await second.goto(`${ref.server.address}/`);
+    const notice = second.getByTestId('store-unavailable');
+    await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('déjà ouverte dans un autre onglet');
+    expect(await second.getByText('Anrejistre machin').count()).toBe(0);
+  } finally {
+    await second.close();
+  }
+});
