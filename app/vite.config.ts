@@ -2,8 +2,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { resolveSettings } from './src/variable.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = join(here, 'assets');
@@ -34,6 +35,19 @@ function appPictures(): Plugin {
   };
 }
 
+/**
+ * The three addresses are fixed at build time: a bad one (plain http to a non-loopback host, a
+ * query on the server base) fails the build here rather than leaving sellers a blank page.
+ */
+function checkedSettings(): Plugin {
+  return {
+    name: 'mok-checked-settings',
+    configResolved(config) {
+      resolveSettings(loadEnv(config.mode, here, 'VITE_'), null);
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   // Relative, so the same build runs under any path and inside the Capacitor shell.
@@ -48,6 +62,7 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
+    checkedSettings(),
     preact(),
     appPictures(),
     VitePWA({
