@@ -1,4 +1,5 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
+import { ToastStyle } from '../variable.ts';
 
 /** Toasts: every toast of the app has one look (short, bottom, light green, white text, size 16). */
 export interface Toasts {
@@ -8,7 +9,7 @@ export interface Toasts {
 }
 
 /** Short toast duration, as Android's LENGTH_SHORT. */
-export const TOAST_MS = 2000;
+export const TOAST_MS = ToastStyle.durationMs;
 
 /** Shows toasts one after the other; `show` returns at once. */
 export class ToastQueue implements Toasts {
