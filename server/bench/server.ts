@@ -27,6 +27,10 @@ async function startChild(env: Record<string, string>): Promise<{ child: ChildPr
     env: { ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // a benchmark that fails or is interrupted must not leave its server running
+  const stop = () => child.kill('SIGTERM');
+  process.once('exit', stop);
+  child.once('exit', () => process.off('exit', stop));
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {

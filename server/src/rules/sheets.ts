@@ -210,10 +210,11 @@ async function currentPlays(db: Db, numeros: number[]) {
 }
 
 /**
- * Checks the play half. `instances` are the draw instances to read totals from: locked ones
- * when recording, the plain lookup for a check.
+ * Checks the play half. When recording, `lock` takes the locks of the recording and gives the
+ * draw instances to read totals from; it is called once the checks that need no lock have
+ * passed, so that the locks are held for as short a time as possible.
  */
-export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[], instances?: Map<number, number>) {
+export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[], lock?: () => Promise<Map<number, number>>) {
   const maxPlays = int(ctx.s, 'sheet.max_plays');
   if (rows.length > maxPlays) fail(`Twòp jwèt sou fich la (${maxPlays} pou pi plis)`);
   const common = await checkCommon(db, ctx, rows);
@@ -246,7 +247,8 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
     if (free > allowed) fail(`Twòp maryaj gratis sou tikè ${numero}: ${allowed} pou pi plis`);
   }
 
-  const existing = await existingTickets(db, [...byTicket.keys()], instances !== undefined && ctx.engine === 'pg');
+  const lockedInstances = lock ? await lock() : undefined;
+  const existing = await existingTickets(db, [...byTicket.keys()], lockedInstances !== undefined && ctx.engine === 'pg');
   const stored = await currentPlays(db, [...existing.keys()]);
   const unchanged = new Set<number>();
   for (const [numero, list] of byTicket) {
@@ -258,7 +260,7 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
   }
 
   // Per-number limits: what other tickets of the same draw instance already hold, plus this sheet.
-  const inst = instances ?? (await instancesOf(db, [...common.slots.keys()], ctx.local.date));
+  const inst = lockedInstances ?? (await instancesOf(db, [...common.slots.keys()], ctx.local.date));
   const wanted = new Map<string, { instanceId: number | undefined; slot: SlotRow; key: string; amount: number }>();
   for (const p of parsed) {
     if (!p.key) continue;
@@ -371,10 +373,14 @@ export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]
 /** Records the play half of a sheet in the caller's transaction; idempotent. */
 export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
-  // instances first, then ticket numbers: the one order every recording takes its locks in
-  const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
-  await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
-  const { fiche, byTicket, existing, unchanged } = await checkPlayHalf(tx, ctx, rows, instances);
+  let instances = new Map<number, number>();
+  const lock = async () => {
+    // instances first, then ticket numbers: the one order every recording takes its locks in
+    instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
+    await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
+    return instances;
+  };
+  const { fiche, byTicket, existing, unchanged } = await checkPlayHalf(tx, ctx, rows, lock);
   const touched: number[] = [];
   for (const [numero, list] of byTicket) {
     if (unchanged.has(numero)) continue;
