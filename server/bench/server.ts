@@ -29,8 +29,18 @@ async function startChild(env: Record<string, string>): Promise<{ child: ChildPr
   });
   // a benchmark that fails or is interrupted must not leave its server running
   const stop = () => child.kill('SIGTERM');
+  const interrupted = () => {
+    stop();
+    process.exit(130);
+  };
   process.once('exit', stop);
-  child.once('exit', () => process.off('exit', stop));
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  child.once('exit', () => {
+    process.off('exit', stop);
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+  });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
