@@ -174,6 +174,25 @@ describe.each(backends)('sales on $name', (backend) => {
     expect(Number(held.s)).toBe(2800);
     const left = await t.client.json('/verifierdonnees2.php', playRows(infos[0], await numberSheet(t.client, infos[0], [draw([play('77', '201')])])));
     expect(left.body.message).toMatch(/rete 200 HTG/);
+    const kept = await t.store.db.selectFrom('stakes').select('total').where('limit_key', '=', '1:77').execute();
+    expect(kept).toEqual([{ total: 2800 }]);
+  });
+
+  test('replacing and voiding a sheet give its stake back to the draw', async () => {
+    const check = async (montant: string) => {
+      const sheet = await numberSheet(t.client, info, [draw([play('33', montant)])]);
+      return (await t.client.json('/verifierdonnees2.php', playRows(info, sheet))).body;
+    };
+    const first = await numberSheet(t.client, info, [draw([play('33', '3000')])]);
+    await submit(t.client, info, first);
+    expect(await check('1')).toEqual({ val: '2', message: expect.stringMatching(/Limit boul 33 .*rete 0 HTG/) });
+    // the same sheet checked again is not counted twice
+    expect((await t.client.json('/verifierdonnees2.php', playRows(info, first))).body.val).toBe('1');
+    first.draws[0].plays = [play('33', '2000')];
+    expect((await submit(t.client, info, first)).records!.map((r) => r.body.val)).toEqual(['1', '1']);
+    expect(await check('1001')).toMatchObject({ message: expect.stringMatching(/rete 1000 HTG/) });
+    await t.client.form('/effacerficheenligne.php', [...creds(info), ['numewoticket', first.draws[0].numewoticket]]);
+    expect(await check('3000')).toEqual({ val: '1', message: '' });
   });
 
   test('maryajgratis gives the lottery\'s free-marriage prize', async () => {

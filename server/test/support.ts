@@ -54,7 +54,7 @@ export const backends: Backend[] = [
                 const c = new pg.Client({ connectionString: pgUrl });
                 await c.connect();
                 // take turns with migrations running in other test files (see SCHEMA_LOCK)
-                await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+                await c.query('select pg_advisory_lock($1::int, $2::int)', [...SCHEMA_LOCK]);
                 await c.query(`drop schema ${schema} cascade`);
                 await c.end();
               },

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
 import { blockSequence } from './migrations/002_block_sequence.ts';
+import { stakes } from './migrations/003_stakes.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type Db = Kysely<Database>;
@@ -34,7 +35,7 @@ export interface StoreOptions {
 
 /** The numbered migrations, in order. */
 export function migrations(engine: Engine): MigrationProvider {
-  return { getMigrations: async () => ({ '001_initial': initial(engine), '002_block_sequence': blockSequence(engine) }) };
+  return { getMigrations: async () => ({ '001_initial': initial(engine), '002_block_sequence': blockSequence(engine), '003_stakes': stakes }) };
 }
 
 /**

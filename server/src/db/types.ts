@@ -110,6 +110,12 @@ export interface PlaysTable {
   current: Generated<number>;
 }
 
+export interface StakesTable {
+  instance_id: number;
+  limit_key: string;
+  total: number;
+}
+
 export interface AuditTable {
   id: Generated<number>;
   at_ms: number;
@@ -129,5 +135,6 @@ export interface Database {
   blocks: BlocksTable;
   tickets: TicketsTable;
   plays: PlaysTable;
+  stakes: StakesTable;
   audit: AuditTable;
 }

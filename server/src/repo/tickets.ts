@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db, Engine } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
+import { adjustStakes, stakesOfTickets } from './stakes.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
 const FIRST_NUMBER = 100_000;
@@ -151,6 +152,8 @@ export async function voidTicket(tx: Db, seller: Seller, text: string, nowMs: nu
     .where('paid_at_ms', 'is', null)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return `Tikè ${text} pa ka efase`;
+  // a voided ticket no longer counts against the limits of its draw
+  await adjustStakes(tx, (await stakesOfTickets(tx, [numero!])).map((x) => ({ ...x, delta: -x.delta })));
   await audit(tx, nowMs, seller.id, 'void', text);
   return `Tikè ${text} efase`;
 }

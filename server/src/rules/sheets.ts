@@ -2,6 +2,7 @@ import type { Db, Engine } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { Seller } from '../repo/sellers.ts';
 import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from '../repo/draws.ts';
+import { adjustStakes, stakesOfTickets, stakesOf, type StakeDelta } from '../repo/stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import { partOfDay, type LocalTime } from '../time.ts';
 import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
@@ -277,22 +278,15 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
     if (!keys) byInstance.set(w.instanceId, (keys = []));
     keys.push(w.key);
   }
+  // what the draw holds, less what this sheet's own tickets hold already (they are replaced)
   const held = new Map<string, number>();
-  for (const [instanceId, keys] of byInstance) {
-    const rowsHeld = await runPrepared(db, `held:${keys.length}:${numeros.length}`, [instanceId, ...keys, 1, ...numeros], (d) =>
-      d
-        .selectFrom('plays')
-        .innerJoin('tickets', 'tickets.numero', 'plays.ticket_numero')
-        .select(['plays.limit_key', (eb) => eb.fn.sum<number>('plays.montant').as('total')])
-        .where('plays.instance_id', '=', instanceId)
-        .where('plays.limit_key', 'in', keys)
-        .where('plays.current', '=', 1)
-        .where('tickets.voided_at_ms', 'is', null)
-        .where('plays.ticket_numero', 'not in', numeros)
-        .groupBy('plays.limit_key'),
-    );
-    for (const r of rowsHeld) held.set(`${instanceId}|${r.limit_key}`, Number(r.total));
-  }
+  for (const [instanceId, keys] of byInstance)
+    for (const [key, total] of await stakesOf(db, instanceId, keys)) held.set(`${instanceId}|${key}`, total);
+  if (held.size > 0)
+    for (const own of await stakesOfTickets(db, numeros)) {
+      const id = `${own.instanceId}|${own.key}`;
+      if (held.has(id)) held.set(id, held.get(id)! - own.delta);
+    }
   for (const w of wanted.values()) {
     const limit = limitOf(ctx.s, w.key);
     const already = w.instanceId === undefined ? 0 : (held.get(`${w.instanceId}|${w.key}`) ?? 0);
@@ -363,7 +357,13 @@ export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]
         .set({ montant: d.montant, has_session: 1, slot_id: d.slotId, lottery_id: d.lotteryId, instance_id: instanceId })
         .where('numero', '=', d.numero)
         .execute();
-      if (t.slot_id !== d.slotId) await tx.updateTable('plays').set({ instance_id: instanceId }).where('ticket_numero', '=', d.numero).execute();
+      if (t.slot_id !== d.slotId && t.has_plays === 1) {
+        // plays checked against another draw's limits do not follow it: the ticket waits for
+        // its play half again, which is checked against the new draw
+        await adjustStakes(tx, (await stakesOfTickets(tx, [d.numero])).map((x) => ({ ...x, delta: -x.delta })));
+        await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', '=', d.numero).where('current', '=', 1).execute();
+        await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', '=', d.numero).execute();
+      }
     }
     touched.push(d.numero);
   }
@@ -382,6 +382,8 @@ export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]
   };
   const { fiche, byTicket, existing, unchanged } = await checkPlayHalf(tx, ctx, rows, lock);
   const touched: number[] = [];
+  const replaced = [...byTicket.keys()].filter((n) => !unchanged.has(n) && existing.has(n));
+  const deltas: StakeDelta[] = (await stakesOfTickets(tx, replaced)).map((x) => ({ ...x, delta: -x.delta }));
   for (const [numero, list] of byTicket) {
     if (unchanged.has(numero)) continue;
     const slotId = list[0].slotId;
@@ -413,7 +415,9 @@ export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]
         })),
       )
       .execute();
+    for (const p of list) if (p.key) deltas.push({ instanceId, key: p.key, delta: p.montant });
     touched.push(numero);
   }
+  await adjustStakes(tx, deltas);
   await refreshSold(tx, ctx, touched);
 }

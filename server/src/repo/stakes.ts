@@ -1,0 +1,56 @@
+import type { Db } from '../db/database.ts';
+import { runPrepared } from '../db/prepared.ts';
+
+export interface StakeDelta {
+  instanceId: number;
+  key: string;
+  delta: number;
+}
+
+/** Adds up deltas by instance and number; those that cancel out are dropped. */
+export function sumDeltas(list: StakeDelta[]): StakeDelta[] {
+  const m = new Map<string, StakeDelta>();
+  for (const d of list) {
+    const id = `${d.instanceId}|${d.key}`;
+    const e = m.get(id);
+    if (e) e.delta += d.delta;
+    else m.set(id, { ...d });
+  }
+  return [...m.values()].filter((d) => d.delta !== 0).sort((a, b) => a.instanceId - b.instanceId || (a.key < b.key ? -1 : 1));
+}
+
+/** Applies stake changes in the caller's transaction (sorted, so that writers meet rows in one order). */
+export async function adjustStakes(tx: Db, list: StakeDelta[]): Promise<void> {
+  const deltas = sumDeltas(list);
+  if (deltas.length === 0) return;
+  await tx
+    .insertInto('stakes')
+    .values(deltas.map((d) => ({ instance_id: d.instanceId, limit_key: d.key, total: d.delta })))
+    .onConflict((oc) =>
+      oc.columns(['instance_id', 'limit_key']).doUpdateSet((eb) => ({ total: eb('stakes.total', '+', eb.ref('excluded.total')) })),
+    )
+    .execute();
+}
+
+/** The stakes of these numbers in one instance. */
+export async function stakesOf(db: Db, instanceId: number, keys: string[]): Promise<Map<string, number>> {
+  const rows = await runPrepared(db, `stakesOf:${keys.length}`, [instanceId, ...keys], (d) =>
+    d.selectFrom('stakes').select(['limit_key', 'total']).where('instance_id', '=', instanceId).where('limit_key', 'in', keys),
+  );
+  return new Map(rows.map((r) => [r.limit_key, Number(r.total)]));
+}
+
+/** What the current plays of these tickets count, by instance and number. */
+export async function stakesOfTickets(db: Db, numeros: number[]): Promise<StakeDelta[]> {
+  if (numeros.length === 0) return [];
+  const rows = await runPrepared(db, `stakesOfTickets:${numeros.length}`, [...numeros, 1], (d) =>
+    d
+      .selectFrom('plays')
+      .select(['instance_id', 'limit_key', (eb) => eb.fn.sum<number>('montant').as('total')])
+      .where('ticket_numero', 'in', numeros)
+      .where('current', '=', 1)
+      .where('limit_key', 'is not', null)
+      .groupBy(['instance_id', 'limit_key']),
+  );
+  return rows.map((r) => ({ instanceId: r.instance_id, key: r.limit_key!, delta: Number(r.total) }));
+}
