@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
+import { FairSqliteDialect } from './fair-sqlite.ts';
 import pg from 'pg';
 import type { Database } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
@@ -72,7 +73,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
   raw.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) as any }) });
+  const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: cachingDatabase(raw) as any }) });
   return {
     db,
     engine: 'sqlite',
