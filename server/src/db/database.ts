@@ -70,30 +70,91 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('cache_size = -65536');
   const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: cachingDatabase(raw) as any }) });
+  // BEGIN IMMEDIATE is tried without SQLite's busy handler: that handler sleeps the whole event
+  // loop while another process holds the write lock, so every request of this process would
+  // wait with it. A refused BEGIN gives the connection back and is retried shortly after.
+  const busyOff = raw.prepare('PRAGMA busy_timeout = 0');
+  const busyOn = raw.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const begin = raw.prepare('BEGIN IMMEDIATE');
+  const commit = raw.prepare('COMMIT');
+  const rollback = raw.prepare('ROLLBACK');
+  const tryBegin = (): boolean => {
+    busyOff.get();
+    try {
+      begin.run();
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') return false;
+      throw err;
+    } finally {
+      busyOn.get();
+    }
+  };
+  const refused = Symbol('busy');
+  // the writers of this process take turns before they try the file lock, so that only one of
+  // them at a time competes with the other processes, and in arrival order
+  const writers = new FifoLock();
   return {
     db,
     engine: 'sqlite',
     async write(fn) {
-      // Kysely's SQLite driver hands out its single connection behind a mutex, so holding it
-      // for the whole transaction also serialises the writers of this process.
-      return db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
-        try {
-          const result = await fn(conn);
-          await sql`commit`.execute(conn);
-          return result;
-        } catch (err) {
-          if (raw.inTransaction) await sql`rollback`.execute(conn);
-          throw err;
-        }
-      });
+      await writers.acquire();
+      try {
+        return await writeOnce(fn);
+      } finally {
+        writers.release();
+      }
     },
     close: () => db.destroy(),
   };
+
+  async function writeOnce<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+      const started = Date.now();
+      for (let attempt = 0; ; attempt++) {
+        // Kysely's SQLite driver hands out its single connection behind a mutex, so holding it
+        // for the whole transaction also serialises the writers of this process.
+        const result = await db.connection().execute(async (conn) => {
+          if (!tryBegin()) return refused;
+          try {
+            const value = await fn(conn);
+            commit.run();
+            return { value };
+          } catch (err) {
+            if (raw.inTransaction) rollback.run();
+            throw err;
+          }
+        });
+        if (result !== refused) return result.value;
+        if (Date.now() - started > BUSY_TIMEOUT_MS) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+        await busyWait(attempt);
+      }
+  }
+}
+
+class FifoLock {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+  async acquire(): Promise<void> {
+    if (this.#held) await new Promise<void>((r) => this.#waiting.push(r));
+    this.#held = true;
+  }
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+
+/** The pause before the next BEGIN: the next turn of the event loop, then short random sleeps. */
+function busyWait(attempt: number): Promise<void> {
+  if (attempt < 3) return new Promise((r) => setImmediate(r));
+  return new Promise((r) => setTimeout(r, Math.random()));
 }
 
 const INT8 = 20;
