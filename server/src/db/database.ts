@@ -94,61 +94,105 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       busyOn.get();
     }
   };
-  const refused = Symbol('busy');
-  // the writers of this process take turns before they try the file lock, so that only one of
-  // them at a time competes with the other processes, and in arrival order
-  const writers = new FifoLock();
+  const savepoint = raw.prepare('SAVEPOINT w');
+  const releaseSavepoint = raw.prepare('RELEASE w');
+  const rollbackSavepoint = raw.prepare('ROLLBACK TO w');
+  const queue: Pending[] = [];
+  let running = false;
+
+  /**
+   * Group commit: the writers waiting in this process when the write lock is won run one after
+   * the other in one transaction, each inside its own savepoint, and share one COMMIT. A writer
+   * that throws is rolled back to its savepoint alone; the others see exactly what they would
+   * have seen in turn. Nobody's result is given before the COMMIT has succeeded.
+   */
+  async function drain(): Promise<void> {
+    running = true;
+    try {
+      let started = Date.now();
+      for (let attempt = 0; queue.length > 0; ) {
+        // Kysely's SQLite driver hands out its single connection behind a mutex: holding it for
+        // the whole batch keeps this process's reads out of the transaction.
+        const won = await db.connection().execute(async (conn) => {
+          if (!tryBegin()) return false;
+          const batch = queue.splice(0, MAX_BATCH);
+          const done: { p: Pending; value: unknown }[] = [];
+          let lost: unknown = null;
+          for (const p of batch) {
+            if (lost !== null) {
+              p.reject(lost);
+              continue;
+            }
+            savepoint.run();
+            try {
+              const value = await p.fn(conn);
+              releaseSavepoint.run();
+              done.push({ p, value });
+            } catch (err) {
+              if (raw.inTransaction) {
+                rollbackSavepoint.run();
+                releaseSavepoint.run();
+              } else {
+                // SQLite rolled the whole transaction back (disk full, I/O error): the writers
+                // before this one lost their work too
+                lost = err;
+              }
+              p.reject(err);
+            }
+          }
+          if (lost === null) {
+            try {
+              commit.run();
+            } catch (err) {
+              lost = err;
+            }
+          }
+          if (lost !== null) {
+            if (raw.inTransaction) rollback.run();
+            for (const d of done) d.p.reject(lost);
+          } else for (const d of done) d.p.resolve(d.value);
+          return true;
+        });
+        if (won) {
+          attempt = 0;
+          started = Date.now();
+          continue;
+        }
+        if (Date.now() - started > BUSY_TIMEOUT_MS) {
+          const err = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+          for (const p of queue.splice(0)) p.reject(err);
+          return;
+        }
+        await busyWait(attempt++);
+      }
+    } finally {
+      running = false;
+    }
+  }
+
   return {
     db,
     engine: 'sqlite',
-    async write(fn) {
-      await writers.acquire();
-      try {
-        return await writeOnce(fn);
-      } finally {
-        writers.release();
-      }
+    write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        if (!running) void drain().catch((err) => {
+          for (const p of queue.splice(0)) p.reject(err);
+        });
+      });
     },
     close: () => db.destroy(),
   };
-
-  async function writeOnce<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-      const started = Date.now();
-      for (let attempt = 0; ; attempt++) {
-        // Kysely's SQLite driver hands out its single connection behind a mutex, so holding it
-        // for the whole transaction also serialises the writers of this process.
-        const result = await db.connection().execute(async (conn) => {
-          if (!tryBegin()) return refused;
-          try {
-            const value = await fn(conn);
-            commit.run();
-            return { value };
-          } catch (err) {
-            if (raw.inTransaction) rollback.run();
-            throw err;
-          }
-        });
-        if (result !== refused) return result.value;
-        if (Date.now() - started > BUSY_TIMEOUT_MS) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
-        await busyWait(attempt);
-      }
-  }
 }
 
-class FifoLock {
-  #held = false;
-  readonly #waiting: (() => void)[] = [];
-  async acquire(): Promise<void> {
-    if (this.#held) await new Promise<void>((r) => this.#waiting.push(r));
-    this.#held = true;
-  }
-  release(): void {
-    const next = this.#waiting.shift();
-    if (next) next();
-    else this.#held = false;
-  }
+interface Pending {
+  fn: (tx: Db) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
 }
 
+/** writers sharing one transaction at most: bounds how long one process holds the file lock */
+const MAX_BATCH = 64;
 const BUSY_TIMEOUT_MS = 5000;
 
 /** The pause before the next BEGIN: the next turn of the event loop, then short random sleeps. */
