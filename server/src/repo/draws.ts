@@ -50,11 +50,12 @@ export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], d
   const known = await runPrepared(tx, `knownSlots:${wanted.length}`, wanted, (d) => d.selectFrom('slots').select('id').where('id', 'in', wanted));
   const ids = known.map((k) => k.id).sort((a, b) => a - b);
   if (ids.length === 0) return new Map();
-  await tx
-    .insertInto('draw_instances')
-    .values(ids.map((slot_id) => ({ slot_id, date })))
-    .onConflict((oc) => oc.columns(['slot_id', 'date']).doNothing())
-    .execute();
+  await runPrepared(tx, `makeInstances:${ids.length}`, ids.flatMap((id) => [id, date]), (d) =>
+    d
+      .insertInto('draw_instances')
+      .values(ids.map((slot_id) => ({ slot_id, date })))
+      .onConflict((oc) => oc.columns(['slot_id', 'date']).doNothing()),
+  );
   const forUpdate = lock && engine === 'pg';
   const rows = await runPrepared(tx, `lockInstances:${ids.length}:${forUpdate}`, [date, ...ids], (d) => {
     const q = d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');

@@ -23,13 +23,14 @@ export function sumDeltas(list: StakeDelta[]): StakeDelta[] {
 export async function adjustStakes(tx: Db, list: StakeDelta[]): Promise<void> {
   const deltas = sumDeltas(list);
   if (deltas.length === 0) return;
-  await tx
-    .insertInto('stakes')
-    .values(deltas.map((d) => ({ instance_id: d.instanceId, limit_key: d.key, total: d.delta })))
-    .onConflict((oc) =>
-      oc.columns(['instance_id', 'limit_key']).doUpdateSet((eb) => ({ total: eb('stakes.total', '+', eb.ref('excluded.total')) })),
-    )
-    .execute();
+  await runPrepared(tx, `adjustStakes:${deltas.length}`, deltas.flatMap((d) => [d.instanceId, d.key, d.delta]), (d) =>
+    d
+      .insertInto('stakes')
+      .values(deltas.map((x) => ({ instance_id: x.instanceId, limit_key: x.key, total: x.delta })))
+      .onConflict((oc) =>
+        oc.columns(['instance_id', 'limit_key']).doUpdateSet((eb) => ({ total: eb('stakes.total', '+', eb.ref('excluded.total')) })),
+      ),
+  );
 }
 
 /** The stakes of these numbers in one instance. */
