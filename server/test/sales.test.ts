@@ -126,6 +126,7 @@ describe.each(backends)('sales on $name', (backend) => {
     ['an amount over the largest stake', (d) => { d.plays = [play('12', '5001')]; }, /Montan "5001"/, 'plays'],
     ['an amount with decimals', (d) => { d.plays = [play('12', '2.5')]; }, /Montan "2.5"/, 'plays'],
     ['three free marriages on 100 HTG', (d) => { d.plays = [play('12', '100'), play('1234', '0', '8'), play('2345', '0', '8'), play('3456', '0', '8')]; }, /Twòp maryaj gratis .*: 2/, 'plays'],
+    ['three free marriages on 200 HTG, past the seller\'s cap of 2', (d) => { d.plays = [play('12', '200'), play('1234', '0', '8'), play('2345', '0', '8'), play('3456', '0', '8')]; }, /Twòp maryaj gratis .*: 2/, 'plays'],
     ['a free marriage with an amount', (d) => { d.plays = [play('12', '100'), play('1234', '5', '8')]; }, /montan 0/, 'plays'],
     ['a two-digit number past its limit', (d) => { d.plays = [play('12', '3000'), play('12', '1')]; }, /Limit boul 12 .*rete 3000 HTG/, 'plays'],
     ['a marriage past its limit, either way round', (d) => { d.plays = [play('1234', '300', '2'), play('3412', '201', '2')]; }, /Limit maryaj 12\*34 .*rete 500 HTG/, 'plays'],
