@@ -1,9 +1,10 @@
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT } from './app.ts';
 import { hashSecret } from './auth.ts';
 import { migrate, openStore, type Store } from './db/database.ts';
-import { hasOperator, seedDemo } from './demo.ts';
+import { hasOperator, seedDemo, type DemoFacts } from './demo.ts';
 import { enterResults } from './repo/draws.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
 import { startServer } from './server.ts';
@@ -27,7 +28,7 @@ const USAGE = `usage: node --import tsx server/src/cli.ts <command>
   settings list
 
 Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db).
-Listen address: HOST (default 127.0.0.1), PORT (default 8080).`;
+Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).`;
 
 const STRING_OPTIONS = [
   'host', 'port', 'code', 'nom', 'operator', 'numero', 'agent', 'secret', 'adresse', 'ville', 'commission', 'chakmgratis',
@@ -59,6 +60,63 @@ async function sellerId(store: Store, numero: string): Promise<number> {
   return s.id;
 }
 
+function announce(address: string, demo: DemoFacts | null): void {
+  console.log(`MOK Loto server listening on ${address} (app at /, endpoints under ${address}/api)`);
+  if (demo) {
+    console.log(`demo seller number: ${demo.seller}`);
+    console.log(`demo machine code:  ${demo.machine}`);
+    console.log(`demo secret number: ${demo.secret}`);
+  }
+}
+
+function workerCount(): number {
+  const text = process.env.WORKERS ?? '1';
+  if (!/^\d{1,3}$/.test(text) || Number(text) < 1) fail(`WORKERS "${text}": a whole number of server processes, 1 or more`);
+  return Number(text);
+}
+
+/**
+ * Several server processes on one listening socket (node:cluster). The schema, the token key
+ * and the demo seed are made here once, before any process serves; a process that dies is
+ * replaced.
+ */
+async function startWorkers(count: number, demo: boolean): Promise<void> {
+  const store = await open();
+  try {
+    if (demo && !(await hasOperator(store.db))) await seedDemo(store, now(await loadSettings(store.db), Date.now));
+  } finally {
+    await store.close();
+  }
+  let stopping = false;
+  let announced = false;
+  const fork = () => {
+    const w = cluster.fork();
+    w.on('message', (m: { address: string; demo: DemoFacts | null }) => {
+      if (announced) return;
+      announced = true;
+      announce(m.address, m.demo);
+      console.log(`${count} server processes`);
+    });
+  };
+  for (let i = 0; i < count; i++) fork();
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return;
+    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    let left = Object.keys(cluster.workers ?? {}).length;
+    if (left === 0) process.exit(0);
+    cluster.on('exit', () => {
+      if (--left === 0) process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [cmd, sub] = argv;
   const { values } = parseArgs({
@@ -73,6 +131,8 @@ async function main(argv: string[]): Promise<void> {
   const v = values as Record<string, string | boolean | undefined>;
 
   if (cmd === 'start') {
+    const workers = workerCount();
+    if (workers > 1 && cluster.isPrimary) return startWorkers(workers, v.demo === true);
     const running = await startServer({
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
@@ -81,15 +141,14 @@ async function main(argv: string[]): Promise<void> {
       demo: v.demo === true,
       logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     });
-    console.log(`MOK Loto server listening on ${running.address} (app at /, endpoints under ${running.address}/api)`);
-    if (running.demo) {
-      console.log(`demo seller number: ${running.demo.seller}`);
-      console.log(`demo machine code:  ${running.demo.machine}`);
-      console.log(`demo secret number: ${running.demo.secret}`);
-    }
     const stop = () => void running.close().then(() => process.exit(0));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    if (cluster.isWorker) {
+      process.send!({ address: running.address, demo: running.demo });
+      return;
+    }
+    announce(running.address, running.demo);
     return;
   }
 
