@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setSetting } from '../src/settings.ts';
-import { backends, creds, register, type Info, type TestServer, startTestServer } from './support.ts';
+import { backends, creds, drawRows, numberSheet, play, playRows, register, type Info, type TestServer, startTestServer } from './support.ts';
 
 const INFO_KEYS = [
   'agent', 'base', 'username', 'password', 'codetoday', 'jourcomplet', 'chakmgratis', 'limitemgratis', 'nomentreprise',
@@ -108,5 +108,34 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
 
     await t.store.db.updateTable('sellers').set((eb) => ({ machine: null, revocation: eb('revocation', '+', 1) })).where('numero', '=', '2001').execute();
     expect((await t.client.form('/tiragemaj.php', [...creds(mine), ['codetoday', '7']])).status).toBe(401);
+  });
+
+  test('a sheet sent with a forged or borrowed session, another seller\'s code or mixed sessions is refused with 401 and not recorded', async () => {
+    const mine = await register(t.client, t.sellers[0]);
+    const theirs = await register(t.client, t.sellers[1]);
+    const sheet = await numberSheet(t.client, mine, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '5'), play('34', '5')] }]);
+    const bodies = (who: Info) => ({
+      '/verifierdonnees.php': drawRows(who, sheet, false),
+      '/verifierdonnees2.php': playRows(who, sheet),
+      '/envoyerdonnees.php': drawRows(who, sheet, true),
+      '/envoyerdonnees2.php': playRows(who, sheet),
+    });
+    const forged = { ...mine, password: mine.password.slice(0, -2) + (mine.password.endsWith('AA') ? 'BB' : 'AA') };
+    const cases: [string, Record<string, Record<string, string>[]>][] = [
+      ['forged', bodies(forged)],
+      ['borrowed', bodies({ ...mine, password: theirs.password })],
+      ['another seller\'s code', bodies({ ...mine, agent: theirs.agent })],
+      // the second play row names another (valid) session than the first
+      ['mixed', { ...bodies(mine), '/envoyerdonnees2.php': [playRows(mine, sheet)[0], playRows(theirs, sheet)[1]] }],
+    ];
+    for (const [name, sent] of cases) {
+      const paths = name === 'mixed' ? ['/envoyerdonnees2.php'] : Object.keys(sent);
+      for (const path of paths) {
+        const r = await t.client.json(path, sent[path]);
+        expect([name, path, r.status, r.body.val, typeof r.body.message]).toEqual([name, path, 401, '2', 'string']);
+      }
+    }
+    expect(await t.store.db.selectFrom('tickets').selectAll().execute()).toEqual([]);
+    expect(await t.store.db.selectFrom('plays').selectAll().execute()).toEqual([]);
   });
 });
