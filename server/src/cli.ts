@@ -89,9 +89,13 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
   }
   let stopping = false;
   let announced = false;
+  // a process that ends before it listens (port taken, database unreachable) would end the same
+  // way again: stop them all instead of starting another one forever
+  const serving = new Set<number>();
   const fork = () => {
     const w = cluster.fork();
     w.on('message', (m: { address: string; demo: DemoFacts | null }) => {
+      serving.add(w.id);
       if (announced) return;
       announced = true;
       announce(m.address, m.demo);
@@ -101,6 +105,12 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
   for (let i = 0; i < count; i++) fork();
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return;
+    if (!serving.has(w.id)) {
+      console.error(`server process ${w.process.pid} ended (${signal ?? code}) before it listened; stopping`);
+      process.exitCode = 1;
+      stop();
+      return;
+    }
     console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`);
     fork();
   });
@@ -108,9 +118,10 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
     stopping = true;
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     let left = Object.keys(cluster.workers ?? {}).length;
-    if (left === 0) process.exit(0);
+    // process.exit() keeps the exit code set above when a process failed to start
+    if (left === 0) process.exit();
     cluster.on('exit', () => {
-      if (--left === 0) process.exit(0);
+      if (--left === 0) process.exit();
     });
   };
   process.once('SIGINT', stop);
