@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, expect, test } from 'vitest';
+import { migrate, openStore, type Store } from '../src/db/database.ts';
+
+// Writers waiting in one process share a transaction, each in its own savepoint; several
+// processes (here: several connections) share the file through BEGIN IMMEDIATE retried off the
+// event loop. Both must keep each write all-or-nothing and lose none.
+
+const opened: { store: Store; dir?: string }[] = [];
+afterEach(async () => {
+  for (const o of opened.splice(0)) {
+    await o.store.close();
+    if (o.dir) rmSync(o.dir, { recursive: true, force: true });
+  }
+});
+
+async function stores(n: number): Promise<Store[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'mok-writes-'));
+  const list: Store[] = [];
+  for (let i = 0; i < n; i++) {
+    const store = await openStore({ sqlitePath: join(dir, 'w.db') });
+    opened.unshift({ store, dir: i === 0 ? dir : undefined });
+    // as server processes do: the schema exists before the next one opens the file
+    if (i === 0) await migrate(store);
+    list.push(store);
+  }
+  return list;
+}
+
+const keys = async (store: Store) =>
+  (await sql<{ key: string }>`select key from settings where key like 't.%' order by key`.execute(store.db)).rows.map((r) => r.key);
+
+test('a writer that fails among others waiting with it leaves nothing, and the others all land', async () => {
+  const [store] = await stores(1);
+  const results = await Promise.allSettled(
+    Array.from({ length: 20 }, (_, i) =>
+      store.write(async (tx) => {
+        await sql`insert into settings (key, value) values (${`t.${String(i).padStart(2, '0')}`}, 'x')`.execute(tx);
+        if (i % 5 === 2) throw new Error(`refused ${i}`);
+        // a constraint failure mid-writer: only this writer's statements are undone
+        if (i % 5 === 3) await sql`insert into settings (key, value) values ('t.00', 'again')`.execute(tx);
+        return i;
+      }),
+    ),
+  );
+  const landed = results.flatMap((r, i) => (r.status === 'fulfilled' ? [r.value] : []));
+  const kept = Array.from({ length: 20 }, (_, i) => i).filter((i) => i % 5 !== 2 && i % 5 !== 3);
+  expect(landed).toEqual(kept);
+  expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toHaveLength(8);
+  expect(String((results[2] as PromiseRejectedResult).reason)).toContain('refused 2');
+  expect(await keys(store)).toEqual(kept.map((i) => `t.${String(i).padStart(2, '0')}`));
+});
+
+test('three processes on one file incrementing one counter at once lose no update and never wait out the busy timeout', async () => {
+  const [store] = await stores(1);
+  await sql`insert into counters (name, value) values ('t', 0)`.execute(store.db);
+  const file = join(opened[0].dir!, 'w.db');
+  const script = join(import.meta.dirname, 'fixtures', 'increment.ts');
+  const started = Date.now();
+  const codes = await Promise.all(
+    [0, 1, 2].map(
+      () =>
+        new Promise<number | null>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', script, file, '200'], { stdio: ['ignore', 'ignore', 'inherit'] });
+          child.once('exit', resolve);
+        }),
+    ),
+  );
+  expect(codes).toEqual([0, 0, 0]);
+  // a lost update shows as a total short of 600
+  const { rows } = await sql<{ value: number }>`select value from counters where name = 't'`.execute(store.db);
+  expect(rows[0].value).toBe(600);
+  expect(Date.now() - started).toBeLessThan(5000);
+}, 30_000);
