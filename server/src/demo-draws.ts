@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Store } from './db/database.ts';
-import { enterResults, ResultsRefused } from './repo/draws.ts';
+import { enterResults, lockInstances, ResultsRefused } from './repo/draws.ts';
 import type { Settings } from './settings.ts';
 import { addDays, type LocalTime, weekdayOf } from './time.ts';
 
@@ -12,8 +12,8 @@ export function randomResults(): { p3: string; p4: string } {
 
 /**
  * Demo mode: every draw of the last days whose time has passed gets random results, once. Two
- * requests racing here both see the instance undrawn; the second one's transaction finds the
- * results already in and leaves them.
+ * requests racing here both see the instance undrawn; the second one's transaction, holding the
+ * instance's lock, finds the results already in and leaves them.
  */
 export async function drawDueResults(store: Store, s: Settings, local: LocalTime, nowMs: number): Promise<number> {
   const from = addDays(local.date, -WINDOW_DAYS);
@@ -35,6 +35,9 @@ export async function drawDueResults(store: Store, s: Settings, local: LocalTime
   let count = 0;
   for (const d of due) {
     await store.write(async (tx) => {
+      // the instance's lock first, then the look: on PostgreSQL a request racing here waits for
+      // the lock and then sees the results in, instead of drawing them a second time
+      await lockInstances(tx, store.engine, [d.slotId], d.date);
       const row = await tx.selectFrom('draw_instances').select('p3').where('slot_id', '=', d.slotId).where('date', '=', d.date).executeTakeFirst();
       if (row?.p3) return;
       const r = randomResults();

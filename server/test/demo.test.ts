@@ -1,10 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { migrate } from '../src/db/database.ts';
+import { seedDemo } from '../src/demo.ts';
+import { drawDueResults } from '../src/demo-draws.ts';
+import { loadSettings } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { instantOf } from '../src/time.ts';
-import { Client, creds, numberSheet, play, submit } from './support.ts';
+import { instantOf, localTime } from '../src/time.ts';
+import { backends, Client, creds, numberSheet, play, submit } from './support.ts';
 
 let server: RunningServer | undefined;
 let dir: string | undefined;
@@ -57,4 +61,24 @@ test('a fixed wall-clock time can be given as the clock', async () => {
   dir = mkdtempSync(join(tmpdir(), 'mok-demo-'));
   server = await startServer({ sqlitePath: join(dir, 'demo.db'), port: 0, demo: true, clock: '2026-07-01 08:15:00' });
   expect((await new Client(server.address).form('/heureborlette.php', [])).body.heurelotterie).toBe('2026-07-01 08:15:00');
+});
+
+describe.each(backends)('demo draws on $name', (backend) => {
+  test('requests drawing the due results at the same time draw each draw once', async () => {
+    const { store, cleanup } = await backend.open();
+    try {
+      await migrate(store);
+      const nowMs = instantOf('2026-12-20', '23:30:00', ZONE);
+      await seedDemo(store, nowMs);
+      const s = await loadSettings(store.db);
+      const local = localTime(nowMs, s.timezone);
+      const counts = await Promise.all(Array.from({ length: 4 }, () => drawDueResults(store, s, local, nowMs)));
+      const today = await store.db.selectFrom('draw_instances').select('p3').where('date', '=', '2026-12-20').where('p3', 'is not', null).execute();
+      // three lotteries twice a day, and the hourly one from 00:59:30 to 22:59:30
+      expect(today).toHaveLength(3 * 2 + 23);
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(today.length);
+    } finally {
+      await cleanup();
+    }
+  });
 });
