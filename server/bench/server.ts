@@ -188,12 +188,20 @@ async function run(name: string, env: Record<string, string>, cleanup: () => Pro
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
-await run('SQLite', { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, async () => rmSync(dir, { recursive: true, force: true }));
+// One server process, and several on the same database (the WORKERS setting of `start`).
+const workerCounts = (process.env.BENCH_WORKERS ?? '1,4').split(',').map((w) => Number(w));
+if (workerCounts.some((w) => !Number.isInteger(w) || w < 1)) throw new Error('BENCH_WORKERS: a comma-separated list of process counts, such as 1,4');
+const processes = (w: number) => `${w} server process${w > 1 ? 'es' : ''}`;
+for (const w of workerCounts) {
+  const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
+  await run(`SQLite, ${processes(w)}`, { BENCH_SQLITE_PATH: join(dir, 'bench.db'), BENCH_WORKERS: String(w) }, async () =>
+    rmSync(dir, { recursive: true, force: true }));
+}
 const url = process.env.BENCH_BACKENDS === 'sqlite' ? null : pgUrl();
 if (url) {
   const schema = `bench_${process.pid}`;
-  await run('PostgreSQL', { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema }, async () => {
+  const w = Math.max(...workerCounts);
+  await run(`PostgreSQL, ${processes(w)}`, { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, BENCH_WORKERS: String(w) }, async () => {
     const pg = (await import('pg')).default;
     const c = new pg.Client({ connectionString: url });
     await c.connect();
