@@ -314,19 +314,71 @@ async function refreshSold(tx: Db, ctx: SaleContext, numeros: number[]): Promise
       .where('tickets.numero', 'in', numeros)
       .groupBy(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms']),
   );
+  // at most three shapes of change: sold now for the first time, sold again, no longer sold
+  const firstSold: number[] = [];
+  const bySold: [number[], number[]] = [[], []];
   for (const r of rows) {
     const sold = r.has_session === 1 && r.has_plays === 1 && r.montant !== null && Number(r.total) === r.montant ? 1 : 0;
     if (sold === r.sold && (sold === 0 || r.sale_ms !== null)) continue;
-    await tx
-      .updateTable('tickets')
-      .set(
-        sold && r.sale_ms === null
-          ? { sold, sale_ms: ctx.nowMs, sale_date: ctx.local.date, sale_time: `${ctx.local.date} ${ctx.local.time}` }
-          : { sold },
-      )
-      .where('numero', '=', Number(r.numero))
-      .execute();
+    if (sold && r.sale_ms === null) firstSold.push(Number(r.numero));
+    else bySold[sold].push(Number(r.numero));
   }
+  if (firstSold.length > 0) {
+    const saleTime = `${ctx.local.date} ${ctx.local.time}`;
+    await runPrepared(tx, `markFirstSold:${firstSold.length}`, [1, ctx.nowMs, ctx.local.date, saleTime, ...firstSold], (d) =>
+      d
+        .updateTable('tickets')
+        .set({ sold: 1, sale_ms: ctx.nowMs, sale_date: ctx.local.date, sale_time: saleTime })
+        .where('numero', 'in', firstSold),
+    );
+  }
+  for (const sold of [0, 1] as const) {
+    const list = bySold[sold];
+    if (list.length === 0) continue;
+    await runPrepared(tx, `markSold:${list.length}`, [sold, ...list], (d) => d.updateTable('tickets').set({ sold }).where('numero', 'in', list));
+  }
+}
+
+/** Rows per multi-row statement: far below the bound-parameter limits of both engines. */
+const CHUNK = 100;
+
+/**
+ * Writes ticket rows in multi-row statements; a number already there gets `update`'s columns
+ * from the row given for it, the rest of the stored row staying as it is.
+ */
+async function upsertTickets(tx: Db, rows: NewTicket[], update: readonly (keyof NewTicket)[], key: string): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK);
+    await runPrepared(tx, `upsertTickets:${key}:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) =>
+      d
+        .insertInto('tickets')
+        .values(chunk)
+        .onConflict((oc) =>
+          oc.column('numero').doUpdateSet((eb) => Object.fromEntries(update.map((c) => [c, eb.ref(`excluded.${c}`)])) as any),
+        ),
+    );
+  }
+}
+
+interface NewTicket {
+  numero: number;
+  fiche: number;
+  seller_id: number;
+  operator_id: number;
+  instance_id: number;
+  slot_id: number;
+  lottery_id: string;
+  montant: number | null;
+  has_session: number;
+  has_plays: number;
+  sold: number;
+  sale_ms: null;
+  sale_date: null;
+  sale_time: null;
+  gain: number;
+  voided_at_ms: null;
+  paid_at_ms: null;
+  paid_by: null;
 }
 
 /** Records the draw half of a sheet in the caller's transaction; idempotent. */
@@ -337,35 +389,27 @@ export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]
   await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
   const { fiche, parsed, existing } = await checkDrawHalf(tx, ctx, rows, true);
   const touched: number[] = [];
+  const writes: NewTicket[] = [];
+  const movedWithPlays: number[] = [];
   for (const d of parsed) {
     const t = existing.get(d.numero);
-    const instanceId = instances.get(d.slotId)!;
-    if (!t) {
-      await tx
-        .insertInto('tickets')
-        .values({
-          numero: d.numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instanceId,
-          slot_id: d.slotId, lottery_id: d.lotteryId, montant: d.montant, has_session: 1, has_plays: 0, sold: 0,
-          sale_ms: null, sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null,
-        })
-        .execute();
-    } else if (t.has_session === 1 && t.montant === d.montant && t.slot_id === d.slotId) {
-      continue;
-    } else {
-      await tx
-        .updateTable('tickets')
-        .set({ montant: d.montant, has_session: 1, slot_id: d.slotId, lottery_id: d.lotteryId, instance_id: instanceId })
-        .where('numero', '=', d.numero)
-        .execute();
-      if (t.slot_id !== d.slotId && t.has_plays === 1) {
-        // plays checked against another draw's limits do not follow it: the ticket waits for
-        // its play half again, which is checked against the new draw
-        await adjustStakes(tx, (await stakesOfTickets(tx, [d.numero])).map((x) => ({ ...x, delta: -x.delta })));
-        await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', '=', d.numero).where('current', '=', 1).execute();
-        await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', '=', d.numero).execute();
-      }
-    }
+    if (t && t.has_session === 1 && t.montant === d.montant && t.slot_id === d.slotId) continue;
+    // a ticket already there keeps its owner, sheet and play half; its draw half is rewritten
+    writes.push({
+      numero: d.numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instances.get(d.slotId)!,
+      slot_id: d.slotId, lottery_id: d.lotteryId, montant: d.montant, has_session: 1, has_plays: 0, sold: 0,
+      sale_ms: null, sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null,
+    });
+    if (t && t.slot_id !== d.slotId && t.has_plays === 1) movedWithPlays.push(d.numero);
     touched.push(d.numero);
+  }
+  await upsertTickets(tx, writes, ['montant', 'has_session', 'slot_id', 'lottery_id', 'instance_id'], 'draw');
+  for (const numero of movedWithPlays) {
+    // plays checked against another draw's limits do not follow it: the ticket waits for
+    // its play half again, which is checked against the new draw
+    await adjustStakes(tx, (await stakesOfTickets(tx, [numero])).map((x) => ({ ...x, delta: -x.delta })));
+    await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', '=', numero).where('current', '=', 1).execute();
+    await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', '=', numero).execute();
   }
   await refreshSold(tx, ctx, touched);
 }
@@ -384,39 +428,38 @@ export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]
   const touched: number[] = [];
   const replaced = [...byTicket.keys()].filter((n) => !unchanged.has(n) && existing.has(n));
   const deltas: StakeDelta[] = (await stakesOfTickets(tx, replaced)).map((x) => ({ ...x, delta: -x.delta }));
+  const writes: NewTicket[] = [];
+  const newPlays: {
+    ticket_numero: number; instance_id: number; pos: number; mode: string; optionn: string; boul: string;
+    montant: number; limit_key: string | null; gain: number;
+  }[] = [];
   for (const [numero, list] of byTicket) {
     if (unchanged.has(numero)) continue;
     const slotId = list[0].slotId;
     const instanceId = instances.get(slotId)!;
-    const t = existing.get(numero);
-    if (!t) {
-      await tx
-        .insertInto('tickets')
-        .values({
-          numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instanceId, slot_id: slotId,
-          lottery_id: list[0].lotteryId, montant: null, has_session: 0, has_plays: 1, sold: 0, sale_ms: null,
-          sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null,
-        })
-        .execute();
-    } else {
-      await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', '=', numero).where('current', '=', 1).execute();
-      await tx
-        .updateTable('tickets')
-        .set({ has_plays: 1, slot_id: slotId, lottery_id: list[0].lotteryId, instance_id: instanceId })
-        .where('numero', '=', numero)
-        .execute();
-    }
-    await tx
-      .insertInto('plays')
-      .values(
-        list.map((p, pos) => ({
-          ticket_numero: numero, instance_id: instanceId, pos, mode: p.mode, optionn: p.optionn, boul: p.boul,
-          montant: p.montant, limit_key: p.key, gain: 0,
-        })),
-      )
-      .execute();
+    // a ticket already there keeps its owner, sheet and draw half; its play half is replaced
+    writes.push({
+      numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instanceId, slot_id: slotId,
+      lottery_id: list[0].lotteryId, montant: null, has_session: 0, has_plays: 1, sold: 0, sale_ms: null,
+      sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null,
+    });
+    list.forEach((p, pos) =>
+      newPlays.push({
+        ticket_numero: numero, instance_id: instanceId, pos, mode: p.mode, optionn: p.optionn, boul: p.boul,
+        montant: p.montant, limit_key: p.key, gain: 0,
+      }),
+    );
     for (const p of list) if (p.key) deltas.push({ instanceId, key: p.key, delta: p.montant });
     touched.push(numero);
+  }
+  if (replaced.length > 0)
+    await runPrepared(tx, `retirePlays:${replaced.length}`, [0, ...replaced, 1], (d) =>
+      d.updateTable('plays').set({ current: 0 }).where('ticket_numero', 'in', replaced).where('current', '=', 1),
+    );
+  await upsertTickets(tx, writes, ['has_plays', 'slot_id', 'lottery_id', 'instance_id'], 'plays');
+  for (let i = 0; i < newPlays.length; i += CHUNK) {
+    const chunk = newPlays.slice(i, i + CHUNK);
+    await runPrepared(tx, `insertPlays:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) => d.insertInto('plays').values(chunk));
   }
   await adjustStakes(tx, deltas);
   await refreshSold(tx, ctx, touched);
