@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
+import { runDirectlyOn } from './prepared.ts';
 import pg from 'pg';
 import type { Database } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
@@ -73,7 +74,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: cachingDatabase(raw) as any }) });
+  const cached = cachingDatabase(raw);
+  const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: cached as any }) });
   // BEGIN IMMEDIATE is tried without SQLite's busy handler: that handler sleeps the whole event
   // loop while another process holds the write lock, so every request of this process would
   // wait with it. A refused BEGIN gives the connection back and is retried shortly after.
@@ -115,42 +117,12 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         // the whole batch keeps this process's reads out of the transaction.
         const won = await db.connection().execute(async (conn) => {
           if (!tryBegin()) return false;
-          const batch = queue.splice(0, MAX_BATCH);
-          const done: { p: Pending; value: unknown }[] = [];
-          let lost: unknown = null;
-          for (const p of batch) {
-            if (lost !== null) {
-              p.reject(lost);
-              continue;
-            }
-            savepoint.run();
-            try {
-              const value = await p.fn(conn);
-              releaseSavepoint.run();
-              done.push({ p, value });
-            } catch (err) {
-              if (raw.inTransaction) {
-                rollbackSavepoint.run();
-                releaseSavepoint.run();
-              } else {
-                // SQLite rolled the whole transaction back (disk full, I/O error): the writers
-                // before this one lost their work too
-                lost = err;
-              }
-              p.reject(err);
-            }
+          const endDirect = runDirectlyOn(conn, cached);
+          try {
+            await runBatch(conn);
+          } finally {
+            endDirect();
           }
-          if (lost === null) {
-            try {
-              commit.run();
-            } catch (err) {
-              lost = err;
-            }
-          }
-          if (lost !== null) {
-            if (raw.inTransaction) rollback.run();
-            for (const d of done) d.p.reject(lost);
-          } else for (const d of done) d.p.resolve(d.value);
           return true;
         });
         if (won) {
@@ -168,6 +140,46 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     } finally {
       running = false;
     }
+  }
+
+  /** Runs the waiting writers in the transaction just begun, then commits or rolls it back. */
+  async function runBatch(conn: Db): Promise<void> {
+    const batch = queue.splice(0, MAX_BATCH);
+    const done: { p: Pending; value: unknown }[] = [];
+    let lost: unknown = null;
+    for (const p of batch) {
+      if (lost !== null) {
+        p.reject(lost);
+        continue;
+      }
+      savepoint.run();
+      try {
+        const value = await p.fn(conn);
+        releaseSavepoint.run();
+        done.push({ p, value });
+      } catch (err) {
+        if (raw.inTransaction) {
+          rollbackSavepoint.run();
+          releaseSavepoint.run();
+        } else {
+          // SQLite rolled the whole transaction back (disk full, I/O error): the writers
+          // before this one lost their work too
+          lost = err;
+        }
+        p.reject(err);
+      }
+    }
+    if (lost === null) {
+      try {
+        commit.run();
+      } catch (err) {
+        lost = err;
+      }
+    }
+    if (lost !== null) {
+      if (raw.inTransaction) rollback.run();
+      for (const d of done) d.p.reject(lost);
+    } else for (const d of done) d.p.resolve(d.value);
   }
 
   return {

@@ -3,6 +3,23 @@ import type { Db } from './database.ts';
 
 const compiled = new Map<string, CompiledQuery>();
 
+/** The few calls of a better-sqlite3 connection this module uses. */
+export interface DirectSqlite {
+  prepare(text: string): { reader: boolean; all(params: readonly unknown[]): unknown[]; run(params: readonly unknown[]): unknown };
+}
+
+const direct = new WeakMap<Db, DirectSqlite>();
+
+/**
+ * Lets `runPrepared` on `db` call SQLite directly, past Kysely's executor and connection
+ * provider. Only for a Kysely bound to a connection no one else can use meanwhile (the write
+ * batch holds it); returns the function that ends it.
+ */
+export function runDirectlyOn(db: Db, raw: DirectSqlite): () => void {
+  direct.set(db, raw);
+  return () => direct.delete(db);
+}
+
 /**
  * Runs a query of fixed shape, built with Kysely once per engine and then reused with new
  * parameter values. Building and compiling a wide select costs more than SQLite takes to run
@@ -23,6 +40,14 @@ export async function runPrepared<R>(
     if (c.parameters.length !== params.length || c.parameters.some((p, i) => p !== params[i]))
       throw new Error(`prepared query ${key}: parameters do not follow the built query`);
     compiled.set(k, c);
+  }
+  const raw = direct.get(db);
+  if (raw) {
+    // what Kysely's SQLite driver does: rows for a statement that returns them, none otherwise
+    const st = raw.prepare(c.sql);
+    if (st.reader) return st.all(params) as R[];
+    st.run(params);
+    return [];
   }
   const r = await db.executeQuery<R>({ ...c, parameters: params });
   return r.rows;
