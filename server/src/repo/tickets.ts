@@ -3,6 +3,7 @@ import type { Db, Engine } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { adjustStakes, stakesOfTickets } from './stakes.ts';
+import { runPrepared } from '../db/prepared.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
 const FIRST_NUMBER = 100_000;
@@ -16,21 +17,24 @@ const RESERVED = 1_000_000_000;
  */
 export async function reserveBlock(tx: Db, engine: Engine, sellerId: number, nowMs: number): Promise<number> {
   if (engine === 'pg') {
+    // one round trip: the next number taken and its block written in one statement; the
+    // reserved number writes nothing and the next one is taken
     for (;;) {
-      const { rows } = await sql<{ n: number }>`select nextval('ticket_blocks') as n`.execute(tx);
-      const start = Number(rows[0].n) * BLOCK;
-      if (start === RESERVED) continue;
-      await tx.insertInto('blocks').values({ fiche: start, seller_id: sellerId, reserved_at_ms: nowMs }).execute();
-      return start;
+      const { rows } = await sql<{ fiche: number }>`
+        insert into blocks (fiche, seller_id, reserved_at_ms)
+        select n * ${BLOCK}, ${sellerId}, ${nowMs} from (select nextval('ticket_blocks') as n) as t where n * ${BLOCK} <> ${RESERVED}
+        returning fiche`.execute(tx);
+      if (rows.length > 0) return Number(rows[0].fiche);
     }
   }
   for (;;) {
-    const row = await tx
-      .updateTable('counters')
-      .set((eb) => ({ value: eb('value', '+', BLOCK) }))
-      .where('name', '=', 'ticket')
-      .returning('value')
-      .executeTakeFirst();
+    const [row] = await runPrepared(tx, 'nextBlock', [BLOCK, 'ticket'], (d) =>
+      d
+        .updateTable('counters')
+        .set((eb) => ({ value: eb('value', '+', BLOCK) }))
+        .where('name', '=', 'ticket')
+        .returning('value'),
+    );
     if (!row) {
       // first block ever: the counter row is made inside this same transaction
       await tx.insertInto('counters').values({ name: 'ticket', value: FIRST_NUMBER }).onConflict((oc) => oc.column('name').doNothing()).execute();
@@ -38,9 +42,15 @@ export async function reserveBlock(tx: Db, engine: Engine, sellerId: number, now
     }
     const start = Number(row.value) - BLOCK;
     if (start <= RESERVED && RESERVED < start + BLOCK) continue;
-    await tx.insertInto('blocks').values({ fiche: start, seller_id: sellerId, reserved_at_ms: nowMs }).execute();
+    await insertBlock(tx, start, sellerId, nowMs);
     return start;
   }
+}
+
+function insertBlock(tx: Db, fiche: number, sellerId: number, nowMs: number) {
+  return runPrepared(tx, 'insertBlock', [fiche, sellerId, nowMs], (d) =>
+    d.insertInto('blocks').values({ fiche, seller_id: sellerId, reserved_at_ms: nowMs }),
+  );
 }
 
 function soldOf(db: Db, operatorId: number) {
