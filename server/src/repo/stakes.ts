@@ -33,12 +33,33 @@ export async function adjustStakes(tx: Db, list: StakeDelta[]): Promise<void> {
   );
 }
 
-/** The stakes of these numbers in one instance. */
-export async function stakesOf(db: Db, instanceId: number, keys: string[]): Promise<Map<string, number>> {
-  const rows = await runPrepared(db, `stakesOf:${keys.length}`, [instanceId, ...keys], (d) =>
-    d.selectFrom('stakes').select(['limit_key', 'total']).where('instance_id', '=', instanceId).where('limit_key', 'in', keys),
+/** The stakes of these numbers in these instances, keyed `instance|number`. */
+export async function stakesIn(db: Db, instanceIds: number[], keys: string[]): Promise<Map<string, number>> {
+  if (instanceIds.length === 0 || keys.length === 0) return new Map();
+  // one read for every draw of the sheet; pairs not asked for are read too and left unused
+  const rows = await runPrepared(db, `stakesIn:${instanceIds.length}:${keys.length}`, [...instanceIds, ...keys], (d) =>
+    d
+      .selectFrom('stakes')
+      .select(['instance_id', 'limit_key', 'total'])
+      .where('instance_id', 'in', instanceIds)
+      .where('limit_key', 'in', keys),
   );
-  return new Map(rows.map((r) => [r.limit_key, Number(r.total)]));
+  return new Map(rows.map((r) => [`${r.instance_id}|${r.limit_key}`, Number(r.total)]));
+}
+
+/** What the current plays of each of these tickets count, by ticket, instance and number. */
+export async function stakesByTicket(db: Db, numeros: number[]): Promise<(StakeDelta & { numero: number })[]> {
+  if (numeros.length === 0) return [];
+  const rows = await runPrepared(db, `stakesByTicket:${numeros.length}`, [...numeros, 1], (d) =>
+    d
+      .selectFrom('plays')
+      .select(['ticket_numero', 'instance_id', 'limit_key', (eb) => eb.fn.sum<number>('montant').as('total')])
+      .where('ticket_numero', 'in', numeros)
+      .where('current', '=', 1)
+      .where('limit_key', 'is not', null)
+      .groupBy(['ticket_numero', 'instance_id', 'limit_key']),
+  );
+  return rows.map((r) => ({ numero: Number(r.ticket_numero), instanceId: r.instance_id, key: r.limit_key!, delta: Number(r.total) }));
 }
 
 /** What the current plays of these tickets count, by instance and number. */

@@ -2,7 +2,7 @@ import type { Db, Engine } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { Seller } from '../repo/sellers.ts';
 import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from '../repo/draws.ts';
-import { adjustStakes, stakesOfTickets, stakesOf, type StakeDelta } from '../repo/stakes.ts';
+import { adjustStakes, stakesByTicket, stakesIn, stakesOfTickets, type StakeDelta } from '../repo/stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import { partOfDay, type LocalTime } from '../time.ts';
 import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
@@ -271,21 +271,20 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
     else wanted.set(id, { instanceId: inst.get(p.slotId), slot: common.slots.get(p.slotId)!, key: p.key, amount: p.montant });
   }
   const numeros = [...byTicket.keys()];
-  const byInstance = new Map<number, string[]>();
+  const instanceIds = new Set<number>();
+  const keys = new Set<string>();
   for (const w of wanted.values()) {
     if (w.instanceId === undefined) continue;
-    let keys = byInstance.get(w.instanceId);
-    if (!keys) byInstance.set(w.instanceId, (keys = []));
-    keys.push(w.key);
+    instanceIds.add(w.instanceId);
+    keys.add(w.key);
   }
   // what the draw holds, less what this sheet's own tickets hold already (they are replaced)
-  const held = new Map<string, number>();
-  for (const [instanceId, keys] of byInstance)
-    for (const [key, total] of await stakesOf(db, instanceId, keys)) held.set(`${instanceId}|${key}`, total);
+  const held = await stakesIn(db, [...instanceIds], [...keys]);
+  const own = held.size > 0 || lockedInstances !== undefined ? await stakesByTicket(db, numeros) : [];
   if (held.size > 0)
-    for (const own of await stakesOfTickets(db, numeros)) {
-      const id = `${own.instanceId}|${own.key}`;
-      if (held.has(id)) held.set(id, held.get(id)! - own.delta);
+    for (const o of own) {
+      const id = `${o.instanceId}|${o.key}`;
+      if (held.has(id)) held.set(id, held.get(id)! - o.delta);
     }
   for (const w of wanted.values()) {
     const limit = limitOf(ctx.s, w.key);
@@ -295,7 +294,7 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
       fail(`Limit ${limitLabel(w.key)} nan tiraj ${drawName(w.slot)}: rete ${left} HTG`);
     }
   }
-  return { ...common, parsed, byTicket, existing, unchanged };
+  return { ...common, parsed, byTicket, existing, unchanged, own };
 }
 
 function ticketNumbers(rows: { numewoticket: string }[]): number[] {
@@ -424,10 +423,14 @@ export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]
     await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
     return instances;
   };
-  const { fiche, byTicket, existing, unchanged } = await checkPlayHalf(tx, ctx, rows, lock);
+  const { fiche, byTicket, existing, unchanged, own } = await checkPlayHalf(tx, ctx, rows, lock);
   const touched: number[] = [];
   const replaced = [...byTicket.keys()].filter((n) => !unchanged.has(n) && existing.has(n));
-  const deltas: StakeDelta[] = (await stakesOfTickets(tx, replaced)).map((x) => ({ ...x, delta: -x.delta }));
+  // the stakes of the plays being replaced, read by the check under the same locks
+  const replacedSet = new Set(replaced);
+  const deltas: StakeDelta[] = own
+    .filter((o) => replacedSet.has(o.numero))
+    .map((o) => ({ instanceId: o.instanceId, key: o.key, delta: -o.delta }));
   const writes: NewTicket[] = [];
   const newPlays: {
     ticket_numero: number; instance_id: number; pos: number; mode: string; optionn: string; boul: string;
