@@ -114,6 +114,8 @@ interface ExistingTicket {
   has_plays: number;
   voided_at_ms: number | null;
   paid_at_ms: number | null;
+  sold: number;
+  sale_ms: number | null;
   drawn: boolean;
 }
 
@@ -130,13 +132,17 @@ async function existingTickets(db: Db, numeros: number[], lock = false): Promise
       .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
       .select([
         'tickets.numero', 'tickets.fiche', 'tickets.seller_id', 'tickets.slot_id', 'tickets.lottery_id', 'tickets.montant',
-        'tickets.has_session', 'tickets.has_plays', 'tickets.voided_at_ms', 'tickets.paid_at_ms', 'draw_instances.p3',
+        'tickets.has_session', 'tickets.has_plays', 'tickets.voided_at_ms', 'tickets.paid_at_ms', 'tickets.sold', 'tickets.sale_ms',
+        'draw_instances.p3',
       ])
       .where('tickets.numero', 'in', numeros);
     return lock ? q.forNoKeyUpdate('tickets') : q;
   });
   return new Map(
-    rows.map((r) => [Number(r.numero), { ...r, numero: Number(r.numero), fiche: Number(r.fiche), drawn: r.p3 !== null }]),
+    rows.map((r) => [
+      Number(r.numero),
+      { ...r, numero: Number(r.numero), fiche: Number(r.fiche), sale_ms: r.sale_ms === null ? null : Number(r.sale_ms), drawn: r.p3 !== null },
+    ]),
   );
 }
 
@@ -313,11 +319,26 @@ async function refreshSold(tx: Db, ctx: SaleContext, numeros: number[]): Promise
       .where('tickets.numero', 'in', numeros)
       .groupBy(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms']),
   );
+  await markSold(tx, ctx, rows.map((r) => ({ ...r, numero: Number(r.numero), total: Number(r.total) })));
+}
+
+interface SoldState {
+  numero: number;
+  montant: number | null;
+  has_session: number;
+  has_plays: number;
+  sold: number;
+  sale_ms: number | null;
+  total: number;
+}
+
+/** Writes the sold mark of tickets whose both halves and play total are as given. */
+async function markSold(tx: Db, ctx: SaleContext, rows: SoldState[]): Promise<void> {
   // at most three shapes of change: sold now for the first time, sold again, no longer sold
   const firstSold: number[] = [];
   const bySold: [number[], number[]] = [[], []];
   for (const r of rows) {
-    const sold = r.has_session === 1 && r.has_plays === 1 && r.montant !== null && Number(r.total) === r.montant ? 1 : 0;
+    const sold = r.has_session === 1 && r.has_plays === 1 && r.montant !== null && r.total === r.montant ? 1 : 0;
     if (sold === r.sold && (sold === 0 || r.sale_ms !== null)) continue;
     if (sold && r.sale_ms === null) firstSold.push(Number(r.numero));
     else bySold[sold].push(Number(r.numero));
@@ -465,5 +486,16 @@ export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]
     await runPrepared(tx, `insertPlays:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) => d.insertInto('plays').values(chunk));
   }
   await adjustStakes(tx, deltas);
-  await refreshSold(tx, ctx, touched);
+  // the draw half of each ticket is as read under the locks above; its plays are those just written
+  await markSold(
+    tx,
+    ctx,
+    touched.map((numero) => {
+      const t = existing.get(numero);
+      return {
+        numero, montant: t?.montant ?? null, has_session: t?.has_session ?? 0, has_plays: 1, sold: t?.sold ?? 0,
+        sale_ms: t?.sale_ms ?? null, total: byTicket.get(numero)!.reduce((a, p) => a + p.montant, 0),
+      };
+    }),
+  );
 }
