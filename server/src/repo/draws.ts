@@ -46,14 +46,16 @@ export async function slotsByIds(db: Db, ids: number[]): Promise<Map<number, Slo
 export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], date: string, lock = true): Promise<Map<number, number>> {
   const wanted = [...new Set(slotIds)];
   if (wanted.length === 0) return new Map();
-  // unknown draws are left to the checks, which name them
-  const known = await runPrepared(tx, `knownSlots:${wanted.length}`, wanted, (d) => d.selectFrom('slots').select('id').where('id', 'in', wanted));
-  const ids = known.map((k) => k.id).sort((a, b) => a - b);
-  if (ids.length === 0) return new Map();
-  await runPrepared(tx, `makeInstances:${ids.length}`, ids.flatMap((id) => [id, date]), (d) =>
+  // unknown draws are left to the checks, which name them: only known slots get an instance.
+  // Made in slot order, so that two first sales of a day never wait on each other in a cycle.
+  const ids = wanted.sort((a, b) => a - b);
+  await runPrepared(tx, `makeInstances:${ids.length}`, [date, ...ids], (d) =>
     d
       .insertInto('draw_instances')
-      .values(ids.map((slot_id) => ({ slot_id, date })))
+      .columns(['slot_id', 'date'])
+      .expression((eb) =>
+        eb.selectFrom('slots').select((e) => ['slots.id', e.val(date).as('date')]).where('slots.id', 'in', ids).orderBy('slots.id'),
+      )
       .onConflict((oc) => oc.columns(['slot_id', 'date']).doNothing()),
   );
   const forUpdate = lock && engine === 'pg';
