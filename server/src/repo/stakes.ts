@@ -47,21 +47,6 @@ export async function stakesIn(db: Db, instanceIds: number[], keys: string[]): P
   return new Map(rows.map((r) => [`${r.instance_id}|${r.limit_key}`, Number(r.total)]));
 }
 
-/** What the current plays of each of these tickets count, by ticket, instance and number. */
-export async function stakesByTicket(db: Db, numeros: number[]): Promise<(StakeDelta & { numero: number })[]> {
-  if (numeros.length === 0) return [];
-  const rows = await runPrepared(db, `stakesByTicket:${numeros.length}`, [...numeros, 1], (d) =>
-    d
-      .selectFrom('plays')
-      .select(['ticket_numero', 'instance_id', 'limit_key', (eb) => eb.fn.sum<number>('montant').as('total')])
-      .where('ticket_numero', 'in', numeros)
-      .where('current', '=', 1)
-      .where('limit_key', 'is not', null)
-      .groupBy(['ticket_numero', 'instance_id', 'limit_key']),
-  );
-  return rows.map((r) => ({ numero: Number(r.ticket_numero), instanceId: r.instance_id, key: r.limit_key!, delta: Number(r.total) }));
-}
-
 /** What the current plays of these tickets count, by instance and number. */
 export async function stakesOfTickets(db: Db, numeros: number[]): Promise<StakeDelta[]> {
   if (numeros.length === 0) return [];

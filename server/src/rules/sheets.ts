@@ -2,7 +2,7 @@ import type { Db, Engine } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { Seller } from '../repo/sellers.ts';
 import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from '../repo/draws.ts';
-import { adjustStakes, stakesByTicket, stakesIn, stakesOfTickets, type StakeDelta } from '../repo/stakes.ts';
+import { adjustStakes, stakesIn, stakesOfTickets, type StakeDelta } from '../repo/stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import { partOfDay, type LocalTime } from '../time.ts';
 import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
@@ -195,13 +195,18 @@ function samePlays(a: { mode: string; optionn: string; boul: string; montant: nu
   return a.length === b.length && a.every((p, i) => p.mode === b[i].mode && p.optionn === b[i].optionn && p.boul === b[i].boul && p.montant === b[i].montant);
 }
 
+/**
+ * The current plays of these tickets, and what they count against the limits, by ticket,
+ * instance and number: one read serves both the comparison and the stake arithmetic.
+ */
 async function currentPlays(db: Db, numeros: number[]) {
   const byTicket = new Map<number, { mode: string; optionn: string; boul: string; montant: number }[]>();
-  if (numeros.length === 0) return byTicket;
+  const stakes = new Map<string, StakeDelta & { numero: number }>();
+  if (numeros.length === 0) return { byTicket, own: [...stakes.values()] };
   const rows = await runPrepared(db, `currentPlays:${numeros.length}`, [...numeros, 1], (d) =>
     d
       .selectFrom('plays')
-      .select(['ticket_numero', 'mode', 'optionn', 'boul', 'montant'])
+      .select(['ticket_numero', 'instance_id', 'limit_key', 'mode', 'optionn', 'boul', 'montant'])
       .where('ticket_numero', 'in', numeros)
       .where('current', '=', 1)
       .orderBy('ticket_numero')
@@ -212,8 +217,13 @@ async function currentPlays(db: Db, numeros: number[]) {
     let list = byTicket.get(n);
     if (!list) byTicket.set(n, (list = []));
     list.push({ mode: r.mode, optionn: r.optionn, boul: r.boul, montant: r.montant });
+    if (r.limit_key === null) continue;
+    const id = `${n}|${r.instance_id}|${r.limit_key}`;
+    const e = stakes.get(id);
+    if (e) e.delta += r.montant;
+    else stakes.set(id, { numero: n, instanceId: r.instance_id, key: r.limit_key, delta: r.montant });
   }
-  return byTicket;
+  return { byTicket, own: [...stakes.values()] };
 }
 
 /**
@@ -256,7 +266,7 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
 
   const lockedInstances = lock ? await lock() : undefined;
   const existing = await existingTickets(db, [...byTicket.keys()], lockedInstances !== undefined && ctx.engine === 'pg');
-  const stored = await currentPlays(db, [...existing.keys()]);
+  const { byTicket: stored, own } = await currentPlays(db, [...existing.keys()]);
   const unchanged = new Set<number>();
   for (const [numero, list] of byTicket) {
     const t = existing.get(numero);
@@ -276,7 +286,6 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
     if (w) w.amount += p.montant;
     else wanted.set(id, { instanceId: inst.get(p.slotId), slot: common.slots.get(p.slotId)!, key: p.key, amount: p.montant });
   }
-  const numeros = [...byTicket.keys()];
   const instanceIds = new Set<number>();
   const keys = new Set<string>();
   for (const w of wanted.values()) {
@@ -286,7 +295,6 @@ export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[],
   }
   // what the draw holds, less what this sheet's own tickets hold already (they are replaced)
   const held = await stakesIn(db, [...instanceIds], [...keys]);
-  const own = held.size > 0 || lockedInstances !== undefined ? await stakesByTicket(db, numeros) : [];
   if (held.size > 0)
     for (const o of own) {
       const id = `${o.instanceId}|${o.key}`;
