@@ -16,6 +16,7 @@
  */
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlValue } from './connection.ts';
+import { readUserVersion, writeUserVersion } from './user-version.ts';
 import { textForm } from './textform.ts';
 
 class CapacitorSqlConnection implements SqlConnection {
@@ -82,14 +83,12 @@ class CapacitorSqlConnection implements SqlConnection {
     });
   }
 
-  async getVersion(): Promise<number> {
-    const [row] = await this.query('PRAGMA user_version');
-    return Number(row?.user_version ?? 0);
+  getVersion(): Promise<number> {
+    return readUserVersion(this);
   }
 
-  async setVersion(v: number): Promise<void> {
-    if (!Number.isSafeInteger(v)) throw new RangeError(`user_version invalide: ${v}`);
-    await this.exec(`PRAGMA user_version = ${v}`);
+  setVersion(v: number): Promise<void> {
+    return writeUserVersion(this, v);
   }
 }
 

@@ -7,6 +7,7 @@
  * life; a second tab is refused with `DatabaseInUseError`, whose message the screens show.
  */
 import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlValue } from './connection.ts';
+import { readUserVersion, writeUserVersion } from './user-version.ts';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './sqlite-worker-protocol.ts';
 
 /** Text shown to the seller when another tab already has the database. */
@@ -124,14 +125,12 @@ class WasmSqlConnection implements SqlConnection {
     await this.call<'exec'>({ op: 'exec', sql });
   }
 
-  async getVersion(): Promise<number> {
-    const [row] = await this.query('PRAGMA user_version');
-    return Number(row?.user_version ?? 0);
+  getVersion(): Promise<number> {
+    return readUserVersion(this);
   }
 
-  async setVersion(v: number): Promise<void> {
-    if (!Number.isSafeInteger(v)) throw new RangeError(`user_version invalide: ${v}`);
-    await this.exec(`PRAGMA user_version = ${v}`);
+  setVersion(v: number): Promise<void> {
+    return writeUserVersion(this, v);
   }
 
   terminate(): void {
