@@ -1,4 +1,5 @@
 import type { Db, Engine } from '../db/database.ts';
+import type { TicketsTable } from '../db/types.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { Seller } from '../repo/sellers.ts';
 import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from '../repo/draws.ts';
@@ -388,26 +389,15 @@ async function upsertTickets(tx: Db, rows: NewTicket[], update: readonly (keyof 
   }
 }
 
-interface NewTicket {
-  numero: number;
-  fiche: number;
-  seller_id: number;
-  operator_id: number;
-  instance_id: number;
-  slot_id: number;
-  lottery_id: string;
-  montant: number | null;
-  has_session: number;
-  has_plays: number;
-  sold: number;
+/** A ticket row as a half first writes it: not yet sold, voided or paid. */
+type NewTicket = Omit<TicketsTable, 'sale_ms' | 'sale_date' | 'sale_time' | 'voided_at_ms' | 'paid_at_ms' | 'paid_by'> & {
   sale_ms: null;
   sale_date: null;
   sale_time: null;
-  gain: number;
   voided_at_ms: null;
   paid_at_ms: null;
   paid_by: null;
-}
+};
 
 /** Records the draw half of a sheet in the caller's transaction; idempotent. */
 export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]): Promise<void> {
