@@ -1,21 +1,10 @@
-import type { ComponentType } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { Enregistrerborlette } from './enregistrerborlette.tsx';
 import type { Platform } from './platform/types.ts';
 import { MessageBarHost, ToastHost } from './platform/ui/Hosts.tsx';
-import { Imprimerposgit } from './voir/imprimerposgit.tsx';
+import { screenView } from './screens.tsx';
 import { Paper, type PaperSource } from './voir/paper.tsx';
-import { Tirage } from './voir/tirage.tsx';
 
 export const APP_TITLE = 'MOK Loto';
-
-/** The view of each screen the navigation stack can hold (their state factories: platform/screens.ts). */
-// Each view takes its own state class; the stack keeps them as ScreenState.
-export const screenViews: Record<string, ComponentType<{ state: any }>> = {
-  Enregistrerborlette,
-  Imprimerposgit,
-  Tirage,
-};
 
 /**
  * The root of the interface. Every open screen stays mounted under the top one, hidden, so a
@@ -29,7 +18,7 @@ export function MyApp({ platform, paper }: { platform: Platform; paper?: PaperSo
   return (
     <>
       {stack.map((entry, i) => {
-        const View = screenViews[entry.name];
+        const View = screenView(entry.name);
         return (
           <section key={entry.key} class="screen" data-screen={entry.name} hidden={i !== stack.length - 1}>
             {View && <View state={entry.state} />}

@@ -10,6 +10,7 @@ import './platform/ui/app.css';
 import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
+import { screenFactories } from './screens.tsx';
 import { SQLHelper } from './data/DatabaseHelper.ts';
 import { capacitorOpener } from './data/connection-capacitor.ts';
 import { wasmOpener } from './data/connection-wasm.ts';
@@ -24,7 +25,6 @@ import { MessageBarQueue } from './platform/messagebar.ts';
 import { Navigation } from './platform/navigation.ts';
 import { localStoragePreferences } from './platform/preferences-browser.ts';
 import { cryptoRandom } from './platform/random.ts';
-import { screenFactories } from './platform/screens.ts';
 import { AesGcmSecretBox } from './platform/secret.ts';
 import { indexedDbSecretKey } from './platform/secret-key-browser.ts';
 import { ToastQueue } from './platform/toast.ts';
@@ -46,7 +46,7 @@ const update = native ? androidUpdatePlatform() : browserUpdatePlatform(log);
 // The reachability probe asks the sales server's own origin (the reference server's /logo.png).
 const probeUrl = new URL('/logo.png', ServerBaseUrl || document.baseURI).href;
 const driver = getPrinterDriver();
-const nav = new Navigation(screenFactories, browserHistory(window), (t) => log.write(t));
+const nav = new Navigation(screenFactories(), browserHistory(window), (t) => log.write(t));
 const platform: Platform = {
   nav,
   toasts,

@@ -207,6 +207,44 @@ describe('failures', () => {
   });
 });
 
+describe('batches', () => {
+  const play = (boul: string, montant = '5') => ({
+    lotterie: 'L1', tirage: 'T1', boul, montant, mode: '1', optionn: '0', agent: 'A12', numewoticket: 'A121000000001', fiche: '1000000000',
+  });
+
+  test('a batch whose last statement fails writes nothing; a play written meanwhile stays', async () => {
+    await seedDraws();
+    await SQLHelper.creerBorlette('A12', ['T1'], 0);
+    const c = await conn();
+    const failing = c.batch([
+      { sql: 'INSERT INTO tableborlette (boul, fiche) VALUES (?, ?)', params: ['00', '1000000000'] },
+      { sql: 'INSERT INTO missing (x) VALUES (?)', params: ['1'] },
+    ]);
+    const typed = SQLHelper.createTableBorlette('L1', 'T1', '25', '10', '1', '0', 'A12', 'A121000000001', '1000000000');
+    await expect(failing).rejects.toThrow(/missing/);
+    await typed;
+    expect((await SQLHelper.getPlaysByFiche('1000000000')).map((p) => p.boul)).toEqual(['25']);
+  });
+
+  test('many plays land in list order; recording and its undoing touch only their sheet', async () => {
+    await seedDraws();
+    await SQLHelper.creerBorlette('A12', ['T1'], 0);
+    const ids = await SQLHelper.createTableBorletteMany(['00', '11', '22'].map((b) => play(b)));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect((await SQLHelper.getPlaysByFiche('1000000000')).map((p) => p.boul)).toEqual(['00', '11', '22']);
+
+    await SQLHelper.recordSheet('1000000000', '2026-12-20 12:00:00', [{ numewoticket: 'A121000000001', montant: 15 }], [{ ...play('1234', '0'), mode: '8' }]);
+    await SQLHelper.recordSheet('1000000000', '2026-12-20 12:00:05', [{ numewoticket: 'A121000000001', montant: 15 }], [{ ...play('4321', '0'), mode: '8' }]);
+    const sessions = await SQLHelper.getSessionsByFicheText('1000000000');
+    expect(sessions.map((r) => [r.montant, r.datemodi])).toEqual([['15.0', '2026-12-20 12:00:05']]);
+    expect((await SQLHelper.getPlaysByFiche('1000000000')).map((p) => p.boul)).toEqual(['00', '11', '22', '4321']);
+
+    await SQLHelper.unrecordSheet('1000000000');
+    expect((await SQLHelper.getSessionsByFicheText('1000000000')).map((r) => r.montant)).toEqual(['null']);
+    expect((await SQLHelper.getPlaysByFiche('1000000000')).map((p) => p.boul)).toEqual(['00', '11', '22']);
+  });
+});
+
 describe('amounts', () => {
   async function plays(fiche: string, ticket: string, montants: string[]): Promise<void> {
     for (const m of montants) await SQLHelper.createTableBorlette('L1', 'T1', '12', m, '1', '0', 'A12', ticket, fiche);

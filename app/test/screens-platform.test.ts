@@ -26,7 +26,7 @@ function recordingHistory() {
 test('navigation: one state per push, disposed when popped by the app or by the system back; the first screen stays', () => {
   const disposed: string[] = [];
   const { h, steps, userBack } = recordingHistory();
-  const nav = new Navigation(
+  const nav = new Navigation<{ A: { n: string } }>(
     { A: (_p, i: { n: string }) => ({ dispose: () => disposed.push(i.n) }) },
     h,
     () => {},
@@ -45,11 +45,11 @@ test('navigation: one state per push, disposed when popped by the app or by the 
 
 test('navigation: a screen this build does not have opens nothing and is logged', () => {
   const log: string[] = [];
-  const nav = new Navigation({}, null, (t) => log.push(t));
+  const nav = new Navigation<{ Rapport: Record<string, never> }>({}, null, (t) => log.push(t));
   nav.bind({} as Platform);
-  expect(nav.push('Vendreborlette', {})).toBe(null);
+  expect(nav.push('Rapport', {})).toBe(null);
   expect(nav.stack.value).toEqual([]);
-  expect(log).toEqual(['navigation: screen Vendreborlette is not part of this build']);
+  expect(log).toEqual(['navigation: screen Rapport is not part of this build']);
 });
 
 test('message bars are shown one after the other, each for its own duration', () => {

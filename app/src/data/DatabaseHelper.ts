@@ -1,4 +1,4 @@
-import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlValue } from './connection.ts';
+import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 
 /** Name of the database file in the platform's directory for application databases. */
 export const DATABASE_NAME = 'borlette.db';
@@ -24,6 +24,35 @@ export const PLAY_TEXT_COLUMNS = [
 
 export type SessionText = Record<(typeof SESSION_TEXT_COLUMNS)[number], string>;
 export type PlayText = Record<(typeof PLAY_TEXT_COLUMNS)[number], string>;
+
+/** One play to add, with the columns a caller chooses (the rest are fixed by `createTableBorlette`). */
+export interface NewPlay {
+  lotterie: string;
+  tirage: string;
+  boul: string;
+  montant: string;
+  mode: string;
+  optionn: string;
+  agent: string;
+  numewoticket: string;
+  fiche: string;
+}
+
+/** What recording a sheet writes for one of its draw tickets. */
+export interface RecordedDraw {
+  numewoticket: string;
+  montant: number;
+}
+
+const INSERT_PLAY =
+  'INSERT OR REPLACE INTO tableborlette (lotterie, tirage, boul, montant, mode, optionn, agent, numewoticket, fiche, gain, datemodi, effacer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+function insertPlay(p: NewPlay): SqlStatement {
+  return {
+    sql: INSERT_PLAY,
+    params: [p.lotterie, p.tirage, p.boul, p.montant, p.mode, p.optionn, p.agent, p.numewoticket, p.fiche, '0', DATEMODI_PLAY, '0'],
+  };
+}
 
 /** Rows removed from the two tables of the open ticket. */
 export interface DeletedRows {
@@ -101,8 +130,9 @@ function firstText(rows: SqlRow[], column: string): string | null {
  * file (user_version 0) gets the five tables and version 1; an existing file is opened as it is.
  *
  * Texts are always bound as JS strings (a number bound to a TEXT column would read back as
- * "3.0" on some engines). No operation runs in a transaction: multi-row operations write row by
- * row, and other operations may run between their statements.
+ * "3.0" on some engines). Writes that belong together (a generator's plays, the renumbering of
+ * a sheet, a recording, a delete pair) go to the engine as one batch: one transaction, all or
+ * nothing, and nothing issued meanwhile lands inside it. Single statements run on their own.
  */
 export class SQLHelper {
   static #opener: SqlOpener | null = null;
@@ -163,6 +193,10 @@ export class SQLHelper {
 
   static async #run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
     return (await SQLHelper.db()).run(sql, params);
+  }
+
+  static async #batch(statements: SqlStatement[]): Promise<RunResult[]> {
+    return (await SQLHelper.db()).batch(statements);
   }
 
   /** Creates `borlette`, `tirage`, `lotterie`, `tableborlette`, `sessionborlette`, in that order. */
@@ -307,16 +341,18 @@ export class SQLHelper {
     requireInteger('start', start);
     const datemodi = localIsoDateTime(new Date());
     const fiche = start === 0 ? FICHE_PROVISOIRE : String(start);
+    const lotteries: (string | null)[] = [];
+    for (const d of draws) lotteries.push(await SQLHelper.getLotterieById(d));
     let n = start;
-    for (let i = 0; i < draws.length; i++) {
+    const inserts: SqlStatement[] = draws.map((tirage, i) => {
       n += 1;
       const numewoticket = n === 1 ? agent + String(1000000001 + i) : String(n);
-      const lotterie = await SQLHelper.getLotterieById(draws[i]);
-      await SQLHelper.#run(
-        'INSERT INTO sessionborlette (lotterie, tirage, session, numewoticket, fiche, agent, effacer, datemodi) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        [lotterie, draws[i], '0', numewoticket, fiche, agent, '0', datemodi],
-      );
-    }
+      return {
+        sql: 'INSERT INTO sessionborlette (lotterie, tirage, session, numewoticket, fiche, agent, effacer, datemodi) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [lotteries[i], tirage, '0', numewoticket, fiche, agent, '0', datemodi],
+      };
+    });
+    await SQLHelper.#batch(inserts);
     return fiche;
   }
 
@@ -326,20 +362,24 @@ export class SQLHelper {
    * "1000000001" for the first when `nmax` is 0). Plays first, then the draw ticket, per draw.
    * Returns the new sheet number.
    *
-   * Unlike `updateBorlette22`, a failure to renumber a draw's plays stops here with the error:
-   * going on would give the draw ticket numbers its plays do not carry, and the sheet would be
-   * submitted without them.
+   * The plays and draw tickets of every draw are renumbered in one batch: a sheet is never
+   * left with plays and draw tickets under different numbers. Unlike `updateBorlette22`, a
+   * failure stops here with the error and changes nothing.
    */
   static async creerBorlette22(agent: string, draws: readonly string[], nmax: number): Promise<string> {
     requireInteger('nmax', nmax);
     const fiche = nmax === 0 ? agent + String(nmax + 1000000000) : String(nmax);
     let n = nmax;
+    const statements: SqlStatement[] = [];
     for (let i = 0; i < draws.length; i++) {
       n += 1;
       const numewoticket = n === 1 ? agent + String(nmax + 1000000001 + i) : String(n);
-      await SQLHelper.#renumberPlays(draws[i], numewoticket, fiche);
-      await SQLHelper.updateseBorlette22(draws[i], numewoticket, fiche);
+      statements.push(
+        { sql: 'UPDATE tableborlette SET numewoticket = ?, fiche = ? WHERE tirage = ?', params: [numewoticket, fiche, draws[i]] },
+        { sql: 'UPDATE sessionborlette SET fiche = ?, numewoticket = ? WHERE tirage = ?', params: [fiche, numewoticket, draws[i]] },
+      );
     }
+    await SQLHelper.#batch(statements);
     return fiche;
   }
 
@@ -372,23 +412,25 @@ export class SQLHelper {
 
   /** Removes one draw from the open sheet: its draw ticket, then its plays. */
   static async deleteDrawFromTicket(numewoticket: string): Promise<DeletedRows> {
-    const sessions = (await SQLHelper.#run('DELETE FROM sessionborlette WHERE numewoticket = ?', [numewoticket])).changes;
-    const plays = (await SQLHelper.#run('DELETE FROM tableborlette WHERE numewoticket = ?', [numewoticket])).changes;
-    return { sessions, plays };
+    return SQLHelper.#deletePair('numewoticket = ?', [numewoticket]);
+  }
+
+  static async #deletePair(where: string, params: SqlValue[]): Promise<DeletedRows> {
+    const [sessions, plays] = await SQLHelper.#batch([
+      { sql: `DELETE FROM sessionborlette${where ? ` WHERE ${where}` : ''}`, params },
+      { sql: `DELETE FROM tableborlette${where ? ` WHERE ${where}` : ''}`, params },
+    ]);
+    return { sessions: sessions.changes, plays: plays.changes };
   }
 
   /** Removes a whole sheet (once the server has it): its draw tickets, then its plays. */
   static async deleteFiche(fiche: string): Promise<DeletedRows> {
-    const sessions = (await SQLHelper.#run('DELETE FROM sessionborlette WHERE fiche = ?', [fiche])).changes;
-    const plays = (await SQLHelper.#run('DELETE FROM tableborlette WHERE fiche = ?', [fiche])).changes;
-    return { sessions, plays };
+    return SQLHelper.#deletePair('fiche = ?', [fiche]);
   }
 
   /** Empties the open ticket before a new or copied sheet. */
   static async deleteAllOpenTicket(): Promise<DeletedRows> {
-    const sessions = (await SQLHelper.#run('DELETE FROM sessionborlette')).changes;
-    const plays = (await SQLHelper.#run('DELETE FROM tableborlette')).changes;
-    return { sessions, plays };
+    return SQLHelper.#deletePair('', []);
   }
 
   // ---- tableborlette: the plays of the open sheet ----
@@ -403,6 +445,60 @@ export class SQLHelper {
       [lotterie, tirage, boul, montant, mode, optionn, agent, numewoticket, fiche, '0', DATEMODI_PLAY, '0'],
     );
     return r.lastInsertRowid;
+  }
+
+  /**
+   * Adds `plays` in list order (so their ids follow that order) in one batch: all or none.
+   * Returns the new row ids.
+   */
+  static async createTableBorletteMany(plays: readonly NewPlay[]): Promise<number[]> {
+    if (plays.length === 0) return [];
+    return (await SQLHelper.#batch(plays.map(insertPlay))).map((r) => r.lastInsertRowid);
+  }
+
+  /**
+   * Records sheet `fiche` in one batch: removes the free marriages of an earlier attempt, writes
+   * each draw ticket's total and the server's time, and adds `freeMarriages`. A failure leaves
+   * the sheet exactly as it was.
+   */
+  static async recordSheet(fiche: string, datemodi: string, draws: readonly RecordedDraw[], freeMarriages: readonly NewPlay[]): Promise<void> {
+    for (const d of draws) requireInteger('montant', d.montant);
+    await SQLHelper.#batch([
+      { sql: 'DELETE FROM tableborlette WHERE mode = ? AND fiche = ?', params: [MODE_MARYAJ_GRATIS, fiche] },
+      ...draws.map((d) => ({
+        sql: 'UPDATE sessionborlette SET datemodi = ?, montant = ? WHERE fiche = ? AND numewoticket = ?',
+        params: [datemodi, d.montant, fiche, d.numewoticket],
+      })),
+      ...freeMarriages.map(insertPlay),
+    ]);
+  }
+
+  /**
+   * Undoes `recordSheet` for a sheet the server refused, so that it can be changed: the free
+   * marriages go and the draw tickets' totals are emptied again.
+   */
+  static async unrecordSheet(fiche: string): Promise<void> {
+    await SQLHelper.#batch([
+      { sql: 'DELETE FROM tableborlette WHERE mode = ? AND fiche = ?', params: [MODE_MARYAJ_GRATIS, fiche] },
+      { sql: 'UPDATE sessionborlette SET montant = NULL WHERE fiche = ?', params: [fiche] },
+    ]);
+  }
+
+  /**
+   * The live plays of every draw ticket of sheet `fiche`, newest first, in one read: the open
+   * ticket's table is built from it.
+   */
+  static async getLivePlaysOfFiche(fiche: string): Promise<SqlRow[]> {
+    return SQLHelper.#query(
+      'SELECT * FROM tableborlette WHERE effacer = ? AND numewoticket IN (SELECT numewoticket FROM sessionborlette WHERE fiche = ?) ORDER BY id DESC',
+      ['0', fiche],
+    );
+  }
+
+  /** The local draws among `ids`, for the headings of the open ticket. */
+  static async getTiragesByIds(ids: readonly string[]): Promise<SqlRow[]> {
+    if (ids.length === 0) return [];
+    return SQLHelper.#query(`SELECT * FROM tirage WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
   }
 
   /** Total staked on sheet `fiche`; fails when a `montant` is not the text of an integer. */

@@ -15,7 +15,7 @@
  * - On iOS the first row of a query lists the column names (`ios_columns`); it is dropped.
  */
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlValue } from './connection.ts';
+import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 import { readUserVersion, writeUserVersion } from './user-version.ts';
 import { textForm } from './textform.ts';
 
@@ -72,6 +72,19 @@ class CapacitorSqlConnection implements SqlConnection {
     return this.#serial(async () => {
       const res = await this.#db.run(sql, params, false);
       return { changes: res.changes?.changes ?? 0, lastInsertRowid: res.changes?.lastId ?? 0 };
+    });
+  }
+
+  /**
+   * The plugin's own set execution, in one transaction on the native side. It reports the
+   * changes of the whole set only, so each statement's result carries that total.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this.#serial(async () => {
+      if (statements.length === 0) return [];
+      const res = await this.#db.executeSet(statements.map((s) => ({ statement: s.sql, values: s.params ?? [] })), true);
+      const total = { changes: res.changes?.changes ?? 0, lastInsertRowid: res.changes?.lastId ?? 0 };
+      return statements.map(() => total);
     });
   }
 

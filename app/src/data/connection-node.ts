@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlValue } from './connection.ts';
+import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 import { textForm } from './textform.ts';
 
 export class NodeSqlConnection implements SqlConnection {
@@ -49,6 +49,16 @@ export class NodeSqlConnection implements SqlConnection {
   async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
     const r = this.#prepare(sql).run(...params);
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    // Prepared before the transaction starts, so a statement that does not compile fails the
+    // batch before anything is written.
+    const prepared = statements.map((s) => [this.#prepare(s.sql), s.params ?? []] as const);
+    return this.#db.transaction(() => prepared.map(([stmt, params]) => {
+      const r = stmt.run(...params);
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    })).immediate();
   }
 
   async exec(sql: string): Promise<void> {

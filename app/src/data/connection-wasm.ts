@@ -6,7 +6,7 @@
  * database. A tab takes the Web Lock "borlette-db" before it opens, and keeps it for its whole
  * life; a second tab is refused with `DatabaseInUseError`, whose message the screens show.
  */
-import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlValue } from './connection.ts';
+import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 import { readUserVersion, writeUserVersion } from './user-version.ts';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './sqlite-worker-protocol.ts';
 
@@ -119,6 +119,11 @@ class WasmSqlConnection implements SqlConnection {
 
   run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
     return this.call<'run'>({ op: 'run', sql, params });
+  }
+
+  /** One message to the worker, which runs the statements in one transaction. */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this.call<'batch'>({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })) });
   }
 
   async exec(sql: string): Promise<void> {

@@ -16,6 +16,12 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
 export interface SqlConnection {
   /** Rows as column-name -> value maps. */
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
@@ -25,6 +31,13 @@ export interface SqlConnection {
    */
   queryText(sql: string, params?: SqlValue[]): Promise<Record<string, string>[]>;
   run(sql: string, params?: SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs `statements` in order as one engine transaction: all of them, or (when one fails)
+   * none, and the promise rejects with that statement's error. Nothing else on the connection
+   * runs between them, so a statement issued meanwhile (a play typed while a generator writes)
+   * is never part of the batch nor rolled back with it. One result per statement.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   /** Executes one or more statements without parameters (schema creation). */
   exec(sql: string): Promise<void>;
   /** PRAGMA user_version. */

@@ -3,13 +3,14 @@
  * owns the SQLite engine). Every request carries an id that its reply repeats; the worker
  * answers requests one at a time, in the order they arrive.
  */
-import type { RunResult, SqlRow, SqlValue } from './connection.ts';
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
   | { id: number; op: 'queryText'; sql: string; params: SqlValue[] }
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; statements: SqlStatement[] }
   | { id: number; op: 'exec'; sql: string };
 
 export interface WorkerResults {
@@ -17,6 +18,7 @@ export interface WorkerResults {
   query: SqlRow[];
   queryText: Record<string, string>[];
   run: RunResult;
+  batch: RunResult[];
   exec: null;
 }
 

@@ -6,7 +6,7 @@
  * handles are exclusive, so only one tab can have the pool open.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlRow, SqlValue } from './connection.ts';
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 import type { WorkerError, WorkerReply, WorkerRequest } from './sqlite-worker-protocol.ts';
 import { textForm } from './textform.ts';
 
@@ -112,12 +112,58 @@ function run(sql: string, params: SqlValue[]): RunResult {
   return { changes: d.changes(), lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(d.pointer!)) };
 }
 
+/**
+ * Prepared statements of the batches, by SQL text: a generator sends the same INSERT
+ * thousands of times, and compiling it once is most of the saving. Kept for the worker's life
+ * (the store issues a few dozen distinct statements).
+ */
+const cached = new Map<string, Stmt>();
+
+function cachedStatement(sql: string): Stmt {
+  let stmt = cached.get(sql);
+  if (!stmt) {
+    stmt = openDb().prepare(sql);
+    cached.set(sql, stmt);
+  }
+  return stmt;
+}
+
+/** All statements in one transaction, or none of them. */
+function batch(statements: SqlStatement[]): RunResult[] {
+  const d = openDb();
+  const prepared = statements.map((s) => cachedStatement(s.sql));
+  const results: RunResult[] = [];
+  d.exec('BEGIN IMMEDIATE');
+  try {
+    statements.forEach((s, i) => {
+      const stmt = prepared[i];
+      try {
+        if (s.params && s.params.length > 0) stmt.bind(s.params);
+        while (stmt.step()) { /* runs to its end */ }
+      } finally {
+        stmt.reset(true);
+      }
+      results.push({ changes: d.changes(), lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(d.pointer!)) });
+    });
+    d.exec('COMMIT');
+  } catch (e) {
+    try {
+      d.exec('ROLLBACK');
+    } catch {
+      // The engine may already have rolled back (a full disk does); the first error is the one to report.
+    }
+    throw e;
+  }
+  return results;
+}
+
 async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': return open(req.name);
     case 'query': return query(req.sql, req.params);
     case 'queryText': return queryText(req.sql, req.params);
     case 'run': return run(req.sql, req.params);
+    case 'batch': return batch(req.statements);
     case 'exec': openDb().exec(req.sql); return null;
   }
 }

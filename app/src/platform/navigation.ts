@@ -1,8 +1,19 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Platform, ScreenState } from './types.ts';
 
+/**
+ * The inputs of every screen, by name. Empty here: the screen registry (src/screens.tsx) adds
+ * one entry per screen it holds, so that the platform layer names no screen while
+ * `nav.push('Tirage', inputs)` is still checked against the screen's own inputs type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface ScreenInputMap {}
+
+/** Screen names with their inputs. */
+export type ScreenName = keyof ScreenInputMap & string;
+
 /** Builds the state object of a screen from its inputs. */
-export type ScreenFactory = (platform: Platform, inputs: any) => ScreenState;
+export type ScreenFactory<I = any> = (platform: Platform, inputs: I) => ScreenState;
 
 export interface ScreenEntry {
   /** Unique per push, so that two copies of one screen stay apart. */
@@ -29,7 +40,7 @@ export interface HistoryAdapter {
  * One navigation stack. Screens are pushed with their inputs and never replace each other; each
  * push makes one state object, disposed when its screen is popped.
  */
-export class Navigation {
+export class Navigation<M extends object = ScreenInputMap> {
   readonly #stack = signal<ScreenEntry[]>([]);
   #next = 1;
   #platform: Platform | null = null;
@@ -66,7 +77,8 @@ export class Navigation {
    * Opens `name` above the current screen. A screen that this build does not have yet is logged
    * and nothing visible happens; the return value tells the caller.
    */
-  push(name: string, inputs: unknown = {}): ScreenEntry | null {
+  push<K extends keyof M & string>(name: K, ...args: {} extends M[K] ? [inputs?: M[K]] : [inputs: M[K]]): ScreenEntry | null {
+    const inputs = args[0] ?? {};
     const factory = this.factories[name];
     if (!factory) {
       this.log(`navigation: screen ${name} is not part of this build`);

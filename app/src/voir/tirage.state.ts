@@ -5,21 +5,23 @@ import type { AgentInfo, DrawRecord } from '../protocol/types.ts';
 import type { PrinterDriver } from '../../../printer/src/types.ts';
 import { convertirHeure, convertirHeure2 } from '../variable.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
+import type { VendreborletteInputs } from './vendreborlette/state.ts';
 
 export interface TirageInputs {
   agentInfo: AgentInfo;
   signOut: () => void;
 }
 
-/** The sales screen's inputs for a tapped draw, in its order. */
-export interface VendreborletteInputs {
-  printer: PrinterDriver;
+/** What the "RAPÒ" and "TIRAJ" tiles hand to the screens they open. */
+export interface AgentInputs {
+  agentInfo: AgentInfo;
+}
+
+/** What the "FICH" and "GENYEN" tiles hand to the screens they open. */
+export interface TileInputs {
   agentInfo: AgentInfo;
   signOut: () => void;
-  lotteryCode: string;
-  drawId: string;
-  day: string;
-  copySheet: string;
+  printer: PrinterDriver;
 }
 
 /** Material palette colours of the cards and of the lottery names. */
@@ -222,12 +224,16 @@ export class TirageState implements ScreenState {
 
   /** Tile "FICH". */
   openFiche(): void {
-    this.platform.nav.push('Fiche', { agentInfo: this.agentInfo, signOut: this.signOut, printer: this.printer });
+    this.platform.nav.push('Fiche', this.#tileInputs());
   }
 
   /** Tile "GENYEN". */
   openFichegenyen(): void {
-    this.platform.nav.push('Fichegenyen', { agentInfo: this.agentInfo, signOut: this.signOut, printer: this.printer });
+    this.platform.nav.push('Fichegenyen', this.#tileInputs());
+  }
+
+  #tileInputs(): TileInputs {
+    return { agentInfo: this.agentInfo, signOut: this.signOut, printer: this.printer };
   }
 
   dispose(): void {

@@ -19,7 +19,7 @@ import { Navigation, type ScreenFactory } from '../../src/platform/navigation.ts
 import { MapPreferences } from '../../src/platform/preferences.ts';
 import { cryptoRandom } from '../../src/platform/random.ts';
 import { probeReachable } from '../../src/platform/reachability.ts';
-import { screenFactories } from '../../src/platform/screens.ts';
+import { screenFactories } from '../../src/screens.tsx';
 import { AesGcmSecretBox } from '../../src/platform/secret.ts';
 import { ToastQueue } from '../../src/platform/toast.ts';
 import type { Connectivity, Platform } from '../../src/platform/types.ts';
@@ -110,7 +110,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
   const origin = new URL(options.baseUrl).origin;
   const connectivity = new TestConnectivity(options.probeUrl ?? `${origin}/logo.png`);
   const keyBytes = options.key ?? cryptoRandom.bytes(32);
-  const nav = new Navigation({ ...screenFactories, ...options.screens }, null, (t) => log.write(t));
+  const nav = new Navigation({ ...screenFactories(), ...options.screens }, null, (t) => log.write(t));
   const platform: Platform = {
     nav,
     toasts: toastQueue,

@@ -1,0 +1,58 @@
+/**
+ * The one list of screens: each name with the factory of its state object and its view, and
+ * (through `ScreenInputMap`) the type of its inputs, so that `nav.push` is checked by name.
+ * The navigation stack and the root view both read this list; the platform layer names no
+ * screen. A name pushed that is not here opens nothing and is logged.
+ */
+import type { ComponentType } from 'preact';
+import { Enregistrerborlette } from './enregistrerborlette.tsx';
+import { EnregistrerborletteState, type ImprimerposgitInputs } from './enregistrerborlette.state.ts';
+import type { ScreenFactory, ScreenInputMap } from './platform/navigation.ts';
+import type { Platform, ScreenState } from './platform/types.ts';
+import { Imprimerposgit } from './voir/imprimerposgit.tsx';
+import { ImprimerposgitState } from './voir/imprimerposgit.state.ts';
+import { Tirage } from './voir/tirage.tsx';
+import { TirageState, type AgentInputs, type TirageInputs, type TileInputs } from './voir/tirage.state.ts';
+import type { VendreborletteInputs } from './voir/vendreborlette/state.ts';
+
+declare module './platform/navigation.ts' {
+  interface ScreenInputMap {
+    Enregistrerborlette: Record<string, never>;
+    Imprimerposgit: ImprimerposgitInputs;
+    Tirage: TirageInputs;
+    Vendreborlette: VendreborletteInputs;
+    Fiche: TileInputs;
+    Fichegenyen: TileInputs;
+    Rapport: AgentInputs;
+    Boulsoti: AgentInputs;
+  }
+}
+
+export interface ScreenDefinition<I> {
+  state: (platform: Platform, inputs: I) => ScreenState;
+  view: ComponentType<{ state: any }>;
+}
+
+/** Pairs a state factory with the view that renders that very state class. */
+function screen<I, S extends ScreenState>(state: (platform: Platform, inputs: I) => S, view: ComponentType<{ state: S }>): ScreenDefinition<I> {
+  return { state, view: view as ComponentType<{ state: any }> };
+}
+
+/** Screens of this build. A declared name without an entry is a screen still to come. */
+export const screens: { [K in keyof ScreenInputMap]?: ScreenDefinition<ScreenInputMap[K]> } = {
+  Enregistrerborlette: screen((p) => new EnregistrerborletteState(p), Enregistrerborlette),
+  Imprimerposgit: screen((p, inputs: ImprimerposgitInputs) => new ImprimerposgitState(p, inputs), Imprimerposgit),
+  Tirage: screen((p, inputs: TirageInputs) => new TirageState(p, inputs), Tirage),
+};
+
+/** The state factories, as the navigation stack takes them. */
+export function screenFactories(): Record<string, ScreenFactory> {
+  const out: Record<string, ScreenFactory> = {};
+  for (const [name, def] of Object.entries(screens)) if (def) out[name] = def.state as ScreenFactory;
+  return out;
+}
+
+/** The view of a screen, or undefined for a name this build does not have. */
+export function screenView(name: string): ComponentType<{ state: any }> | undefined {
+  return (screens as Record<string, ScreenDefinition<unknown> | undefined>)[name]?.view;
+}
