@@ -1,28 +1,22 @@
-import {
-  encodeColumns,
-  encodeCut,
-  encodeInitialize,
-  encodeLeftRight,
-  encodeNewLine,
-  encodePngImage,
-  encodeQr,
-  encodeText,
-} from './encoding.ts';
+import { encodeInitialize, encodeJob } from './encoding.ts';
 import { callListener } from './listeners.ts';
 import type { PrinterProfile } from './profiles.ts';
 import type { PrinterTransport } from './transports/transport.ts';
 import { WebBluetoothTransport, type BluetoothLike } from './transports/webbluetooth.ts';
 import { WebSerialTransport, type SerialLike } from './transports/webserial.ts';
-import { PrinterPlatformError, PrinterStateCode, type PairedDevice, type PrinterDriver } from './types.ts';
+import { systemTimers, withinTime, type Timers } from './timers.ts';
+import {
+  PrintAbortedError,
+  PrinterNotConnectedError,
+  PrinterPlatformError,
+  PrinterStateCode,
+  type PairedDevice,
+  type PrintOp,
+  type PrinterDriver,
+} from './types.ts';
 import { VirtualPrinter } from './virtual.ts';
 
-/** Raised by a print call made while no printer is connected; nothing was sent. */
-export class PrinterNotConnectedError extends Error {
-  override name = 'PrinterNotConnectedError';
-  constructor() {
-    super('No printer is connected: nothing was printed');
-  }
-}
+export { PrinterNotConnectedError };
 
 interface Link {
   transport: PrinterTransport;
@@ -34,17 +28,21 @@ export interface EscPosDriverOptions {
   /** Transports besides the virtual printer, in the order their devices are listed. */
   transports?: PrinterTransport[];
   virtualPrinter?: VirtualPrinter;
+  /** The clock of the time limits; tests pass a scripted device's own. */
+  timers?: Timers;
 }
 
 /**
- * The receipt printer driver. Every operation (connect, disconnect and each print call) runs in
- * one queue, so print calls reach the printer in the order they were made, each as its own write,
- * and a connect or disconnect never lands in the middle of a receipt line. Each call's promise
- * settles with that call's own outcome.
+ * The receipt printer driver. Every operation (connect, disconnect and each print job) runs in
+ * one queue, so jobs reach the printer in the order they were made, each as one write, and a
+ * connect never lands in the middle of a receipt. Each call's promise settles with that call's
+ * own outcome.
  *
- * A write that fails drops the connection (state 0): the printer may have printed part of the
- * bytes, so the next call must not go on as if the line were whole. Calls already queued then
- * reject as not connected, without sending anything.
+ * A write that fails or times out drops the connection (state 0): the printer may have printed
+ * part of the bytes, so the next job must not go on as if the receipt were whole. Jobs already
+ * queued then reject as not connected, without sending anything. A disconnect, asked for or
+ * suffered, does not wait for the job in flight: it aborts it (and the jobs queued before it),
+ * so no chunk goes out after it.
  */
 export class EscPosDriver implements PrinterDriver {
   readonly virtualPrinter: VirtualPrinter;
@@ -53,12 +51,16 @@ export class EscPosDriver implements PrinterDriver {
   private link: Link | null = null;
   private readonly listeners = new Set<(code: number) => void>();
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly timers: Timers;
+  /** Aborted by a disconnect: every job queued before it, and the one in flight, stop. */
+  private jobs = new AbortController();
   /** Why the last `getBondedDevices` left out some transport's devices, if it did. */
   lastListingErrors: Error[] = [];
 
   constructor(options: EscPosDriverOptions = {}) {
     this.virtualPrinter = options.virtualPrinter ?? new VirtualPrinter();
     this.transports = [...(options.transports ?? []), this.virtualPrinter];
+    this.timers = options.timers ?? systemTimers;
   }
 
   /** Adds a transport (the Android shell registers its classic Bluetooth one at start-up). */
@@ -121,7 +123,7 @@ export class EscPosDriver implements PrinterDriver {
         const profile = await transport.open(device, () => this.lost(transport));
         const link = { transport, device, profile };
         this.link = link;
-        await transport.write(encodeInitialize());
+        await transport.write(encodeInitialize(profile));
         this.setState(PrinterStateCode.CONNECTED);
       } catch (err) {
         this.link = null;
@@ -135,6 +137,7 @@ export class EscPosDriver implements PrinterDriver {
 
   /** Drops the connection (state 0). Rejects only if the platform failed to close the link; the driver is disconnected either way. */
   disconnect(): Promise<void> {
+    this.abortJobs(new PrintAbortedError('The printer was disconnected'));
     return this.enqueue(async () => {
       const failure = await this.drop(PrinterStateCode.DISCONNECTED);
       if (failure) throw failure;
@@ -159,50 +162,61 @@ export class EscPosDriver implements PrinterDriver {
     return transport.requestDevice();
   }
 
-  printCustom(text: string, size: number, align: number, charset?: string): Promise<void> {
-    return this.print((p) => encodeText(text, size, align, p.codepages, charset));
+  canPair(kind: 'ble' | 'serial'): boolean {
+    return this.transports.some((t) => t.kind === kind && t.requestDevice !== undefined);
   }
 
-  printNewLine(): Promise<void> {
-    return this.print(() => encodeNewLine());
-  }
-
-  printLeftRight(left: string, right: string, size: number, charset?: string, format?: string): Promise<void> {
-    return this.print((p) => encodeLeftRight(left, right, size, p.codepages, charset, format));
-  }
-
-  print3Column(c1: string, c2: string, c3: string, size: number, format?: string): Promise<void> {
-    return this.print((p) => encodeColumns([c1, c2, c3], size, p.codepages, format));
-  }
-
-  print4Column(c1: string, c2: string, c3: string, c4: string, size: number, format?: string): Promise<void> {
-    return this.print((p) => encodeColumns([c1, c2, c3, c4], size, p.codepages, format));
-  }
-
-  printImageBytes(png: Uint8Array, align = 1): Promise<void> {
-    return this.print(() => encodePngImage(png, align));
-  }
-
-  printQRcode(text: string, width: number, height: number, align: number): Promise<void> {
-    return this.print(() => encodeQr(text, width, height, align));
-  }
-
-  paperCut(): Promise<void> {
-    return this.print(() => encodeCut());
-  }
-
-  private print(encode: (profile: PrinterProfile) => Uint8Array): Promise<void> {
+  printJob(ops: readonly PrintOp[]): Promise<void> {
+    const signal = this.jobs.signal;
     return this.enqueue(async () => {
+      signal.throwIfAborted();
       const link = this.link;
       if (!link || this.state !== PrinterStateCode.CONNECTED) throw new PrinterNotConnectedError();
-      const bytes = encode(link.profile);
+      const bytes = encodeJob(ops, link.profile);
       try {
-        await link.transport.write(bytes);
+        await link.transport.write(bytes, signal);
       } catch (err) {
         if (this.link === link) await this.drop(PrinterStateCode.DISCONNECTED);
         throw err;
       }
     });
+  }
+
+  printCustom(text: string, size: number, align: number, charset?: string): Promise<void> {
+    return this.printJob([{ op: 'text', text, size, align, charset }]);
+  }
+
+  printNewLine(): Promise<void> {
+    return this.printJob([{ op: 'newLine' }]);
+  }
+
+  printLeftRight(left: string, right: string, size: number, charset?: string, format?: string): Promise<void> {
+    return this.printJob([{ op: 'leftRight', left, right, size, charset, format }]);
+  }
+
+  print3Column(c1: string, c2: string, c3: string, size: number, format?: string): Promise<void> {
+    return this.printJob([{ op: 'columns', texts: [c1, c2, c3], size, format }]);
+  }
+
+  print4Column(c1: string, c2: string, c3: string, c4: string, size: number, format?: string): Promise<void> {
+    return this.printJob([{ op: 'columns', texts: [c1, c2, c3, c4], size, format }]);
+  }
+
+  printImageBytes(png: Uint8Array, align = 1): Promise<void> {
+    return this.printJob([{ op: 'image', png, align }]);
+  }
+
+  printQRcode(text: string, width: number, height: number, align: number): Promise<void> {
+    return this.printJob([{ op: 'qr', text, width, height, align }]);
+  }
+
+  paperCut(): Promise<void> {
+    return this.printJob([{ op: 'cut' }]);
+  }
+
+  /** Resolves once every call made so far has settled (a test's "nothing more is coming"). */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -221,7 +235,9 @@ export class EscPosDriver implements PrinterDriver {
     if (!link) return undefined;
     this.link = null;
     let failure: unknown;
-    await link.transport.close().catch((err: unknown) => {
+    // A link whose write hung may not close either; the driver is disconnected all the same.
+    const ms = link.profile.writeTimeoutMs;
+    await withinTime(link.transport.close(), ms, this.timers, () => new Error(`The printer link did not close within ${ms} ms`)).catch((err: unknown) => {
       failure = err;
     });
     this.setState(code);
@@ -230,8 +246,14 @@ export class EscPosDriver implements PrinterDriver {
 
   private lost(transport: PrinterTransport): void {
     if (this.link?.transport !== transport) return;
+    this.abortJobs(new PrintAbortedError('The printer went away'));
     this.link = null;
     this.setState(PrinterStateCode.DISCONNECTED);
+  }
+
+  private abortJobs(reason: Error): void {
+    this.jobs.abort(reason);
+    this.jobs = new AbortController();
   }
 
   private setState(code: number): void {

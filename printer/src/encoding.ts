@@ -1,7 +1,8 @@
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { equalColumns, formatColumns, leftRight } from './format.ts';
 import { decodePngToRgba, type RgbaImage } from './png.ts';
-import { DEFAULT_CODEPAGE, PAPER, type CodepageNumbers } from './profiles.ts';
+import { DEFAULT_CODEPAGE, PAPER, type CodepageNumbers, type PrinterProfile } from './profiles.ts';
+import type { PrintOp } from './types.ts';
 
 /**
  * ESC/POS bytes for each driver operation. Every operation is encoded on its own, from a clean
@@ -14,6 +15,8 @@ import { DEFAULT_CODEPAGE, PAPER, type CodepageNumbers } from './profiles.ts';
  */
 
 const ESC = 0x1b;
+const FS = 0x1c;
+const LF = 0x0a;
 
 type EncoderCodepage = Parameters<ReceiptPrinterEncoder['codepage']>[0];
 
@@ -71,10 +74,27 @@ export function lineWidth(size: number): number {
   return Math.floor(PAPER.columns / sizeStyle(size).width);
 }
 
-/** ESC @: resets the printer to its power-on modes. Sent once after each connect. */
-export function encodeInitialize(): Uint8Array {
-  return Uint8Array.of(ESC, 0x40);
+/**
+ * ESC @: resets the printer to its power-on modes, then FS . to leave the double-byte character
+ * mode that many cheap printers power on in (see `keepsDoubleByteMode`). Sent once after each
+ * connect.
+ */
+export function encodeInitialize(profile: Pick<PrinterProfile, 'keepsDoubleByteMode'>): Uint8Array {
+  return profile.keepsDoubleByteMode ? Uint8Array.of(ESC, 0x40) : Uint8Array.of(ESC, 0x40, FS, 0x2e);
 }
+
+/**
+ * Typographic characters that none of the code pages has, to the plain ones they stand for.
+ * Names and addresses typed on phones carry them ("Lakay’s", “Nou”), and the encoder would print
+ * each as "?".
+ */
+const PLAIN: Record<string, string> = {
+  '\u2018': "'", '\u2019': "'", '\u201a': "'", '\u201b': "'", '\u2032': "'",
+  '\u201c': '"', '\u201d': '"', '\u201e': '"', '\u201f': '"', '\u2033': '"',
+  '\u2010': '-', '\u2011': '-', '\u2012': '-', '\u2013': '-', '\u2014': '-', '\u2015': '-', '\u2212': '-',
+  '\u2026': '...',
+};
+const TYPOGRAPHIC = new RegExp(`[${Object.keys(PLAIN).join('')}]`, 'g');
 
 /**
  * Receipt texts come from the server and the seller (company, lottery and seller names). The
@@ -83,7 +103,14 @@ export function encodeInitialize(): Uint8Array {
  * receipt). Only the line break is kept; a tab prints as a space.
  */
 function printable(text: string): string {
-  return text.replace(/\t/g, ' ').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '');
+  // NFC first: an "é" typed as "e" and a combining accent has a byte only once composed.
+  return text
+    .normalize('NFC')
+    .replace(TYPOGRAPHIC, (c) => PLAIN[c])
+    // The encoder maps UTF-16 units, so a character beyond the BMP (an emoji) would print "??".
+    .replace(/[\u{10000}-\u{10ffff}]/gu, '?')
+    .replace(/\t/g, ' ')
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '');
 }
 
 /** One text line (wrapped by words when too long; "\n" inside the text breaks lines too). */
@@ -149,7 +176,16 @@ export function encodeQr(text: string, width: number, height: number, align: num
   const e = encoder({ cp437: 0 });
   e.raw([ESC, 0x61, a]);
   e.qrcode(text, { model: 2, size: moduleSize, errorlevel: 'm' });
-  return e.encode();
+  return withoutOwnFeed(e.encode());
+}
+
+/**
+ * The encoder ends a picture and a QR code with a line feed of its own. The printer already
+ * starts the next line under the symbol, so that feed would put an empty line on the paper that
+ * the receipt never asked for.
+ */
+function withoutOwnFeed(bytes: Uint8Array): Uint8Array {
+  return bytes.at(-1) === LF ? bytes.subarray(0, -1) : bytes;
 }
 
 /**
@@ -174,9 +210,52 @@ export function encodeRgbaImage(image: RgbaImage, align: number): Uint8Array {
   const e = encoder({ cp437: 0 });
   e.raw([ESC, 0x61, a]);
   e.image({ data: image.data, width: image.width, height: image.height }, { width, height, algorithm: 'atkinson' });
-  return e.encode();
+  return withoutOwnFeed(e.encode());
 }
 
 export function encodePngImage(png: Uint8Array, align: number): Uint8Array {
   return encodeRgbaImage(decodePngToRgba(png), align);
+}
+
+/** One operation's bytes with the profile's code page numbers. */
+export function encodeOp(op: PrintOp, profile: Pick<PrinterProfile, 'codepages'>): Uint8Array {
+  const cp = profile.codepages;
+  switch (op.op) {
+    case 'text':
+      return encodeText(op.text, op.size, op.align, cp, op.charset);
+    case 'newLine':
+      return encodeNewLine();
+    case 'leftRight':
+      return encodeLeftRight(op.left, op.right, op.size, cp, op.charset, op.format);
+    case 'columns':
+      return encodeColumns(op.texts, op.size, cp, op.format);
+    case 'image':
+      return encodePngImage(op.png, op.align ?? 1);
+    case 'qr':
+      return encodeQr(op.text, op.width, op.height, op.align);
+    case 'cut':
+      return encodeCut();
+  }
+}
+
+/**
+ * A whole job in one buffer. Each operation keeps its own self-contained bytes; the buffer lets a
+ * transport fill every chunk (a receipt in 20-byte BLE writes takes 285 instead of one partly
+ * filled chunk per line). Throws, before anything is sent, if any operation cannot be encoded.
+ */
+export function encodeJob(ops: readonly PrintOp[], profile: Pick<PrinterProfile, 'codepages'>): Uint8Array {
+  const parts = ops.map((op, i) => {
+    try {
+      return encodeOp(op, profile);
+    } catch (err) {
+      throw new Error(`Print job operation ${i + 1} (${op.op}) cannot be printed: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    }
+  });
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

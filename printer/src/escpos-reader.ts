@@ -56,15 +56,34 @@ interface TextState {
   width: number;
   height: number;
   codepage: number;
+  /** FS & / FS .: a byte above 127 starts a two-byte (GBK) character. */
+  doubleByte: boolean;
 }
 
-const initialState = (): TextState => ({ align: 0, bold: false, width: 1, height: 1, codepage: 0 });
+export interface EscPosReaderOptions {
+  /** The printer powers on, and ESC @ resets it, in double-byte character mode. */
+  doubleByteAtReset?: boolean;
+}
+
+const gbk = (() => {
+  let d: TextDecoder | null | undefined;
+  return (pair: Uint8Array): string => {
+    if (d === undefined) {
+      try {
+        d = new TextDecoder('gbk');
+      } catch {
+        d = null;
+      }
+    }
+    return d ? d.decode(pair) : '\ufffd';
+  };
+})();
 
 /** How many bytes a command needs, or `undefined` until enough of it has arrived to tell. */
 type Need = number | undefined;
 
 export class EscPosReader {
-  private state = initialState();
+  private state: TextState;
   private pending = new Uint8Array(0);
   private text = '';
   private textStyle: TextState | null = null;
@@ -76,8 +95,14 @@ export class EscPosReader {
   constructor(
     private readonly emit: (item: PaperItem) => void,
     codepages: CodepageNumbers,
+    private readonly options: EscPosReaderOptions = {},
   ) {
     this.decoderFor = codepageDecoder(codepages);
+    this.state = this.initialState();
+  }
+
+  private initialState(): TextState {
+    return { align: 0, bold: false, width: 1, height: 1, codepage: 0, doubleByte: this.options.doubleByteAtReset ?? false };
   }
 
   /** Reads `bytes`; items are emitted as soon as they are complete. */
@@ -126,10 +151,17 @@ export class EscPosReader {
     if (c === 0x1c) {
       // FS: Kanji mode commands. FS . / FS & take no argument, FS ! / FS - / FS W take one.
       if (!has(2)) return undefined;
+      if (b[i + 1] === 0x26) this.state.doubleByte = true;
+      if (b[i + 1] === 0x2e) this.state.doubleByte = false;
       const need = [0x21, 0x2d, 0x57].includes(b[i + 1]) ? 3 : 2;
       return has(need) ? need : undefined;
     }
     if (c < 0x20 || c === 0x7f) return 1; // CR, HT and other controls move nothing on our paper
+    if (c >= 0x80 && this.state.doubleByte) {
+      if (!has(2)) return undefined;
+      this.putChar(gbk(b.subarray(i, i + 2)));
+      return 2;
+    }
     this.putChar(this.decoderFor(this.state.codepage)(c));
     return 1;
   }
@@ -141,7 +173,7 @@ export class EscPosReader {
     switch (cmd) {
       case 0x40: // ESC @
         this.flushIfText();
-        this.state = initialState();
+        this.state = this.initialState();
         return 2;
       case 0x61: // ESC a n
         if (!has(3)) return undefined;

@@ -1,5 +1,6 @@
 export * from './types.ts';
-export { EscPosDriver, getPrinterDriver, requestPairing, virtualPrinter, PrinterNotConnectedError, type EscPosDriverOptions } from './driver.ts';
+export { EscPosDriver, getPrinterDriver, requestPairing, virtualPrinter, type EscPosDriverOptions } from './driver.ts';
+export { systemTimers, type Timers } from './timers.ts';
 export { VirtualPrinter, VIRTUAL_DEVICE, type Receipt, type VirtualPrinterOptions } from './virtual.ts';
 export { EscPosReader } from './escpos-reader.ts';
 export type { PaperItem, PaperLine, PaperImage, PaperQr, PaperCut, PaperAlign } from './escpos-reader.ts';

@@ -19,12 +19,36 @@ export interface PrinterProfile {
   /** Serial only. */
   baudRate?: number;
   codepages: CodepageNumbers;
+  /** Time limit on one write (one chunk): a printer that takes longer is treated as gone. */
+  writeTimeoutMs: number;
+  /**
+   * BLE only: how fast chunks go out. Writes without response are not acknowledged, and a cheap
+   * printer's receive buffer overflows (dropping bytes without a word) when they come faster than
+   * it prints, which a 4.6 KB logo does. `chunkDelayMs` waits between chunks; `responseEvery`
+   * sends every n-th chunk with response, which the printer answers only once it has room.
+   * 0 turns either off.
+   */
+  pacing?: { chunkDelayMs: number; responseEvery: number };
+  /**
+   * Many cheap printers start in a double-byte (Chinese) character mode in which a byte above 127
+   * takes the next one with it ("Haïtien" prints "Ha媡ien"); the driver leaves that mode (FS .)
+   * after each reset unless the profile says the printer is to keep it.
+   */
+  keepsDoubleByteMode?: boolean;
 }
 
 /** Numbers used by the Epson reference and by most 58 mm clones for the pages we send. */
 const EPSON_CODEPAGES: CodepageNumbers = { cp437: 0, cp850: 2, windows1252: 16, cp852: 18, cp858: 19, windows1250: 45 };
 /** The POS-5890 family (many unbranded 58 mm BLE printers) moved windows-1250 to 72. */
 const POS5890_CODEPAGES: CodepageNumbers = { cp437: 0, cp850: 2, 'iso8859-1': 6, windows1252: 16, cp852: 18, cp858: 19, windows1250: 72 };
+
+/**
+ * Pacing of the BLE rows: a chunk with response every 16 (320 bytes, less than the smallest
+ * receive buffer seen on these printers), and 2 ms between the others so that the platform's
+ * queue does not send them in one burst.
+ */
+const CHEAP_BLE_PACING = { chunkDelayMs: 2, responseEvery: 16 } as const;
+const WRITE_TIMEOUT_MS = 5000;
 
 /** Receipt geometry of 58 mm paper with font A (12x24 dots). */
 export const PAPER = { columns: 32, dots: 384 } as const;
@@ -43,6 +67,8 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     service: '000018f0-0000-1000-8000-00805f9b34fb',
     characteristic: '00002af1-0000-1000-8000-00805f9b34fb',
     chunkSize: 20,
+    writeTimeoutMs: WRITE_TIMEOUT_MS,
+    pacing: CHEAP_BLE_PACING,
     codepages: POS5890_CODEPAGES,
   },
   {
@@ -52,6 +78,8 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     service: 'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
     characteristic: 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f',
     chunkSize: 20,
+    writeTimeoutMs: WRITE_TIMEOUT_MS,
+    pacing: CHEAP_BLE_PACING,
     codepages: EPSON_CODEPAGES,
   },
   {
@@ -61,6 +89,8 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     service: '49535343-fe7d-4ae5-8fa9-9fafd205e455',
     characteristic: '49535343-8841-43f4-a8d4-ecbe34729bb3',
     chunkSize: 20,
+    writeTimeoutMs: WRITE_TIMEOUT_MS,
+    pacing: CHEAP_BLE_PACING,
     codepages: EPSON_CODEPAGES,
   },
   {
@@ -70,6 +100,8 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     service: '0000ff00-0000-1000-8000-00805f9b34fb',
     characteristic: '0000ff02-0000-1000-8000-00805f9b34fb',
     chunkSize: 20,
+    writeTimeoutMs: WRITE_TIMEOUT_MS,
+    pacing: CHEAP_BLE_PACING,
     codepages: POS5890_CODEPAGES,
   },
   {
@@ -79,6 +111,8 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     service: '0000ffe0-0000-1000-8000-00805f9b34fb',
     characteristic: '0000ffe1-0000-1000-8000-00805f9b34fb',
     chunkSize: 20,
+    writeTimeoutMs: WRITE_TIMEOUT_MS,
+    pacing: CHEAP_BLE_PACING,
     codepages: EPSON_CODEPAGES,
   },
 ];
@@ -89,6 +123,7 @@ export const SERIAL_PROFILE: PrinterProfile = {
   transport: 'serial',
   chunkSize: 512,
   baudRate: 115200,
+  writeTimeoutMs: WRITE_TIMEOUT_MS,
   codepages: EPSON_CODEPAGES,
 };
 
@@ -97,6 +132,7 @@ export const VIRTUAL_PROFILE: PrinterProfile = {
   label: 'Virtual printer',
   transport: 'virtual',
   chunkSize: 4096,
+  writeTimeoutMs: WRITE_TIMEOUT_MS,
   codepages: EPSON_CODEPAGES,
 };
 

@@ -32,6 +32,40 @@ export class PrinterPlatformError extends Error {
   override name = 'PrinterPlatformError';
 }
 
+/** Raised by a print call made while no printer is connected; nothing was sent. */
+export class PrinterNotConnectedError extends Error {
+  override name = 'PrinterNotConnectedError';
+  constructor() {
+    super('No printer is connected: nothing was printed');
+  }
+}
+
+/** The printer did not take a write within the profile's time limit; the connection is dropped. */
+export class PrintTimeoutError extends Error {
+  override name = 'PrintTimeoutError';
+  constructor(ms: number) {
+    super(`The printer took no data for ${ms} ms: the receipt did not come out whole`);
+  }
+}
+
+/** The connection ended (disconnect asked, printer switched off or out of range) while a job was being sent. */
+export class PrintAbortedError extends Error {
+  override name = 'PrintAbortedError';
+  constructor(detail = 'The printer was disconnected') {
+    super(`${detail} during the print job: the receipt did not come out whole`);
+  }
+}
+
+/** One operation of a print job; the same operations as the driver's single print calls. */
+export type PrintOp =
+  | { op: 'text'; text: string; size: number; align: number; charset?: string }
+  | { op: 'newLine' }
+  | { op: 'leftRight'; left: string; right: string; size: number; charset?: string; format?: string }
+  | { op: 'columns'; texts: readonly string[]; size: number; format?: string }
+  | { op: 'image'; png: Uint8Array; align?: number }
+  | { op: 'qr'; text: string; width: number; height: number; align: number }
+  | { op: 'cut' };
+
 export interface PrinterDriver {
   /** true / false, or null when the driver cannot tell. */
   isConnected(): Promise<boolean | null>;
@@ -41,6 +75,18 @@ export interface PrinterDriver {
   /** Calls `listener` with the current state at once, then on every change. Returns the unsubscribe function. */
   onState(listener: (code: number) => void): () => void;
 
+  /**
+   * One print job, such as a whole receipt: every operation is encoded into one buffer first (an
+   * operation that cannot be encoded fails the job before a byte is sent), then the buffer goes to
+   * the printer as one write. Resolves once the printer has taken all of it. Rejects with
+   * `PrinterNotConnectedError` (nothing sent), `PrintTimeoutError`, `PrintAbortedError` (a
+   * disconnect during the job), or the encoding or transport error; the message says which.
+   */
+  printJob(ops: readonly PrintOp[]): Promise<void>;
+  /** Whether this browser can pair a new printer of that kind (`requestPairing` would open a chooser). */
+  canPair(kind: 'ble' | 'serial'): boolean;
+
+  // Each single print call below is a job of one operation.
   /** Text line. size: 0 normal, 1 bold, 2 medium, 3 large; align: 0 left, 1 centre, 2 right. */
   printCustom(text: string, size: number, align: number, charset?: string): Promise<void>;
   printNewLine(): Promise<void>;

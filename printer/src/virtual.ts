@@ -3,6 +3,7 @@ import { VIRTUAL_PROFILE, type PrinterProfile } from './profiles.ts';
 import type { PairedDevice } from './types.ts';
 import type { PrinterTransport } from './transports/transport.ts';
 import { callListener } from './listeners.ts';
+import { delay, systemTimers } from './timers.ts';
 
 export type { PaperItem, PaperLine, PaperImage, PaperQr, PaperCut, PaperAlign } from './escpos-reader.ts';
 
@@ -21,6 +22,11 @@ export interface VirtualPrinterOptions {
   writeDelayMs?: number;
   /** Finished receipts kept; older ones are dropped. */
   keep?: number;
+  /**
+   * Behave like the cheap printers that power on (and reset) in double-byte character mode, in
+   * which a byte above 127 prints one Chinese character together with the byte after it.
+   */
+  doubleByteAtReset?: boolean;
 }
 
 /**
@@ -41,7 +47,9 @@ export class VirtualPrinter implements PrinterTransport {
   constructor(options: VirtualPrinterOptions = {}) {
     this.writeDelayMs = options.writeDelayMs ?? 0;
     this.keep = options.keep ?? 20;
-    this.reader = new EscPosReader((item) => this.add(item), VIRTUAL_PROFILE.codepages);
+    this.reader = new EscPosReader((item) => this.add(item), VIRTUAL_PROFILE.codepages, {
+      doubleByteAtReset: options.doubleByteAtReset ?? false,
+    });
   }
 
   async knownDevices(): Promise<PairedDevice[]> {
@@ -54,9 +62,10 @@ export class VirtualPrinter implements PrinterTransport {
     return VIRTUAL_PROFILE;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
     if (!this.opened) throw new Error('The virtual printer is not open');
-    if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));
+    if (this.writeDelayMs > 0) await delay(systemTimers, this.writeDelayMs, signal);
+    signal?.throwIfAborted();
     this.reader.feed(bytes);
     this.notify();
   }

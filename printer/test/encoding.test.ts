@@ -105,15 +105,28 @@ describe('ESC/POS bytes of each operation', () => {
       bytes: () => encodeColumns(['Col1', 'Col2', 'Col3', 'Col4'], 0, cp, '%-8s %7s %7s %7s %n'),
       want: b(...alignL, ...cp858, 'Col1    ', '    Col2', '    Col3', '    Col4', LF),
     },
-    { op: 'QR code of 200 dots, centred', bytes: () => encodeQr('57', 200, 200, 1), want: b(...alignC, ...qr('57', 6), LF) },
-    { op: 'QR code in a small box keeps module size 1', bytes: () => encodeQr('57', 10, 10, 0), want: b(...alignL, ...qr('57', 1), LF) },
+    { op: 'QR code of 200 dots, centred', bytes: () => encodeQr('57', 200, 200, 1), want: b(...alignC, ...qr('57', 6)) },
+    { op: 'QR code in a small box keeps module size 1', bytes: () => encodeQr('57', 10, 10, 0), want: b(...alignL, ...qr('57', 1)) },
     {
       op: 'PNG picture as a GS v 0 raster (height padded to 8 rows)',
       bytes: () => encodePngImage(halfBlackPng(4), 1),
-      want: b(...alignC, GS, 0x76, 0x30, 0, 2, 0, 8, 0, 0xff, 0x00, 0xff, 0x00, ...Array(12).fill(0), LF),
+      want: b(...alignC, GS, 0x76, 0x30, 0, 2, 0, 8, 0, 0xff, 0x00, 0xff, 0x00, ...Array(12).fill(0)),
     },
   ])('$op', ({ bytes, want }) => {
     expect(Array.from(bytes())).toEqual(want);
+  });
+
+  // Texts typed on phones: composed (NFC), typographic marks made plain, the rest as "?".
+  test.each([
+    { text: 'Lakay’s', bytes: b('Lakay', 0x27, 's') },
+    { text: '‘Nou’ “Nou” „Nou‟', bytes: b("'Nou' \"Nou\" \"Nou\"") },
+    { text: '10–12 — 3‒4 −5 ‐6', bytes: b('10-12 - 3-4 -5 -6') },
+    { text: 'Tann…', bytes: b('Tann...') },
+    { text: 'Re\u0301ne\u0301 Ha\u0308i\u0308', bytes: b('R', 0x82, 'n', 0x82, ' H', 0x84, 0x8b) },
+    { text: 'Cap-Haïtien « Étoile »', bytes: b('Cap-Ha', 0x8b, 'tien ', 0xae, ' ', 0x90, 'toile ', 0xaf) },
+    { text: 'n\u0303 \u4e2d \u{1f600}', bytes: b(0xa4, ' ? ?') },
+  ])('"$text" prints as its plain cp858 bytes', ({ text, bytes }) => {
+    expect(Array.from(encodeText(text, 0, 0, cp))).toEqual(b(...alignL, ...cp858, ...bytes, LF));
   });
 
   // The same 16x2 picture, its 3 leftmost columns black (so packed samples split inside a byte),

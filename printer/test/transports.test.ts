@@ -12,7 +12,8 @@ const SVC_18F0 = '000018f0-0000-1000-8000-00805f9b34fb';
 const CHR_2AF1 = '00002af1-0000-1000-8000-00805f9b34fb';
 const SVC_E781 = 'e7810a71-73ae-499d-8c15-faa9aef0c3f2';
 const CHR_BEF8 = 'bef8d6c9-9c21-4c9e-b632-bd58c1009f9f';
-const ESC_INIT = [0x1b, 0x40];
+/** ESC @, then FS . (out of the double-byte mode many cheap printers start in). */
+const ESC_INIT = [0x1b, 0x40, 0x1c, 0x2e];
 
 function bleSetup(options: { characteristic?: FakeCharacteristic; services?: Record<string, Record<string, FakeCharacteristic>>; profiles?: PrinterProfile[] } = {}) {
   const characteristic = options.characteristic ?? new FakeCharacteristic({ writeDelayMs: 1 });
@@ -49,7 +50,7 @@ describe('Web Bluetooth transport', () => {
     expect(sizes.slice(1, -1).every((n) => n === 20)).toBe(true);
     expect(sizes.every((n) => n <= 20)).toBe(true);
     expect(characteristic.writes.every((w) => !w.withResponse)).toBe(true);
-    expect(Array.from(characteristic.bytes().subarray(0, 2))).toEqual(ESC_INIT);
+    expect(Array.from(characteristic.bytes().subarray(0, 4))).toEqual(ESC_INIT);
   });
 
   test('the chunk size and the service come from the profile table', async () => {
@@ -129,7 +130,7 @@ describe('Web Bluetooth transport', () => {
       await write(value);
       if (characteristic.writes.length === 2) device.powerOff();
     };
-    await expect(driver.printCustom('a line long enough for three chunks of twenty', 0, 0)).rejects.toThrow(/disconnected during the write/);
+    await expect(driver.printCustom('a line long enough for three chunks of twenty', 0, 0)).rejects.toThrow(/went away during the print job/);
     expect(characteristic.writes).toHaveLength(2);
     expect(await driver.isConnected()).toBe(false);
     expect(states).toEqual([0, 5, 1, 0]);
@@ -159,7 +160,7 @@ describe('Web Serial transport', () => {
     expect(port.openedWith).toEqual({ baudRate: SERIAL_PROFILE.baudRate });
     await Promise.all(['one', 'two', 'three'].map((t) => driver.printCustom(t, 0, 0)));
     const text = ascii(port.bytes());
-    expect(Array.from(port.bytes().subarray(0, 2))).toEqual(ESC_INIT);
+    expect(Array.from(port.bytes().subarray(0, 4))).toEqual(ESC_INIT);
     expect(text.indexOf('one')).toBeLessThan(text.indexOf('two'));
     expect(text.indexOf('two')).toBeLessThan(text.indexOf('three'));
   });
@@ -174,7 +175,7 @@ describe('Web Serial transport', () => {
     const sizes = port.writes.slice(1).map((w) => w.length);
     expect(sizes.slice(0, -1).every((n) => n === SERIAL_PROFILE.chunkSize)).toBe(true);
     expect(sizes.at(-1)).toBeLessThanOrEqual(SERIAL_PROFILE.chunkSize);
-    expect(Array.from(port.bytes().subarray(2))).toEqual(Array.from(expected));
+    expect(Array.from(port.bytes().subarray(4))).toEqual(Array.from(expected));
   });
 
   test('a write that fails rejects that call and clears the state; the next connect works', async () => {

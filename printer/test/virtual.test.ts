@@ -73,12 +73,12 @@ describe('virtual printer: each driver operation read back from its bytes', () =
     {
       op: 'printQRcode',
       run: (d: EscPosDriver) => d.printQRcode('Insert Your Own Text to Generate', 200, 200, 1),
-      want: [{ type: 'qr', text: 'Insert Your Own Text to Generate', moduleSize: 5, errorLevel: 'M', align: 1 }, line('', 1)],
+      want: [{ type: 'qr', text: 'Insert Your Own Text to Generate', moduleSize: 5, errorLevel: 'M', align: 1 }],
     },
     {
       op: 'printImageBytes',
       run: (d: EscPosDriver) => d.printImageBytes(topRowPng, 1),
-      want: [{ type: 'image', width: 8, height: 8, bits: Uint8Array.from([0xff, 0, 0, 0, 0, 0, 0, 0]), align: 1 }, line('', 1)],
+      want: [{ type: 'image', width: 8, height: 8, bits: Uint8Array.from([0xff, 0, 0, 0, 0, 0, 0, 0]), align: 1 }],
     },
   ])('$op', async ({ run, want }) => {
     const printer = new VirtualPrinter();

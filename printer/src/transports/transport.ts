@@ -16,8 +16,12 @@ export interface PrinterTransport {
    * link drops by itself later (printer switched off, out of range).
    */
   open(device: PairedDevice, onLost: () => void): Promise<PrinterProfile>;
-  /** Sends bytes, in the profile's chunk size, one write at a time; rejects on any failure. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Sends bytes, in the profile's chunk size, one write at a time, each within the profile's
+   * `writeTimeoutMs` (else `PrintTimeoutError`); rejects on any failure. When `signal` aborts, no
+   * further chunk goes out and the write rejects with the signal's reason.
+   */
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void>;
   /** Closes the open device, if any. Never calls `onLost`. */
   close(): Promise<void>;
   /** Asks the user to pick a new device (needs a user gesture). Null when the user cancels. */

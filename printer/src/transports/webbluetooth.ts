@@ -1,5 +1,6 @@
 import { BLE_PROFILES, bleServiceUuids, type PrinterProfile } from '../profiles.ts';
-import type { PairedDevice } from '../types.ts';
+import { delay, systemTimers, withinTime, type Timers } from '../timers.ts';
+import { PrintTimeoutError, type PairedDevice } from '../types.ts';
 import { chunks, isChooserCancel, type PrinterTransport } from './transport.ts';
 
 /**
@@ -39,7 +40,7 @@ export interface GattCharacteristicLike {
 interface Open {
   device: BluetoothDeviceLike;
   server: GattServerLike;
-  write: (chunk: Uint8Array) => Promise<void>;
+  characteristic: GattCharacteristicLike;
   profile: PrinterProfile;
   onDisconnected: () => void;
 }
@@ -49,8 +50,8 @@ const ADDRESS_PREFIX = 'ble:';
 /**
  * BLE printers through Web Bluetooth. A printer is matched to the first profile whose service
  * and write characteristic it offers; writes go out in the profile's chunk size, one at a time,
- * without response when the characteristic allows it (the printer then keeps up at the link's
- * pace instead of waiting a round trip per 20 bytes).
+ * without response when the characteristic allows it (a round trip per 20 bytes would take
+ * seconds per receipt), paced by the profile so that the printer's buffer keeps up.
  */
 export class WebBluetoothTransport implements PrinterTransport {
   readonly kind = 'ble';
@@ -61,6 +62,7 @@ export class WebBluetoothTransport implements PrinterTransport {
   constructor(
     private readonly bluetooth: BluetoothLike,
     private readonly profiles: readonly PrinterProfile[] = BLE_PROFILES,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /**
@@ -93,13 +95,10 @@ export class WebBluetoothTransport implements PrinterTransport {
       const found = await this.match(server);
       if (!found) throw new Error(`${label(device)} offers none of the known printer services`);
       const { profile, characteristic } = found;
-      const write = characteristic.properties.writeWithoutResponse
-        ? (c: Uint8Array) => characteristic.writeValueWithoutResponse(c)
-        : (c: Uint8Array) => characteristic.writeValueWithResponse(c);
       const open: Open = {
         device: d,
         server,
-        write,
+        characteristic,
         profile,
         onDisconnected: () => {
           if (this.current !== open) return;
@@ -116,14 +115,25 @@ export class WebBluetoothTransport implements PrinterTransport {
     }
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
     const run = this.tail.then(async () => {
       const open = this.current;
       if (!open) throw new Error('The Bluetooth printer is not connected');
-      for (const c of chunks(bytes, open.profile.chunkSize)) {
+      const { chunkSize, writeTimeoutMs, pacing } = open.profile;
+      const { properties } = open.characteristic;
+      const every = properties.write ? (pacing?.responseEvery ?? 0) : 0;
+      const pause = pacing?.chunkDelayMs ?? 0;
+      const parts = chunks(bytes, chunkSize);
+      for (let i = 0; i < parts.length; i++) {
+        signal?.throwIfAborted();
         if (this.current !== open) throw new Error('The Bluetooth printer disconnected during the write');
+        const withResponse = !properties.writeWithoutResponse || (every > 0 && (i + 1) % every === 0);
         // A copy: the platform may hold the buffer until the write completes.
-        await open.write(c.slice());
+        const c = parts[i].slice();
+        const sent = withResponse ? open.characteristic.writeValueWithResponse(c) : open.characteristic.writeValueWithoutResponse(c);
+        await withinTime(sent, writeTimeoutMs, this.timers, () => new PrintTimeoutError(writeTimeoutMs), signal);
+        // An answered write means the printer has caught up; no pause is needed after it.
+        if (!withResponse && pause > 0 && i < parts.length - 1) await delay(this.timers, pause, signal);
       }
     });
     this.tail = run.catch(() => undefined);

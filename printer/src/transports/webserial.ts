@@ -1,5 +1,6 @@
 import { SERIAL_PROFILE, type PrinterProfile } from '../profiles.ts';
-import type { PairedDevice } from '../types.ts';
+import { systemTimers, withinTime, type Timers } from '../timers.ts';
+import { PrintTimeoutError, type PairedDevice } from '../types.ts';
 import { chunks, isChooserCancel, type PrinterTransport } from './transport.ts';
 
 /**
@@ -43,6 +44,7 @@ export class WebSerialTransport implements PrinterTransport {
   constructor(
     private readonly serial: SerialLike,
     private readonly profile: PrinterProfile = SERIAL_PROFILE,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   async knownDevices(): Promise<PairedDevice[]> {
@@ -86,7 +88,7 @@ export class WebSerialTransport implements PrinterTransport {
     return this.profile;
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  write(bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
     const run = this.tail.then(async () => {
       const open = this.current;
       if (!open) throw new Error('The serial printer is not connected');
@@ -94,7 +96,11 @@ export class WebSerialTransport implements PrinterTransport {
       // One writer per call, released at the end, so that close() never finds the stream locked.
       const writer = open.port.writable.getWriter();
       try {
-        for (const c of chunks(bytes, this.profile.chunkSize)) await writer.write(c.slice());
+        const ms = this.profile.writeTimeoutMs;
+        for (const c of chunks(bytes, this.profile.chunkSize)) {
+          signal?.throwIfAborted();
+          await withinTime(writer.write(c.slice()), ms, this.timers, () => new PrintTimeoutError(ms), signal);
+        }
       } finally {
         writer.releaseLock();
       }

@@ -62,7 +62,7 @@ export class FakeCharacteristic implements GattCharacteristicLike {
 }
 
 class FakeService implements GattServiceLike {
-  constructor(readonly characteristics: Map<string, FakeCharacteristic>) {}
+  constructor(readonly characteristics: Map<string, GattCharacteristicLike>) {}
   async getCharacteristic(uuid: string): Promise<GattCharacteristicLike> {
     const c = this.characteristics.get(uuid);
     if (!c) throw domError('NotFoundError', `No Characteristics matching UUID ${uuid} found in Service.`);
@@ -115,7 +115,7 @@ export class FakeBluetoothDevice implements BluetoothDeviceLike {
   constructor(
     readonly id: string,
     readonly name: string | null,
-    services: Record<string, Record<string, FakeCharacteristic>>,
+    services: Record<string, Record<string, GattCharacteristicLike>>,
   ) {
     const map = new Map(
       Object.entries(services).map(([s, chars]) => [s, new FakeService(new Map(Object.entries(chars)))] as const),
