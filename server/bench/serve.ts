@@ -33,8 +33,7 @@ const op = await db.insertInto('operators').values({ code: 'bench', nom: 'Bench 
 const hash = await hashSecret('1234');
 const rows = Array.from({ length: sellers }, (_, i) => ({
   operator_id: op.id, agent: `B${i}`, numero: String(10000 + i), secret_hash: hash, nom: `Seller ${i}`, adresse: '', ville: '',
-  commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0, failed_count: 0,
-  failed_since_ms: null, locked_until_ms: null,
+  commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0,
 }));
 for (let i = 0; i < rows.length; i += 100) await db.insertInto('sellers').values(rows.slice(i, i + 100)).execute();
 await db.insertInto('lotteries').values([
@@ -47,9 +46,11 @@ const slots = [];
 for (let wd = 1; wd <= 7; wd++)
   for (const l of ['1', '2']) for (const t of ['23:59:58', '23:59:59']) slots.push({ lottery_id: l, weekday: wd, tirage: t, heurefin: t, actif: 1 });
 await db.insertInto('slots').values(slots).execute();
-for (const k of ['limit.1', 'limit.2', 'limit.3', 'limit.4', 'limit.5']) await setSetting(db, k, '999999999');
-await setSetting(db, 'hours.open', '00:00:00');
-await setSetting(db, 'hours.close', '24:00:00');
+await store.write(async (tx) => {
+  for (const k of ['limit.1', 'limit.2', 'limit.3', 'limit.4', 'limit.5']) await setSetting(tx, k, '999999999');
+  await setSetting(tx, 'hours.open', '00:00:00');
+  await setSetting(tx, 'hours.close', '24:00:00');
+});
 if (workers <= 1) {
   const running = await startServer({ store, port: 0 });
   console.log(`READY ${running.address}`);

@@ -6,6 +6,7 @@ import { hashSecret } from './auth.ts';
 import { migrate, openStore, type Store } from './db/database.ts';
 import { hasOperator, seedDemo, type DemoFacts } from './demo.ts';
 import { enterResults } from './repo/draws.ts';
+import { clearLocks, releaseMachine, setSellerActive } from './repo/sellers.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
 import { startServer } from './server.ts';
 import { isDate, isTime } from './time.ts';
@@ -21,6 +22,7 @@ const USAGE = `usage: node --import tsx server/src/cli.ts <command>
   seller disable --numero N               refuse sign-in and void its sessions
   seller enable --numero N
   seller release-machine --numero N       unbind the machine; the next registration binds one
+  seller unlock --numero N                lift the sign-in locks of a seller number, on every machine code
   lottery add --id ID --nom NAME --sigle S --logo BASE [--prix-mgratis HTG]
   schedule set --lottery ID --weekday 1-7|all --tirage HH:MM:SS --heurefin HH:MM:SS
   results enter --tirage SLOT_ID --date yyyy-MM-dd --p3 NNN --p4 NNNN
@@ -50,14 +52,8 @@ async function open(): Promise<Store> {
     sqlitePath: process.env.SQLITE_PATH || join(REPO_ROOT, '.data', 'server.db'),
   });
   await migrate(store);
-  await ensureServerSecret(store.db);
+  await store.write((tx) => ensureServerSecret(tx));
   return store;
-}
-
-async function sellerId(store: Store, numero: string): Promise<number> {
-  const s = await store.db.selectFrom('sellers').select('id').where('numero', '=', numero).executeTakeFirst();
-  if (!s) fail(`no seller ${numero}`);
-  return s.id;
 }
 
 function announce(address: string, demo: DemoFacts | null): void {
@@ -178,7 +174,7 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'operator add':
         need(v, 'code', 'nom');
-        await store.db.insertInto('operators').values({ code: v.code as string, nom: v.nom as string }).execute();
+        await store.write((tx) => tx.insertInto('operators').values({ code: v.code as string, nom: v.nom as string }).execute());
         console.log(`operator ${v.code} added`);
         break;
       case 'seller add': {
@@ -190,47 +186,47 @@ async function main(argv: string[]): Promise<void> {
           if (!Number.isFinite(x) || x < 0) fail(`--${k} must be a number`);
           return x;
         };
-        await store.db
+        const secretHash = await hashSecret(v.secret as string);
+        await store.write((tx) => tx
           .insertInto('sellers')
           .values({
-            operator_id: op.id, agent: v.agent as string, numero: v.numero as string, secret_hash: await hashSecret(v.secret as string),
+            operator_id: op.id, agent: v.agent as string, numero: v.numero as string, secret_hash: secretHash,
             nom: v.nom as string, adresse: (v.adresse as string) ?? '', ville: (v.ville as string) ?? '',
             commission: numberOr('commission', 10), chakmgratis: Math.floor(numberOr('chakmgratis', 0)),
-            limitemgratis: Math.floor(numberOr('limitemgratis', 0)), active: 1, machine: null, revocation: 0, failed_count: 0,
-            failed_since_ms: null, locked_until_ms: null,
+            limitemgratis: Math.floor(numberOr('limitemgratis', 0)), active: 1, machine: null, revocation: 0,
           })
-          .execute();
+          .execute());
         console.log(`seller ${v.numero} (${v.agent}) added`);
         break;
       }
       case 'seller disable':
       case 'seller enable': {
         need(v, 'numero');
-        const id = await sellerId(store, v.numero as string);
-        await store.db
-          .updateTable('sellers')
-          .set((eb) => ({ active: sub === 'enable' ? 1 : 0, revocation: eb('revocation', '+', 1) }))
-          .where('id', '=', id)
-          .execute();
-        console.log(`seller ${v.numero} ${sub}d`);
+        if (!(await store.write((tx) => setSellerActive(tx, v.numero as string, sub === 'enable')))) fail(`no seller ${v.numero}`);
+        console.log(`seller ${v.numero} ${sub}d${sub === 'enable' ? '; its sign-in locks are lifted' : ''}`);
         break;
       }
       case 'seller release-machine': {
         need(v, 'numero');
-        const id = await sellerId(store, v.numero as string);
-        await store.db.updateTable('sellers').set((eb) => ({ machine: null, revocation: eb('revocation', '+', 1) })).where('id', '=', id).execute();
-        console.log(`seller ${v.numero}: machine released`);
+        if (!(await store.write((tx) => releaseMachine(tx, v.numero as string)))) fail(`no seller ${v.numero}`);
+        console.log(`seller ${v.numero}: machine released; its sign-in locks are lifted`);
+        break;
+      }
+      case 'seller unlock': {
+        need(v, 'numero');
+        const n = await store.write((tx) => clearLocks(tx, v.numero as string));
+        console.log(`seller number ${v.numero}: sign-in locks lifted on ${n} machine code(s)`);
         break;
       }
       case 'lottery add':
         need(v, 'id', 'nom', 'sigle', 'logo');
-        await store.db
+        await store.write((tx) => tx
           .insertInto('lotteries')
           .values({
             id: v.id as string, nom: v.nom as string, sigle: v.sigle as string, logo: v.logo as string,
             prix_mgratis: v['prix-mgratis'] === undefined ? null : Number(v['prix-mgratis']),
           })
-          .execute();
+          .execute());
         console.log(`lottery ${v.id} added`);
         break;
       case 'schedule set': {
@@ -238,13 +234,18 @@ async function main(argv: string[]): Promise<void> {
         if (!isTime(v.tirage as string) || !isTime(v.heurefin as string)) fail('--tirage and --heurefin are HH:MM:SS');
         const days = v.weekday === 'all' ? [1, 2, 3, 4, 5, 6, 7] : [Number(v.weekday)];
         if (days.some((d) => !(d >= 1 && d <= 7))) fail('--weekday is 1 (Monday) to 7 (Sunday) or all');
-        for (const weekday of days) {
-          const existing = await store.db.selectFrom('slots').select('id')
-            .where('lottery_id', '=', v.lottery as string).where('weekday', '=', weekday).where('tirage', '=', v.tirage as string)
-            .executeTakeFirst();
-          if (existing) await store.db.updateTable('slots').set({ heurefin: v.heurefin as string }).where('id', '=', existing.id).execute();
-          else await store.db.insertInto('slots').values({ lottery_id: v.lottery as string, weekday, tirage: v.tirage as string, heurefin: v.heurefin as string, actif: 1 }).execute();
-        }
+        // sales close before the draw: results, entered once the draw's time has passed, never
+        // meet a draw still open for sale
+        if ((v.heurefin as string) > (v.tirage as string)) fail('--heurefin (sales close) must not be after --tirage (the draw)');
+        await store.write(async (tx) => {
+          for (const weekday of days) {
+            const existing = await tx.selectFrom('slots').select('id')
+              .where('lottery_id', '=', v.lottery as string).where('weekday', '=', weekday).where('tirage', '=', v.tirage as string)
+              .executeTakeFirst();
+            if (existing) await tx.updateTable('slots').set({ heurefin: v.heurefin as string }).where('id', '=', existing.id).execute();
+            else await tx.insertInto('slots').values({ lottery_id: v.lottery as string, weekday, tirage: v.tirage as string, heurefin: v.heurefin as string, actif: 1 }).execute();
+          }
+        });
         console.log(`schedule of lottery ${v.lottery} set for weekday(s) ${days.join(',')}`);
         break;
       }
@@ -259,7 +260,7 @@ async function main(argv: string[]): Promise<void> {
       case 'settings set': {
         const [key, value] = argv.slice(2);
         if (key === undefined || value === undefined) fail(USAGE);
-        await setSetting(store.db, key, value);
+        await store.write((tx) => setSetting(tx, key, value));
         console.log(`${key} set`);
         break;
       }

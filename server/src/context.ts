@@ -1,5 +1,5 @@
 import { sessionToken, tokenMatches } from './auth.ts';
-import type { Db, Store } from './db/database.ts';
+import type { Reader, Store } from './db/database.ts';
 import { unauthorized } from './errors.ts';
 import { sellerBySession, type Seller } from './repo/sellers.ts';
 import { loadSettings, now, type Clock, type Settings } from './settings.ts';
@@ -14,7 +14,8 @@ export interface AppDeps {
 
 /** What one request sees: the settings read once, and one instant for all its rules. */
 export interface RequestContext {
-  db: Db;
+  /** reads only: every write goes through `AppDeps.store.write` */
+  db: Reader;
   s: Settings;
   nowMs: number;
   local: LocalTime;

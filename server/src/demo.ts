@@ -1,5 +1,5 @@
 import { hashSecret } from './auth.ts';
-import type { Db, Store } from './db/database.ts';
+import type { Reader, Store } from './db/database.ts';
 import { randomResults } from './demo-draws.ts';
 import { enterResults } from './repo/draws.ts';
 import { loadSettings, setSetting } from './settings.ts';
@@ -24,7 +24,7 @@ const LOTTERIES = [
   },
 ];
 
-export async function hasOperator(db: Db): Promise<boolean> {
+export async function hasOperator(db: Reader): Promise<boolean> {
   return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
@@ -46,7 +46,7 @@ export async function seedDemo(store: Store, nowMs: number): Promise<DemoFacts> 
   await store.write(async (tx) => {
     for (const [k, v] of [['demo', '1'], ['hours.open', '00:00:00'], ['hours.close', '24:00:00']]) await setSetting(tx, k, v);
     const op = await tx.insertInto('operators').values({ code: DEMO_OPERATOR, nom: 'MOK Loto Demo' }).returning('id').executeTakeFirstOrThrow();
-    const common = { operator_id: op.id, commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0, failed_count: 0, failed_since_ms: null, locked_until_ms: null };
+    const common = { operator_id: op.id, commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0 };
     await tx
       .insertInto('sellers')
       .values([

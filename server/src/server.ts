@@ -55,7 +55,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const store = options.store ?? (await openStore(options));
   try {
     await migrate(store);
-    await ensureServerSecret(store.db);
+    await store.write((tx) => ensureServerSecret(tx));
     let demo: DemoFacts | null = null;
     const clock = await toClock(store, options.clock);
     if (options.demo) {

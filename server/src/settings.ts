@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db/database.ts';
+import type { Reader, Tx } from './db/database.ts';
 import { runPrepared } from './db/prepared.ts';
 import { checkZone, instantOf, isDate, isTime } from './time.ts';
 
@@ -72,14 +72,14 @@ export function checkSetting(key: string, value: string): asserts key is Setting
 }
 
 /** All settings, read once per request (one query). */
-export async function loadSettings(db: Db): Promise<Settings> {
+export async function loadSettings(db: Reader): Promise<Settings> {
   const rows = await runPrepared(db, 'settings', [], (d) => d.selectFrom('settings').select(['key', 'value']));
   const s: Settings = { ...DEFAULTS };
   for (const r of rows) if (r.key in DEFAULTS) s[r.key as SettingKey] = r.value;
   return s;
 }
 
-export async function setSetting(db: Db, key: string, value: string): Promise<void> {
+export async function setSetting(db: Tx, key: string, value: string): Promise<void> {
   checkSetting(key, value);
   await db
     .insertInto('settings')
@@ -89,7 +89,7 @@ export async function setSetting(db: Db, key: string, value: string): Promise<vo
 }
 
 /** Makes the token key on first start; an existing one is never replaced. */
-export async function ensureServerSecret(db: Db): Promise<void> {
+export async function ensureServerSecret(db: Tx): Promise<void> {
   await db
     .insertInto('settings')
     .values({ key: 'server.secret', value: randomBytes(32).toString('hex') })

@@ -38,7 +38,7 @@ describe.each(backends)('bad input on $name', (backend) => {
     ['an amount that does not parse', () => t.client.json('/envoyerdonnees.php', [{ ...drawBody[0], montant: '1e3' }]), 409, /Total tikè .* pa bon/],
     ['a day code that does not parse', () => t.client.form('/tiragemaj.php', [...creds(info), ['codetoday', '8']]), 400, /codetoday "8"/],
     ['a draw id past any integer key', () => t.client.json('/verifierdonnees2.php', [{ ...playBody[0], tirage: '99999999999999' }]), 200, /Tiraj 99999999999999 pa egziste/],
-    ['SQL-looking text as a seller number', () => t.client.form('/connecterborlette.php', [['numeroborlette', "2001' OR '1'='1"], ['codemachine', 'M-1'], ['password', "' OR 1=1 --"]]), 200, /pa egziste/],
+    ['SQL-looking text as a seller number', () => t.client.form('/connecterborlette.php', [['numeroborlette', "2001' OR '1'='1"], ['codemachine', 'M-1'], ['password', "' OR 1=1 --"]]), 200, /pa anrejistre/],
     ['SQL-looking text as a session', () => t.client.form('/maxticket.php', [['basef', "op1'; DROP TABLE tickets; --"], ['usernamef', 'S1'], ['passwordf', 'x'], ['agent', 'S1']]), 401, /Sesyon/],
     ['SQL-looking text as a ticket number', () => t.client.form('/payerclient.php', [...creds(info), ['numewoticket', '1 OR 1=1']]), 200, /pa egziste/],
     ['SQL-looking text as a number', () => t.client.json('/verifierdonnees2.php', [{ ...playBody[0], boul: "12'--" }]), 200, /Boul "12'--" pa bon/],
@@ -54,7 +54,7 @@ describe.each(backends)('bad input on $name', (backend) => {
   });
 
   test('a value with spaces, accents and "&" arrives intact', async () => {
-    const r = await t.client.form('/connecterborlette.php', [['numeroborlette', 'Jé & Co 1'], ['codemachine', 'M-1'], ['password', '4321']]);
-    expect(r.body.msg).toBe('Nimewo vandè Jé & Co 1 pa egziste');
+    const r = await t.client.form('/connecterborlette.php', [['numeroborlette', '2001'], ['codemachine', 'Jé & Co 1'], ['password', '4321']]);
+    expect(r.body.msg).toBe('Machin Jé & Co 1 pa anrejistre pou vandè sa a');
   });
 });

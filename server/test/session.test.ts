@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Tx } from '../src/db/database.ts';
+import { clearLocks, releaseMachine, setSellerActive } from '../src/repo/sellers.ts';
 import { setSetting } from '../src/settings.ts';
 import { backends, creds, drawRows, numberSheet, play, playRows, register, type Info, type TestServer, startTestServer } from './support.ts';
 
@@ -27,10 +29,12 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
   });
 
   test('the clock follows the operator\'s zone', async () => {
-    await setSetting(t.store.db, 'clock.fixed', '');
-    await setSetting(t.store.db, 'hours.open', '00:00:00');
-    await setSetting(t.store.db, 'hours.close', '24:00:00');
-    await setSetting(t.store.db, 'timezone', 'Asia/Tokyo');
+    await t.store.write(async (tx) => {
+      await setSetting(tx, 'clock.fixed', '');
+      await setSetting(tx, 'hours.open', '00:00:00');
+      await setSetting(tx, 'hours.close', '24:00:00');
+      await setSetting(tx, 'timezone', 'Asia/Tokyo');
+    });
     const r = await t.client.form('/heureborlette.php', []);
     const tokyo = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Tokyo', dateStyle: 'short', timeStyle: 'medium' }).format(new Date());
     expect(r.body.heurelotterie.slice(0, 16)).toBe(tokyo.slice(0, 16));
@@ -45,17 +49,20 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect(r.body.info.password).not.toContain('4321');
     // the same machine again is accepted; another one is not
     expect((await registerAs('2001', 'M-1', '4321')).body.valeur).toBe('1');
-    const other = await registerAs('2001', 'M-2', '4321');
-    expect(other.body).toEqual({ msg: 'Gen yon lòt machin ki anrejistre pou vandè sa a; mande biwo a', valeur: '0' });
+    expect((await registerAs('2001', 'M-2', '4321')).body.valeur).toBe('0');
     const stored = await t.store.db.selectFrom('sellers').select(['machine', 'secret_hash']).where('numero', '=', '2001').executeTakeFirstOrThrow();
     expect(stored.machine).toBe('M-1');
     expect(stored.secret_hash).toMatch(/^scrypt\$/);
   });
 
+  const WRONG = 'Nimewo vandè oswa kòd sekrè a pa bon';
+  const REGISTRATION_REFUSED = `${WRONG}, oswa gen yon lòt machin ki anrejistre pou vandè sa a; mande biwo a`;
+  const failures = async () => (await t.store.db.selectFrom('audit').select('action').where('action', '=', 'signin-failed').execute()).length;
+
   const refusals: [string, () => Promise<void>, [string, string, string], RegExp][] = [
-    ['an unknown seller', async () => {}, ['7777', 'M-1', '4321'], /Nimewo vandè 7777 pa egziste/],
-    ['a wrong secret', async () => {}, ['2001', 'M-1', '0000'], /^Kòd sekrè a pa bon$/],
-    ['a machine not registered to the seller', async () => {}, ['2001', 'M-9', '4321'], /Machin M-9 pa anrejistre/],
+    ['an unknown seller, as a machine that is not its own', async () => {}, ['7777', 'M-1', '4321'], /^Machin M-1 pa anrejistre pou vandè sa a$/],
+    ['a wrong secret', async () => {}, ['2001', 'M-1', '0000'], new RegExp(`^${WRONG}$`)],
+    ['a machine not registered to the seller', async () => {}, ['2001', 'M-9', '4321'], /^Machin M-9 pa anrejistre/],
     ['a disabled seller', async () => { await t.store.db.updateTable('sellers').set({ active: 0 }).where('numero', '=', '2001').execute(); }, ['2001', 'M-1', '4321'], /dezaktive/],
   ];
   test.each(refusals)('sign-in refuses %s and says why', async (_n, prepare, [numero, machine, secret], msg) => {
@@ -68,24 +75,80 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect(r.body.info).toBeUndefined();
   });
 
-  test('five wrong secrets in 15 minutes lock the seller for 15 minutes', async () => {
+  test('from another machine the right secret, a wrong one and an unknown number get one reply, and count no attempt', async () => {
     await registerAs('2001', 'M-1', '4321');
-    for (let i = 0; i < 4; i++) expect((await signIn('2001', 'M-1', '1111')).body.msg).toBe('Kòd sekrè a pa bon');
-    expect((await signIn('2001', 'M-1', '1111')).body.msg).toMatch(/bloke pou 15 minit/);
+    const replies = [];
+    for (const [numero, secret] of [['2001', '4321'], ['2001', '0000'], ['7777', '4321'], ...Array(6).fill(['2001', '1111'])])
+      replies.push(JSON.stringify((await signIn(numero, 'EVIL', secret)).body));
+    expect(new Set(replies)).toEqual(new Set([JSON.stringify({ msg: 'Machin EVIL pa anrejistre pou vandè sa a', valeur: '0' })]));
+    expect(await failures()).toBe(0);
+    expect((await signIn('2001', 'M-1', '4321')).body.valeur).toBe('1');
+  });
+
+  test('registration gives one refusal to an unknown number, a wrong secret and a seller bound elsewhere', async () => {
+    await registerAs('2001', 'M-1', '4321');
+    const cases = [['7777', 'M-5', '4321'], ['2002', 'M-2', '0000'], ['2001', 'M-5', '4321'], ['2001', 'M-5', '0000']];
+    for (const c of cases) expect([...c, (await registerAs(c[0], c[1], c[2])).body]).toEqual([...c, { msg: REGISTRATION_REFUSED, valeur: '0' }]);
+    expect(await failures()).toBe(cases.length);
+    const bound = await t.store.db.selectFrom('sellers').select(['numero', 'machine']).orderBy('numero').execute();
+    expect(bound).toEqual([{ numero: '2001', machine: 'M-1' }, { numero: '2002', machine: null }, { numero: '9001', machine: null }]);
+  });
+
+  test('five wrong secrets in 15 minutes lock that machine code for 15 minutes', async () => {
+    await registerAs('2001', 'M-1', '4321');
+    for (let i = 0; i < 4; i++) expect((await signIn('2001', 'M-1', '1111')).body.msg).toBe(WRONG);
+    expect((await signIn('2001', 'M-1', '1111')).body.msg).toBe(`${WRONG}: machin sa a bloke pou 15 minit`);
     expect((await signIn('2001', 'M-1', '4321')).body.msg).toMatch(/tann 15 minit/);
     await t.setClock('2026-12-20 10:14:00');
     expect((await signIn('2001', 'M-1', '4321')).body.msg).toMatch(/tann 1 minit/);
     await t.setClock('2026-12-20 10:15:01');
     expect((await signIn('2001', 'M-1', '4321')).body.valeur).toBe('1');
-    const audit = await t.store.db.selectFrom('audit').select('action').execute();
-    expect(audit.filter((a) => a.action === 'signin-failed')).toHaveLength(5);
+    expect(await failures()).toBe(5);
   });
 
-  test('failures spread over more than 15 minutes do not lock', async () => {
+  test('failures spread over more than 15 minutes do not lock, and a right secret clears the failures before it', async () => {
     await registerAs('2001', 'M-1', '4321');
     for (let i = 0; i < 4; i++) await signIn('2001', 'M-1', '1111');
     await t.setClock('2026-12-20 10:16:00');
     for (let i = 0; i < 4; i++) await signIn('2001', 'M-1', '1111');
+    expect((await signIn('2001', 'M-1', '4321')).body.valeur).toBe('1');
+    // four more after a right one are four, not nine
+    for (let i = 0; i < 4; i++) expect((await signIn('2001', 'M-1', '1111')).body.msg).toBe(WRONG);
+    expect((await signIn('2001', 'M-1', '4321')).body.valeur).toBe('1');
+    expect(await failures()).toBe(12);
+  });
+
+  test('wrong secrets sent at once: five are checked, the rest and then the right secret are refused as locked', async () => {
+    await registerAs('2001', 'M-1', '4321');
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => signIn('2001', 'M-1', String(5000 + i))));
+    const msgs = replies.map((r) => r.body.msg as string);
+    expect(msgs.filter((m) => m.startsWith(WRONG))).toHaveLength(5);
+    expect(msgs.filter((m) => m === 'Twòp kòd sekrè ki pa bon sou machin sa a: tann 15 minit')).toHaveLength(55);
+    expect(await failures()).toBe(5);
+    expect((await signIn('2001', 'M-1', '4321')).body.msg).toMatch(/tann 15 minit/);
+  });
+
+  test('a lock holds one machine code: the seller registers and signs in from its own', async () => {
+    for (let i = 0; i < 5; i++) await registerAs('2002', 'EVIL', '0000');
+    expect((await registerAs('2002', 'EVIL', '4321')).body.msg).toMatch(/tann 15 minit/);
+    expect((await registerAs('2002', 'M-2', '4321')).body.valeur).toBe('1');
+    expect((await signIn('2002', 'M-2', '4321')).body.valeur).toBe('1');
+    // an unknown number is locked alike, so that a lock does not tell which numbers exist
+    for (let i = 0; i < 5; i++) await registerAs('7777', 'EVIL', '0000');
+    expect((await registerAs('7777', 'EVIL', '4321')).body.msg).toMatch(/tann 15 minit/);
+  });
+
+  const clearings: [string, (tx: Tx) => Promise<unknown>][] = [
+    ['enabling the seller', (tx) => setSellerActive(tx, '2001', true)],
+    ['releasing its machine', (tx) => releaseMachine(tx, '2001')],
+    ['lifting its locks', (tx) => clearLocks(tx, '2001')],
+  ];
+  test.each(clearings)('the operator clears a lock by %s', async (name, clear) => {
+    await registerAs('2001', 'M-1', '4321');
+    for (let i = 0; i < 5; i++) await signIn('2001', 'M-1', '1111');
+    expect((await signIn('2001', 'M-1', '4321')).body.msg).toMatch(/tann/);
+    await t.store.write(clear);
+    if (name.startsWith('releasing')) expect((await registerAs('2001', 'M-1', '4321')).body.valeur).toBe('1');
     expect((await signIn('2001', 'M-1', '4321')).body.valeur).toBe('1');
   });
 

@@ -138,8 +138,7 @@ export async function startTestServer(backend: Backend, n = 3): Promise<TestServ
     sellers.push(s);
     rows.push({
       operator_id: op.id, agent: s.agent, numero: s.numero, secret_hash: hash, nom: `Seller ${i + 1}`, adresse: '+509 1', ville: 'Jacmel',
-      commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0, failed_count: 0,
-      failed_since_ms: null, locked_until_ms: null,
+      commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0,
     });
   }
   // a seller of another operator, to show that operators do not see each other's tickets
@@ -158,7 +157,7 @@ export async function startTestServer(backend: Backend, n = 3): Promise<TestServ
   }
   await db.insertInto('slots').values(slotRows).execute();
   const sun = await db.selectFrom('slots').select(['id', 'tirage']).where('weekday', '=', 7).orderBy('id').execute();
-  const setClock = (local: string) => setSetting(db, 'clock.fixed', local);
+  const setClock = (local: string) => store.write((tx) => setSetting(tx, 'clock.fixed', local));
   await setClock(`${FIXTURE_DAY} ${FIXTURE_TIME}`);
   const server = await startServer({ store, port: 0 });
   return {

@@ -9,9 +9,26 @@ import type { Database } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
 import { blockSequence } from './migrations/002_block_sequence.ts';
 import { stakes } from './migrations/003_stakes.ts';
+import { signinAttempts } from './migrations/004_signin_attempts.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type Db = Kysely<Database>;
+
+declare const inWriteTransaction: unique symbol;
+
+/**
+ * The database as one write transaction of `Store.write` sees it. Repository functions that
+ * write take a `Tx`: a plain `Db` is not one, so a write made outside the write path (which on
+ * SQLite would skip BEGIN IMMEDIATE and group commit and fall back to the busy handler, which
+ * blocks the whole process) does not compile.
+ */
+export type Tx = Db & { readonly [inWriteTransaction]: true };
+
+/**
+ * What a request may do outside a transaction: read. The request context hands this out, so
+ * that a route cannot write past the write path either.
+ */
+export type Reader = Omit<Db, 'insertInto' | 'replaceInto' | 'updateTable' | 'deleteFrom' | 'mergeInto' | 'transaction' | 'connection' | 'schema'>;
 
 export interface Store {
   db: Db;
@@ -24,7 +41,7 @@ export interface Store {
    * and then both write past it; on PostgreSQL the repository functions lock the rows they
    * depend on (FOR UPDATE) or write with conditional updates.
    */
-  write<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -37,7 +54,14 @@ export interface StoreOptions {
 
 /** The numbered migrations, in order. */
 export function migrations(engine: Engine): MigrationProvider {
-  return { getMigrations: async () => ({ '001_initial': initial(engine), '002_block_sequence': blockSequence(engine), '003_stakes': stakes }) };
+  return {
+    getMigrations: async () => ({
+      '001_initial': initial(engine),
+      '002_block_sequence': blockSequence(engine),
+      '003_stakes': stakes,
+      '004_signin_attempts': signinAttempts,
+    }),
+  };
 }
 
 /**
@@ -119,7 +143,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
           if (!tryBegin()) return false;
           const endDirect = runDirectlyOn(conn, cached);
           try {
-            await runBatch(conn);
+            await runBatch(conn as Tx);
           } finally {
             endDirect();
           }
@@ -143,7 +167,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
 
   /** Runs the waiting writers in the transaction just begun, then commits or rolls it back. */
-  async function runBatch(conn: Db): Promise<void> {
+  async function runBatch(conn: Tx): Promise<void> {
     const batch = queue.splice(0, MAX_BATCH);
     const done: { p: Pending; value: unknown }[] = [];
     let lost: unknown = null;
@@ -185,7 +209,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return {
     db,
     engine: 'sqlite',
-    write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
         if (!running) void drain().catch((err) => {
@@ -198,7 +222,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 }
 
 interface Pending {
-  fn: (tx: Db) => Promise<unknown>;
+  fn: (tx: Tx) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -242,7 +266,7 @@ async function openPg(url: string, schema?: string): Promise<Store> {
     db,
     engine: 'pg',
     pgSchema: schema,
-    write: (fn) => db.transaction().execute(fn),
+    write: (fn) => db.transaction().execute((trx) => fn(trx as unknown as Tx)),
     close: () => db.destroy(),
   };
 }

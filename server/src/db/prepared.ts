@@ -1,5 +1,5 @@
 import { PostgresAdapter, type CompiledQuery, type Compilable } from 'kysely';
-import type { Db } from './database.ts';
+import type { Reader } from './database.ts';
 
 const compiled = new Map<string, CompiledQuery>();
 
@@ -8,14 +8,14 @@ export interface DirectSqlite {
   prepare(text: string): { reader: boolean; all(params: readonly unknown[]): unknown[]; run(params: readonly unknown[]): unknown };
 }
 
-const direct = new WeakMap<Db, DirectSqlite>();
+const direct = new WeakMap<object, DirectSqlite>();
 
 /**
  * Lets `runPrepared` on `db` call SQLite directly, past Kysely's executor and connection
  * provider. Only for a Kysely bound to a connection no one else can use meanwhile (the write
  * batch holds it); returns the function that ends it.
  */
-export function runDirectlyOn(db: Db, raw: DirectSqlite): () => void {
+export function runDirectlyOn(db: Reader, raw: DirectSqlite): () => void {
   direct.set(db, raw);
   return () => direct.delete(db);
 }
@@ -27,11 +27,11 @@ export function runDirectlyOn(db: Db, raw: DirectSqlite): () => void {
  * `params` must list the values in the order the built query binds them; the first build checks
  * that it does.
  */
-export async function runPrepared<R>(
-  db: Db,
+export async function runPrepared<R, D extends Reader>(
+  db: D,
   key: string,
   params: readonly unknown[],
-  build: (db: Db) => Compilable<R>,
+  build: (db: D) => Compilable<R>,
 ): Promise<R[]> {
   const k = `${db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite'}:${key}`;
   let c = compiled.get(k);

@@ -28,9 +28,18 @@ export interface SellersTable {
   active: number;
   machine: string | null;
   revocation: number;
-  failed_count: number;
-  failed_since_ms: number | null;
+}
+
+/** Sign-in attempts of one typed seller number from one machine code, within the window. */
+export interface SigninAttemptsTable {
+  numero: string;
+  machine: string;
+  attempts: number;
+  since_ms: number;
+  /** set when the attempts reach the most allowed; cleared by a right secret */
   locked_until_ms: number | null;
+  /** the row may be deleted after this */
+  expires_ms: number;
 }
 
 export interface LotteriesTable {
@@ -128,6 +137,7 @@ export interface Database {
   settings: SettingsTable;
   operators: OperatorsTable;
   sellers: SellersTable;
+  signin_attempts: SigninAttemptsTable;
   lotteries: LotteriesTable;
   slots: SlotsTable;
   draw_instances: DrawInstancesTable;

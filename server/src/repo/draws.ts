@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, Engine } from '../db/database.ts';
+import type { Engine, Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import { playGain } from '../rules/plays.ts';
 import { int, type Settings } from '../settings.ts';
@@ -18,7 +18,7 @@ export interface SlotRow {
   prix_mgratis: number | null;
 }
 
-function slots(db: Db) {
+function slots(db: Reader) {
   return db
     .selectFrom('slots')
     .innerJoin('lotteries', 'lotteries.id', 'slots.lottery_id')
@@ -28,11 +28,11 @@ function slots(db: Db) {
     ]);
 }
 
-export async function slotsOfDay(db: Db, weekday: number): Promise<SlotRow[]> {
+export async function slotsOfDay(db: Reader, weekday: number): Promise<SlotRow[]> {
   return slots(db).where('slots.weekday', '=', weekday).orderBy('slots.heurefin').orderBy('slots.id').execute();
 }
 
-export async function slotsByIds(db: Db, ids: number[]): Promise<Map<number, SlotRow>> {
+export async function slotsByIds(db: Reader, ids: number[]): Promise<Map<number, SlotRow>> {
   if (ids.length === 0) return new Map();
   const rows = await runPrepared(db, `slotsByIds:${ids.length}`, ids, (d) => slots(d).where('slots.id', 'in', ids));
   return new Map(rows.map((r) => [r.id, r]));
@@ -43,7 +43,7 @@ export async function slotsByIds(db: Db, ids: number[]): Promise<Map<number, Slo
  * transaction (PostgreSQL), in id order so that two transactions never wait on each other in a
  * cycle. Every write that depends on an instance's totals takes these locks first.
  */
-export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], date: string, lock = true): Promise<Map<number, number>> {
+export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], date: string, lock = true): Promise<Map<number, number>> {
   const wanted = [...new Set(slotIds)];
   if (wanted.length === 0) return new Map();
   // unknown draws are left to the checks, which name them: only known slots get an instance.
@@ -72,13 +72,13 @@ export async function lockInstances(tx: Db, engine: Engine, slotIds: number[], d
  * two halves of one ticket, recorded at the same instant, take turns. One statement, in number
  * order; advisory locks on one 64-bit key, a space apart from the two-key schema lock.
  */
-export async function lockTicketNumbers(tx: Db, engine: Engine, numeros: number[]): Promise<void> {
+export async function lockTicketNumbers(tx: Tx, engine: Engine, numeros: number[]): Promise<void> {
   if (engine !== 'pg' || numeros.length === 0) return;
   const sorted = [...new Set(numeros)].sort((a, b) => a - b);
   await sql`select pg_advisory_xact_lock(n) from (select unnest(${sorted}::bigint[]) as n order by 1) as t`.execute(tx);
 }
 
-export async function instancesOf(db: Db, slotIds: number[], date: string): Promise<Map<number, number>> {
+export async function instancesOf(db: Reader, slotIds: number[], date: string): Promise<Map<number, number>> {
   if (slotIds.length === 0) return new Map();
   const rows = await runPrepared(db, `instancesOf:${slotIds.length}`, [date, ...slotIds], (d) =>
     d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', slotIds),
@@ -98,7 +98,7 @@ export class ResultsRefused extends Error {}
  * since the payment was made on the earlier figures.
  */
 export async function enterResults(
-  tx: Db,
+  tx: Tx,
   engine: Engine,
   s: Settings,
   slotId: number,
@@ -151,7 +151,7 @@ export async function enterResults(
 }
 
 /** The latest day up to `until` that has results, or null. */
-export async function latestResultsDay(db: Db, until: string): Promise<string | null> {
+export async function latestResultsDay(db: Reader, until: string): Promise<string | null> {
   const r = await db
     .selectFrom('draw_instances')
     .select(sql<string>`max(date)`.as('d'))
@@ -161,7 +161,7 @@ export async function latestResultsDay(db: Db, until: string): Promise<string | 
   return r?.d ?? null;
 }
 
-export async function resultsOfDay(db: Db, date: string) {
+export async function resultsOfDay(db: Reader, date: string) {
   return db
     .selectFrom('draw_instances')
     .innerJoin('slots', 'slots.id', 'draw_instances.slot_id')

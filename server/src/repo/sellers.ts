@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import type { Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { SellersTable } from '../db/types.ts';
 
@@ -8,11 +8,10 @@ export type Seller = Omit<SellersTable, 'id'> & { id: number; operator_code: str
 const sellerColumns = [
   'sellers.id', 'sellers.operator_id', 'sellers.agent', 'sellers.numero', 'sellers.secret_hash', 'sellers.nom',
   'sellers.adresse', 'sellers.ville', 'sellers.commission', 'sellers.chakmgratis', 'sellers.limitemgratis',
-  'sellers.active', 'sellers.machine', 'sellers.revocation', 'sellers.failed_count', 'sellers.failed_since_ms',
-  'sellers.locked_until_ms',
+  'sellers.active', 'sellers.machine', 'sellers.revocation',
 ] as const;
 
-function base(db: Db) {
+function base(db: Reader) {
   return db
     .selectFrom('sellers')
     .innerJoin('operators', 'operators.id', 'sellers.operator_id')
@@ -20,56 +19,80 @@ function base(db: Db) {
     .select(['operators.code as operator_code', 'operators.nom as operator_nom']);
 }
 
-function normalize(row: any): Seller | undefined {
-  if (!row) return undefined;
-  for (const k of ['failed_since_ms', 'locked_until_ms']) if (row[k] !== null) row[k] = Number(row[k]);
-  return row as Seller;
-}
-
-export async function sellerByNumero(db: Db, numero: string): Promise<Seller | undefined> {
-  return normalize(await base(db).where('sellers.numero', '=', numero).executeTakeFirst());
+export async function sellerByNumero(db: Reader, numero: string): Promise<Seller | undefined> {
+  return base(db).where('sellers.numero', '=', numero).executeTakeFirst();
 }
 
 /** The seller that a session names: operator code (`base`) and seller code (`username`). */
-export async function sellerBySession(db: Db, operatorCode: string, agent: string): Promise<Seller | undefined> {
+export async function sellerBySession(db: Reader, operatorCode: string, agent: string): Promise<Seller | undefined> {
   const rows = await runPrepared(db, 'sellerBySession', [operatorCode, agent], (d) =>
     base(d).where('operators.code', '=', operatorCode).where('sellers.agent', '=', agent),
   );
-  return normalize(rows[0]);
+  return rows[0];
+}
+
+export interface Attempt {
+  /** false: this number and machine code are locked; no secret may be checked */
+  allowed: boolean;
+  /** attempts counted in the window, this one included */
+  attempts: number;
+  lockedUntilMs: number | null;
 }
 
 /**
- * Counts a failed secret, inside the caller's write transaction: failures older than the window
- * start a new count, and the failure that reaches `max` locks the seller for the window. The
- * count is one UPDATE, so two failures at the same instant both count.
+ * Claims one sign-in attempt for a typed seller number from one machine code, before its secret
+ * is checked: one conditional upsert, so that attempts sent at once are counted one by one and
+ * no more than `max` of them in a window are ever let through to the secret check. The attempt
+ * that reaches `max` sets the lock at once; a right secret then lifts it (`clearAttempts`).
+ * Rows are kept per typed number whether or not a seller has it, so that an unknown number is
+ * counted, locked and answered exactly like a known one.
  */
-export async function recordFailedSecret(tx: Db, id: number, nowMs: number, windowMs: number, max: number): Promise<boolean> {
-  const fresh = sql<boolean>`(failed_since_ms is null or ${nowMs} - failed_since_ms > ${windowMs})`;
+export async function claimAttempt(tx: Tx, numero: string, machine: string, nowMs: number, windowMs: number, max: number): Promise<Attempt> {
+  await tx.deleteFrom('signin_attempts').where('expires_ms', '<', nowMs).execute();
+  const until = sql<number>`cast(${nowMs + windowMs} as bigint)`;
+  // a window that has run out, or a lock that has (the WHERE below lets only those through), starts a new count
+  const fresh = sql<boolean>`(signin_attempts.since_ms <= ${nowMs - windowMs} or signin_attempts.locked_until_ms is not null)`;
+  const next = sql<number>`(case when ${fresh} then 1 else signin_attempts.attempts + 1 end)`;
   const row = await tx
-    .updateTable('sellers')
-    .set({
-      failed_count: sql`case when ${fresh} then 1 else failed_count + 1 end`,
-      failed_since_ms: sql`case when ${fresh} then ${nowMs} else failed_since_ms end`,
-    })
-    .where('id', '=', id)
-    .returning('failed_count')
+    .insertInto('signin_attempts')
+    .values({ numero, machine, attempts: 1, since_ms: nowMs, locked_until_ms: max <= 1 ? nowMs + windowMs : null, expires_ms: nowMs + windowMs })
+    .onConflict((oc) =>
+      oc
+        .columns(['numero', 'machine'])
+        .doUpdateSet({
+          attempts: next,
+          since_ms: sql`(case when ${fresh} then cast(${nowMs} as bigint) else signin_attempts.since_ms end)`,
+          locked_until_ms: sql`(case when ${next} >= ${max} then ${until} else null end)`,
+          expires_ms: until,
+        })
+        .where((eb) => eb.or([eb('signin_attempts.locked_until_ms', 'is', null), eb('signin_attempts.locked_until_ms', '<=', nowMs)])),
+    )
+    .returning(['attempts', 'locked_until_ms'])
+    .executeTakeFirst();
+  if (row) return { allowed: true, attempts: row.attempts, lockedUntilMs: row.locked_until_ms === null ? null : Number(row.locked_until_ms) };
+  const held = await tx
+    .selectFrom('signin_attempts')
+    .select(['attempts', 'locked_until_ms'])
+    .where('numero', '=', numero)
+    .where('machine', '=', machine)
     .executeTakeFirstOrThrow();
-  if (row.failed_count < max) return false;
-  await tx
-    .updateTable('sellers')
-    .set({ failed_count: 0, failed_since_ms: null, locked_until_ms: nowMs + windowMs })
-    .where('id', '=', id)
-    .execute();
-  return true;
+  return { allowed: false, attempts: held.attempts, lockedUntilMs: Number(held.locked_until_ms) };
 }
 
-export async function clearFailures(db: Db, id: number): Promise<void> {
-  await db.updateTable('sellers').set({ failed_count: 0, failed_since_ms: null, locked_until_ms: null }).where('id', '=', id).execute();
+/** A right secret from this machine code: its earlier failures and its lock no longer count. */
+export async function clearAttempts(tx: Tx, numero: string, machine: string): Promise<void> {
+  await tx.deleteFrom('signin_attempts').where('numero', '=', numero).where('machine', '=', machine).execute();
+}
+
+/** The operator lifts every lock of a seller number, on every machine code. */
+export async function clearLocks(tx: Tx, numero: string): Promise<number> {
+  const r = await tx.deleteFrom('signin_attempts').where('numero', '=', numero).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 /** Binds `machine` unless another one is bound; one conditional update. */
-export async function bindMachine(db: Db, id: number, machine: string): Promise<boolean> {
-  const r = await db
+export async function bindMachine(tx: Tx, id: number, machine: string): Promise<boolean> {
+  const r = await tx
     .updateTable('sellers')
     .set({ machine })
     .where('id', '=', id)
@@ -78,6 +101,36 @@ export async function bindMachine(db: Db, id: number, machine: string): Promise<
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function audit(db: Db, atMs: number, sellerId: number | null, action: string, detail: string): Promise<void> {
-  await db.insertInto('audit').values({ at_ms: atMs, seller_id: sellerId, action, detail }).execute();
+export async function audit(tx: Tx, atMs: number, sellerId: number | null, action: string, detail: string): Promise<void> {
+  await tx.insertInto('audit').values({ at_ms: atMs, seller_id: sellerId, action, detail }).execute();
+}
+
+/**
+ * The operator enables or disables a seller. Either voids every session token issued before
+ * (the revocation counter); enabling also lifts its sign-in locks. False: no such seller.
+ */
+export async function setSellerActive(tx: Tx, numero: string, active: boolean): Promise<boolean> {
+  const r = await tx
+    .updateTable('sellers')
+    .set((eb) => ({ active: active ? 1 : 0, revocation: eb('revocation', '+', 1) }))
+    .where('numero', '=', numero)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  if (active) await clearLocks(tx, numero);
+  return true;
+}
+
+/**
+ * The operator unbinds a seller's machine, so that the next registration binds one; its
+ * sessions end and its sign-in locks are lifted. False: no such seller.
+ */
+export async function releaseMachine(tx: Tx, numero: string): Promise<boolean> {
+  const r = await tx
+    .updateTable('sellers')
+    .set((eb) => ({ machine: null, revocation: eb('revocation', '+', 1) }))
+    .where('numero', '=', numero)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  await clearLocks(tx, numero);
+  return true;
 }

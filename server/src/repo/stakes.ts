@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 
 export interface StakeDelta {
@@ -20,7 +20,7 @@ export function sumDeltas(list: StakeDelta[]): StakeDelta[] {
 }
 
 /** Applies stake changes in the caller's transaction (sorted, so that writers meet rows in one order). */
-export async function adjustStakes(tx: Db, list: StakeDelta[]): Promise<void> {
+export async function adjustStakes(tx: Tx, list: StakeDelta[]): Promise<void> {
   const deltas = sumDeltas(list);
   if (deltas.length === 0) return;
   await runPrepared(tx, `adjustStakes:${deltas.length}`, deltas.flatMap((d) => [d.instanceId, d.key, d.delta]), (d) =>
@@ -34,7 +34,7 @@ export async function adjustStakes(tx: Db, list: StakeDelta[]): Promise<void> {
 }
 
 /** The stakes of these numbers in these instances, keyed `instance|number`. */
-export async function stakesIn(db: Db, instanceIds: number[], keys: string[]): Promise<Map<string, number>> {
+export async function stakesIn(db: Reader, instanceIds: number[], keys: string[]): Promise<Map<string, number>> {
   if (instanceIds.length === 0 || keys.length === 0) return new Map();
   // one read for every draw of the sheet; pairs not asked for are read too and left unused
   const rows = await runPrepared(db, `stakesIn:${instanceIds.length}:${keys.length}`, [...instanceIds, ...keys], (d) =>
@@ -48,7 +48,7 @@ export async function stakesIn(db: Db, instanceIds: number[], keys: string[]): P
 }
 
 /** What the current plays of these tickets count, by instance and number. */
-export async function stakesOfTickets(db: Db, numeros: number[]): Promise<StakeDelta[]> {
+export async function stakesOfTickets(db: Reader, numeros: number[]): Promise<StakeDelta[]> {
   if (numeros.length === 0) return [];
   const rows = await runPrepared(db, `stakesOfTickets:${numeros.length}`, [...numeros, 1], (d) =>
     d

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, Engine } from '../db/database.ts';
+import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { adjustStakes, stakesOfTickets } from './stakes.ts';
@@ -15,7 +15,7 @@ const RESERVED = 1_000_000_000;
  * Reserves the next block of 100 numbers for a seller in one atomic step and returns its first
  * number: the sheet number, the block's other 99 being its draw tickets.
  */
-export async function reserveBlock(tx: Db, engine: Engine, sellerId: number, nowMs: number): Promise<number> {
+export async function reserveBlock(tx: Tx, engine: Engine, sellerId: number, nowMs: number): Promise<number> {
   if (engine === 'pg') {
     // one round trip: the next number taken and its block written in one statement; the
     // reserved number writes nothing and the next one is taken
@@ -47,13 +47,13 @@ export async function reserveBlock(tx: Db, engine: Engine, sellerId: number, now
   }
 }
 
-function insertBlock(tx: Db, fiche: number, sellerId: number, nowMs: number) {
+function insertBlock(tx: Tx, fiche: number, sellerId: number, nowMs: number) {
   return runPrepared(tx, 'insertBlock', [fiche, sellerId, nowMs], (d) =>
     d.insertInto('blocks').values({ fiche, seller_id: sellerId, reserved_at_ms: nowMs }),
   );
 }
 
-function soldOf(db: Db, operatorId: number) {
+function soldOf(db: Reader, operatorId: number) {
   return db
     .selectFrom('tickets')
     .where('tickets.operator_id', '=', operatorId)
@@ -61,7 +61,7 @@ function soldOf(db: Db, operatorId: number) {
     .where('tickets.voided_at_ms', 'is', null);
 }
 
-export async function sheetTickets(db: Db, operatorId: number, fiche: number) {
+export async function sheetTickets(db: Reader, operatorId: number, fiche: number) {
   return soldOf(db, operatorId)
     .innerJoin('slots', 'slots.id', 'tickets.slot_id')
     .innerJoin('lotteries', 'lotteries.id', 'tickets.lottery_id')
@@ -74,7 +74,7 @@ export async function sheetTickets(db: Db, operatorId: number, fiche: number) {
     .execute();
 }
 
-export async function ticketPlays(db: Db, operatorId: number, numero: number) {
+export async function ticketPlays(db: Reader, operatorId: number, numero: number) {
   return soldOf(db, operatorId)
     .innerJoin('plays', 'plays.ticket_numero', 'tickets.numero')
     .select(['plays.mode', 'plays.boul', 'plays.montant', 'plays.optionn', 'plays.gain'])
@@ -84,7 +84,7 @@ export async function ticketPlays(db: Db, operatorId: number, numero: number) {
     .execute();
 }
 
-export async function sheetPlays(db: Db, operatorId: number, fiche: number) {
+export async function sheetPlays(db: Reader, operatorId: number, fiche: number) {
   return soldOf(db, operatorId)
     .innerJoin('plays', 'plays.ticket_numero', 'tickets.numero')
     .select(['plays.ticket_numero', 'plays.mode', 'plays.boul', 'plays.montant', 'plays.optionn'])
@@ -96,7 +96,7 @@ export async function sheetPlays(db: Db, operatorId: number, fiche: number) {
 }
 
 /** The seller's sold draw tickets of a period, newest first; `winners` keeps those that won. */
-export async function listTickets(db: Db, seller: Seller, from: string, to: string, winners: boolean) {
+export async function listTickets(db: Reader, seller: Seller, from: string, to: string, winners: boolean) {
   let q = soldOf(db, seller.operator_id)
     .innerJoin('slots', 'slots.id', 'tickets.slot_id')
     .innerJoin('lotteries', 'lotteries.id', 'tickets.lottery_id')
@@ -111,7 +111,7 @@ export async function listTickets(db: Db, seller: Seller, from: string, to: stri
   return q.orderBy('tickets.sale_ms', 'desc').orderBy('tickets.numero', 'desc').limit(5000).execute();
 }
 
-export async function reportFigures(db: Db, seller: Seller, from: string, to: string) {
+export async function reportFigures(db: Reader, seller: Seller, from: string, to: string) {
   const r = await soldOf(db, seller.operator_id)
     .select((eb) => [
       eb.fn.countAll<number>().as('sold'),
@@ -126,7 +126,7 @@ export async function reportFigures(db: Db, seller: Seller, from: string, to: st
   return { sold: Number(r.sold), amount: Number(r.amount), won: Number(r.won), winners: Number(r.winners) };
 }
 
-async function ticketState(tx: Db, operatorId: number, numero: number) {
+async function ticketState(tx: Reader, operatorId: number, numero: number) {
   return tx
     .selectFrom('tickets')
     .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
@@ -144,7 +144,7 @@ async function ticketState(tx: Db, operatorId: number, numero: number) {
  * Voids one of the seller's own draw tickets within the void window and before its draw closes.
  * The update is conditional, so a ticket paid or voided meanwhile is left alone.
  */
-export async function voidTicket(tx: Db, seller: Seller, text: string, nowMs: number, local: LocalTime, minutes: number): Promise<string> {
+export async function voidTicket(tx: Tx, seller: Seller, text: string, nowMs: number, local: LocalTime, minutes: number): Promise<string> {
   const numero = /^\d{1,15}$/.test(text) ? Number(text) : null;
   const t = numero === null ? undefined : await ticketState(tx, seller.operator_id, numero);
   if (!t || !t.sold || t.seller_id !== seller.id) return `Tikè ${text} pa egziste pou vandè sa a`;
@@ -173,7 +173,7 @@ export async function voidTicket(tx: Db, seller: Seller, text: string, nowMs: nu
  * update (not paid, not voided, won, drawn within the validity); two payments at the same
  * instant from two machines cannot both change the row.
  */
-export async function payTicket(tx: Db, seller: Seller, text: string, nowMs: number, local: LocalTime, days: number): Promise<string> {
+export async function payTicket(tx: Tx, seller: Seller, text: string, nowMs: number, local: LocalTime, days: number): Promise<string> {
   const numero = /^\d{1,15}$/.test(text) ? Number(text) : null;
   if (numero === null) return `Tikè ${text} pa egziste`;
   const cutoff = addDays(local.date, -days);

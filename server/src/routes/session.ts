@@ -1,13 +1,29 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { verifySecret } from '../auth.ts';
+import { hashSecret, verifySecret } from '../auth.ts';
 import { requestContext, tokenFor, type AppDeps, type RequestContext } from '../context.ts';
-import { audit, bindMachine, clearFailures, recordFailedSecret, sellerByNumero, type Seller } from '../repo/sellers.ts';
+import type { Tx } from '../db/database.ts';
+import { audit, bindMachine, claimAttempt, clearAttempts, sellerByNumero, type Seller } from '../repo/sellers.ts';
 import { inBusinessHours } from '../rules/sheets.ts';
 import { jourcomplet } from '../time.ts';
 import { formRoute } from './helpers.ts';
 
-const FAILURES = 5;
-const LOCK_MS = 15 * 60_000;
+const ATTEMPTS = 5;
+const LOCK_MINUTES = 15;
+const LOCK_MS = LOCK_MINUTES * 60_000;
+
+const WRONG = 'Nimewo vandè oswa kòd sekrè a pa bon';
+/** Registration: an unknown number, a wrong secret and a seller bound to another machine alike. */
+const REGISTRATION_REFUSED = `${WRONG}, oswa gen yon lòt machin ki anrejistre pou vandè sa a; mande biwo a`;
+const CLOSED = 'Biwo a fèmen kounye a; eseye pita';
+const DISABLED = 'Vandè sa a dezaktive; rele biwo a';
+
+/**
+ * A hash of a secret nobody knows, checked in place of a seller's own when there is none to
+ * check: an unknown seller number costs the same scrypt work as a wrong secret.
+ */
+let decoy: Promise<string> | undefined;
+const decoyHash = () => (decoy ??= hashSecret(randomBytes(16).toString('hex')));
 
 function refusal(msg: string) {
   return { msg, valeur: '0' };
@@ -33,28 +49,38 @@ function agentInfo(ctx: RequestContext, seller: Seller): Record<string, string> 
 }
 
 /**
- * The checks shared by sign-in and registration, in the order the seller is told about them.
- * Returns the seller, or the refusal text.
+ * Checks a secret for a typed seller number from one machine code. The attempt is claimed in
+ * its own write before the secret is hashed (guesses sent at once are held to the limit like
+ * guesses sent one by one); the outcome is written after it: the failure audited, or the
+ * machine code's earlier failures cleared and `onRight` run in that same transaction.
+ * `against` is the seller whose secret this may be, or undefined when no seller may be signed in
+ * by it (the decoy hash is checked instead).
  */
-async function checkSecret(deps: AppDeps, ctx: RequestContext, numero: string, secret: string): Promise<Seller | string> {
-  if (!inBusinessHours(ctx.s, ctx.local)) return 'Biwo a fèmen kounye a; eseye pita';
-  const seller = await sellerByNumero(ctx.db, numero);
-  if (!seller) return `Nimewo vandè ${numero} pa egziste`;
-  if (seller.locked_until_ms !== null && seller.locked_until_ms > ctx.nowMs) {
-    const minutes = Math.ceil((seller.locked_until_ms - ctx.nowMs) / 60_000);
-    return `Twòp kòd sekrè ki pa bon: tann ${minutes} minit`;
+async function checkSecret<T>(
+  deps: AppDeps,
+  ctx: RequestContext,
+  f: { numeroborlette: string; codemachine: string; password: string },
+  against: Seller | undefined,
+  wrong: string,
+  onRight: (tx: Tx, seller: Seller) => Promise<T>,
+): Promise<{ refused: string } | { value: T }> {
+  const { numeroborlette: numero, codemachine: machine, password: secret } = f;
+  const attempt = await deps.store.write((tx) => claimAttempt(tx, numero, machine, ctx.nowMs, LOCK_MS, ATTEMPTS));
+  if (!attempt.allowed) {
+    const minutes = Math.max(1, Math.ceil((attempt.lockedUntilMs! - ctx.nowMs) / 60_000));
+    return { refused: `Twòp kòd sekrè ki pa bon sou machin sa a: tann ${minutes} minit` };
   }
-  if (!(await verifySecret(secret, seller.secret_hash))) {
-    const locked = await deps.store.write(async (tx) => {
-      const l = await recordFailedSecret(tx, seller.id, ctx.nowMs, LOCK_MS, FAILURES);
-      await audit(tx, ctx.nowMs, seller.id, 'signin-failed', l ? 'locked' : '');
-      return l;
-    });
-    return locked ? 'Kòd sekrè a pa bon: kont lan bloke pou 15 minit' : 'Kòd sekrè a pa bon';
-  }
-  if (!seller.active) return 'Vandè sa a dezaktive; rele biwo a';
-  if (seller.failed_count > 0 || seller.locked_until_ms !== null) await clearFailures(ctx.db, seller.id);
-  return seller;
+  const right = (await verifySecret(secret, against?.secret_hash ?? (await decoyHash()))) && against !== undefined;
+  const lockedNow = attempt.lockedUntilMs !== null;
+  if (right)
+    return {
+      value: await deps.store.write(async (tx) => {
+        await clearAttempts(tx, numero, machine);
+        return onRight(tx, against!);
+      }),
+    };
+  await deps.store.write((tx) => audit(tx, ctx.nowMs, against?.id ?? null, 'signin-failed', `${numero} ${machine}${lockedNow ? ' locked' : ''}`));
+  return { refused: lockedNow ? `${wrong}: machin sa a bloke pou ${LOCK_MINUTES} minit` : wrong };
 }
 
 export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -63,31 +89,50 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
     return { heurelotterie: inBusinessHours(ctx.s, ctx.local) ? `${ctx.local.date} ${ctx.local.time}` : '' };
   });
 
+  /**
+   * The machine is checked before the secret, and an unknown number gets the same answer as a
+   * machine that is not the seller's: no reply confirms a guessed secret or a seller number,
+   * and neither costs a hash.
+   */
   formRoute(app, '/connecterborlette.php', ['numeroborlette', 'codemachine', 'password'], async (f) => {
     const ctx = await requestContext(deps);
-    const seller = await checkSecret(deps, ctx, f.numeroborlette, f.password);
-    if (typeof seller === 'string') return refusal(seller);
-    if (seller.machine !== f.codemachine) return refusal(`Machin ${f.codemachine} pa anrejistre pou vandè sa a`);
-    await audit(ctx.db, ctx.nowMs, seller.id, 'signin', f.codemachine);
+    if (!inBusinessHours(ctx.s, ctx.local)) return refusal(CLOSED);
+    const seller = await sellerByNumero(ctx.db, f.numeroborlette);
+    if (!seller || seller.machine !== f.codemachine) return refusal(`Machin ${f.codemachine} pa anrejistre pou vandè sa a`);
+    const r = await checkSecret(deps, ctx, f, seller, WRONG, async (tx, s) => {
+      await audit(tx, ctx.nowMs, s.id, s.active ? 'signin' : 'signin-disabled', f.codemachine);
+    });
+    if ('refused' in r) return refusal(r.refused);
+    if (!seller.active) return refusal(DISABLED);
     return { msg: `Byenvini ${seller.nom}`, valeur: '1', info: agentInfo(ctx, seller) };
   });
 
+  /**
+   * Binds the machine of a seller that has none, or has this one. An unknown number, a wrong
+   * secret and a seller bound to another machine get one refusal after the same work, so that
+   * the reply neither lists seller numbers nor confirms a secret.
+   */
   formRoute(app, '/enregistrerborlette.php', ['numeroborlette', 'codemachine', 'password'], async (f) => {
     const ctx = await requestContext(deps);
     if (!/^[\p{L}\p{N}_.-]{1,64}$/u.test(f.codemachine)) return refusal('Kòd machin nan pa bon');
-    const seller = await checkSecret(deps, ctx, f.numeroborlette, f.password);
-    if (typeof seller === 'string') return refusal(seller);
-    const bound = await deps.store.write(async (tx) => {
-      const ok = await bindMachine(tx, seller.id, f.codemachine);
-      if (ok) await audit(tx, ctx.nowMs, seller.id, 'register', f.codemachine);
-      return ok;
+    if (!inBusinessHours(ctx.s, ctx.local)) return refusal(CLOSED);
+    const found = await sellerByNumero(ctx.db, f.numeroborlette);
+    const seller = found && (found.machine === null || found.machine === f.codemachine) ? found : undefined;
+    const r = await checkSecret(deps, ctx, f, seller, REGISTRATION_REFUSED, async (tx, s) => {
+      if (!s.active) return 'disabled';
+      // false: another machine was bound between the read above and this write
+      if (!(await bindMachine(tx, s.id, f.codemachine))) return 'taken';
+      await audit(tx, ctx.nowMs, s.id, 'register', f.codemachine);
+      return 'bound';
     });
-    if (!bound) return refusal('Gen yon lòt machin ki anrejistre pou vandè sa a; mande biwo a');
-    const info = agentInfo(ctx, { ...seller, machine: f.codemachine });
+    if ('refused' in r) return refusal(r.refused);
+    if (r.value === 'disabled') return refusal(DISABLED);
+    if (r.value === 'taken') return refusal(REGISTRATION_REFUSED);
+    const info = agentInfo(ctx, { ...seller!, machine: f.codemachine });
     return {
       msg: `Machin ${f.codemachine} anrejistre`,
       valeur: '1',
-      agent: seller.agent,
+      agent: seller!.agent,
       today: ctx.local.date,
       codetoday: info.codetoday,
       jourcomplet: info.jourcomplet,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, requestContext, type AppDeps, type RequestContext } from '../context.ts';
+import type { Tx } from '../db/database.ts';
 import { drawDueResults } from '../demo-draws.ts';
 import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
 import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
@@ -53,7 +54,7 @@ async function check(fn: () => Promise<unknown>) {
 }
 
 /** Runs a recording in one transaction; a failed check rolls it back and answers 409. */
-async function record(deps: AppDeps, fn: (tx: RequestContext['db']) => Promise<void>) {
+async function record(deps: AppDeps, fn: (tx: Tx) => Promise<void>) {
   try {
     await deps.store.write(fn);
     return { val: '1', message: 'Fich la anrejistre' };

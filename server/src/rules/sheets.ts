@@ -1,4 +1,4 @@
-import type { Db, Engine } from '../db/database.ts';
+import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { TicketsTable } from '../db/types.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { Seller } from '../repo/sellers.ts';
@@ -68,7 +68,7 @@ interface Parsed {
 }
 
 /** The checks shared by both halves: hours, sheet and ticket numbers, draws. */
-async function checkCommon(db: Db, ctx: SaleContext, rows: { numewoticket: string; fiche: string; lotterie: string; tirage: string }[]): Promise<Parsed> {
+async function checkCommon(db: Reader, ctx: SaleContext, rows: { numewoticket: string; fiche: string; lotterie: string; tirage: string }[]): Promise<Parsed> {
   if (!inBusinessHours(ctx.s, ctx.local)) fail('Biwo a fèmen: pa gen vant kounye a');
   const ficheText = rows[0].fiche;
   if (rows.some((r) => r.fiche !== ficheText)) fail('Tout liy yo dwe sou menm fich la');
@@ -125,7 +125,7 @@ interface ExistingTicket {
  * them to the end of the transaction, so that a void or a payment cannot slip in between this
  * read and the rewrite of their content.
  */
-async function existingTickets(db: Db, numeros: number[], lock = false): Promise<Map<number, ExistingTicket>> {
+async function existingTickets(db: Reader, numeros: number[], lock = false): Promise<Map<number, ExistingTicket>> {
   if (numeros.length === 0) return new Map();
   const rows = await runPrepared(db, `existingTickets:${numeros.length}:${lock}`, numeros, (d) => {
     const q = d
@@ -157,7 +157,7 @@ interface DrawRow {
 }
 
 /** Checks the draw half; returns the rows read, or throws SheetProblem. */
-export async function checkDrawHalf(db: Db, ctx: SaleContext, rows: DrawRowIn[], recording: boolean) {
+export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowIn[], recording: boolean) {
   const maxDraws = int(ctx.s, 'sheet.max_draws');
   if (rows.length > maxDraws) fail(`Twòp tiraj sou fich la (${maxDraws} pou pi plis)`);
   const common = await checkCommon(db, ctx, rows);
@@ -200,7 +200,7 @@ function samePlays(a: { mode: string; optionn: string; boul: string; montant: nu
  * The current plays of these tickets, and what they count against the limits, by ticket,
  * instance and number: one read serves both the comparison and the stake arithmetic.
  */
-async function currentPlays(db: Db, numeros: number[]) {
+async function currentPlays(db: Reader, numeros: number[]) {
   const byTicket = new Map<number, { mode: string; optionn: string; boul: string; montant: number }[]>();
   const stakes = new Map<string, StakeDelta & { numero: number }>();
   if (numeros.length === 0) return { byTicket, own: [...stakes.values()] };
@@ -232,7 +232,7 @@ async function currentPlays(db: Db, numeros: number[]) {
  * draw instances to read totals from; it is called once the checks that need no lock have
  * passed, so that the locks are held for as short a time as possible.
  */
-export async function checkPlayHalf(db: Db, ctx: SaleContext, rows: PlayRowIn[], lock?: () => Promise<Map<number, number>>) {
+export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowIn[], lock?: () => Promise<Map<number, number>>) {
   const maxPlays = int(ctx.s, 'sheet.max_plays');
   if (rows.length > maxPlays) fail(`Twòp jwèt sou fich la (${maxPlays} pou pi plis)`);
   const common = await checkCommon(db, ctx, rows);
@@ -317,7 +317,7 @@ function ticketNumbers(rows: { numewoticket: string }[]): number[] {
 }
 
 /** Marks as sold the tickets that have both halves with plays adding up to their total. */
-async function refreshSold(tx: Db, ctx: SaleContext, numeros: number[]): Promise<void> {
+async function refreshSold(tx: Tx, ctx: SaleContext, numeros: number[]): Promise<void> {
   if (numeros.length === 0) return;
   const rows = await runPrepared(tx, `refreshSold:${numeros.length}`, [1, ...numeros], (d) =>
     d
@@ -342,7 +342,7 @@ interface SoldState {
 }
 
 /** Writes the sold mark of tickets whose both halves and play total are as given. */
-async function markSold(tx: Db, ctx: SaleContext, rows: SoldState[]): Promise<void> {
+async function markSold(tx: Tx, ctx: SaleContext, rows: SoldState[]): Promise<void> {
   // at most three shapes of change: sold now for the first time, sold again, no longer sold
   const firstSold: number[] = [];
   const bySold: [number[], number[]] = [[], []];
@@ -375,7 +375,7 @@ const CHUNK = 100;
  * Writes ticket rows in multi-row statements; a number already there gets `update`'s columns
  * from the row given for it, the rest of the stored row staying as it is.
  */
-async function upsertTickets(tx: Db, rows: NewTicket[], update: readonly (keyof NewTicket)[], key: string): Promise<void> {
+async function upsertTickets(tx: Tx, rows: NewTicket[], update: readonly (keyof NewTicket)[], key: string): Promise<void> {
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK);
     await runPrepared(tx, `upsertTickets:${key}:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) =>
@@ -400,7 +400,7 @@ type NewTicket = Omit<TicketsTable, 'sale_ms' | 'sale_date' | 'sale_time' | 'voi
 };
 
 /** Records the draw half of a sheet in the caller's transaction; idempotent. */
-export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]): Promise<void> {
+export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   // the draw half changes no stake total: it needs its instances, not their lock
   const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, false);
@@ -433,7 +433,7 @@ export async function recordDrawHalf(tx: Db, ctx: SaleContext, rows: DrawRowIn[]
 }
 
 /** Records the play half of a sheet in the caller's transaction; idempotent. */
-export async function recordPlayHalf(tx: Db, ctx: SaleContext, rows: PlayRowIn[]): Promise<void> {
+export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   let instances = new Map<number, number>();
   const lock = async () => {
