@@ -29,7 +29,6 @@ describe('rapport', () => {
   test('the report receipt, read back off the paper', async () => {
     rig.reply('/heureborlette.php', { status: 200, body: { heurelotterie: '2026-12-20 18:00:00' } });
     await rapport();
-    await rig.settle();
     const paper = await rig.paper();
 
     expect(paper[0]).toMatchObject({ kind: 'text', text: '' });
@@ -72,21 +71,28 @@ describe('rapport', () => {
   test('KWAMIFAN puts the second logo on the report', async () => {
     rig.reply('/heureborlette.php', { status: 200, body: { heurelotterie: '2026-12-20 18:00:00' } });
     await rapport('KWAMIFAN');
-    await rig.settle();
     expect((await rig.paper())[1]).toMatchObject({ kind: 'image', picture: 'logofichefan.png' });
   });
 
   test.each([
-    { name: 'a reply that is not JSON', reply: { status: 200, body: 'maintenance', contentType: 'text/plain' } },
-    // The protocol's reader refuses a reply without the time, so the report stops here rather
-    // than printing "Impression: null"; that takes a reader that hands the missing value on.
-    { name: 'a reply without heurelotterie', reply: { status: 200, body: '{}' } },
-    { name: 'a refused connection', reply: null },
-  ])('$name: nothing is printed', async ({ reply }) => {
+    { name: 'without heurelotterie', body: '{}' },
+    { name: 'with heurelotterie null', body: '{"heurelotterie":null}' },
+  ])('a reply $name prints "Impression: null"', async ({ body }) => {
+    rig.reply('/heureborlette.php', { status: 200, body });
+    await rapport();
+    const lines = (await rig.paper()).flatMap((e) => (e.kind === 'text' ? [e.text] : []));
+    expect(lines).toContain('Impression: null');
+    expect(lines).toContain('Balance :950Gdes');
+  });
+
+  test.each([
+    { name: 'a reply that is not JSON', reply: { status: 200, body: 'maintenance', contentType: 'text/plain' }, why: /not JSON/ },
+    { name: 'a time that is not a text', reply: { status: 200, body: '{"heurelotterie":1800}' }, why: /heurelotterie is a number/ },
+    { name: 'a refused connection', reply: null, why: /the request failed/ },
+  ])('$name: nothing is printed, the report rejects with the reason', async ({ reply, why }) => {
     if (reply) rig.reply('/heureborlette.php', reply);
     else await rig.stopServer();
-    await rapport();
-    await rig.settle();
+    await expect(rapport()).rejects.toThrow(why);
     expect(await rig.paper()).toEqual([]);
     expect(rig.log).toHaveLength(1);
   });
@@ -95,7 +101,6 @@ describe('rapport', () => {
     await rig.disconnect();
     rig.reply('/heureborlette.php', { status: 200, body: { heurelotterie: '2026-12-20 18:00:00' } });
     await rapport();
-    await rig.settle();
     expect(await rig.paper()).toEqual([]);
     expect(rig.log).toEqual([]);
   });
@@ -104,7 +109,6 @@ describe('rapport', () => {
 describe('sample', () => {
   test('the test page, read back off the paper', async () => {
     await rig.testPrint.sample();
-    await rig.settle();
     const paper = await rig.paper();
     const rows = paper.map((e) =>
       e.kind === 'qr' ? ['qr', e.text, e.align] : e.kind !== 'text' ? [e.kind] : e.text === '' ? [''] : [e.text, e.bold, e.width, e.height, e.align],
@@ -150,7 +154,6 @@ describe('sample', () => {
   test('pressing "Tester" while disconnected prints nothing and logs nothing', async () => {
     await rig.disconnect();
     await rig.testPrint.sample();
-    await rig.settle();
     expect(await rig.paper()).toEqual([]);
     expect(rig.log).toEqual([]);
   });

@@ -66,8 +66,6 @@ export class Rig {
   readonly testPrint: TestPrint;
   private readonly queues = new Map<string, Reply[]>();
   private stopped = false;
-  /** Empty lines the driver feeds by itself after a picture and after a QR code. */
-  private readonly ownFeed = { image: 0, qr: 0 };
   private readonly rasters = new Map<string, { width: number; height: number; bits: Uint8Array }>();
 
   constructor(readonly http: ScriptedServer) {
@@ -84,17 +82,6 @@ export class Rig {
   async open(): Promise<void> {
     for (const name of PICTURES) this.rasters.set(name, await rasterOf(name));
     await this.driver.connect(VIRTUAL_DEVICE);
-    // The driver feeds the paper after a picture and a QR code by itself; measure it once so
-    // that the paper read back below shows only the feeds the receipt asked for.
-    const feedAfter = async (print: () => Promise<void>): Promise<number> => {
-      await print();
-      const items = this.driver.virtualPrinter.receipts().flatMap((r) => r.items);
-      this.driver.virtualPrinter.clear();
-      return items.slice(1).filter((i) => i.type === 'line' && i.text === '').length;
-    };
-    const logo = await readFile(`${appDir}assets/images/${PICTURES[0]}`);
-    this.ownFeed.image = await feedAfter(() => this.driver.printImageBytes(logo));
-    this.ownFeed.qr = await feedAfter(() => this.driver.printQRcode('57', 200, 200, 1));
   }
 
   /** Queues replies for an endpoint; each request takes the next, the last one repeats. */
@@ -127,33 +114,22 @@ export class Rig {
     await this.driver.disconnect();
   }
 
-  /** Lets every print call already handed to the driver reach the paper (or fail). */
-  async settle(): Promise<void> {
-    // A connect to the device already connected is a no-op that waits its turn in the queue.
-    if (await this.driver.isConnected()) await this.driver.connect(VIRTUAL_DEVICE);
-    await new Promise((r) => setTimeout(r, 0));
-  }
-
-  /** Everything printed so far, top to bottom, each cut as an entry. */
+  /**
+   * Everything printed so far, top to bottom, each cut as an entry: the paper exactly as the
+   * virtual printer read it from the bytes it received, every feed included.
+   */
   async paper(): Promise<PaperEntry[]> {
-    await this.settle();
+    // Every job already handed to the driver has reached the paper (or failed).
+    await this.driver.idle();
     const out: PaperEntry[] = [];
     for (const receipt of this.driver.virtualPrinter.receipts()) {
-      let skipFeed = 0;
       for (const item of receipt.items) {
         if (item.type === 'line') {
-          if (skipFeed > 0 && item.text === '') {
-            skipFeed--;
-            continue;
-          }
-          skipFeed = 0;
           out.push({ kind: 'text', text: item.text, bold: item.bold, width: item.size.width, height: item.size.height, align: item.align });
         } else if (item.type === 'image') {
           out.push({ kind: 'image', picture: this.pictureName(item), align: item.align });
-          skipFeed = this.ownFeed.image;
         } else {
           out.push({ kind: 'qr', text: item.text, align: item.align });
-          skipFeed = this.ownFeed.qr;
         }
       }
       if (receipt.cut) out.push({ kind: 'cut' });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PrinterNotConnectedError } from '@mok/printer';
 import { Align, PrintAlign } from '../src/voir/printerenum.ts';
+import { receiptFailureText } from '../src/voir/testprint.ts';
 import { openRig, type Rig, type PaperEntry, textLines, SEP } from './testprint-support.ts';
 
 /**
@@ -277,15 +279,20 @@ describe('imprimerfiche', () => {
     expect(lines).toContain('Grand Total => 32 HTG');
   });
 
-  test('resolves once the calls are handed over, without waiting for a slow printer', async () => {
-    rig.driver.virtualPrinter.writeDelayMs = 5;
+  test('resolves once the printer has taken the whole receipt, sent as one write', async () => {
+    const writes: number[] = [];
+    const write = rig.driver.virtualPrinter.write.bind(rig.driver.virtualPrinter);
+    rig.driver.virtualPrinter.write = (bytes, signal) => {
+      writes.push(bytes.length);
+      return write(bytes, signal);
+    };
     rig.reply('/maryajgratis.php', { status: 200, body: { mariagegratuit: '25' } });
     await originale(rig);
-    const printedAtOnce = rig.driver.virtualPrinter.receipts().flatMap((r) => r.items).length;
-    const paper = await rig.paper();
-    expect(printedAtOnce).toBeLessThan(5);
-    expect(paper.at(-1)).toEqual({ kind: 'cut' });
-    expect(receiptLines(paper)).toContain('Grand Total => 22 HTG');
+    // Read without waiting for the driver: the promise itself says the receipt is out.
+    const [receipt] = rig.driver.virtualPrinter.receipts();
+    expect(receipt.cut).toBe(true);
+    expect(receipt.items.some((i) => i.type === 'line' && i.text === 'Grand Total => 22 HTG')).toBe(true);
+    expect(writes).toHaveLength(1);
   });
 
   test('plays without a draw ticket or number print placeholders', async () => {
@@ -332,8 +339,13 @@ describe('imprimerfiche', () => {
     expect(rig.log).toEqual(['Fin de la fonction imprimerfiche']);
   });
 
-  test('a marriage number shorter than four characters: nothing is printed and the error is logged', async () => {
-    await originale(rig, { tickets: workedTickets, plays: [{ ...workedPlays[1], boul: '123' }] });
+  test('a marriage number of five characters shows its first four: 12*34', async () => {
+    await originale(rig, { plays: [{ ...workedPlays[1], boul: '12345' }] });
+    expect(receiptLines(await rig.paper())).toContain('Mariage  12*34 => 5 HTG');
+  });
+
+  test('a marriage number shorter than four characters: nothing is printed, the error is logged and rejected', async () => {
+    await expect(originale(rig, { tickets: workedTickets, plays: [{ ...workedPlays[1], boul: '123' }] })).rejects.toThrow(/marriage number too short/);
     expect(await rig.paper()).toEqual([]);
     expect(rig.log).toHaveLength(2);
     expect(rig.log[0]).toMatch(/^Erreur lors de l'exécution des requêtes : .+/);
@@ -342,7 +354,7 @@ describe('imprimerfiche', () => {
 
   test('a "/maryajgratis.php" reply that is not JSON stops the receipt', async () => {
     rig.reply('/maryajgratis.php', { status: 200, body: '<html>busy</html>', contentType: 'text/html' });
-    await originale(rig);
+    await expect(originale(rig)).rejects.toThrow(/maryajgratis\.php: the reply is not JSON/);
     expect(await rig.paper()).toEqual([]);
     expect(rig.log[0]).toMatch(/^Erreur lors de l'exécution des requêtes : /);
     expect(rig.log.at(-1)).toBe('Fin de la fonction imprimerfiche');
@@ -350,21 +362,21 @@ describe('imprimerfiche', () => {
 
   test('a logo that cannot be loaded stops the receipt before any request', async () => {
     rig.missingAssets.add('assets/images/logofiche.png');
-    await originale(rig);
+    await expect(originale(rig)).rejects.toThrow(/picture assets\/images\/logofiche\.png cannot be loaded/);
     expect(await rig.paper()).toEqual([]);
     expect(rig.requests()).toEqual([]);
     expect(rig.log).toHaveLength(2);
     expect(rig.log[1]).toBe('Fin de la fonction imprimerfiche');
   });
 
-  test('a disconnected printer prints nothing; the rejected calls are logged, none escapes', async () => {
+  test('a disconnected printer prints nothing; the receipt rejects as not connected, logged once', async () => {
     await rig.disconnect();
     rig.reply('/maryajgratis.php', { status: 200, body: { mariagegratuit: '25' } });
-    await originale(rig);
-    await rig.settle();
+    const failure = await originale(rig).then(() => null, (e: unknown) => e);
+    expect(failure).toBeInstanceOf(PrinterNotConnectedError);
+    expect(receiptFailureText(failure)).toBe('Fich la pa enprime (enprimant lan pa konekte). Enprime kopi a nan lis fich yo.');
     expect(await rig.paper()).toEqual([]);
-    expect(rig.log).toContain('Fin de la fonction imprimerfiche');
-    expect(rig.log.filter((l) => l.startsWith("Erreur d'impression : "))).toHaveLength(1);
+    expect(rig.log).toEqual([`Erreur d'impression : ${String(failure)}`, 'Fin de la fonction imprimerfiche']);
   });
 });
 
@@ -444,17 +456,29 @@ describe('imprimerfiche2', () => {
     expect(lines.slice(9, 11)).toEqual(['M.Gratis  45*67 => 0 HTG', 'Maryaj gratis: null HTG']);
   });
 
+  const notJson = { body: '<html>busy</html>', contentType: 'text/html' };
   test.each([
-    { masession: 200, mesfiches2: 500 },
-    { masession: 500, mesfiches2: 200 },
-    { masession: 401, mesfiches2: 401 },
-  ])('statuses $masession and $mesfiches2: nothing printed, both statuses logged', async ({ masession, mesfiches2 }) => {
+    { masession: 200, mesfiches2: 500, name: '' },
+    { masession: 500, mesfiches2: 200, name: '' },
+    { masession: 401, mesfiches2: 401, name: '' },
+    { masession: 200, mesfiches2: 500, name: ', the 200 not JSON', sessionBody: notJson },
+    { masession: 500, mesfiches2: 200, name: ', the 200 not JSON', sheetBody: notJson },
+  ])('statuses $masession and $mesfiches2$name: nothing printed, both statuses logged', async ({ masession, mesfiches2, sessionBody, sheetBody }) => {
     rig
-      .reply('/masession.php', { status: masession, body: masession === 200 ? session : { message: 'erè' } })
-      .reply('/mesfiches2.php', { status: mesfiches2, body: mesfiches2 === 200 ? workedPlays : { message: 'erè' } });
-    await copie(rig);
+      .reply('/masession.php', { status: masession, ...(sessionBody ?? { body: masession === 200 ? session : { message: 'erè' } }) })
+      .reply('/mesfiches2.php', { status: mesfiches2, ...(sheetBody ?? { body: mesfiches2 === 200 ? workedPlays : { message: 'erè' } }) });
+    const line = `Erreur de réponse du serveur : ${masession} et ${mesfiches2}`;
+    await expect(copie(rig)).rejects.toThrow(line);
     expect(await rig.paper()).toEqual([]);
-    expect(rig.log).toEqual([`Erreur de réponse du serveur : ${masession} et ${mesfiches2}`]);
+    expect(rig.log).toEqual([line]);
+  });
+
+  test('a sheet number the QR code cannot hold: the whole copy is refused, not printed without its QR code', async () => {
+    rig.reply('/masession.php', { status: 200, body: session }).reply('/mesfiches2.php', { status: 200, body: workedPlays.slice(0, 1) });
+    await expect(copie(rig, 'č57')).rejects.toThrow(/qr.*ISO-8859-1/);
+    expect(await rig.paper()).toEqual([]);
+    expect(rig.log).toHaveLength(1);
+    expect(rig.log[0]).toMatch(/^Erreur d'impression : /);
   });
 
   test.each([
@@ -464,7 +488,7 @@ describe('imprimerfiche2', () => {
     { name: 'a Borlette play without a number', tickets: session, plays: [{ numewoticket: '58', mode: '1', optionn: '0', montant: '10' }] },
   ])('$name: nothing is printed', async ({ tickets, plays }) => {
     rig.reply('/masession.php', { status: 200, body: tickets }).reply('/mesfiches2.php', { status: 200, body: plays });
-    await copie(rig);
+    await expect(copie(rig)).rejects.toThrow();
     expect(await rig.paper()).toEqual([]);
     expect(rig.log).toHaveLength(1);
     expect(rig.log[0]).toMatch(/^Erreur lors de l'exécution des requêtes : .+/);

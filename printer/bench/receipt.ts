@@ -1,6 +1,6 @@
 /**
- * Size of the sale receipt on the wire, and the time to send it to a BLE printer and to a classic
- * Bluetooth (serial) printer. Prints figures; asserts nothing.
+ * Size of the sale receipt on the wire, and the time to send it to a BLE printer (with the
+ * profile's pacing) and to a classic Bluetooth (serial) printer. Prints figures; asserts nothing.
  *
  *   node --import tsx printer/bench/receipt.ts
  *
@@ -14,8 +14,12 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { encode as encodePng } from 'fast-png';
 import { EscPosDriver } from '../src/driver.ts';
-import { BLE_PROFILES, SERIAL_PROFILE } from '../src/profiles.ts';
+import { BLE_PROFILES, SERIAL_PROFILE, type PrinterProfile } from '../src/profiles.ts';
+import { WebBluetoothTransport } from '../src/transports/webbluetooth.ts';
 import { VIRTUAL_DEVICE, VirtualPrinter } from '../src/virtual.ts';
+import { FakeBluetooth, FakeBluetoothDevice } from '../test/support/fake-bluetooth.ts';
+import { PacedPrinterCharacteristic } from '../test/support/paced-printer.ts';
+import { ScriptedClock } from '../test/support/scripted-clock.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const LOGO = `${ROOT}app/assets/images/logofiche.png`;
@@ -27,13 +31,30 @@ const BLE_INTERVALS_MS = [7.5, 15, 30];
 const SERIAL_BITS_PER_BYTE = 10;
 const SERIAL_BAUD = SERIAL_PROFILE.baudRate ?? 115200;
 
-/** A virtual printer that also counts what each print call sent. */
+/** A virtual printer that also keeps what each write sent. */
 class CountingPrinter extends VirtualPrinter {
-  writes: number[] = [];
-  override async write(bytes: Uint8Array): Promise<void> {
-    this.writes.push(bytes.length);
-    return super.write(bytes);
+  writes: Uint8Array[] = [];
+  override async write(bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
+    this.writes.push(bytes.slice());
+    return super.write(bytes, signal);
   }
+}
+
+/**
+ * A cheap BLE printer as the pacing test has it: a 512-byte receive buffer that it prints at
+ * 2 bytes a millisecond, one write per connection interval. The time is the scripted clock's:
+ * the link's intervals, the pacing's waits and the answers to writes with response.
+ */
+async function bleSend(bytes: Uint8Array, intervalMs: number, pacing: PrinterProfile['pacing']) {
+  const clock = new ScriptedClock();
+  const characteristic = new PacedPrinterCharacteristic(clock, { capacity: 512, bytesPerMs: 2, linkMs: intervalMs });
+  const profile = { ...BLE_PROFILES[0], pacing };
+  const device = new FakeBluetoothDevice('bench', 'bench', { [profile.service!]: { [profile.characteristic!]: characteristic } });
+  const transport = new WebBluetoothTransport(new FakeBluetooth([device]), [profile], clock);
+  const [d] = await transport.knownDevices();
+  await clock.run(transport.open(d, () => undefined));
+  await clock.run(transport.write(bytes));
+  return { ms: clock.now, writes: characteristic.writes, withResponse: characteristic.withResponse, dropped: characteristic.dropped };
 }
 
 function generatedLogo(): Uint8Array {
@@ -85,8 +106,12 @@ async function directCalls(driver: EscPosDriver, logo: Uint8Array): Promise<void
     sep, 'Grand Total => 22 HTG', sep, `Impression: ${header.heure}`, sep,
     'Moun ki gen fich se li menm ki touche, apre 90 jou fich sila pa valid anko', 'VOQ LOTO', '', '', '',
   ];
-  const calls = [driver.printImageBytes(logo, 1), driver.printNewLine(), ...lines.map((l) => driver.printCustom(l, 1, 1)), driver.paperCut()];
-  await Promise.all(calls);
+  await driver.printJob([
+    { op: 'image', png: logo, align: 1 },
+    { op: 'newLine' },
+    ...lines.map((text) => ({ op: 'text', text, size: 1, align: 1 }) as const),
+    { op: 'cut' },
+  ]);
 }
 
 /** The app's formatter, against a local HTTP server that answers the free-marriage request. */
@@ -139,18 +164,27 @@ try {
 await driver.disconnect();
 const elapsed = performance.now() - started;
 
-const total = printer.writes.reduce((a, b) => a + b, 0);
+const sent = Uint8Array.from(printer.writes.flatMap((w) => Array.from(w)));
+const total = sent.length;
 const image = printer.receipts()[0]?.items.find((i) => i.type === 'image');
 const imageBytes = image && image.type === 'image' ? 8 + (image.width / 8) * image.height : 0;
-const bleWrites = printer.writes.reduce((a, n) => a + Math.ceil(n / BLE_CHUNK), 0);
+const bleWrites = Math.ceil(total / BLE_CHUNK);
 const serialMs = (total * SERIAL_BITS_PER_BYTE * 1000) / SERIAL_BAUD;
+const pacing = BLE_PROFILES[0].pacing;
 
 console.log(`receipt: sale receipt of sheet 57 (2 draws, 5 plays), built by ${source}`);
 console.log(`logo: ${logoFromApp ? 'app/assets/images/logofiche.png' : 'generated 384x120'}${image && image.type === 'image' ? `, printed ${image.width}x${image.height} dots` : ''}`);
-console.log(`print calls: ${printer.writes.length}`);
+console.log(`writes to the printer: ${printer.writes.length} (one job is one write)`);
 console.log(`bytes: ${total} (${(total / 1024).toFixed(2)} KiB; picture ${imageBytes}, text and commands ${total - imageBytes}); target < 6 KB (6144 bytes): ${total < 6144 ? 'met' : 'NOT met'}`);
 console.log(`encode + hand to the virtual printer: ${elapsed.toFixed(1)} ms`);
+console.log(`BLE, ${BLE_CHUNK}-byte chunks of the one buffer: ${bleWrites} writes`);
+console.log(`BLE printer model: 512-byte buffer printed at 2 bytes/ms, one write per connection interval; pacing ${pacing?.chunkDelayMs} ms between chunks, a write with response every ${pacing?.responseEvery}`);
 for (const ms of BLE_INTERVALS_MS) {
-  console.log(`BLE, ${BLE_CHUNK}-byte writes, one write per ${ms} ms connection interval: ${bleWrites} writes, ${((bleWrites * ms) / 1000).toFixed(2)} s`);
+  const paced = await bleSend(sent, ms, pacing);
+  const unpaced = await bleSend(sent, ms, { chunkDelayMs: 0, responseEvery: 0 });
+  console.log(
+    `BLE, ${ms} ms connection interval: with pacing ${(paced.ms / 1000).toFixed(2)} s (${paced.writes} writes, ${paced.withResponse} with response, ${paced.dropped} bytes dropped); ` +
+      `without pacing ${(unpaced.ms / 1000).toFixed(2)} s, ${unpaced.dropped} bytes dropped`,
+  );
 }
 console.log(`classic Bluetooth serial at ${SERIAL_BAUD} bit/s, ${SERIAL_BITS_PER_BYTE} bits a byte: ${(serialMs / 1000).toFixed(2)} s`);

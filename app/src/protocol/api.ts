@@ -8,6 +8,7 @@ import { ServerBaseUrl } from '../variable.ts';
 import { decodeText, encodeForm, FORM_CONTENT_TYPE, JSON_CONTENT_TYPE, replyCharset, type FormField } from './encoding.ts';
 import { getHttpOverrides, type HttpClientFactory, type HttpReply } from './http.ts';
 import type {
+  RecordingReply,
   AgentInfo,
   BorletteApi,
   CheckReply,
@@ -50,9 +51,12 @@ const RESULT_KEYS = ['nomlotterie', 'tirage', 'premierlot', 'deuxiemelot', 'troi
 
 /** A failed request or an unreadable reply of one endpoint. */
 export class ProtocolError extends Error {
-  constructor(readonly endpoint: string, detail: string, options?: { cause?: unknown }) {
+  /** The HTTP status of a reply that came but could not be read; undefined when none came. */
+  readonly status: number | undefined;
+  constructor(readonly endpoint: string, detail: string, options?: { cause?: unknown; status?: number }) {
     super(`${endpoint}: ${detail}`, options);
     this.name = 'ProtocolError';
+    this.status = options?.status;
   }
 }
 
@@ -120,6 +124,19 @@ function check(endpoint: string, value: unknown): CheckReply {
   // The reason is shown only on a refusal; an acceptance may come without one.
   const message = val === '1' && obj.message === undefined ? '' : text(endpoint, obj, 'message');
   return { val, message };
+}
+
+function recordingReply(reply: HttpReply): RecordingReply {
+  let value: unknown = null;
+  try {
+    value = JSON.parse(decodeText(reply.body, replyCharset(reply.contentType)));
+  } catch {
+    // An unreadable body (a proxy's error page) still carries its status.
+  }
+  const obj = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const val = typeof obj.val === 'string' ? obj.val : typeof obj.val === 'number' ? String(obj.val) : null;
+  const message = typeof obj.message === 'string' && obj.message !== '' ? obj.message : null;
+  return { status: reply.status, val, message };
 }
 
 function messageReply(endpoint: string, value: unknown): { message: string } {
@@ -197,12 +214,12 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
     try {
       body = decodeText(reply.body, charset);
     } catch (cause) {
-      throw new ProtocolError(endpoint, `the reply cannot be decoded as ${charset}: ${(cause as Error).message}`, { cause });
+      throw new ProtocolError(endpoint, `the reply cannot be decoded as ${charset}: ${(cause as Error).message}`, { cause, status: reply.status });
     }
     try {
       return JSON.parse(body);
     } catch (cause) {
-      throw new ProtocolError(endpoint, `the reply is not JSON (status ${reply.status})`, { cause });
+      throw new ProtocolError(endpoint, `the reply is not JSON (status ${reply.status})`, { cause, status: reply.status });
     }
   }
 
@@ -229,6 +246,12 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
     async heureborlette() {
       const e = '/heureborlette.php';
       return { heurelotterie: text(e, asObject(e, await form(e, [])), 'heurelotterie') };
+    },
+
+    async heureborletteShown() {
+      const e = '/heureborlette.php';
+      const obj = asObject(e, await form(e, []));
+      return { heurelotterie: obj.heurelotterie == null ? null : text(e, obj, 'heurelotterie') };
     },
 
     async connecterborlette(f) {
@@ -332,13 +355,11 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
     },
 
     async envoyerdonnees(agent, rows) {
-      const reply = await json('/envoyerdonnees.php', agent, rows, ENVOYER_KEYS);
-      return { status: reply.status };
+      return recordingReply(await json('/envoyerdonnees.php', agent, rows, ENVOYER_KEYS));
     },
 
     async envoyerdonnees2(agent, rows) {
-      const reply = await json('/envoyerdonnees2.php', agent, rows, PLAY_KEYS);
-      return { status: reply.status };
+      return recordingReply(await json('/envoyerdonnees2.php', agent, rows, PLAY_KEYS));
     },
 
     async maryajgratis(agent, draw) {

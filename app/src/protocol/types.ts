@@ -110,6 +110,17 @@ export interface CheckReply {
   message: string;
 }
 
+/**
+ * What a recording request answered. `val` and `message` are read when the body is a JSON
+ * object that carries them as texts (or `val` as a number), and are null otherwise: a body that
+ * cannot be read never passes for an acceptance, since acceptance needs a 2xx status.
+ */
+export interface RecordingReply {
+  status: number;
+  val: string | null;
+  message: string | null;
+}
+
 /** A reply together with its HTTP status, for the callers that look at it (the receipts). */
 export interface WithStatus<T> {
   status: number;
@@ -127,6 +138,11 @@ export type JsonRow = Record<string, string>;
 
 export interface BorletteApi {
   heureborlette(): Promise<{ heurelotterie: string }>;
+  /**
+   * The same request for a receipt that only prints the time: a reply without "heurelotterie"
+   * (or with null) gives null instead of failing; a value of another type still fails.
+   */
+  heureborletteShown(): Promise<{ heurelotterie: string | null }>;
   connecterborlette(f: { numeroborlette: string; codemachine: string; password: string }): Promise<SignInReply>;
   enregistrerborlette(f: { numeroborlette: string; codemachine: string; password: string }): Promise<RegisterReply>;
   tiragemaj(agent: AgentInfo): Promise<DrawRecord[]>;
@@ -146,8 +162,8 @@ export interface BorletteApi {
   /** rows: the `tableborlette` rows of the sheet as text forms. */
   verifierdonnees2(agent: AgentInfo, rows: JsonRow[]): Promise<CheckReply>;
   /** rows: as for `verifierdonnees` plus "nomlotterie" and "nomtirage" after "lotterie". */
-  envoyerdonnees(agent: AgentInfo, rows: JsonRow[]): Promise<{ status: number }>;
-  envoyerdonnees2(agent: AgentInfo, rows: JsonRow[]): Promise<{ status: number }>;
+  envoyerdonnees(agent: AgentInfo, rows: JsonRow[]): Promise<RecordingReply>;
+  envoyerdonnees2(agent: AgentInfo, rows: JsonRow[]): Promise<RecordingReply>;
   /** `mariagegratuit` is null when the reply lacks it (the two receipts print it differently). */
   maryajgratis(agent: AgentInfo, draw: { lotterie: string; tirage: string }): Promise<WithStatus<{ mariagegratuit: string | null }>>;
 }

@@ -1,13 +1,22 @@
 /**
  * The receipt formatter: sale receipt, copy receipt, report receipt and printer test page,
- * written as calls to the one printer driver of the process.
+ * written as print operations of the one printer driver of the process.
  *
- * Print calls are handed to the driver in order and never awaited one by one: the driver
- * queues them, and the callers (the sales screen, the ticket menus) must not hang on a slow or
- * absent printer. Each call's rejection is caught here, because a disconnected printer rejects
- * every call and nobody upstream is listening; the receipt then simply does not come out.
+ * A receipt is one print job with one outcome. Its whole content (lines, logo, QR code) is
+ * built and encoded before anything goes to the printer, so a line that fails leaves no half
+ * receipt on the paper; the job is then sent as one write. Each operation resolves once the
+ * printer has taken the whole receipt and rejects with the reason it did not (no printer, a
+ * write time-out, a disconnect during the job, a missing picture, a server reply that cannot be
+ * read). The sale is recorded on the server before its receipt is printed, so the caller tells
+ * the seller, who can print the copy receipt (`receiptFailureText`).
  */
-import type { PrinterDriver } from '@mok/printer';
+import {
+  PrintAbortedError,
+  PrinterNotConnectedError,
+  PrintTimeoutError,
+  type PrintOp,
+  type PrinterDriver,
+} from '@mok/printer';
 import type { AgentInfo, BorletteApi } from '../protocol/types.ts';
 import { convertirHeure2 } from '../variable.ts';
 import { Align, PrintAlign } from './printerenum.ts';
@@ -145,55 +154,63 @@ function logoPath(numeroborlette: string): string {
   return numeroborlette === 'KWAMIFAN' ? 'assets/images/logofichefan.png' : 'assets/images/logofiche.png';
 }
 
-/**
- * Issues print calls in order without waiting for them. The first rejection of a job is logged;
- * the rest of a failed job is the same fault (usually no printer) and would only repeat it.
- */
+/** The operations of one receipt, in order, sent to the driver as one job. */
 class PrintJob {
-  private failed = false;
-
-  constructor(
-    private readonly driver: PrinterDriver,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  private issue(call: () => Promise<void>): void {
-    let pending: Promise<void>;
-    try {
-      pending = call();
-    } catch (e) {
-      pending = Promise.reject(e);
-    }
-    Promise.resolve(pending).catch((e: unknown) => {
-      if (this.failed) return;
-      this.failed = true;
-      this.log(`Erreur d'impression : ${String(e)}`);
-    });
-  }
+  readonly ops: PrintOp[] = [];
 
   text(text: string, size: number, align: number, charset?: string): void {
-    this.issue(() => this.driver.printCustom(text, size, align, charset));
+    this.ops.push({ op: 'text', text, size, align, charset });
   }
   newLine(times = 1): void {
-    for (let i = 0; i < times; i++) this.issue(() => this.driver.printNewLine());
+    for (let i = 0; i < times; i++) this.ops.push({ op: 'newLine' });
   }
   leftRight(left: string, right: string, size: number, charset?: string, format?: string): void {
-    this.issue(() => this.driver.printLeftRight(left, right, size, charset, format));
+    this.ops.push({ op: 'leftRight', left, right, size, charset, format });
   }
-  columns3(c1: string, c2: string, c3: string, size: number, format?: string): void {
-    this.issue(() => this.driver.print3Column(c1, c2, c3, size, format));
-  }
-  columns4(c1: string, c2: string, c3: string, c4: string, size: number, format?: string): void {
-    this.issue(() => this.driver.print4Column(c1, c2, c3, c4, size, format));
+  columns(texts: string[], size: number, format?: string): void {
+    this.ops.push({ op: 'columns', texts, size, format });
   }
   image(png: Uint8Array): void {
-    this.issue(() => this.driver.printImageBytes(png));
+    this.ops.push({ op: 'image', png });
   }
   qr(text: string, width: number, height: number, align: number): void {
-    this.issue(() => this.driver.printQRcode(text, width, height, align));
+    this.ops.push({ op: 'qr', text, width, height, align });
   }
   cut(): void {
-    this.issue(() => this.driver.paperCut());
+    this.ops.push({ op: 'cut' });
+  }
+}
+
+/**
+ * What to tell the seller when a receipt did not come out: the reason in the app's language,
+ * and that the copy receipt can be printed from the list of tickets.
+ */
+export function receiptFailureText(err: unknown): string {
+  let why: string;
+  if (err instanceof PrinterNotConnectedError) why = 'enprimant lan pa konekte';
+  else if (err instanceof PrintTimeoutError) why = 'enprimant lan pa reponn';
+  else if (err instanceof PrintAbortedError) why = 'enprimant lan dekonekte pandan l ap enprime';
+  else why = 'yon erè rive';
+  return `Fich la pa enprime (${why}). Enprime kopi a nan lis fich yo.`;
+}
+
+/** The copy receipt's two requests did not both answer 200; the message is the log line. */
+class ServerStatusError extends Error {
+  override name = 'ServerStatusError';
+}
+
+/** The status of a reply, also of one that came but could not be read. */
+function replyStatus(r: PromiseSettledResult<{ status: number }>): number | undefined {
+  if (r.status === 'fulfilled') return r.value.status;
+  const status = (r.reason as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** A picture of the receipt that cannot be loaded. */
+class ReceiptPictureError extends Error {
+  constructor(path: string, cause: unknown) {
+    super(`The receipt's picture ${path} cannot be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'ReceiptPictureError';
   }
 }
 
@@ -205,9 +222,9 @@ export class TestPrint {
   ) {}
 
   /**
-   * The sale receipt of a sheet just submitted. Resolves once every print call has been handed
-   * to the driver; never rejects (the sale is already recorded, and the receipt's failures
-   * belong in the developer log only).
+   * The sale receipt of a sheet just submitted. Resolves once the printer has taken the whole
+   * receipt; rejects with the reason when it did not (nothing of it is printed when the failure
+   * comes before the printing). Every failure is also written to the developer log.
    */
   async imprimerfiche(
     heure: string,
@@ -225,21 +242,23 @@ export class TestPrint {
     plays: PlayRecord[],
   ): Promise<void> {
     try {
-      const logo = await this.deps.loadAsset(logoPath(numeroborlette));
-      const info = agentInfo(base, username, password, agent);
-      const lines = header('Fiche originale', nomentreprise, nomagent, ville, adresse, fiche);
-      const { body, grandTotal } = await this._blocks(info, tickets, plays, 'originale');
-      lines.push(...body);
-      lines.push(SEPARATOR, `Grand Total => ${grandTotal} HTG`, SEPARATOR);
-      lines.push(`Impression: ${heure}`, SEPARATOR, NOTICE, 'VOQ LOTO', '', '', '');
+      const job = await this._built(async () => {
+        const logo = await this._logo(numeroborlette);
+        const info = agentInfo(base, username, password, agent);
+        const lines = header('Fiche originale', nomentreprise, nomagent, ville, adresse, fiche);
+        const { body, grandTotal } = await this._blocks(info, tickets, plays, 'originale');
+        lines.push(...body);
+        lines.push(SEPARATOR, `Grand Total => ${grandTotal} HTG`, SEPARATOR);
+        lines.push(`Impression: ${heure}`, SEPARATOR, NOTICE, 'VOQ LOTO', '', '', '');
 
-      const job = new PrintJob(this.driver, this.deps.log);
-      job.image(logo);
-      job.newLine();
-      for (const line of lines) job.text(line, TEXT_SIZE, PrintAlign.val(Align.center));
-      job.cut();
-    } catch (e) {
-      this.deps.log(`Erreur lors de l'exécution des requêtes : ${String(e)}`);
+        const job = new PrintJob();
+        job.image(logo);
+        job.newLine();
+        for (const line of lines) job.text(line, TEXT_SIZE, PrintAlign.val(Align.center));
+        job.cut();
+        return job;
+      });
+      await this._print(job);
     } finally {
       this.deps.log('Fin de la fonction imprimerfiche');
     }
@@ -247,7 +266,8 @@ export class TestPrint {
 
   /**
    * The copy receipt of a sheet sold earlier, fetched from the server by its sheet number.
-   * Never rejects: the ticket menus start it and do not wait.
+   * Resolves once the printer has taken it; rejects with the reason it was not printed (the
+   * ticket menus start it without waiting and catch).
    */
   async imprimerfiche2(
     nomentreprise: string,
@@ -261,46 +281,51 @@ export class TestPrint {
     username: string,
     password: string,
   ): Promise<void> {
-    try {
-      const logo = await this.deps.loadAsset(logoPath(numeroborlette));
+    const job = await this._built(async () => {
+      const logo = await this._logo(numeroborlette);
       const info = agentInfo(base, username, password, agent);
-      const [session, sheet] = await Promise.all([
+      const [session, sheet] = await Promise.allSettled([
         this.deps.api.masession(info, fiche),
         this.deps.api.mesfiches2(info, fiche),
       ]);
-      if (session.status !== 200 || sheet.status !== 200) {
-        this.deps.log(`Erreur de réponse du serveur : ${session.status} et ${sheet.status}`);
-        return;
+      // The statuses decide first: a 500 beside a 200 whose body is not JSON is a server error
+      // of both replies, not a reading fault of one.
+      const statuses = [session, sheet].map(replyStatus);
+      if (statuses.some((st) => st !== undefined && st !== 200)) {
+        throw new ServerStatusError(`Erreur de réponse du serveur : ${statuses[0] ?? 'aucune'} et ${statuses[1] ?? 'aucune'}`);
       }
-      if (!Array.isArray(session.data)) throw new TypeError('"/masession.php" did not answer a list');
-      if (!Array.isArray(sheet.data)) throw new TypeError('"/mesfiches2.php" did not answer a list');
+      if (session.status === 'rejected') throw session.reason;
+      if (sheet.status === 'rejected') throw sheet.reason;
+      if (!Array.isArray(session.value.data)) throw new TypeError('"/masession.php" did not answer a list');
+      if (!Array.isArray(sheet.value.data)) throw new TypeError('"/mesfiches2.php" did not answer a list');
 
       const lines = header('Fiche copie', nomentreprise, nomagent, ville, adresse, fiche);
       const { body, grandTotal } = await this._blocks(
         info,
-        session.data as unknown as DrawTicketRecord[],
-        sheet.data as unknown as PlayRecord[],
+        session.value.data as unknown as DrawTicketRecord[],
+        sheet.value.data as unknown as PlayRecord[],
         'copie',
       );
       lines.push(...body);
       lines.push(SEPARATOR, `Grand Total => ${grandTotal} HTG`, SEPARATOR);
       lines.push(NOTICE, 'VOQ LOTO', '', '', '');
 
-      const job = new PrintJob(this.driver, this.deps.log);
+      const job = new PrintJob();
       job.image(logo);
       job.newLine();
       for (const line of lines) job.text(line, TEXT_SIZE, PrintAlign.val(Align.center));
       job.qr(fiche, 200, 200, PrintAlign.val(Align.center));
       job.newLine(2);
       job.cut();
-    } catch (e) {
-      this.deps.log(`Erreur lors de l'exécution des requêtes : ${String(e)}`);
-    }
+      return job;
+    });
+    await this._print(job);
   }
 
   /**
-   * The report receipt. Prints only when the driver says it is connected. Never rejects: the
-   * report screen does not wait for it.
+   * The report receipt. Prints only when the driver says it is connected; otherwise resolves
+   * having printed nothing. Rejects when the print time cannot be fetched, the logo cannot be
+   * loaded, or the job fails.
    */
   async rapport(
     nomentreprise: string,
@@ -315,19 +340,13 @@ export class TestPrint {
     montantgagne: string,
     balance: string,
   ): Promise<void> {
-    let heure: string;
-    let logo: Uint8Array;
-    try {
-      const reply = await this.deps.api.heureborlette();
-      heure = nullText(reply.heurelotterie);
-      logo = await this.deps.loadAsset(logoPath(numeroborlette));
-    } catch (e) {
-      this.deps.log(`Erreur lors de l'exécution des requêtes : ${String(e)}`);
-      return;
-    }
+    const [heure, logo] = await this._built(async () => {
+      const reply = await this.deps.api.heureborletteShown();
+      return [nullText(reply.heurelotterie), await this._logo(numeroborlette)] as const;
+    });
     if (!(await this._connected())) return;
 
-    const job = new PrintJob(this.driver, this.deps.log);
+    const job = new PrintJob();
     const left = PrintAlign.val(Align.left);
     const center = PrintAlign.val(Align.center);
     job.newLine();
@@ -354,13 +373,17 @@ export class TestPrint {
     job.text('VOQ LOTO', 1, center);
     job.newLine(3);
     job.cut();
+    await this._print(job);
   }
 
-  /** The printer test page. Prints only when the driver says it is connected. Never rejects. */
+  /**
+   * The printer test page. Prints only when the driver says it is connected; otherwise resolves
+   * having printed nothing. Rejects when the job fails.
+   */
   async sample(): Promise<void> {
     if (!(await this._connected())) return;
 
-    const job = new PrintJob(this.driver, this.deps.log);
+    const job = new PrintJob();
     const left = PrintAlign.val(Align.left);
     const center = PrintAlign.val(Align.center);
     const right = PrintAlign.val(Align.right);
@@ -375,11 +398,11 @@ export class TestPrint {
     job.leftRight('LEFT', 'RIGHT', 3);
     job.leftRight('LEFT', 'RIGHT', 4);
     job.newLine();
-    job.columns3('Col1', 'Col2', 'Col3', 1);
-    job.columns3('Col1', 'Col2', 'Col3', 1, '%-10s %10s %10s %n');
+    job.columns(['Col1', 'Col2', 'Col3'], 1);
+    job.columns(['Col1', 'Col2', 'Col3'], 1, '%-10s %10s %10s %n');
     job.newLine();
-    job.columns4('Col1', 'Col2', 'Col3', 'Col4', 1);
-    job.columns4('Col1', 'Col2', 'Col3', 'Col4', 1, '%-8s %7s %7s %7s %n');
+    job.columns(['Col1', 'Col2', 'Col3', 'Col4'], 1);
+    job.columns(['Col1', 'Col2', 'Col3', 'Col4'], 1, '%-8s %7s %7s %7s %n');
     job.newLine();
     job.text('čĆžŽšŠ-H-ščđ', 1, center, 'windows-1250');
     job.leftRight('Številka:', '18000001', 1, 'windows-1250');
@@ -391,6 +414,36 @@ export class TestPrint {
     job.qr('Insert Your Own Text to Generate', 200, 200, center);
     job.newLine(2);
     job.cut();
+    await this._print(job);
+  }
+
+  /** Builds a receipt's content; a failure is logged as the receipts log it, then rejects. */
+  private async _built<T>(build: () => Promise<T>): Promise<T> {
+    try {
+      return await build();
+    } catch (e) {
+      this.deps.log(e instanceof ServerStatusError ? e.message : `Erreur lors de l'exécution des requêtes : ${String(e)}`);
+      throw e;
+    }
+  }
+
+  /** Sends the receipt as one job; its failure is logged, then rejects. */
+  private async _print(job: PrintJob): Promise<void> {
+    try {
+      await this.driver.printJob(job.ops);
+    } catch (e) {
+      this.deps.log(`Erreur d'impression : ${String(e)}`);
+      throw e;
+    }
+  }
+
+  private async _logo(numeroborlette: string): Promise<Uint8Array> {
+    const path = logoPath(numeroborlette);
+    try {
+      return await this.deps.loadAsset(path);
+    } catch (e) {
+      throw new ReceiptPictureError(path, e);
+    }
   }
 
   /** Only an explicit yes counts; a driver that cannot tell or fails to answer means no. */
