@@ -21,6 +21,8 @@ export function exactFields<const K extends string>(body: unknown, fields: reado
     const v = (body as Record<string, unknown>)[f];
     if (typeof v !== 'string') throw badRequest(`${where}: chan "${f}" dwe yon tèks`);
     if (v.length > MAX_VALUE) throw badRequest(`${where}: chan "${f}" twò long`);
+    // PostgreSQL cannot store a NUL character in a text; SQLite could: refused alike on both
+    if (v.includes('\u0000')) throw badRequest(`${where}: chan "${f}" gen yon karaktè ki pa bon`);
     out[f] = v;
   }
   return out;
@@ -42,9 +44,5 @@ export function wholeNumber(text: string, what: string, max = 999_999_999_999): 
   return n;
 }
 
-/** An amount as the app's REAL column writes it: "150.0", or "150". */
-export function realAmount(text: string, what: string): number {
-  const m = /^(\d{1,12})(?:\.0+)?$/.exec(text);
-  if (!m) throw badRequest(`${what} "${text}" pa yon kantite lajan`);
-  return Number(m[1]);
-}
+/** The largest amount the integer columns hold on both engines (PostgreSQL's integer). */
+export const MAX_AMOUNT = 2_147_483_647;

@@ -6,11 +6,13 @@ describe.each(backends)('bad input on $name', (backend) => {
   let info: Info;
   let drawBody: Record<string, string>[];
   let playBody: Record<string, string>[];
+  let checkBody: Record<string, string>[];
   beforeAll(async () => {
     t = await startTestServer(backend, 1);
     info = await register(t.client, t.sellers[0]);
     const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '5')] }]);
     drawBody = drawRows(info, sheet, true);
+    checkBody = drawRows(info, sheet, false);
     playBody = playRows(info, sheet);
   });
   afterAll(() => t.close());
@@ -43,6 +45,12 @@ describe.each(backends)('bad input on $name', (backend) => {
     ['SQL-looking text as a ticket number', () => t.client.form('/payerclient.php', [...creds(info), ['numewoticket', '1 OR 1=1']]), 200, /pa egziste/],
     ['SQL-looking text as a number', () => t.client.json('/verifierdonnees2.php', [{ ...playBody[0], boul: "12'--" }]), 200, /Boul "12'--" pa bon/],
     ['an unknown endpoint', () => t.client.form('/nothing.php', []), 404, /pa egziste/],
+    ['a NUL byte in the seller number', () => t.client.form('/connecterborlette.php', [['numeroborlette', '2001\u0000'], ['codemachine', 'M-1'], ['password', '4321']]), 400, /chan "numeroborlette" gen yon karaktè ki pa bon/],
+    ['a NUL byte in a form session', () => t.client.form('/maxticket.php', [['basef', 'op1\u0000'], ['usernamef', 'S1'], ['passwordf', 'x'], ['agent', 'S1']]), 400, /chan "basef" gen yon karaktè/],
+    ['a NUL byte in a JSON session', () => t.client.json('/verifierdonnees2.php', [{ ...playBody[0], passwordf: '\u0000' }]), 400, /liy 1: chan "passwordf" gen yon karaktè/],
+    ['a NUL byte in lotterie', () => t.client.json('/envoyerdonnees.php', [{ ...drawBody[0], lotterie: '1\u0000' }]), 400, /chan "lotterie" gen yon karaktè/],
+    ['a draw total of 2^31', () => t.client.json('/envoyerdonnees.php', [{ ...drawBody[0], montant: '2147483648.0' }]), 400, /Total tikè .* "2147483648.0" twò gwo/],
+    ['a draw total of twelve digits in a check', () => t.client.json('/verifierdonnees.php', [{ ...checkBody[0], montant: '999999999999' }]), 400, /"999999999999" twò gwo/],
   ];
   test.each(cases)('%s is refused with a clear message', async (_name, send, status, message) => {
     const before = await t.store.db.selectFrom('tickets').select('numero').execute();

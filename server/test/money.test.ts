@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { enterResults, ResultsRefused } from '../src/repo/draws.ts';
-import { loadSettings } from '../src/settings.ts';
+import { loadSettings, now } from '../src/settings.ts';
 import { backends, creds, numberSheet, play, register, submit, type Info, type Sheet, type TestServer, startTestServer, FIXTURE_DAY } from './support.ts';
 
 describe.each(backends)('results, winnings, payment, void and report on $name', (backend) => {
@@ -20,7 +20,7 @@ describe.each(backends)('results, winnings, payment, void and report on $name', 
   }
   const results = async (p3: string, p4: string, date = FIXTURE_DAY) => {
     const s = await loadSettings(t.store.db);
-    return t.store.write((tx) => enterResults(tx, t.store.engine, s, t.slots.open, date, p3, p4, Date.now()));
+    return t.store.write((tx) => enterResults(tx, t.store.engine, s, t.slots.open, date, p3, p4, now(s, Date.now)));
   };
   const pay = (numero: string, who = info) => t.client.form('/payerclient.php', [...creds(who), ['numewoticket', numero]]);
   const list = (path: string, d1 = '', d2 = '') => t.client.form(path, [['datetirage', d1], ['datetirage2', d2], ...creds(info), ['agent', info.agent]]);
@@ -85,12 +85,30 @@ describe.each(backends)('results, winnings, payment, void and report on $name', 
     await expect(results('999', '9999')).rejects.toBeInstanceOf(ResultsRefused);
   });
 
+  test('results are refused before the draw\'s time, and taken at it', async () => {
+    await sell();
+    const drawn = () => t.store.db.selectFrom('draw_instances').select('p3').where('p3', 'is not', null).execute();
+    for (const [clock, date] of [['12:29:59', FIXTURE_DAY], ['23:00:00', '2026-12-27']]) {
+      await t.setClock(`${FIXTURE_DAY} ${clock}`);
+      await expect(results('123', '4556', date)).rejects.toThrow(/cannot be entered before/);
+    }
+    expect(await drawn()).toEqual([]);
+    await t.setClock(`${FIXTURE_DAY} 12:30:00`);
+    expect(await results('123', '4556')).toEqual({ tickets: 1, winners: 1 });
+    expect(await drawn()).toEqual([{ p3: '123' }]);
+  });
+
   test.each([
     ['before the draw', '12:00:00', null, /poko tire/],
+    ['a voided winning ticket', '13:00:00', ['123', '4556'], /te efase; li pa ka peye/],
     ['a losing ticket', '13:00:00', ['999', '0000'], /pa genyen/],
     ['more than 90 days after the draw', '13:00:00', ['123', '4556'], /pase 90 jou/],
   ] as const)('payment refuses %s', async (name, time, res, msg) => {
     const sheet = await sell();
+    if (name.startsWith('a voided')) {
+      await t.setClock(`${FIXTURE_DAY} 10:05:00`);
+      expect((await t.client.form('/effacerficheenligne.php', [...creds(info), ['numewoticket', sheet.draws[0].numewoticket]])).body.message).toMatch(/efase$/);
+    }
     await t.setClock(`${FIXTURE_DAY} ${time}`);
     if (res) await results(res[0], res[1]);
     if (name.startsWith('more')) await t.setClock('2027-03-21 10:00:00');

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   backends, creds, drawRows, numberSheet, play, playRows, register, submit, type Info, type TestServer, startTestServer,
@@ -28,6 +29,16 @@ describe.each(backends)('sales on $name', (backend) => {
     }
     const numbers = replies.map((r) => Number(r.body.nmax)).sort((a, b) => a - b);
     for (let i = 1; i < numbers.length; i++) expect(numbers[i] - numbers[i - 1]).toBe(100);
+  });
+
+  test('the reserved number 1,000,000,000 is never handed out: its block is skipped', async () => {
+    // the next block would be the one that starts at 1,000,000,000
+    if (t.store.engine === 'pg') await sql`select setval('ticket_blocks', 9999999, true)`.execute(t.store.db);
+    else await t.store.db.insertInto('counters').values({ name: 'ticket', value: 999_999_900 }).execute();
+    const next = async () => Number((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).body.nmax);
+    const first = await next();
+    const second = await next();
+    expect([first, second]).toEqual(t.store.engine === 'pg' ? [1_000_000_100, 1_000_000_200] : [999_999_900, 1_000_000_100]);
   });
 
   test('tiragemaj lists the day with texts only and "expire" for closed draws', async () => {

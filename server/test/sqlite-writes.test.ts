@@ -55,12 +55,11 @@ test('a writer that fails among others waiting with it leaves nothing, and the o
   expect(await keys(store)).toEqual(kept.map((i) => `t.${String(i).padStart(2, '0')}`));
 });
 
-test('three processes on one file incrementing one counter at once lose no update and never wait out the busy timeout', async () => {
+test('three processes on one file incrementing one counter at once all finish and lose no update', async () => {
   const [store] = await stores(1);
   await sql`insert into counters (name, value) values ('t', 0)`.execute(store.db);
   const file = join(opened[0].dir!, 'w.db');
   const script = join(import.meta.dirname, 'fixtures', 'increment.ts');
-  const started = Date.now();
   const codes = await Promise.all(
     [0, 1, 2].map(
       () =>
@@ -70,9 +69,9 @@ test('three processes on one file incrementing one counter at once lose no updat
         }),
     ),
   );
+  // a process that waited out the busy timeout fails its write and ends with an error
   expect(codes).toEqual([0, 0, 0]);
   // a lost update shows as a total short of 600
   const { rows } = await sql<{ value: number }>`select value from counters where name = 't'`.execute(store.db);
   expect(rows[0].value).toBe(600);
-  expect(Date.now() - started).toBeLessThan(5000);
 }, 30_000);

@@ -3,7 +3,7 @@ import type { Engine, Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import { playGain } from '../rules/plays.ts';
 import { int, type Settings } from '../settings.ts';
-import { weekdayOf } from '../time.ts';
+import { instantOf, weekdayOf } from '../time.ts';
 
 export interface SlotRow {
   id: number;
@@ -94,8 +94,8 @@ export class ResultsRefused extends Error {}
 
 /**
  * Stores the results of one draw instance and computes the winnings of every play and draw
- * ticket of it, in the caller's transaction. Refused once a ticket of the instance is paid,
- * since the payment was made on the earlier figures.
+ * ticket of it, in the caller's transaction. Refused before the draw's time, and once a ticket
+ * of the instance is paid, since the payment was made on the earlier figures.
  */
 export async function enterResults(
   tx: Tx,
@@ -111,6 +111,9 @@ export async function enterResults(
   const slot = (await slotsByIds(tx, [slotId])).get(slotId);
   if (!slot) throw new ResultsRefused(`no draw ${slotId}`);
   if (weekdayOf(date) !== slot.weekday) throw new ResultsRefused(`draw ${slotId} is not held on ${date} (weekday ${slot.weekday})`);
+  // before its time a draw may still be open for sale: results then would be public while it sells
+  if (instantOf(date, slot.tirage, s.timezone) > nowMs)
+    throw new ResultsRefused(`draw ${slotId} of ${date} takes place at ${slot.tirage}; its results cannot be entered before`);
   const instanceId = (await lockInstances(tx, engine, [slotId], date)).get(slotId)!;
   if (engine === 'pg') {
     // a payment committing between the check below and the new winnings would be paid on the

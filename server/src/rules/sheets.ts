@@ -5,7 +5,9 @@ import type { Seller } from '../repo/sellers.ts';
 import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from '../repo/draws.ts';
 import { adjustStakes, stakesIn, stakesOfTickets, type StakeDelta } from '../repo/stakes.ts';
 import { int, type Settings } from '../settings.ts';
+import { badRequest } from '../errors.ts';
 import { partOfDay, type LocalTime } from '../time.ts';
+import { MAX_AMOUNT } from '../validate.ts';
 import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
 
 /** What a request is checked against: who sends it, the settings and the clock of this request. */
@@ -168,6 +170,7 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
       const m = /^(\d{1,12})(?:\.0+)?$/.exec(r.montant);
       if (!m) fail(`Total tikè ${r.numewoticket} "${r.montant}" pa bon`);
       montant = Number(m![1]);
+      if (montant > MAX_AMOUNT) throw badRequest(`Total tikè ${r.numewoticket} "${r.montant}" twò gwo`);
     }
     return { numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant };
   });
