@@ -13,7 +13,8 @@ import { Imprimerposgit } from './voir/imprimerposgit.tsx';
 import { ImprimerposgitState } from './voir/imprimerposgit.state.ts';
 import { Tirage } from './voir/tirage.tsx';
 import { TirageState, type AgentInputs, type TirageInputs, type TileInputs } from './voir/tirage.state.ts';
-import type { VendreborletteInputs } from './voir/vendreborlette/state.ts';
+import { Vendreborlette } from './voir/vendreborlette/view.tsx';
+import { VendreborletteState, type VendreborletteInputs } from './voir/vendreborlette/state.ts';
 
 declare module './platform/navigation.ts' {
   interface ScreenInputMap {
@@ -43,6 +44,7 @@ export const screens: { [K in keyof ScreenInputMap]?: ScreenDefinition<ScreenInp
   Enregistrerborlette: screen((p) => new EnregistrerborletteState(p), Enregistrerborlette),
   Imprimerposgit: screen((p, inputs: ImprimerposgitInputs) => new ImprimerposgitState(p, inputs), Imprimerposgit),
   Tirage: screen((p, inputs: TirageInputs) => new TirageState(p, inputs), Tirage),
+  Vendreborlette: screen((p, inputs: VendreborletteInputs) => new VendreborletteState(p, inputs), Vendreborlette),
 };
 
 /** The state factories, as the navigation stack takes them. */

@@ -182,8 +182,9 @@ describe('statuses', () => {
     ['/maryajgratis.php', (a) => a.maryajgratis(agent, { lotterie: 'NY', tirage: 'D1' }), jsonReply({ mariagegratuit: '25' }), { status: 200, data: { mariagegratuit: '25' } }],
     ['/maryajgratis.php', (a) => a.maryajgratis(agent, { lotterie: 'NY', tirage: 'D1' }), jsonReply({}), { status: 200, data: { mariagegratuit: null } }],
     ['/maryajgratis.php', (a) => a.maryajgratis(agent, { lotterie: 'NY', tirage: 'D1' }), html, { status: 500, data: null }],
-    ['/envoyerdonnees.php', (a) => a.envoyerdonnees(agent, []), jsonReply({ val: '1' }), { status: 200 }],
-    ['/envoyerdonnees2.php', (a) => a.envoyerdonnees2(agent, []), html, { status: 500 }],
+    ['/envoyerdonnees.php', (a) => a.envoyerdonnees(agent, []), jsonReply({ val: '1' }), { status: 200, val: '1', message: null }],
+    ['/envoyerdonnees.php', (a) => a.envoyerdonnees(agent, []), jsonReply({ val: 2, message: 'Limit la depase' }, { status: 409 }), { status: 409, val: '2', message: 'Limit la depase' }],
+    ['/envoyerdonnees2.php', (a) => a.envoyerdonnees2(agent, []), html, { status: 500, val: null, message: null }],
   ];
 
   test.each(cases)('%s answering %j', async (path, call, reply, expected) => {

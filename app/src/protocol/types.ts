@@ -37,71 +37,82 @@ export interface DrawRecord {
   logo: string;
 }
 
+/**
+ * A value that a screen or a receipt only shows: the text the server sent, the decimal text of
+ * a JSON number, or null when the key is missing (or holds anything else). Such a value never
+ * stops a screen; what a null looks like is the screen's choice ("null" on the copy receipt).
+ */
+export type Shown = string | null;
+
+/** `numewoticket` and `fiche` are acted on (delete, open, copy, print) and must be texts. */
 export interface TicketSummary {
   numewoticket: string;
-  lotterie: string;
-  montant: string;
   fiche: string;
-  datemodi: string;
-  datetirage: string;
-  datetirage2: string;
+  lotterie: Shown;
+  montant: Shown;
+  datemodi: Shown;
+  datetirage: Shown;
+  datetirage2: Shown;
 }
 
 export interface WinningSummary extends TicketSummary {
-  gain: string;
-  paye: string;
+  gain: Shown;
+  paye: Shown;
 }
 
+/** One draw ticket of a sheet; its number is asked for and paid, so it must be a text. */
 export interface SessionTicket {
   numewoticket: string;
-  lotterie: string;
-  nomlotterie: string;
-  tirage: string;
-  nomtirage: string;
-  montant: string;
-  gain: string;
-  paye: string;
-  datemodi2: string;
-  sigle: string;
+  lotterie: Shown;
+  nomlotterie: Shown;
+  tirage: Shown;
+  nomtirage: Shown;
+  montant: Shown;
+  gain: Shown;
+  paye: Shown;
+  datemodi2: Shown;
+  sigle: Shown;
 }
 
+/** A play of one draw ticket ("/mesfiches.php"). */
 export interface TicketPlay {
-  mode: string;
-  boul: string;
-  montant: string;
-  optionn: string;
-  gain: string;
+  mode: Shown;
+  boul: Shown;
+  montant: Shown;
+  optionn: Shown;
+  gain: Shown;
 }
 
+/** A play of a whole sheet ("/mesfiches2.php"); `numewoticket` groups the plays and must be a text. */
 export interface SheetPlay {
   numewoticket: string;
-  mode: string;
-  boul: string;
-  optionn: string;
-  montant: string;
+  mode: Shown;
+  boul: Shown;
+  optionn: Shown;
+  montant: Shown;
 }
 
 export interface ReportRow {
-  quantitefiche: string;
-  fichegagnee: string;
-  montantfiche: string;
-  commission: string;
-  montantgagne: string;
-  balance: string;
-  datetirage: string;
-  /** first row only */
-  datetiragec?: string;
-  datetiragec2?: string;
+  quantitefiche: Shown;
+  fichegagnee: Shown;
+  montantfiche: Shown;
+  commission: Shown;
+  montantgagne: Shown;
+  balance: Shown;
+  datetirage: Shown;
+  /** the period reported, sent with the first row */
+  datetiragec: Shown;
+  datetiragec2: Shown;
 }
 
 export interface ResultRow {
-  nomlotterie: string;
-  tirage: string;
-  premierlot: string;
-  deuxiemelot: string;
-  troisiemelot: string;
-  datetirage: string;
-  datetirage2: string;
+  nomlotterie: Shown;
+  tirage: Shown;
+  premierlot: Shown;
+  deuxiemelot: Shown;
+  troisiemelot: Shown;
+  datetirage: Shown;
+  datetirage2: Shown;
 }
 
 export interface CheckReply {
@@ -128,6 +139,15 @@ export interface WithStatus<T> {
   data: T | null;
 }
 
+/**
+ * A reply read whatever its status (the screens do not look at it; the copy receipt does). With
+ * status 200 an unreadable body rejects; with another status it gives null.
+ */
+export interface AnyStatus<T> {
+  status: number;
+  data: T | null;
+}
+
 export interface Period {
   datetirage: string;
   datetirage2: string;
@@ -151,9 +171,9 @@ export interface BorletteApi {
   effacerficheenligne(agent: AgentInfo, numewoticket: string): Promise<{ message: string }>;
   /** `nmax` must be a JSON text of a whole number; it is returned parsed. */
   maxticket(agent: AgentInfo): Promise<{ nmax: number }>;
-  masession(agent: AgentInfo, fiche: string): Promise<WithStatus<SessionTicket[]>>;
+  masession(agent: AgentInfo, fiche: string): Promise<AnyStatus<SessionTicket[]>>;
   mesfiches(agent: AgentInfo, numewoticket: string): Promise<TicketPlay[]>;
-  mesfiches2(agent: AgentInfo, fiche: string): Promise<WithStatus<SheetPlay[]>>;
+  mesfiches2(agent: AgentInfo, fiche: string): Promise<AnyStatus<SheetPlay[]>>;
   payerclient(agent: AgentInfo, numewoticket: string): Promise<{ message: string }>;
   rapojounen(agent: AgentInfo, period: Period): Promise<ReportRow[]>;
   boulsoti(agent: AgentInfo, datetirage: string): Promise<ResultRow[]>;

@@ -1,0 +1,325 @@
+import {
+  mdiChevronDoubleDown, mdiChevronDoubleUp, mdiContentCopy, mdiDelete, mdiFormatListBulleted, mdiPencil, mdiPlus,
+  mdiSwapVertical, mdiUpload, mdiWifi, mdiWifiOff,
+} from '@mdi/js';
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { Dialog } from '../../platform/ui/Dialog.tsx';
+import { Icon } from '../../platform/ui/Icon.tsx';
+import { LotteryLogo } from '../logo.tsx';
+import { GENERATOR_DIALOGS } from './generators.ts';
+import type { VendreborletteState } from './state.ts';
+import type { TableRow } from './table.ts';
+
+const C = {
+  orange: '#FF9800',
+  deepOrange: '#FF5722',
+  orangeAccent: '#FFAB40',
+  yellow: '#FFEB3B',
+  teal: '#009688',
+  blue: '#2196F3',
+  grey: '#9E9E9E',
+  lightGrey: '#E0E0E0',
+  red: '#F44336',
+};
+
+/** Table texts: 3 % of the screen width. */
+const TABLE_FONT = '3vw';
+
+function IconButton({ path, label, color, onClick, disabled }: { path: string; label: string; color: string; onClick: () => void; disabled?: boolean }) {
+  return (
+    <button type="button" aria-label={label} onClick={onClick} disabled={disabled} class="icon-btn"
+      style={{ background: 'none', border: 'none', padding: '4px', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.4 : 1, minWidth: '40px', minHeight: '40px' }}>
+      <Icon path={path} color={color} size={24} />
+    </button>
+  );
+}
+
+function DrawStripView({ state }: { state: VendreborletteState }) {
+  if (state.drawList.value.length === 0) {
+    return <div style={{ height: '50px', marginTop: '40px', display: 'flex', justifyContent: 'center', alignItems: 'center' }}><div class="spinner" role="progressbar" aria-label="Chargement des tirages" /></div>;
+  }
+  const selecting = state.selectionMode.value;
+  return (
+    <div data-testid="draw-strip" style={{ height: '50px', marginTop: '40px', display: 'flex', gap: '6px', overflowX: 'auto', padding: '0 8px', alignItems: 'center' }}>
+      {state.strip.chips().map((c) => (
+        <button type="button" key={c.id} data-testid="draw-chip" aria-pressed={c.selected} onClick={() => state.strip.gererTirage(c.id)}
+          style={{
+            flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', height: '44px', padding: '0 8px', borderRadius: '22px', cursor: selecting ? 'pointer' : 'default',
+            background: c.selected ? C.yellow : '#FFFFFF', border: c.selected ? `2px solid ${C.orangeAccent}` : `1px solid ${C.lightGrey}`,
+            color: c.selected ? C.deepOrange : '#000000', fontSize: '3vw', font: 'inherit',
+          }}>
+          {c.logo && <LotteryLogo name={c.logo} width={30} height="3vh" />}
+          <span style={{ fontSize: '3vw' }}>{c.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
+  const composing = !state.selectionMode.value;
+  const cell: JSX.CSSProperties = { padding: '4px 6px', fontSize: TABLE_FONT, verticalAlign: 'middle' };
+  if (row.kind === 'heading') {
+    return (
+      <tr data-row="heading">
+        <td style={cell}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+            {state.submitting.value
+              ? <span aria-label="Ap voye"><Icon path={mdiUpload} color={C.orange} /></span>
+              : <IconButton path={mdiDelete} label="Retire tiraj la" color={C.orange} onClick={() => void state.tasks.run('remove draw', () => state.strip.supprimertiragef(row.numewoticket))} />}
+            {row.logo && <LotteryLogo name={row.logo} width={30} height={30} />}
+          </div>
+        </td>
+        <td style={{ ...cell, color: C.orange, fontWeight: 'bold' }}>{row.title}</td>
+        <td style={cell} />
+      </tr>
+    );
+  }
+  if (row.kind === 'play') {
+    return (
+      <tr data-row="play">
+        <td style={cell}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+            {composing && <IconButton path={mdiDelete} label={`Efase ${row.shown}`} color={C.orange} onClick={() => void state.tasks.run('delete play', () => state.table.supprimerelement(row.numewoticket, row.id))} />}
+            <span style={{ display: 'flex', flexDirection: 'column', color: C.deepOrange }}>
+              <span data-cell="label">{row.label}</span>
+              {row.suffix && <span data-cell="suffix">{row.suffix}</span>}
+            </span>
+          </div>
+        </td>
+        <td style={{ ...cell, fontWeight: 'bold', color: '#000' }} data-cell="number">{row.shown}</td>
+        <td style={cell}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '4px' }}>
+            <span data-cell="amount">{row.montant}</span><span>HTG</span>
+            {composing && <IconButton path={mdiPencil} label={`Modifye ${row.shown}`} color={C.teal} onClick={() => state.table.openDialog(row.boul, row.montant, row.id)} />}
+          </div>
+        </td>
+      </tr>
+    );
+  }
+  return (
+    <tr data-row="subtotal">
+      <td style={{ ...cell, color: C.grey, fontWeight: 'bold' }}>Montant total</td>
+      <td style={cell} />
+      <td style={{ ...cell, color: C.grey, fontWeight: 'bold', textAlign: 'right' }}>{`${row.subtotal}HTG`}</td>
+    </tr>
+  );
+}
+
+function EntryFields({ state }: { state: VendreborletteState }) {
+  const number = useRef<HTMLInputElement>(null);
+  const focus = state.numberFocus.value;
+  useEffect(() => { number.current?.focus(); }, [focus]);
+  const onInput = (e: JSX.TargetedEvent<HTMLInputElement>, apply: (v: string) => string) => {
+    const el = e.currentTarget;
+    const clean = apply(el.value);
+    if (clean !== el.value) {
+      el.value = clean;
+      el.setSelectionRange(clean.length, clean.length);
+    }
+  };
+  const field: JSX.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', height: '50px', border: `1px solid ${C.grey}`, borderRadius: '4px', padding: '0 4px' };
+  const input: JSX.CSSProperties = { flex: 1, minWidth: 0, border: 'none', font: 'inherit', fontSize: '18px', outline: 'none', background: 'transparent', height: '100%' };
+  return (
+    <div style={{ display: 'flex', gap: '8px', padding: '8px' }}>
+      <label style={field}>
+        <span style={{ color: C.grey, fontSize: '12px', marginRight: '4px' }}>Boul</span>
+        <input ref={number} aria-label="Boul" inputMode="numeric" autoComplete="off" value={state.numberField.value} style={input}
+          onInput={(e) => onInput(e, (v) => state.entry.onNumberInput(v))} />
+        <input type="checkbox" aria-label="Kenbe boul la" checked={state.keepNumber.value} style={{ accentColor: C.teal, width: '24px', height: '24px' }}
+          onChange={(e) => state.entry.setKeepNumber(e.currentTarget.checked)} />
+      </label>
+      <label style={field}>
+        <span style={{ color: C.grey, fontSize: '12px', marginRight: '4px' }}>Lajan</span>
+        <input aria-label="Lajan" inputMode="numeric" autoComplete="off" value={state.amountField.value} style={input}
+          onInput={(e) => onInput(e, (v) => state.entry.onAmountInput(v))} />
+        <input type="checkbox" aria-label="Kenbe lajan an" checked={state.keepAmount.value} style={{ accentColor: C.teal, width: '24px', height: '24px' }}
+          onChange={(e) => state.entry.setKeepAmount(e.currentTarget.checked)} />
+      </label>
+    </div>
+  );
+}
+
+function PlayButton({ text, onClick, color = C.deepOrange }: { text: string; onClick: () => void; color?: string }) {
+  return <button type="button" class="btn" style={{ background: color, minHeight: '40px', padding: '8px 10px' }} onClick={onClick}>{text}</button>;
+}
+
+function ActionRow({ state }: { state: VendreborletteState }) {
+  const selecting = state.selectionMode.value;
+  const selected = state.selectedDraws.value.length > 0;
+  const copyMode = state.copySheet.value !== '';
+  const sheet = () => state.currentSheet.value;
+  const run = (label: string, f: () => Promise<void>) => void state.tasks.run(label, f);
+  return (
+    <div data-testid="action-row" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: '4px', padding: '4px' }}>
+      {state.connectivity.value === 1
+        ? <span data-testid="wifi" data-online="1"><Icon path={mdiWifi} color={C.blue} label="Entènet" /></span>
+        : <span data-testid="wifi" data-online="0"><Icon path={mdiWifiOff} color={C.red} label="Pa gen entènet" /></span>}
+      {selected && !copyMode && (
+        <button type="button" class="btn" disabled={!selecting} style={{ background: C.blue, display: 'flex', alignItems: 'center', gap: '4px', minHeight: '40px' }}
+          onClick={() => state.kreye()}>
+          <Icon path={mdiPlus} color="#fff" size={20} />Kreye
+        </button>
+      )}
+      <IconButton path={mdiFormatListBulleted} label="Liste des fiches" color={C.deepOrange} disabled={!(selecting && selected)} onClick={() => state.openTicketList()} />
+      {selecting && selected && copyMode && (
+        <button type="button" class="btn" style={{ background: C.teal, display: 'flex', alignItems: 'center', gap: '4px', minHeight: '40px' }} onClick={() => state.kopye()}>
+          <Icon path={mdiContentCopy} color="#fff" size={20} />Kopye
+        </button>
+      )}
+      {state.showTwoDigit.value && <>
+        <PlayButton text="Kwàmì" onClick={() => run('play', () => state.entry.jouerborlette(sheet()))} />
+        <IconButton path={mdiSwapVertical} label="Kwàmì ak revè" color={C.deepOrange} onClick={() => run('play', () => state.entry.jouerborlettereverse(sheet()))} />
+      </>}
+      {state.showMaryaj.value && <>
+        <PlayButton text="Maryaj" onClick={() => run('play', () => state.entry.maryaj(sheet()))} />
+        <IconButton path={mdiSwapVertical} label="Maryaj ak revè" color={C.deepOrange} onClick={() => run('play', () => state.entry.maryajreverse(sheet()))} />
+      </>}
+      {state.showLotto3.value && <PlayButton text="Lotto 3" onClick={() => run('play', () => state.entry.lotto3(sheet()))} />}
+      {state.showLotto4.value && <PlayButton text="Lotto 4" onClick={() => state.entry.askOption('lotto4')} />}
+      {state.showLotto5.value && <PlayButton text="Lotto 5" onClick={() => state.entry.askOption('lotto5')} />}
+    </div>
+  );
+}
+
+function ToolsRow({ state }: { state: VendreborletteState }) {
+  const g = state.generators;
+  return (
+    <div data-testid="tools-row" style={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '8px' }}>
+      <PlayButton text="Maryaj otomatik" color={C.teal} onClick={() => g.openDialogmaryajotomatik()} />
+      <PlayButton text="L4 Auto" color={C.teal} onClick={() => g.openDialoglottootomatik()} />
+      <PlayButton text="Pwent boul" color={C.teal} onClick={() => g.openDialogboulpair()} />
+      <PlayButton text="Boul pè" color={C.teal} onClick={() => g.openDialogbouljimo()} />
+      <PlayButton text="Siprime fich" color={C.red} onClick={() => void state.tasks.run('delete sheet', () => state.submission.supprimerfichef(state.currentSheet.value))} />
+    </div>
+  );
+}
+
+function GeneratorDialog({ state }: { state: VendreborletteState }) {
+  const d = state.dialog.value;
+  const spec = d.kind === 'generator' ? GENERATOR_DIALOGS[d.generator] : null;
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  useEffect(() => {
+    if (spec) {
+      setFirst(spec.first[1]);
+      setSecond(spec.second[1]);
+    }
+  }, [d]);
+  if (d.kind !== 'generator' || !spec) return null;
+  const close = () => (state.dialog.value = { kind: 'none' });
+  const withReverse = d.generator === 'lottootomatik' || d.generator === 'maryajotomatik';
+  const jwe = <button type="button" class="text-btn" onClick={() => state.generators.run(first, second)}>Jwe</button>;
+  const anile = <button type="button" class="text-btn" onClick={close}>Anile</button>;
+  return (
+    <Dialog open onClose={close} label={spec.title}>
+      <h3 style={{ marginTop: 0 }}>{spec.title}</h3>
+      <div class="column" style={{ padding: 0 }}>
+        <label class="field"><span>{spec.first[0]}</span><input inputMode="numeric" value={first} onInput={(e) => setFirst(e.currentTarget.value)} /></label>
+        <label class="field"><span>{spec.second[0]}</span><input inputMode="numeric" value={second} onInput={(e) => setSecond(e.currentTarget.value)} /></label>
+        {withReverse && (
+          <div class="row" style={{ justifyContent: 'space-between' }}>
+            <button type="button" class="btn" style={{ background: C.teal }} onClick={() => state.generators.run(first, second, true)}>Ak revè</button>
+            <button type="button" class="btn" style={{ background: C.deepOrange }} onClick={() => state.generators.run(first, second, false)}>San revè</button>
+          </div>
+        )}
+      </div>
+      <div class="row" style={{ justifyContent: 'flex-end' }}>
+        {d.generator === 'bouljimo' ? <>{anile}{jwe}</> : d.generator === 'pwentboul' ? <>{jwe}{anile}</> : anile}
+      </div>
+    </Dialog>
+  );
+}
+
+function EditDialog({ state }: { state: VendreborletteState }) {
+  const d = state.dialog.value;
+  const [amount, setAmount] = useState('');
+  useEffect(() => { if (d.kind === 'edit') setAmount(d.montant); }, [d]);
+  if (d.kind !== 'edit') return null;
+  const close = () => (state.dialog.value = { kind: 'none' });
+  return (
+    <Dialog open onClose={close} label="Modifye">
+      <h3 style={{ marginTop: 0 }}>Modifye</h3>
+      <label class="field"><span>{`Modifye kòb pou boul ${d.boul} lan`}</span>
+        <input inputMode="numeric" value={amount} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
+      <div class="row" style={{ justifyContent: 'flex-end' }}>
+        <button type="button" class="text-btn" onClick={() => { close(); void state.tasks.run('edit amount', () => state.table.modifierelement(d.id, amount)); }}>Modifye kòb la</button>
+        <button type="button" class="text-btn" onClick={close}>Anile</button>
+      </div>
+    </Dialog>
+  );
+}
+
+function OptionDialog({ state }: { state: VendreborletteState }) {
+  const d = state.dialog.value;
+  if (d.kind !== 'option') return null;
+  return (
+    <Dialog open onClose={() => (state.dialog.value = { kind: 'none' })} label="Konbyen opsyon wap jwe?">
+      <h3 style={{ marginTop: 0 }}>Konbyen opsyon wap jwe?</h3>
+      <div class="column" style={{ padding: 0 }}>
+        {(['1', '2', '3'] as const).map((o) => (
+          <button type="button" class="btn" style={{ background: C.deepOrange }} onClick={() => state.entry.chooseOption(o)}>{`Opsyon ${o}`}</button>
+        ))}
+      </div>
+    </Dialog>
+  );
+}
+
+function ConfirmDialog({ state }: { state: VendreborletteState }) {
+  if (state.dialog.value.kind !== 'confirm') return null;
+  return (
+    <Dialog open dismissable={false} onClose={() => {}} label="Konfimasyon">
+      <h3 style={{ marginTop: 0 }}>Konfimasyon</h3>
+      <p>Eske ou fini ak fich la?</p>
+      <div class="row" style={{ justifyContent: 'flex-end' }}>
+        <button type="button" class="text-btn" onClick={() => (state.dialog.value = { kind: 'none' })}>Anile</button>
+        <button type="button" class="text-btn" onClick={() => void state.submission._launchFunction()}>Konfime</button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** The sales screen. */
+export function Vendreborlette({ state }: { state: VendreborletteState }) {
+  const composing = !state.selectionMode.value;
+  const tools = state.toolsOpen.value;
+  const submitting = state.submitting.value;
+  const showFini = composing && !tools && state.ticketDraws.value.length > 0 && state.ticketTotal.value !== 0;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <DrawStripView state={state} />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          <table data-testid="ticket-table" style={{ width: '100%', borderCollapse: 'collapse' }}>
+            <tbody>{state.tableRows.value.map((r, i) => <Row key={r.kind === 'play' ? `p${r.id}` : `${r.kind}${r.numewoticket}:${i}`} row={r} state={state} />)}</tbody>
+          </table>
+        </div>
+        {composing && !tools && !submitting && <EntryFields state={state} />}
+      </div>
+      {!tools && <ActionRow state={state} />}
+      {tools && <ToolsRow state={state} />}
+      <div style={{ display: 'flex', alignItems: 'center', gap: '12px', padding: '4px 8px' }}>
+        {composing && (
+          <button type="button" aria-label={tools ? 'Fèmen zouti yo' : 'Zouti yo'} onClick={() => state.entry.toggleTools()}
+            style={{ width: '40px', height: '40px', borderRadius: '50%', border: 'none', background: tools ? C.lightGrey : C.blue, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+            <Icon path={tools ? mdiChevronDoubleDown : mdiChevronDoubleUp} color={tools ? '#616161' : '#FFFFFF'} />
+          </button>
+        )}
+        {showFini && (
+          <button type="button" class="btn" disabled={submitting} onClick={() => state.submission._showConfirmationDialog()}
+            style={{ background: C.deepOrange, borderRadius: '20px', position: 'relative', minHeight: '40px' }}>
+            <span style={{ visibility: submitting ? 'hidden' : 'visible' }}>Fini ak fich la</span>
+            {submitting && <span class="spinner" role="progressbar" aria-label="Ap voye fich la" style={{ position: 'absolute', left: 'calc(50% - 12px)', top: 'calc(50% - 12px)' }} />}
+          </button>
+        )}
+        <span data-testid="total" style={{ marginLeft: 'auto', color: C.blue, fontWeight: 'bold' }}>{`Total ${state.ticketTotal.value} HTG`}</span>
+      </div>
+      <div style={{ height: '20px', flex: 'none' }} />
+      <EditDialog state={state} />
+      <OptionDialog state={state} />
+      <GeneratorDialog state={state} />
+      <ConfirmDialog state={state} />
+    </div>
+  );
+}
