@@ -1,5 +1,6 @@
 import { mdiAccount, mdiArrowRight, mdiWifi, mdiWifiOff } from '@mdi/js';
 import type { Signal } from '@preact/signals';
+import { useId } from 'preact/hooks';
 import { EnregistrerborletteState, REGISTRATION_FIELDS } from './enregistrerborlette.state.ts';
 import { Icon } from './platform/ui/Icon.tsx';
 
@@ -12,20 +13,23 @@ function Field({ label, value, error, invalid, masked, centred, testId }: {
   centred?: boolean;
   testId?: string;
 }) {
+  const errorId = useId();
+  const bad = Boolean(invalid || error);
   return (
-    <label class={`field${invalid || error ? ' invalid' : ''}`}>
+    <label class={`field${bad ? ' invalid' : ''}`}>
       <span>{label}</span>
       <input type={masked ? 'password' : 'text'} value={value.value} data-testid={testId}
         inputMode={masked ? 'numeric' : undefined} autoComplete="off"
+        aria-invalid={bad ? 'true' : undefined} aria-describedby={error ? errorId : undefined}
         style={centred ? { textAlign: 'center' } : undefined}
         onInput={(e) => (value.value = (e.currentTarget as HTMLInputElement).value)} />
-      <span class="error">{error ?? ''}</span>
+      <span class="error" id={errorId}>{error ?? ''}</span>
     </label>
   );
 }
 
 function Busy() {
-  return <div class="spinner" role="progressbar" style={{ position: 'absolute', left: 'calc(50% - 12px)', top: 'calc(50% - 12px)' }} />;
+  return <div class="spinner" role="progressbar" aria-label="Ap konekte" style={{ position: 'absolute', left: 'calc(50% - 12px)', top: 'calc(50% - 12px)' }} />;
 }
 
 /** The sign-in and registration screen. */

@@ -141,11 +141,11 @@ export function subscribeConnectivityFlag(listener: (value: number) => void): ()
 
 // ---- Toast ---------------------------------------------------------------------------------
 
-/** How every toast of the app looks: short, at the bottom, light green with white text. */
+/** How every toast of the app looks: short, at the bottom, light green (Material's, as the other colours) with white text. */
 export const ToastStyle = {
   durationMs: 2000,
   position: 'bottom',
-  backgroundColor: '#90EE90',
+  backgroundColor: '#8BC34A',
   textColor: '#FFFFFF',
   fontSize: 16,
 } as const;

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { EscPosDriver, VIRTUAL_PROFILE, VirtualPrinter, type PrinterTransport } from '@mok/printer';
+import { EscPosDriver, VIRTUAL_PROFILE, VirtualPrinter, WebBluetoothTransport, type PrinterTransport } from '@mok/printer';
+import { FakeBluetooth, FakeBluetoothDevice, domError } from '../../printer/test/support/fake-bluetooth.ts';
 import { PrinterPlatformError, type PairedDevice, type PrinterDriver } from '../../printer/src/types.ts';
 import { SQLHelper } from '../src/data/DatabaseHelper.ts';
 import type { ImprimerposgitInputs } from '../src/enregistrerborlette.state.ts';
-import type { ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
+import { PAIRING_TEXTS, type ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
 import { openRig, until, type Rig } from './support/platform.ts';
 
 /** The Bluetooth side the test plays: paired devices, and whether opening one works. */
@@ -198,6 +199,37 @@ test('closing the screen ends its state listener', async () => {
   expect(driver.stateListeners.size).toBe(1);
   s.dispose();
   expect(driver.stateListeners.size).toBe(0);
+});
+
+describe('pairing a printer', () => {
+  const printerDevice = new FakeBluetoothDevice('p1', 'PT-210', {});
+  test.each([
+    { name: 'the seller closes the chooser', answer: 'cancel', bar: PAIRING_TEXTS.cancelled, listed: false },
+    { name: 'the browser refuses the chooser', answer: 'refuse', bar: PAIRING_TEXTS.failed, listed: false },
+    // The list is loaded again, as on opening: with no saved printer, its own bar comes again.
+    { name: 'the seller picks a printer', answer: 'pick', bar: 'Ou pa chwazi okenn bluetooth', listed: true },
+  ] as const)('$name', async ({ answer, bar, listed }) => {
+    const bluetooth = new FakeBluetooth([]);
+    bluetooth.chooserAnswer = answer === 'pick' ? printerDevice : null;
+    if (answer === 'refuse') bluetooth.requestDevice = async () => { throw domError('SecurityError', 'Must be handling a user gesture'); };
+    const s = await openPrinterScreen({ printer: new EscPosDriver({ transports: [new WebBluetoothTransport(bluetooth)] }) });
+    await until(() => rig.bars.length > 0 || undefined);
+    expect(s.canPair('ble')).toBe(true);
+    expect(s.canPair('serial')).toBe(false);
+    await s.pairPrinter('ble');
+    await until(() => rig.bars.length > 1 || undefined);
+    expect(barTexts().slice(1)).toEqual([bar]);
+    expect(s._getDeviceItems().map((i) => i.label)).toEqual(listed ? ['PT-210', 'Imprimante virtuelle'] : ['Imprimante virtuelle']);
+  });
+
+  test('a browser without Web Bluetooth or Web Serial offers neither, and says so if asked', async () => {
+    const s = await openPrinterScreen({ printer: new EscPosDriver() });
+    await until(() => rig.bars.length > 0 || undefined);
+    expect([s.canPair('ble'), s.canPair('serial')]).toEqual([false, false]);
+    await s.pairPrinter('serial');
+    await until(() => rig.bars.length > 1 || undefined);
+    expect(barTexts().slice(1)).toEqual([PAIRING_TEXTS.unavailable.serial]);
+  });
 });
 
 /** A driver whose platform cannot list devices at all. */

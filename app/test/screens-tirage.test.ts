@@ -76,6 +76,15 @@ describe('against a scripted server', () => {
     const { s } = await openDraws(`${server.url}/api`, [row({ id: 'a' })], ONLINE);
     expect(s.draws.value.map((d) => d.id)).toEqual(['a']);
     expect(server.received.filter((r) => r.path === '/tiragemaj.php')).toEqual([]);
+    expect(s.serverAnswered.value).toBe(false);
+  });
+
+  test('a server with no draw today: once its reply has come, the screen knows the day is empty', async () => {
+    server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:00:00' }));
+    server.script('/tiragemaj.php', jsonReply([]));
+    const { s } = await openDraws(`${server.url}/api`, [row({ id: 'yesterday-left-over' })], ONLINE);
+    expect(s.draws.value).toEqual([]);
+    expect(s.serverAnswered.value).toBe(true);
   });
 
   test('two draws screens refreshing at once leave each draw once in the table', async () => {
@@ -118,6 +127,7 @@ test('with no draws at all the list stays empty (the progress indicator)', async
   const { s } = await openDraws('http://127.0.0.1:9/api');
   await until(() => rig.log.entries().some((l) => l.startsWith('draws: refresh stopped')) || undefined);
   expect(s.draws.value).toEqual([]);
+  expect(s.serverAnswered.value).toBe(false);
 });
 
 test('cards: colours by change of lottery, times through the formatters, a closed draw shows "expire"', async () => {

@@ -10,6 +10,16 @@ import { TestPrint } from './testprint.ts';
 /** State codes that mean "not connected" to this screen; 1 means connected, others change nothing. */
 const NOT_CONNECTED = new Set([0, 2, 10, 11, 12, 13, -1]);
 
+/** What the pairing buttons say in their bar. */
+export const PAIRING_TEXTS = {
+  cancelled: 'Ou pa chwazi okenn enprimant.',
+  unavailable: {
+    ble: 'Navigatè sa a pa ka marye enprimant Bluetooth.',
+    serial: 'Navigatè sa a pa ka marye enprimant USB / seri.',
+  },
+  failed: 'Enprimant lan pa t ka marye. Eseye ankò.',
+} as const;
+
 /** One entry of the device list: "NONE" (no device) when nothing is paired. */
 export interface DeviceItem {
   label: string;
@@ -180,15 +190,32 @@ export class ImprimerposgitState implements ScreenState {
     this.#moveOn();
   }
 
+  /** Whether this browser can pair a printer of that kind at all; the view offers only those buttons. */
+  canPair(kind: 'ble' | 'serial'): boolean {
+    return this.platform.printer.canPair(kind);
+  }
+
   /**
    * Asks the seller to pair a printer (Web Bluetooth or Web Serial chooser). Must run inside the
-   * button's click, as browsers only open the chooser on a user gesture; the list is reloaded after.
+   * button's click, as browsers only open the chooser on a user gesture; the list is reloaded
+   * after. A closed chooser, or a browser that cannot pair, is said in a bar.
    */
   pairPrinter(kind: 'ble' | 'serial'): Promise<void> {
+    if (!this.canPair(kind)) {
+      this.show(PAIRING_TEXTS.unavailable[kind]);
+      return Promise.resolve();
+    }
     return this.platform.requestPairing(kind).then(
-      () => this.initPlatformState(),
+      (device) => {
+        if (device === null) {
+          this.show(PAIRING_TEXTS.cancelled);
+          return;
+        }
+        return this.initPlatformState();
+      },
       (e) => {
         this.platform.log.write(`printer: pairing ${kind}: ${String(e)}`);
+        this.show(e instanceof PrinterPlatformError ? PAIRING_TEXTS.unavailable[kind] : PAIRING_TEXTS.failed);
       },
     );
   }

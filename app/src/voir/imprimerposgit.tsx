@@ -38,12 +38,16 @@ export function Imprimerposgit({ state }: { state: ImprimerposgitState }) {
           <button class="btn" style={{ background: '#2196F3' }} onClick={() => state.continuer()}>Continuer</button>
         </div>
         <div class="row" style={{ flexWrap: 'wrap' }}>
-          <button class="text-btn row" onClick={() => void state.pairPrinter('ble')}>
-            <Icon path={mdiBluetooth} size={20} /> Marye yon enprimant Bluetooth
-          </button>
-          <button class="text-btn row" onClick={() => void state.pairPrinter('serial')}>
-            <Icon path={mdiUsb} size={20} /> Marye yon enprimant USB / seri
-          </button>
+          {state.canPair('ble') && (
+            <button class="text-btn row" onClick={() => void state.pairPrinter('ble')}>
+              <Icon path={mdiBluetooth} size={20} /> Marye yon enprimant Bluetooth
+            </button>
+          )}
+          {state.canPair('serial') && (
+            <button class="text-btn row" onClick={() => void state.pairPrinter('serial')}>
+              <Icon path={mdiUsb} size={20} /> Marye yon enprimant USB / seri
+            </button>
+          )}
         </div>
       </div>
     </>

@@ -102,6 +102,11 @@ export function replaceTirages(list: readonly DrawRecord[]): Promise<void> {
 export class TirageState implements ScreenState {
   readonly printer: PrinterDriver;
   readonly draws = signal<DrawRow[]>([]);
+  /**
+   * Set once the server's list of today's draws has come and been loaded: an empty list is then
+   * a day without draws, not a list still on its way.
+   */
+  readonly serverAnswered = signal(false);
   cardColourIndex = 0;
   cardColourLottery = '';
   nameColourIndex = 0;
@@ -152,6 +157,7 @@ export class TirageState implements ScreenState {
     const list = await this.platform.api.tiragemaj(this.agentInfo);
     await replaceTirages(list);
     await this.mestirages(this.agentInfo.codetoday ?? '');
+    if (!this.#closed) this.serverAnswered.value = true;
   }
 
   /**

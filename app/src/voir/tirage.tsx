@@ -22,9 +22,7 @@ function Logo({ name }: { name: string }) {
 function Card({ card, onTap }: { card: DrawCard; onTap: () => void }) {
   return (
     <li style={{ listStyle: 'none', margin: '6px 12px', borderRadius: '8px', background: card.background, boxShadow: '0 1px 3px rgba(0,0,0,.3)' }}>
-      <button data-testid="draw-card" onClick={onTap} style={{
-        all: 'unset', boxSizing: 'border-box', cursor: 'pointer', width: '100%', display: 'flex', alignItems: 'center', gap: '12px', padding: '10px 12px',
-      }}>
+      <button data-testid="draw-card" class="draw-card" onClick={onTap}>
         <Logo name={card.draw.logo} />
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           <span style={{ fontWeight: 'bold', fontFamily: 'Roboto, sans-serif', fontSize: '18px', color: card.nameColour }}>{card.draw.nomlotterie}</span>
@@ -50,6 +48,7 @@ function Tile({ word, onTap, yellow }: { word: string; onTap: () => void; yellow
 /** The draws home screen. */
 export function Tirage({ state }: { state: TirageState }) {
   const cards = state.cards.value;
+  const noDrawToday = cards.length === 0 && state.serverAnswered.value;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <div style={{ fontWeight: 'bold', color: deepPurple, padding: '16px 16px 8px', fontSize: '18px' }}>{state.agentInfo.jourcomplet}</div>
@@ -61,8 +60,10 @@ export function Tirage({ state }: { state: TirageState }) {
         <Tile word="FICH" onTap={() => state.openFiche()} />
         <Tile word="GENYEN" onTap={() => state.openFichegenyen()} />
       </div>
-      {cards.length === 0
-        ? <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><div class="spinner" role="progressbar" /></div>
+      {noDrawToday
+        ? <div role="status" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '18px', color: deepPurple, padding: '16px' }}>Pa gen tiraj jodi a.</div>
+        : cards.length === 0
+        ? <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><div class="spinner" role="progressbar" aria-label="Ap chaje tiraj yo" /></div>
         : <ul style={{ padding: 0, margin: 0 }}>{cards.map((c, i) => <Card key={`${i}:${c.draw.id}:${c.draw.logo}`} card={c} onTap={() => state.openVendreborlette(c.draw)} />)}</ul>}
     </div>
   );

@@ -111,6 +111,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
   const connectivity = new TestConnectivity(options.probeUrl ?? `${origin}/logo.png`);
   const keyBytes = options.key ?? cryptoRandom.bytes(32);
   const nav = new Navigation({ ...screenFactories(), ...options.screens }, null, (t) => log.write(t));
+  const printer = options.printer ?? new EscPosDriver();
   const platform: Platform = {
     nav,
     toasts: toastQueue,
@@ -132,10 +133,11 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     },
     secrets: new AesGcmSecretBox(() =>
       crypto.subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt'])),
-    printer: options.printer ?? new EscPosDriver(),
+    printer,
     api: createApi({ baseUrl: options.baseUrl, http: MyHttpOverrides }),
     update: refusingUpdate,
-    requestPairing: async () => null,
+    // As main.tsx does: the driver's own chooser (its transports are the scripted ones).
+    requestPairing: async (kind) => (printer instanceof EscPosDriver ? printer.requestPairing(kind) : null),
   };
   nav.bind(platform);
 
