@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { REPO_ROOT } from './app.ts';
 import { hashSecret } from './auth.ts';
 import { migrate, openStore, type Store } from './db/database.ts';
-import { hasOperator, seedDemo, type DemoFacts } from './demo.ts';
+import { DemoRefused, hasOperator, prepareDemo, seedDemo, type DemoFacts } from './demo.ts';
 import { enterResults } from './repo/draws.ts';
 import { clearLocks, releaseMachine, setSellerActive } from './repo/sellers.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
@@ -29,7 +29,7 @@ const USAGE = `usage: node --import tsx server/src/cli.ts <command>
   settings set KEY VALUE
   settings list
 
-Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db).
+Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).`;
 
 const STRING_OPTIONS = [
@@ -46,11 +46,16 @@ function need(v: Record<string, unknown>, ...keys: string[]): void {
   for (const k of keys) if (typeof v[k] !== 'string' || v[k] === '') fail(`--${k} is required\n\n${USAGE}`);
 }
 
-async function open(): Promise<Store> {
-  const store = await openStore({
-    databaseUrl: process.env.DATABASE_URL || undefined,
-    sqlitePath: process.env.SQLITE_PATH || join(REPO_ROOT, '.data', 'server.db'),
-  });
+/**
+ * The SQLite file: SQLITE_PATH, or a default. The demo has a file of its own, so that
+ * `start --demo` never opens the operator's real database by default.
+ */
+function sqlitePath(demo: boolean): string {
+  return process.env.SQLITE_PATH || join(REPO_ROOT, '.data', demo ? 'demo.db' : 'server.db');
+}
+
+async function open(demo = false): Promise<Store> {
+  const store = await openStore({ databaseUrl: process.env.DATABASE_URL || undefined, sqlitePath: sqlitePath(demo) });
   await migrate(store);
   await store.write((tx) => ensureServerSecret(tx));
   return store;
@@ -77,9 +82,10 @@ function workerCount(): number {
  * replaced.
  */
 async function startWorkers(count: number, demo: boolean): Promise<void> {
-  const store = await open();
+  const store = await open(demo);
   try {
-    if (demo && !(await hasOperator(store.db))) await seedDemo(store, now(await loadSettings(store.db), Date.now));
+    const s = await loadSettings(store.db);
+    if (demo || s.demo === '1') await prepareDemo(store, now(s, Date.now), demo);
   } finally {
     await store.close();
   }
@@ -144,7 +150,7 @@ async function main(argv: string[]): Promise<void> {
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
       databaseUrl: process.env.DATABASE_URL || undefined,
-      sqlitePath: process.env.SQLITE_PATH || join(REPO_ROOT, '.data', 'server.db'),
+      sqlitePath: sqlitePath(v.demo === true),
       demo: v.demo === true,
       logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     });
@@ -159,7 +165,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  const store = await open();
+  const store = await open(cmd === 'demo');
   try {
     const nowMs = now(await loadSettings(store.db), Date.now);
     switch (`${cmd} ${cmd === 'migrate' || cmd === 'demo' ? '' : (sub ?? '')}`.trim()) {
@@ -280,4 +286,9 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-await main(process.argv.slice(2));
+try {
+  await main(process.argv.slice(2));
+} catch (err) {
+  if (!(err instanceof DemoRefused)) throw err;
+  fail(err.message);
+}

@@ -28,6 +28,29 @@ export async function hasOperator(db: Reader): Promise<boolean> {
   return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
+/** Demo mode would draw results at random on a database holding other operators than the demo's. */
+export class DemoRefused extends Error {}
+
+/**
+ * Gets a database ready for demo mode: seeds the demo operator into an empty one, and refuses
+ * one that holds any operator besides the one the demo seed made, since demo mode draws random
+ * results and would pay real tickets on them. `seed`: seed when empty (else an empty database
+ * is just left empty).
+ */
+export async function prepareDemo(store: Store, nowMs: number, seed: boolean): Promise<DemoFacts> {
+  const s = await loadSettings(store.db);
+  const operators = await store.db.selectFrom('operators').select(['id', 'code']).execute();
+  if (operators.length === 0 && seed) return seedDemo(store, nowMs);
+  const others = operators.filter((o) => String(o.id) !== s['demo.operator']);
+  if (others.length > 0)
+    throw new DemoRefused(
+      `demo mode refused: this database holds operator ${others.map((o) => o.code).join(', ')}, not made by the demo seed; ` +
+        'demo mode draws random results and would pay real tickets. Run the demo on its own database, or start without --demo ' +
+        'and with the setting demo at 0.',
+    );
+  return { seller: s['demo.seller'], machine: s['demo.machine'], secret: s['demo.secret'] };
+}
+
 export interface DemoFacts {
   seller: string;
   machine: string;
@@ -46,6 +69,8 @@ export async function seedDemo(store: Store, nowMs: number): Promise<DemoFacts> 
   await store.write(async (tx) => {
     for (const [k, v] of [['demo', '1'], ['hours.open', '00:00:00'], ['hours.close', '24:00:00']]) await setSetting(tx, k, v);
     const op = await tx.insertInto('operators').values({ code: DEMO_OPERATOR, nom: 'MOK Loto Demo' }).returning('id').executeTakeFirstOrThrow();
+    // written past setSetting, which refuses this key: only the seed may say which operator is the demo's
+    await tx.insertInto('settings').values({ key: 'demo.operator', value: String(op.id) }).execute();
     const common = { operator_id: op.id, commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0 };
     await tx
       .insertInto('sellers')

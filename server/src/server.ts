@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildServer } from './app.ts';
 import { migrate, openStore, type Store } from './db/database.ts';
-import { hasOperator, seedDemo, type DemoFacts } from './demo.ts';
+import { prepareDemo, type DemoFacts } from './demo.ts';
 import { ensureServerSecret, loadSettings, now, type Clock } from './settings.ts';
 import { instantOf, isDate, isTime } from './time.ts';
 
@@ -23,7 +23,10 @@ export interface StartOptions {
    */
   clock?: Clock | number | string;
   appDir?: string;
-  /** seed the demo operator when the database has none, and draw demo results */
+  /**
+   * seed the demo operator when the database has none, and draw demo results; refused (DemoRefused)
+   * on a database that holds another operator, as is a database whose setting demo is 1
+   */
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
 }
@@ -58,10 +61,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await store.write((tx) => ensureServerSecret(tx));
     let demo: DemoFacts | null = null;
     const clock = await toClock(store, options.clock);
-    if (options.demo) {
-      const s = await loadSettings(store.db);
-      if (!(await hasOperator(store.db))) demo = await seedDemo(store, now(s, clock));
-      else demo = { seller: s['demo.seller'], machine: s['demo.machine'], secret: s['demo.secret'] };
+    const before = await loadSettings(store.db);
+    if (options.demo || before.demo === '1') {
+      const facts = await prepareDemo(store, now(before, clock), options.demo === true);
+      if (options.demo) demo = facts;
     }
     const settings = await loadSettings(store.db);
     const app = await buildServer({

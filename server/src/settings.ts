@@ -38,6 +38,8 @@ export const DEFAULTS = {
   'demo.seller': '1001',
   'demo.machine': 'DEMO-01',
   'demo.secret': '1234',
+  /** id of the operator that the demo seed made; demo mode runs on no database holding another */
+  'demo.operator': '',
   /** HMAC key of the session tokens; made at first start */
   'server.secret': '',
 } as const;
@@ -68,6 +70,7 @@ export function checkSetting(key: string, value: string): asserts key is Setting
     if (!(isDate(d) && t && isTime(t))) bad('"yyyy-MM-dd HH:mm:ss" or empty expected');
   }
   if (key === 'demo' && value !== '0' && value !== '1') bad('"0" or "1" expected');
+  if (key === 'demo.operator') bad('set by the demo seed only');
   if (key === 'server.secret' && value.length < 32) bad('at least 32 characters');
 }
 

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { migrate } from '../src/db/database.ts';
+import { migrate, type Store } from '../src/db/database.ts';
 import { seedDemo } from '../src/demo.ts';
 import { drawDueResults } from '../src/demo-draws.ts';
-import { loadSettings } from '../src/settings.ts';
+import { loadSettings, setSetting } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { instantOf, localTime } from '../src/time.ts';
 import { backends, Client, creds, numberSheet, play, submit } from './support.ts';
@@ -64,6 +64,34 @@ test('a fixed wall-clock time can be given as the clock', async () => {
 });
 
 describe.each(backends)('demo draws on $name', (backend) => {
+  const realOperator = (store: Store) =>
+    store.write((tx) => tx.insertInto('operators').values({ code: 'real', nom: 'Real Loto' }).execute());
+  const cases: [string, (store: Store) => Promise<unknown>, boolean][] = [
+    ['a real operator\'s database', realOperator, true],
+    ['a demo database to which a real operator was added', async (store) => {
+      await seedDemo(store, instantOf('2026-12-20', '10:00:00', ZONE));
+      await realOperator(store);
+    }, true],
+    ['a real operator\'s database whose demo setting is 1, without --demo', async (store) => {
+      await realOperator(store);
+      await store.write((tx) => setSetting(tx, 'demo', '1'));
+    }, false],
+  ];
+  test.each(cases)('demo mode refuses %s and draws nothing', async (_name, prepare, flag) => {
+    const { store, cleanup } = await backend.open();
+    try {
+      await migrate(store);
+      await prepare(store);
+      const instances = async () => (await store.db.selectFrom('draw_instances').select('id').execute()).length;
+      const before = await instances();
+      await expect(startServer({ store, port: 0, demo: flag, clock: '2026-12-20 23:30:00' })).rejects.toThrow(/demo mode refused: .*operator real/);
+      expect(await instances()).toBe(before);
+      expect(await store.db.selectFrom('operators').select('code').orderBy('code').execute()).toContainEqual({ code: 'real' });
+    } finally {
+      await cleanup();
+    }
+  });
+
   test('requests drawing the due results at the same time draw each draw once', async () => {
     const { store, cleanup } = await backend.open();
     try {
