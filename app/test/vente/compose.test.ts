@@ -1,0 +1,222 @@
+// Composing a ticket on the sales screen, against the reference server and a real SQLite file.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
+import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
+import { Tasks } from '../../src/platform/tasks.ts';
+import { marriagesWithReverses } from '../../src/voir/vendreborlette/entry.ts';
+import { bouljimo, joinPairs, pairList, pwentboul } from '../../src/voir/vendreborlette/generators.ts';
+import type { VendreborletteState } from '../../src/voir/vendreborlette/state.ts';
+import { startReference, type Reference } from '../support/platform-server.ts';
+import { openDraws, register, salesRig, tableText, type, type SalesRig } from './support.ts';
+
+let ref: Reference;
+let info: AgentInfo;
+let draws: DrawRecord[];
+let r: SalesRig | null = null;
+
+beforeAll(async () => {
+  ref = await startReference();
+  info = await register(ref.baseUrl);
+  draws = await openDraws(ref.baseUrl, info);
+});
+afterEach(async () => {
+  await r?.close();
+  r = null;
+});
+afterAll(() => ref.close());
+
+/** A new ticket on the first `n` open draws. */
+async function ticket(n = 2): Promise<VendreborletteState> {
+  r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
+  const s = await r.open(draws[0]);
+  for (const d of draws.slice(1, n)) s.strip.gererTirage(d.id);
+  s.kreye();
+  await s.tasks.idle();
+  return s;
+}
+
+/** [ticket number, boul, mode, optionn, montant] of every play of the sheet, oldest first. */
+async function stored(s: VendreborletteState): Promise<string[][]> {
+  return (await SQLHelper.getPlaysByFiche(s.currentSheet.value)).map((p) => [p.numewoticket, p.boul, p.mode, p.optionn, p.montant].map(String));
+}
+
+describe('play entry', () => {
+  test('the number field keeps digits only and offers the buttons of its length', async () => {
+    r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
+    const s = await r.open(draws[0]);
+    const shown = () => [s.showTwoDigit, s.showLotto3, s.showLotto4, s.showMaryaj, s.showLotto5].map((f) => (f.value ? 1 : 0)).join('');
+    const cases: [string, string, string][] = [
+      ['1a2', '12', '10000'], ['123', '123', '01000'], ['1234', '1234', '00110'], ['12345', '12345', '00001'], ['123456', '123456', '00000'], ['', '', '00000'],
+    ];
+    for (const [typed, kept, buttons] of cases) {
+      expect(s.entry.onNumberInput(typed)).toBe(kept);
+      expect([s.numberField.value, shown()]).toEqual([kept, buttons]);
+    }
+  });
+
+  test.each([
+    { op: 'jouerborlettereverse', number: '12', plays: ['12', '21'] },
+    { op: 'jouerborlettereverse', number: '11', plays: ['11'] },
+    { op: 'maryajreverse', number: '1234', plays: ['1234', '1243', '2134', '2143'] },
+    { op: 'maryajreverse', number: '1122', plays: ['1122'] },
+    { op: 'maryajreverse', number: '1221', plays: [] },
+  ] as const)('$op with $number writes $plays on each draw', async ({ op, number, plays }) => {
+    expect(op === 'maryajreverse' ? marriagesWithReverses(number) : null).toEqual(op === 'maryajreverse' ? plays : null);
+    const s = await ticket(2);
+    type(s, number, '10');
+    await s.entry[op](s.currentSheet.value);
+    const [a, b] = s.ticketDraws.value.map((d) => d.numewoticket);
+    const mode = op === 'maryajreverse' ? '2' : '1';
+    expect(await stored(s)).toEqual([...plays.map((p) => [a, p, mode, '0', '10']), ...plays.map((p) => [b, p, mode, '0', '10'])]);
+  });
+
+  test('each kind of play is stored with its code and shown with its label; edits and deletes touch one row', async () => {
+    const s = await ticket(2);
+    const sheet = () => s.currentSheet.value;
+    type(s, '12', '10');
+    await s.entry.jouerborlette(sheet());
+    type(s, '1234', '5');
+    await s.entry.maryaj(sheet());
+    type(s, '123', '3');
+    await s.entry.lotto3(sheet());
+    type(s, '1234', '2');
+    await s.entry.lotto4(sheet(), '1');
+    type(s, '12345', '1');
+    await s.entry.lotto5(sheet(), '2');
+    const first = s.tableRows.value.filter((row) => row.kind !== 'heading').slice(0, 6).map((row) => (row.kind === 'play' ? `${row.label}${row.suffix} ${row.shown} ${row.montant}` : `= ${row.subtotal}`));
+    expect(first).toEqual(['Lotto5 (op2) 12345 1', 'Lotto4 1234 2', 'Lotto 123 3', 'Maryaj 12*34 5', 'Kwami 12 10', '= 21']);
+    expect(s.ticketTotal.value).toBe(42);
+
+    const kwamiA = s.tableRows.value.find((row) => row.kind === 'play' && row.shown === '12')!;
+    if (kwamiA.kind !== 'play') throw new Error('not a play row');
+    await s.table.modifierelement(kwamiA.id, '20');
+    expect(s.ticketTotal.value).toBe(52);
+    await s.table.modifierelement(kwamiA.id, '2.5');
+    expect(r!.rig.bars.at(-1)?.text).toBe('Veuillez vérifier le montant et le numéro.');
+    expect(s.ticketTotal.value).toBe(52);
+    await s.table.supprimerelement(kwamiA.numewoticket, kwamiA.id);
+    expect(tableText(s).filter((t) => t.startsWith('Kwami'))).toEqual(['Kwami 12 10']);
+    expect(s.ticketTotal.value).toBe(32);
+  });
+
+  test('an empty amount is refused; keepAmount keeps it and the buttons stay until the next edit', async () => {
+    const s = await ticket(1);
+    type(s, '25', '');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    expect(r!.rig.bars.at(-1)?.text).toBe('Veuillez vérifier le montant et le numéro.');
+    type(s, '1', '');
+    await s.entry.maryajreverse(s.currentSheet.value);
+    expect(r!.rig.bars.at(-1)?.text).toBe('Veuillez vérifier que le numéro contient 4 chiffres et que le montant est renseigné.');
+    expect(await stored(s)).toEqual([]);
+    s.entry.setKeepAmount(true);
+    type(s, '25', '0');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    expect([s.numberField.value, s.amountField.value, s.showTwoDigit.value]).toEqual(['', '0', true]);
+    expect((await stored(s)).map((p) => p[4])).toEqual(['0']);
+  });
+});
+
+describe('generators', () => {
+  test.each([
+    { name: 'doubles 2', plays: bouljimo('2').map((p) => p.boul + p.mode), expected: ['001', '111', '221', '331', '441', '551', '661', '771', '881', '991'] },
+    { name: 'doubles 3', plays: bouljimo('3').map((p) => p.boul + p.mode), expected: ['0003', '1113', '2223', '3333', '4443', '5553', '6663', '7773', '8883', '9993'] },
+    { name: 'doubles 4', plays: bouljimo('4'), expected: [] },
+    { name: 'point 7', plays: pwentboul('7').map((p) => p.boul), expected: ['07', '17', '27', '37', '47', '57', '67', '77', '87', '97'] },
+    { name: 'pairs 12 21 33 with reverse', plays: pairList(['12', '21', '33'], true), expected: ['12', '21', '33'] },
+    { name: 'pairs 12 34 with reverse', plays: pairList(['12', '34'], true), expected: ['12', '21', '34', '43'] },
+    { name: 'lotto 4 12 34 56 max 1000', plays: joinPairs([['12', '34', '56']], 1000, 'lotto4')[0].map((p) => p.boul), expected: ['1234', '3412', '1256', '5612', '3456', '5634'] },
+    { name: 'marriages 12 34 56', plays: joinPairs([['12', '34', '56']], 1000, 'maryaj')[0].map((p) => p.boul), expected: ['1234', '1256', '3456'] },
+    { name: 'marriages 12 21 33 with reverse', plays: joinPairs([pairList(['12', '21', '33'], true)], 1000, 'maryaj')[0].map((p) => p.boul), expected: ['1221', '1233', '2133'] },
+    { name: 'lotto 4 max 1 over two draws', plays: joinPairs([['12', '34'], ['56', '78']], 1, 'lotto4').map((d) => d.map((p) => p.boul)), expected: [['1234', '3412'], []] },
+    { name: 'marriages max 1 over two draws', plays: joinPairs([['12', '34'], ['56', '78']], 1, 'maryaj').map((d) => d.map((p) => p.boul)), expected: [['1234'], []] },
+    { name: 'max 0', plays: joinPairs([['12', '34']], 0, 'lotto4')[0], expected: [] },
+    { name: 'only 11', plays: joinPairs([pairList(['11'], true)], 1000, 'maryaj')[0], expected: [] },
+  ])('$name', ({ plays, expected }) => {
+    expect(plays).toEqual(expected);
+  });
+
+  test('a generator writes every draw\'s plays in order, with the captured sheet, and reloads once', async () => {
+    const s = await ticket(2);
+    const sheet = s.currentSheet.value;
+    for (const n of ['12', '34']) {
+      type(s, n, '5');
+      await s.entry.jouerborlette(sheet);
+    }
+    s.generators.openDialoglottootomatik();
+    s.generators.run('1000', '7', true);
+    await s.tasks.idle();
+    const l4 = (await stored(s)).filter((p) => p[2] === '4');
+    const [a, b] = s.ticketDraws.value.map((d) => d.numewoticket);
+    const joins = ['1221', '2112', '1234', '3412', '1243', '4312', '2134', '3421', '2143', '4321', '3443', '4334'];
+    expect(l4).toEqual([...joins.map((j) => [a, j, '4', '1', '7']), ...joins.map((j) => [b, j, '4', '1', '7'])]);
+    expect(s.ticketTotal.value).toBe(20 + 24 * 7);
+
+    s.generators.openDialogmaryajotomatik();
+    s.generators.run('abc', '5', false);
+    await s.tasks.idle();
+    expect(r!.rig.bars.at(-1)?.text).toBe('Veuillez vérifier le montant et le numéro.');
+    s.generators.openDialogbouljimo();
+    s.generators.run('2', '1.5');
+    await s.tasks.idle();
+    expect((await stored(s)).filter((p) => p[2] === '2' || p[4] === '1.5')).toEqual([]);
+  });
+});
+
+describe('the open ticket', () => {
+  test('opening from a draw with an empty store selects it; with a stored ticket, that ticket wins', async () => {
+    r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
+    let s = await r.open(draws[0]);
+    expect([s.currentSheet.value, s.selectedDraws.value, s.selectionMode.value]).toEqual(['0', [draws[0].id], true]);
+    s.strip.gererTirage(draws[1].id);
+    s.strip.gererTirage(draws[0].id);
+    expect(s.selectedDraws.value).toEqual([draws[1].id]);
+    s.strip.gererTirage(draws[0].id);
+    s.kreye();
+    await s.tasks.idle();
+    s.strip.gererTirage(draws[2].id);
+    expect(s.selectedDraws.value).toEqual([draws[1].id, draws[0].id]);
+    r.rig.platform.nav.pop();
+
+    s = await r.open(draws[2]);
+    expect(s.selectedDraws.value).toEqual([draws[1].id, draws[0].id]);
+    expect(s.selectionMode.value).toBe(false);
+    expect(tableText(s).filter((t) => t.startsWith('#'))).toHaveLength(2);
+
+    // Removing the draws one by one; the last takes the screen back to selection mode.
+    for (const t of s.ticketDraws.value.map((d) => d.numewoticket)) await s.strip.supprimertiragef(t);
+    expect([s.selectionMode.value, s.tableRows.value, s.selectedDraws.value, s.ticketTotal.value]).toEqual([true, [], [], 0]);
+  });
+
+  test('a draw missing from the local table and a closed draw still show their rows', async () => {
+    const s = await ticket(2);
+    type(s, '12', '10');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    await SQLHelper.deletetirage();
+    await SQLHelper.createTirage(draws[0].id, draws[0].lotterie, 'expire', draws[0].nomlotterie, draws[0].jour, '0', draws[0].heurefin, draws[0].logo);
+    await s.table.getCetteSession(s.currentSheet.value);
+    const headings = tableText(s).filter((t) => t.startsWith('#'));
+    expect(headings[0]).toBe('# Tirage fermé');
+    expect(headings[1]).toContain(draws[1].id);
+    expect(s.ticketTotal.value).toBe(20);
+    expect(s.strip.chips().map((c) => c.id)).toEqual(expect.arrayContaining([draws[0].id, draws[1].id]));
+  });
+
+  test('of two reloads in flight the later one wins', async () => {
+    const tasks = new Tasks(() => {});
+    const applied: string[] = [];
+    let release!: () => void;
+    const slow = tasks.latest('table', 'first', () => new Promise<string>((res) => (release = () => res('stale'))), (v) => applied.push(v));
+    const fast = tasks.latest('table', 'second', async () => 'fresh', (v) => applied.push(v));
+    await fast;
+    release();
+    expect([await slow, applied]).toEqual([false, ['fresh']]);
+
+    const s = await ticket(1);
+    type(s, '12', '10');
+    const play = s.entry.jouerborlette(s.currentSheet.value);
+    const reload = s.table.getCetteSession(s.currentSheet.value);
+    await Promise.all([play, reload]);
+    await s.tasks.idle();
+    expect(tableText(s)).toContain('Kwami 12 10');
+  });
+});

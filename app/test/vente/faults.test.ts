@@ -1,0 +1,131 @@
+// Every request of a submission broken in every way a network breaks it: no receipt, the
+// ticket kept; then one more press records it once on the server and prints one receipt.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
+import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
+import { startFaultProxy, type Fault, type FaultProxy } from '../support/fault-proxy.ts';
+import { startReference, type Reference } from '../support/platform-server.ts';
+import { openDraws, register, salesRig, type SalesRig, type } from './support.ts';
+
+let ref: Reference;
+let proxy: FaultProxy;
+let info: AgentInfo;
+let draws: DrawRecord[];
+let r: SalesRig | null = null;
+
+beforeAll(async () => {
+  ref = await startReference();
+  proxy = await startFaultProxy(ref.server.address);
+  info = await register(ref.baseUrl);
+  draws = await openDraws(ref.baseUrl, info);
+});
+afterEach(async () => {
+  await r?.close();
+  r = null;
+});
+afterAll(async () => {
+  await proxy.close();
+  await ref.close();
+});
+
+/** The seller's draw tickets of today on the server, for one sheet. */
+async function soldOnServer(fiche: string): Promise<{ numewoticket: string; montant: string }[]> {
+  const res = await fetch(`${ref.baseUrl}/listefiche.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ datetirage: '', datetirage2: '', basef: info.base, usernamef: info.username, passwordf: info.password, agent: info.agent }),
+  });
+  const list = (await res.json()) as { fiche: string; numewoticket: string; montant: string }[];
+  return list.filter((t) => t.fiche === fiche).map(({ numewoticket, montant }) => ({ numewoticket, montant }));
+}
+
+/** A ticket for two draws with one two-digit play of 10 HTG and one lotto 3 of 5 HTG. */
+async function composed(rig: SalesRig) {
+  const s = await rig.open(draws[0]);
+  s.strip.gererTirage(draws[1].id);
+  s.kreye();
+  await s.tasks.idle();
+  type(s, '47', '10');
+  await s.entry.jouerborlette(s.currentSheet.value);
+  type(s, '123', '5');
+  await s.entry.lotto3(s.currentSheet.value);
+  expect(s.ticketTotal.value).toBe(30);
+  return s;
+}
+
+const PATHS = ['/maxticket.php', '/verifierdonnees.php', '/verifierdonnees2.php', '/heureborlette.php', '/envoyerdonnees.php', '/envoyerdonnees2.php'];
+const FAULTS: Fault[] = ['500', 'before', 'after'];
+const rows = PATHS.flatMap((path) => FAULTS.map((fault) => ({ path, fault })));
+
+describe('a broken request never prints a receipt, and the next press finishes the ticket once', () => {
+  test.each(rows)('$path: $fault', async ({ path, fault }) => {
+    r = await salesRig({ baseUrl: proxy.baseUrl, info, draws });
+    const s = await composed(r);
+    proxy.breakNext(path, fault);
+    const first = await s.submission._launchFunction();
+    await s.tasks.idle();
+    expect(first.kind).toBe('stopped');
+    expect(r.receipts()).toEqual([]);
+    expect(r.rig.bars.map((b) => b.text)).toContain('Verifye internet ou');
+    expect(s.submitting.value).toBe(false);
+    expect(s.selectionMode.value).toBe(false);
+    expect(s.tableRows.value.filter((row) => row.kind === 'play')).toHaveLength(4);
+
+    const maxBefore = proxy.forwarded.get('/maxticket.php') ?? 0;
+    const numbered = s.currentSheet.value !== '1000000000';
+    const second = await s.submission._launchFunction();
+    await s.tasks.idle();
+    expect(second.kind).toBe('printed');
+    // A sheet that already had its final numbers is not numbered again.
+    expect((proxy.forwarded.get('/maxticket.php') ?? 0) - maxBefore).toBe(numbered ? 0 : 1);
+    expect(r.receipts()).toHaveLength(1);
+    const fiche = second.fiche;
+    expect(r.receipts()[0]).toContain(`#fiche : RUV-${fiche}`);
+    expect(await soldOnServer(fiche)).toHaveLength(2);
+    expect(await SQLHelper.getSessionsByFiche(fiche)).toEqual([]);
+    expect(s.selectionMode.value).toBe(true);
+    expect(r.rig.toasts).toContain('Fich la ale');
+  });
+
+  test.each(['/envoyerdonnees.php', '/envoyerdonnees2.php'])('the page reloaded while %s hangs: the ticket reopens and is recorded and printed once', async (path) => {
+    r = await salesRig({ baseUrl: proxy.baseUrl, info, draws, timeLimitMs: 60_000 });
+    const s = await composed(r);
+    proxy.breakNext(path, 'hang');
+    const hung = proxy.broken(path);
+    void s.submission._launchFunction();
+    await hung;
+    expect(s.submitting.value).toBe(true);
+    const { dir, key, prefs } = { dir: r.rig.dir, key: r.rig.key, prefs: r.prefs };
+    await r.close(true);
+
+    // The same device and store, a new page.
+    r = await salesRig({ baseUrl: proxy.baseUrl, info, draws, dir, key, prefs });
+    const again = await r.open(draws[2] ?? draws[0]);
+    expect(again.selectionMode.value).toBe(false);
+    expect(again.selectedDraws.value).toEqual([draws[0].id, draws[1].id]);
+    expect(again.ticketTotal.value).toBe(30);
+    expect(r.receipts()).toEqual([]);
+    const done = await again.submission._launchFunction();
+    await again.tasks.idle();
+    expect(done.kind).toBe('printed');
+    expect(r.receipts()).toHaveLength(1);
+    expect(await soldOnServer(done.fiche)).toEqual([
+      expect.objectContaining({ montant: '15' }),
+      expect.objectContaining({ montant: '15' }),
+    ]);
+  });
+
+  test('a request that never answers is given up with the same message, and the ticket finished later', async () => {
+    r = await salesRig({ baseUrl: proxy.baseUrl, info, draws, timeLimitMs: 300 });
+    const s = await composed(r);
+    proxy.breakNext('/verifierdonnees.php', 'hang');
+    const first = await s.submission._launchFunction();
+    expect(first.kind).toBe('stopped');
+    expect(r.rig.bars.map((b) => b.text)).toContain('Verifye internet ou');
+    expect(r.receipts()).toEqual([]);
+    const second = await s.submission._launchFunction();
+    await s.tasks.idle();
+    expect(second.kind).toBe('printed');
+    expect(r.receipts()).toHaveLength(1);
+  });
+});
