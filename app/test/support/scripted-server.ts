@@ -36,7 +36,7 @@ export interface ReceivedRequest {
   body: Buffer;
 }
 
-export type Script = ScriptedReply | ((request: ReceivedRequest) => ScriptedReply);
+export type Script = ScriptedReply | ((request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 export interface ScriptedServer {
   /** "http://127.0.0.1:<port>" */
@@ -61,7 +61,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const rawPath = req.url ?? '/';
       const path = rawPath.replace(/^\/api(?=\/)/, '');
       const request: ReceivedRequest = { method: req.method ?? '', path, rawPath, headers: req.headers, body: Buffer.concat(chunks) };
@@ -69,7 +69,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const script = scripts.get(path);
       const reply: ScriptedReply = script === undefined
         ? { status: 404, contentType: 'text/plain; charset=utf-8', body: `no script for ${path}` }
-        : typeof script === 'function' ? script(request) : script;
+        : typeof script === 'function' ? await script(request) : script;
       const contentType = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
       const body = reply.body === undefined ? Buffer.alloc(0) : typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
       res.statusCode = reply.status ?? 200;

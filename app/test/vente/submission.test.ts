@@ -1,0 +1,205 @@
+// Submitting a ticket: the checks, free marriages, refusals and the lock on the ticket meanwhile.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
+import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
+import { freeMarriageCount } from '../../src/voir/vendreborlette/submission.ts';
+import { jsonReply, startScriptedServer, type ScriptedServer } from '../support/scripted-server.ts';
+import { startReference, type Reference } from '../support/platform-server.ts';
+import { openDraws, register, salesRig, tableText, type, type SalesRig } from './support.ts';
+
+let r: SalesRig | null = null;
+afterEach(async () => {
+  await r?.close();
+  r = null;
+});
+
+test.each([
+  [175, 50, 3, 3], [40, 50, 3, 0], [175, 50, 0, 0], [120, 50, 5, 2], [100, 50, 5, 2], [49, 50, 5, 0], [1000, 50, 5, 5],
+])('a draw of %i HTG with one free marriage per %i, at most %i: %i', (total, step, limit, n) => {
+  expect(freeMarriageCount(total, step, limit)).toBe(n);
+});
+
+describe('against a scripted server', () => {
+  let server: ScriptedServer;
+  const draws: DrawRecord[] = [
+    { id: 'A', lotterie: 'NY', tirage: '12:30:00', nomlotterie: 'New York', jour: '7', actif: '1', heurefin: '12:25:00', logo: 'newyork' },
+    { id: 'B', lotterie: 'FL', tirage: '21:30:00', nomlotterie: 'Florida', jour: '7', actif: '1', heurefin: '21:25:00', logo: 'florida' },
+  ];
+  const info: AgentInfo = {
+    base: 'OP', username: 'A12', password: 'tok', agent: 'A12', chakmgratis: '50', limitemgratis: '3', codetoday: '7',
+    nomentreprise: 'Lakay', nomagent: 'Jean', ville: 'Cap-Haïtien', adresse: '3700', numeroborlette: '1001',
+  };
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+
+  function script(checks: { draw: object; play: object }, limitemgratis = '3') {
+    server.received.length = 0;
+    server.script('/tiragemaj.php', jsonReply(draws));
+    server.script('/maxticket.php', jsonReply({ nmax: '5000' }));
+    server.script('/verifierdonnees.php', jsonReply(checks.draw));
+    server.script('/verifierdonnees2.php', jsonReply(checks.play));
+    server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:00:00' }));
+    server.script('/envoyerdonnees.php', jsonReply({ val: '1' }));
+    server.script('/envoyerdonnees2.php', jsonReply({ val: '1' }));
+    server.script('/maryajgratis.php', jsonReply({ mariagegratuit: '1000' }));
+    return { ...info, limitemgratis };
+  }
+
+  async function ticket(agentInfo: AgentInfo, amounts: [string, string]) {
+    r = await salesRig({ baseUrl: `${server.url}/api`, info: agentInfo, draws });
+    const s = await r.open(draws[0]);
+    s.strip.gererTirage('B');
+    s.kreye();
+    await s.tasks.idle();
+    const [a, b] = s.ticketDraws.value.map((d) => d.numewoticket);
+    // 175 HTG on draw A, 40 on draw B.
+    await SQLHelper.createTableBorletteMany([
+      { lotterie: 'NY', tirage: 'A', boul: '12', montant: amounts[0], mode: '1', optionn: '0', agent: 'A12', numewoticket: a, fiche: s.currentSheet.value },
+      { lotterie: 'FL', tirage: 'B', boul: '34', montant: amounts[1], mode: '1', optionn: '0', agent: 'A12', numewoticket: b, fiche: s.currentSheet.value },
+    ]);
+    await s.table.getCetteSession(s.currentSheet.value);
+    return s;
+  }
+
+  const sent = (path: string) => server.received.filter((q) => q.path === path).map((q) => JSON.parse(q.body.toString()) as Record<string, string>[]);
+
+  test.each([['3', [3, 0]], ['0', [0, 0]]] as const)('limitemgratis %s: free marriages per draw %j, numbered 5001 and 5002, sent and printed', async (limit, counts) => {
+    const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }, limit), ['175', '40']);
+    const o = await s.submission._launchFunction();
+    await s.tasks.idle();
+    expect(o).toEqual({ kind: 'printed', fiche: '5000' });
+    const [drawList] = sent('/envoyerdonnees.php');
+    const [playList] = sent('/envoyerdonnees2.php');
+    expect(drawList.map((d) => [d.fiche, d.numewoticket, d.montant, d.nomlotterie, d.nomtirage])).toEqual([
+      ['5000', '5001', '175.0', 'New York', '12:30:00'],
+      ['5000', '5002', '40.0', 'Florida', '21:30:00'],
+    ]);
+    const free = (t: string) => playList.filter((p) => p.mode === '8' && p.numewoticket === t);
+    expect([free('5001').length, free('5002').length]).toEqual(counts);
+    for (const p of free('5001')) expect([p.montant, p.optionn, /^[1-9]\d{3}$/.test(p.boul)]).toEqual(['0', '0', true]);
+    const paper = r!.receipts()[0];
+    expect(paper).toEqual(expect.arrayContaining(['#fiche : RUV-5000', '#Ticket : VOQ-5001', '#Ticket : VOQ-5002', 'Grand Total => 215 HTG']));
+    expect(paper.filter((l) => l.startsWith('Maryaj gratis'))).toHaveLength(counts[0] > 0 ? 1 : 0);
+    expect([s.selectionMode.value, s.tableRows.value, s.ticketTotal.value, s.selectedDraws.value]).toEqual([true, [], 0, []]);
+    expect(r!.rig.toasts.at(-1)).toBe('Fich la ale');
+  });
+
+  test('both checks refusing: the play check\'s message first; nothing recorded; the next press does not renumber', async () => {
+    const s = await ticket(script({ draw: { val: '2', message: 'Tiraj la fèmen' }, play: { val: '2', message: 'Boul 12 rive nan limit li' } }), ['175', '40']);
+    const o = await s.submission._launchFunction();
+    await s.tasks.idle();
+    expect(o.kind).toBe('refused');
+    expect(r!.rig.bars.map((b) => [b.text, b.durationMs])).toEqual([['Boul 12 rive nan limit li', 4000], ['Tiraj la fèmen', 4000]]);
+    expect(server.received.some((q) => q.path.startsWith('/envoyerdonnees'))).toBe(false);
+    expect([s.currentSheet.value, s.selectionMode.value, s.submitting.value]).toEqual(['5000', false, false]);
+
+    // The seller fixes the ticket and finishes it again.
+    const play = s.tableRows.value.find((row) => row.kind === 'play')!;
+    if (play.kind !== 'play') throw new Error('no play row');
+    await s.table.modifierelement(play.id, '100');
+    server.script('/verifierdonnees.php', jsonReply({ val: '1' }));
+    server.script('/verifierdonnees2.php', jsonReply({ val: '1' }));
+    expect((await s.submission._launchFunction()).kind).toBe('printed');
+    expect(server.received.filter((q) => q.path === '/maxticket.php')).toHaveLength(1);
+  });
+
+  test('a recording refused by the server unfreezes the ticket: it can be changed and finished again', async () => {
+    const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }), ['175', '40']);
+    server.script('/envoyerdonnees2.php', jsonReply({ val: '2', message: 'Lotto 12 pa ka pran plis' }, { status: 409 }));
+    expect((await s.submission._launchFunction()).kind).toBe('refused');
+    await s.tasks.idle();
+    expect(r!.rig.bars.at(-1)?.text).toBe('Lotto 12 pa ka pran plis');
+    expect(r!.receipts()).toEqual([]);
+    expect([s.frozen.value, s.selectionMode.value]).toEqual([false, false]);
+    expect((await SQLHelper.getPlaysByFiche('5000')).some((p) => p.mode === '8')).toBe(false);
+    type(s, '56', '5');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    expect(s.ticketTotal.value).toBe(225);
+  });
+
+  test('nothing changes the ticket while it is sent; a recorded ticket is sent again as it was', async () => {
+    const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }), ['175', '40']);
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    let reached!: () => void;
+    const atRecording = new Promise<void>((res) => (reached = res));
+    server.script('/envoyerdonnees.php', async () => {
+      reached();
+      await held;
+      return { status: 500, body: '' };
+    });
+    const running = s.submission._launchFunction();
+    await atRecording;
+    expect(s.submitting.value).toBe(true);
+    type(s, '99', '10');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    s.generators.openDialogbouljimo();
+    expect(s.dialog.value.kind).toBe('none');
+    await s.submission.supprimerfichef(s.currentSheet.value);
+    await s.strip.supprimertiragef(s.ticketDraws.value[0].numewoticket);
+    expect(r!.rig.bars).toEqual([]);
+    release();
+    expect((await running).kind).toBe('stopped');
+    await s.tasks.idle();
+    expect(tableText(s).some((t) => t.includes(' 99 '))).toBe(false);
+    expect(s.frozen.value).toBe(true);
+
+    // Recorded locally: changes are refused with a message, and the next press sends the same lists.
+    await s.entry.jouerborlette(s.currentSheet.value);
+    expect(r!.rig.bars.at(-1)?.text).toBe('Fich sa a gentan anrejistre: peze « Fini ak fich la » pou l ale.');
+    server.script('/envoyerdonnees.php', jsonReply({ val: '1' }));
+    expect((await s.submission._launchFunction()).kind).toBe('printed');
+    const lists = sent('/envoyerdonnees2.php');
+    expect(lists).toHaveLength(2);
+    expect(lists[1]).toEqual(lists[0]);
+    expect(server.received.filter((q) => q.path === '/verifierdonnees.php')).toHaveLength(1);
+  });
+
+  test('a receipt that does not come out tells the seller; the ticket is recorded and leaves the device', async () => {
+    const agentInfo = script({ draw: { val: '1' }, play: { val: '1' } });
+    r = await salesRig({ baseUrl: `${server.url}/api`, info: agentInfo, draws, connectPrinter: false });
+    const s = await r.open(draws[0]);
+    s.kreye();
+    await s.tasks.idle();
+    type(s, '12', '10');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    const o = await s.submission._launchFunction();
+    await s.tasks.idle();
+    expect(o.kind).toBe('unprinted');
+    expect(r.rig.bars.at(-1)?.text).toMatch(/^Fich la ale, men resi a pa soti \(.+\)\. Enprime kopi a nan « FICH »\.$/);
+    expect(r.rig.toasts).not.toContain('Fich la ale');
+    expect(await SQLHelper.getSessionsByFiche('5000')).toEqual([]);
+  });
+});
+
+describe('against the reference server', () => {
+  let ref: Reference;
+  beforeAll(async () => {
+    ref = await startReference();
+  });
+  afterAll(() => ref.close());
+
+  test('a ticket over a number\'s limit is refused with the server\'s message, fixed, and finished again', async () => {
+    const info = await register(ref.baseUrl);
+    const draws = await openDraws(ref.baseUrl, info);
+    r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
+    const s = await r.open(draws[0]);
+    s.kreye();
+    await s.tasks.idle();
+    type(s, '12345', '25');
+    await s.entry.lotto5(s.currentSheet.value, '1');
+    expect((await s.submission._launchFunction()).kind).toBe('refused');
+    await s.tasks.idle();
+    const refusal = r.rig.bars.at(-1)!;
+    expect(refusal.durationMs).toBe(4000);
+    expect(refusal.text).toMatch(/12345/);
+    const play = s.tableRows.value.find((row) => row.kind === 'play')!;
+    if (play.kind !== 'play') throw new Error('no play row');
+    await s.table.modifierelement(play.id, '20');
+    const done = await s.submission._launchFunction();
+    expect(done.kind).toBe('printed');
+    expect(r.receipts()).toHaveLength(1);
+  });
+});
