@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createApi } from '../src/protocol/api.ts';
 import type { AgentInfo, BorletteApi, JsonRow } from '../src/protocol/types.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
+import { formRequestCases, runFormRequest } from './tables/protocol.ts';
+import { expectFormRequest, nodeHarness } from './tables/node-harness.ts';
 
 let server: ScriptedServer;
 let api: BorletteApi;
@@ -24,47 +26,12 @@ const agent: AgentInfo = {
 };
 const creds: [string, string][] = [['basef', 'opé&1'], ['usernamef', 'S01'], ['passwordf', 'tok+en/=%']];
 const last = () => server.received[server.received.length - 1];
-const formEntries = () => [...new URLSearchParams(last().body.toString('utf8')).entries()];
 
 describe('form requests', () => {
-  const period = { datetirage: '2026-12-01', datetirage2: '2026-12-20' };
-  const dates: [string, string][] = [['datetirage', '2026-12-01'], ['datetirage2', '2026-12-20']];
   const signIn = { numeroborlette: 'Jean & Fils', codemachine: 'mach ine', password: 'mò de pas=1' };
-  const signInFields: [string, string][] = [['numeroborlette', 'Jean & Fils'], ['codemachine', 'mach ine'], ['password', 'mò de pas=1']];
 
-  // [path, call, reply that satisfies the reader, fields the server must get in this order]
-  const cases: [string, (a: BorletteApi) => Promise<unknown>, unknown, [string, string][]][] = [
-    ['/heureborlette.php', (a) => a.heureborlette(), { heurelotterie: '' }, []],
-    ['/connecterborlette.php', (a) => a.connecterborlette(signIn), { msg: 'Non', valeur: '0' }, signInFields],
-    ['/enregistrerborlette.php', (a) => a.enregistrerborlette(signIn), { msg: 'Non', valeur: '0' }, signInFields],
-    ['/tiragemaj.php', (a) => a.tiragemaj(agent), [], [...creds, ['codetoday', '7']]],
-    ['/listefiche.php', (a) => a.listefiche(agent, period), [], [...dates, ...creds, ['agent', 'AG 7']]],
-    ['/listefichegenyen.php', (a) => a.listefichegenyen(agent, period), [], [...dates, ...creds, ['agent', 'AG 7']]],
-    ['/effacerficheenligne.php', (a) => a.effacerficheenligne(agent, '100001'), { message: 'ok' }, [...creds, ['numewoticket', '100001']]],
-    ['/maxticket.php', (a) => a.maxticket(agent), { nmax: '1' }, [...creds, ['agent', 'AG 7']]],
-    ['/masession.php', (a) => a.masession(agent, '100000'), [], [['fiche', '100000'], ...creds]],
-    ['/mesfiches.php', (a) => a.mesfiches(agent, '100001'), [], [['numewoticket', '100001'], ...creds]],
-    ['/mesfiches2.php', (a) => a.mesfiches2(agent, '100000'), [], [['fiche', '100000'], ...creds]],
-    ['/payerclient.php', (a) => a.payerclient(agent, '100001'), { message: 'ok' }, [...creds, ['numewoticket', '100001']]],
-    ['/rapojounen.php', (a) => a.rapojounen(agent, period), [], [...dates, ...creds, ['agent', 'AG 7']]],
-    ['/boulsoti.php', (a) => a.boulsoti(agent, ''), [], [['datetirage', ''], ...creds]],
-    [
-      '/maryajgratis.php',
-      (a) => a.maryajgratis(agent, { lotterie: 'NY', tirage: 'T 1' }),
-      { mariagegratuit: '0' },
-      [['lotterie', 'NY'], ['tirage', 'T 1'], ['basef', 'opé&1'], ['usernamef', 'S01'], ['agent', 'AG 7'], ['passwordf', 'tok+en/=%']],
-    ],
-  ];
-
-  test.each(cases)('%s sends its fields in order, intact', async (path, call, reply, fields) => {
-    server.script(path, jsonReply(reply));
-    await call(api);
-    const req = last();
-    expect(req.method).toBe('POST');
-    expect(req.rawPath).toBe('/api' + path);
-    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
-    expect(req.headers.cookie).toBeUndefined();
-    expect(formEntries()).toEqual(fields);
+  test.each(formRequestCases)('$path sends its fields in order, intact', async (c) => {
+    expectFormRequest(c, await runFormRequest(c, nodeHarness(server)));
   });
 
   test('values are UTF-8 percent-encoded with "+" for a space', async () => {
@@ -142,9 +109,6 @@ describe('reply readers', () => {
     ['/verifierdonnees2.php', (a) => a.verifierdonnees2(agent, []), { val: true }, 'val is a boolean, a text or a number was expected'],
     ['/verifierdonnees2.php', (a) => a.verifierdonnees2(agent, []), { message: 'x' }, 'val is missing'],
     ['/verifierdonnees2.php', (a) => a.verifierdonnees2(agent, []), { val: '2' }, '/verifierdonnees2.php: message is missing'],
-    ['/rapojounen.php', (a) => a.rapojounen(agent, { datetirage: '', datetirage2: '' }),
-      [{ quantitefiche: '1', fichegagnee: '0', montantfiche: '10', commission: '1', montantgagne: '0', balance: '9', datetirage: 'Jodi a' }],
-      'item 0: datetiragec is missing'],
     ['/maryajgratis.php', (a) => a.maryajgratis(agent, { lotterie: 'NY', tirage: 'D1' }), { mariagegratuit: 25 }, 'mariagegratuit is a number'],
   ];
 
@@ -163,7 +127,7 @@ describe('reply readers', () => {
     server.script('/rapojounen.php', jsonReply([{ ...row, datetiragec: '2026-12-20', datetiragec2: '2026-12-20' }, row]));
     expect(await api.rapojounen(agent, { datetirage: '', datetirage2: '' })).toEqual([
       { ...row, datetiragec: '2026-12-20', datetiragec2: '2026-12-20' },
-      row,
+      { ...row, datetiragec: null, datetiragec2: null },
     ]);
   });
 });
