@@ -29,7 +29,7 @@ const plays = [
 ];
 const session = tickets.map((t) => ({ ...t, montant: t.montant.replace('.0', ''), gain: '0', paye: '0', datemodi2: '2026-12-20', sigle: 'NY' }));
 
-const header = (title: string, company = seller[0]) => [title, company, 'Vendeur: Jean Pierre', 'Central: Cap-Haïtien', 'Tel: 3700-1234', '#fiche : RUV-57', ''];
+const header = (title: string, company: string = seller[0]) => [title, company, 'Vendeur: Jean Pierre', 'Central: Cap-Haïtien', 'Tel: 3700-1234', '#fiche : RUV-57', ''];
 const blocks = (total58: string, total59: string) => [
   '#Ticket : VOQ-58', 'New York midi', 'Borlette  12 => 10 HTG', 'Mariage  12*34 => 5 HTG', 'Lotto  123 => 5 HTG', 'M.Gratis  45*67 => 0 HTG',
   'Maryaj gratis: 25 HTG', SEP, `Total => ${total58} HTG`, SEP, '',
