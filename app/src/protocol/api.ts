@@ -19,11 +19,13 @@ import type {
   ResultRow,
   SessionTicket,
   SheetPlay,
+  Shown,
   SignInReply,
   TicketPlay,
   TicketSummary,
   WinningSummary,
   WithStatus,
+  AnyStatus,
 } from './types.ts';
 
 /** Keys of a "/verifierdonnees.php" object, before the credentials. */
@@ -39,15 +41,17 @@ export const PLAY_KEYS = [
 ] as const;
 
 const DRAW_KEYS = ['id', 'lotterie', 'tirage', 'nomlotterie', 'jour', 'actif', 'heurefin', 'logo'] as const;
-const SUMMARY_KEYS = ['numewoticket', 'lotterie', 'montant', 'fiche', 'datemodi', 'datetirage', 'datetirage2'] as const;
-const WINNING_KEYS = [...SUMMARY_KEYS, 'gain', 'paye'] as const;
-const SESSION_TICKET_KEYS = [
-  'numewoticket', 'lotterie', 'nomlotterie', 'tirage', 'nomtirage', 'montant', 'gain', 'paye', 'datemodi2', 'sigle',
+// Lists, sheets, reports and results: the keys acted on must be texts; the rest are only shown.
+const SUMMARY_ACTED = ['numewoticket', 'fiche'] as const;
+const SUMMARY_SHOWN = ['lotterie', 'montant', 'datemodi', 'datetirage', 'datetirage2'] as const;
+const WINNING_SHOWN = [...SUMMARY_SHOWN, 'gain', 'paye'] as const;
+const SESSION_TICKET_SHOWN = ['lotterie', 'nomlotterie', 'tirage', 'nomtirage', 'montant', 'gain', 'paye', 'datemodi2', 'sigle'] as const;
+const TICKET_PLAY_SHOWN = ['mode', 'boul', 'montant', 'optionn', 'gain'] as const;
+const SHEET_PLAY_SHOWN = ['mode', 'boul', 'optionn', 'montant'] as const;
+const REPORT_SHOWN = [
+  'quantitefiche', 'fichegagnee', 'montantfiche', 'commission', 'montantgagne', 'balance', 'datetirage', 'datetiragec', 'datetiragec2',
 ] as const;
-const TICKET_PLAY_KEYS = ['mode', 'boul', 'montant', 'optionn', 'gain'] as const;
-const SHEET_PLAY_KEYS = ['numewoticket', 'mode', 'boul', 'optionn', 'montant'] as const;
-const REPORT_KEYS = ['quantitefiche', 'fichegagnee', 'montantfiche', 'commission', 'montantgagne', 'balance', 'datetirage'] as const;
-const RESULT_KEYS = ['nomlotterie', 'tirage', 'premierlot', 'deuxiemelot', 'troisiemelot', 'datetirage', 'datetirage2'] as const;
+const RESULT_SHOWN = ['nomlotterie', 'tirage', 'premierlot', 'deuxiemelot', 'troisiemelot', 'datetirage', 'datetirage2'] as const;
 
 /** A failed request or an unreadable reply of one endpoint. */
 export class ProtocolError extends Error {
@@ -98,6 +102,37 @@ function pick<K extends string>(endpoint: string, obj: Json, keys: readonly K[],
 function records<K extends string>(endpoint: string, value: unknown, keys: readonly K[]): Record<K, string>[] {
   if (!Array.isArray(value)) throw new ProtocolError(endpoint, `the reply is ${jsonKind(value)}, an array was expected`);
   return value.map((item, i) => pick(endpoint, asObject(endpoint, item, `item ${i}`), keys, `item ${i}: `));
+}
+
+/** A value only shown: a text as it is, a number as its decimal text, anything else null. */
+function shown(value: unknown): Shown {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * An array of items whose `acted` keys must be texts (the caller acts on them) and whose `shown`
+ * keys are read as `Shown`; other keys are ignored. `ids` among the shown keys are identifiers
+ * that a receipt sends back to the server: a text or null, never a number turned into a text.
+ */
+function shownRecords<A extends string, S extends string>(
+  endpoint: string,
+  value: unknown,
+  acted: readonly A[],
+  shownKeys: readonly S[],
+  ids: readonly S[] = [],
+): (Record<A, string> & Record<S, Shown>)[] {
+  if (!Array.isArray(value)) throw new ProtocolError(endpoint, `the reply is ${jsonKind(value)}, an array was expected`);
+  return value.map((item, i) => {
+    const obj = asObject(endpoint, item, `item ${i}`);
+    const out = pick(endpoint, obj, acted, `item ${i}: `) as Record<A, string> & Record<S, Shown>;
+    for (const key of shownKeys) {
+      const v = obj[key];
+      (out as Record<string, Shown>)[key] = ids.includes(key) ? (typeof v === 'string' ? v : null) : shown(v);
+    }
+    return out;
+  });
 }
 
 function agentInfo(endpoint: string, value: unknown): AgentInfo {
@@ -233,6 +268,20 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
     return { status: reply.status, data: reply.status === 200 ? read(parse(endpoint, reply)) : null };
   }
 
+  /**
+   * Read whatever the status: the screens do not look at it. A 200 that cannot be read rejects
+   * like any reply; another status that cannot be read gives null, for the receipts to report.
+   */
+  async function formAnyStatus<T>(endpoint: string, fields: FormField[], read: (value: unknown) => T): Promise<AnyStatus<T>> {
+    const reply = await post(endpoint, encodeForm(fields), FORM_CONTENT_TYPE);
+    try {
+      return { status: reply.status, data: read(parse(endpoint, reply)) };
+    } catch (e) {
+      if (reply.status === 200) throw e;
+      return { status: reply.status, data: null };
+    }
+  }
+
   async function json(endpoint: string, agent: AgentInfo, rows: readonly JsonRow[], keys: readonly string[]): Promise<HttpReply> {
     return post(endpoint, jsonBody(endpoint, agent, rows, keys), JSON_CONTENT_TYPE);
   }
@@ -280,13 +329,13 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
     async listefiche(agent, p) {
       const e = '/listefiche.php';
       const fields = [...period(p), ...credentialsFor(e, agent), ['agent', need(e, agent, 'agent')] as const];
-      return records(e, await form(e, fields), SUMMARY_KEYS) satisfies TicketSummary[];
+      return shownRecords(e, await form(e, fields), SUMMARY_ACTED, SUMMARY_SHOWN) satisfies TicketSummary[];
     },
 
     async listefichegenyen(agent, p) {
       const e = '/listefichegenyen.php';
       const fields = [...period(p), ...credentialsFor(e, agent), ['agent', need(e, agent, 'agent')] as const];
-      return records(e, await form(e, fields), WINNING_KEYS) satisfies WinningSummary[];
+      return shownRecords(e, await form(e, fields), SUMMARY_ACTED, WINNING_SHOWN) satisfies WinningSummary[];
     },
 
     async effacerficheenligne(agent, numewoticket) {
@@ -306,17 +355,17 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
 
     async masession(agent, fiche) {
       const e = '/masession.php';
-      return formWithStatus(e, [['fiche', fiche], ...credentialsFor(e, agent)], (v) => records(e, v, SESSION_TICKET_KEYS) satisfies SessionTicket[]);
+      return formAnyStatus(e, [['fiche', fiche], ...credentialsFor(e, agent)], (v) => shownRecords(e, v, ['numewoticket'], SESSION_TICKET_SHOWN, ['lotterie', 'tirage']) satisfies SessionTicket[]);
     },
 
     async mesfiches(agent, numewoticket) {
       const e = '/mesfiches.php';
-      return records(e, await form(e, [['numewoticket', numewoticket], ...credentialsFor(e, agent)]), TICKET_PLAY_KEYS) satisfies TicketPlay[];
+      return shownRecords(e, await form(e, [['numewoticket', numewoticket], ...credentialsFor(e, agent)]), [], TICKET_PLAY_SHOWN) satisfies TicketPlay[];
     },
 
     async mesfiches2(agent, fiche) {
       const e = '/mesfiches2.php';
-      return formWithStatus(e, [['fiche', fiche], ...credentialsFor(e, agent)], (v) => records(e, v, SHEET_PLAY_KEYS) satisfies SheetPlay[]);
+      return formAnyStatus(e, [['fiche', fiche], ...credentialsFor(e, agent)], (v) => shownRecords(e, v, ['numewoticket'], SHEET_PLAY_SHOWN) satisfies SheetPlay[]);
     },
 
     async payerclient(agent, numewoticket) {
@@ -327,21 +376,12 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
     async rapojounen(agent, p) {
       const e = '/rapojounen.php';
       const fields = [...period(p), ...credentialsFor(e, agent), ['agent', need(e, agent, 'agent')] as const];
-      const value = await form(e, fields);
-      const rows: ReportRow[] = records(e, value, REPORT_KEYS);
-      // The first object also carries the period reported, which the screen writes back.
-      (value as unknown[]).forEach((item, i) => {
-        const obj = item as Json;
-        for (const key of ['datetiragec', 'datetiragec2'] as const) {
-          if (i === 0 || obj[key] !== undefined) rows[i][key] = text(e, obj, key, `item ${i}: `);
-        }
-      });
-      return rows;
+      return shownRecords(e, await form(e, fields), [], REPORT_SHOWN) satisfies ReportRow[];
     },
 
     async boulsoti(agent, datetirage) {
       const e = '/boulsoti.php';
-      return records(e, await form(e, [['datetirage', datetirage], ...credentialsFor(e, agent)]), RESULT_KEYS) satisfies ResultRow[];
+      return shownRecords(e, await form(e, [['datetirage', datetirage], ...credentialsFor(e, agent)]), [], RESULT_SHOWN) satisfies ResultRow[];
     },
 
     async verifierdonnees(agent, rows) {
