@@ -2,16 +2,17 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppDeps } from './context.ts';
+import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
 import { HttpRefusal } from './errors.ts';
 import { drawRoutes } from './routes/draws.ts';
 import { listRoutes } from './routes/lists.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { ticketRoutes } from './routes/tickets.ts';
-import type { Clock } from './settings.ts';
+import { loadSettings, type Clock } from './settings.ts';
+import { serveApp } from './static.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -58,6 +59,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.status(500).send({ message: 'Erè nan sèvè a; eseye ankò' });
   });
 
+  registerCors(app, async () => parseOrigins((await loadSettings(deps.store.db))['cors.origins']));
   await app.register(formbody);
   await app.register(
     async (api) => {
@@ -77,7 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (!file) return reply.status(404).send({ message: 'logo.png not found' });
     return reply.sendFile(file.slice(dirname(file).length + 1), dirname(file));
   });
-  await app.register(fastifyStatic, { root: hasApp ? appDir : REPO_ROOT, serve: hasApp, wildcard: true, index: ['index.html'] });
+  await serveApp(app, hasApp ? appDir : REPO_ROOT, hasApp);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Reader, Tx } from './db/database.ts';
+import { parseOrigins } from './cors.ts';
 import { runPrepared } from './db/prepared.ts';
 import { checkZone, instantOf, isDate, isTime } from './time.ts';
 
@@ -40,6 +41,8 @@ export const DEFAULTS = {
   'demo.secret': '1234',
   /** id of the operator that the demo seed made; demo mode runs on no database holding another */
   'demo.operator': '',
+  /** origins allowed to call from a page served elsewhere (CORS), space-separated */
+  'cors.origins': '',
   /** HMAC key of the session tokens; made at first start */
   'server.secret': '',
 } as const;
@@ -71,6 +74,13 @@ export function checkSetting(key: string, value: string): asserts key is Setting
   }
   if (key === 'demo' && value !== '0' && value !== '1') bad('"0" or "1" expected');
   if (key === 'demo.operator') bad('set by the demo seed only');
+  if (key === 'cors.origins') {
+    try {
+      parseOrigins(value);
+    } catch (e) {
+      bad((e as Error).message);
+    }
+  }
   if (key === 'server.secret' && value.length < 32) bad('at least 32 characters');
 }
 

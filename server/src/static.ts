@@ -1,0 +1,42 @@
+import { basename, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** A year: hashed files never change under their name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else is asked for again each time (a 304 when unchanged): index.html, sw.js, pictures. */
+export const REVALIDATE = 'no-cache';
+
+/**
+ * Files whose name carries a hash of their content: the build's bundles folder ("static/", named
+ * `name-hash.ext` by Vite) and Workbox's runtime (`workbox-hash.js`). The service worker itself
+ * and index.html keep their names across versions, so they are never kept without asking.
+ */
+export function isHashed(pathInApp: string): boolean {
+  const p = pathInApp.split(sep).join('/');
+  return p.startsWith('static/') || /^workbox-[0-9a-f]{8,}\.js$/.test(basename(p));
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|json|webmanifest|svg)$/;
+
+/**
+ * Serves the built app from `appDir`: the brotli or gzip copy made at build time (`file.br`,
+ * `file.gz`) to a browser that accepts it, else the file itself; hashed files as immutable,
+ * the rest revalidated. Files are looked up at each request, so a new build copied over the
+ * folder is served at once.
+ */
+export async function serveApp(app: FastifyInstance, appDir: string, serve: boolean): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    serve,
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      const inApp = relative(appDir, path.replace(/\.(br|gz)$/, ''));
+      res.setHeader('Cache-Control', isHashed(inApp) ? IMMUTABLE : REVALIDATE);
+      if (COMPRESSIBLE.test(inApp)) res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}
