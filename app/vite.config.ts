@@ -1,6 +1,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -37,13 +40,62 @@ function appPictures(): Plugin {
 
 /**
  * The three addresses are fixed at build time: a bad one (plain http to a non-loopback host, a
- * query on the server base) fails the build here rather than leaving sellers a blank page.
+ * query on the server base) fails the build here rather than leaving sellers a blank page. The
+ * Android build (`--mode android`) must name all three: its page origin is the WebView's own
+ * (https://localhost), not the sales server, so there is no origin to fall back on.
  */
 function checkedSettings(): Plugin {
   return {
     name: 'mok-checked-settings',
     configResolved(config) {
-      resolveSettings(loadEnv(config.mode, here, 'VITE_'), null);
+      const settings = resolveSettings(loadEnv(config.mode, here, 'VITE_'), null);
+      if (config.mode === 'android') {
+        const missing = (
+          [['VITE_SERVER_BASE_URL', settings.ServerBaseUrl], ['VITE_LOGO_IMAGE_URL', settings.LogoImageUrl], ['VITE_UPDATE_PACKAGE_URL', settings.UpdatePackageUrl]] as const
+        ).filter(([, v]) => v === '').map(([k]) => k);
+        if (missing.length > 0) throw new Error(`the Android build needs ${missing.join(', ')}: the app inside the shell is not served by the sales server`);
+      }
+    },
+  };
+}
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|json|webmanifest|svg)$/;
+
+/**
+ * Brotli and gzip copies of every text file and of the SQLite wasm, made once at build time
+ * (a slow phone on a slow link pays for every byte; a server compressing on the fly would pay
+ * brotli's top level on every request). The server sends `name.br` or `name.gz` to a browser
+ * that accepts them. A copy that saves nothing is not written. Runs after the service worker
+ * is generated, so sw.js gets its copies too and the precache never lists them.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'mok-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const raw = await readFile(file);
+            if (raw.length < 1024) return;
+            const [br, gz] = await Promise.all([
+              brotliAsync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+              gzipAsync(raw, { level: 9 }),
+            ]);
+            if (br.length < raw.length) await writeFile(`${file}.br`, br);
+            if (gz.length < raw.length) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
     },
   };
 }
@@ -67,8 +119,11 @@ export default defineConfig({
     appPictures(),
     VitePWA({
       strategies: 'generateSW',
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // A new version waits (no skipWaiting, no clientsClaim): platform/sw-update.ts activates
+      // it once no ticket is being composed or submitted, then reloads. It also registers the
+      // worker itself, after the local store has answered, so no script is injected here.
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: {
         name: 'MOK Loto',
         short_name: 'MOK Loto',
@@ -87,7 +142,11 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The API and the probe must always reach the network.
         navigateFallbackDenylist: [/^\/api\//],
+        // The old version's files are removed only when the new one activates, never by an
+        // install that failed half-way.
+        cleanupOutdatedCaches: true,
       },
     }),
+    precompressed(),
   ],
 });

@@ -7,12 +7,10 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-400-italic.css';
 import './platform/ui/app.css';
-import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
 import { screenFactories } from './screens.tsx';
 import { SQLHelper } from './data/DatabaseHelper.ts';
-import { capacitorOpener } from './data/connection-capacitor.ts';
 import { wasmOpener } from './data/connection-wasm.ts';
 import { createApi } from './protocol/api.ts';
 import { installHttpOverrides, MyHttpOverrides } from './protocol/http.ts';
@@ -28,10 +26,14 @@ import { cryptoRandom } from './platform/random.ts';
 import { AesGcmSecretBox } from './platform/secret.ts';
 import { indexedDbSecretKey } from './platform/secret-key-browser.ts';
 import { ToastQueue } from './platform/toast.ts';
+import { activity } from './platform/activity.ts';
+import { isNativeShell } from './platform/native.ts';
+import { LazyPrinter } from './platform/printer-lazy.ts';
+import { storageRefusedNotice } from './platform/storage-notice.ts';
+import { registerServiceWorker } from './platform/sw-update.ts';
+import { lazyUpdatePlatform } from './platform/update-lazy.ts';
 import type { Platform } from './platform/types.ts';
-import { androidUpdatePlatform } from './platform/update-android.ts';
 import { browserUpdatePlatform } from './platform/update-browser.ts';
-import { getPrinterDriver } from '@mok/printer';
 
 // 1. Every HTTP client of the process comes from this factory.
 installHttpOverrides(MyHttpOverrides);
@@ -40,19 +42,34 @@ installHttpOverrides(MyHttpOverrides);
 const log = new RingLog(500, systemClock);
 const toasts = new ToastQueue();
 setToastSink((text) => toasts.show(text));
-const native = Capacitor.isNativePlatform();
-SQLHelper.setOpener(native ? capacitorOpener() : wasmOpener());
-const update = native ? androidUpdatePlatform() : browserUpdatePlatform(log);
+const prefs = localStoragePreferences();
+const messageBars = new MessageBarQueue();
+// The Capacitor packages and the printer package are loaded when first used, so the sign-in
+// screen does not wait for them.
+const native = isNativeShell(window);
+SQLHelper.setOpener(
+  native
+    ? (name) => import('./data/connection-capacitor.ts').then((m) => m.capacitorOpener()(name))
+    : wasmOpener({ onPersistRefused: storageRefusedNotice(prefs, messageBars) }),
+);
+const update = native
+  ? lazyUpdatePlatform(() => import('./platform/update-android.ts').then((m) => m.androidUpdatePlatform()))
+  : browserUpdatePlatform(log);
 // The reachability probe asks the sales server's own origin (the reference server's /logo.png).
 const probeUrl = new URL('/logo.png', ServerBaseUrl || document.baseURI).href;
-const driver = getPrinterDriver();
+const driver = new LazyPrinter(() =>
+  import('@mok/printer').then((m) => {
+    const d = m.getPrinterDriver();
+    return { driver: d, paper: d.virtualPrinter };
+  }),
+);
 const nav = new Navigation(screenFactories(), browserHistory(window), (t) => log.write(t));
 const platform: Platform = {
   nav,
   toasts,
-  messageBars: new MessageBarQueue(),
+  messageBars,
   connectivity: browserConnectivity(probeUrl, window),
-  prefs: localStoragePreferences(),
+  prefs,
   random: cryptoRandom,
   log,
   clock: systemClock,
@@ -69,5 +86,22 @@ nav.bind(platform);
 void update.downloads.initialize(true).catch((e) => log.write(`update: download manager: ${String(e)}`));
 
 // 4. The first screen.
-render(<MyApp platform={platform} paper={driver.virtualPrinter} />, document.getElementById('app')!);
+render(<MyApp platform={platform} paper={driver.paper} />, document.getElementById('app')!);
 nav.push('Enregistrerborlette', {});
+
+// 5. Once the first screen has settled (the local store has answered, so the SQLite wasm is
+// in), the service worker is registered, and the code of the later steps is fetched ahead.
+const settled = () => {
+  if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
+    void registerServiceWorker({
+      container: navigator.serviceWorker,
+      scriptUrl: 'sw.js',
+      gate: { idle: activity.idle, ticketOpen: () => SQLHelper.isTirageExists2() },
+      log,
+      reload: () => location.reload(),
+      win: window,
+    });
+  }
+  driver.loaded().catch((e) => log.write(`printer: package not loaded: ${String(e)}`));
+};
+SQLHelper.db().then(settled, settled);

@@ -27,6 +27,8 @@ export interface WasmOpenerOptions {
   lockName?: string;
   /** Starts the worker; by default the bundled `sqlite-worker.ts`. */
   createWorker?: () => Worker;
+  /** Called when the browser answers no to keeping the storage (the seller is told once). */
+  onPersistRefused?: () => void;
 }
 
 const DEFAULT_LOCK = 'borlette-db';
@@ -153,8 +155,14 @@ export function wasmOpener(options: WasmOpenerOptions = {}): SqlOpener {
   const createWorker = options.createWorker ?? defaultWorker;
   return async (name) => {
     // Not awaited: some browsers answer only after asking the user, and the database works
-    // either way; a refusal changes nothing that the seller can act on.
-    void globalThis.navigator?.storage?.persist?.()?.catch(() => false);
+    // either way. A refusal is reported: storage pressure could then evict the registration
+    // and an unfinished ticket. A browser that cannot ask (no API, a rejection) says nothing.
+    void globalThis.navigator?.storage?.persist?.()?.then(
+      (kept) => {
+        if (!kept) options.onPersistRefused?.();
+      },
+      () => undefined,
+    );
     await holdTabLock(lockName);
     const conn = new WasmSqlConnection(createWorker());
     try {
