@@ -16,12 +16,14 @@ export interface LoadedPrinter {
  * The process's printer driver, with the printer package (ESC/POS encoder, code-page tables, PNG
  * decoder) loaded on first use instead of with the sign-in screen. Every call waits for the load
  * and then is the driver's own. Nothing is made up before the load: a state or paper listener
- * is attached to the driver once it is there (and then gets the current state from it), and a
- * failed load rejects the call and is tried again by the next one.
+ * is attached to the driver once it is there (and then gets the current state from it); before
+ * that nothing can be connected or printed. A failed load rejects the call and is tried again
+ * by the next one.
  */
 export class LazyPrinter implements PrinterDriver {
   #loading: Promise<LoadedPrinter> | null = null;
   #loaded: LoadedPrinter | null = null;
+  #waiting: ((p: LoadedPrinter) => void)[] = [];
 
   constructor(
     private readonly load: () => Promise<LoadedPrinter>,
@@ -31,7 +33,11 @@ export class LazyPrinter implements PrinterDriver {
   /** The loaded package (loading it when nobody has yet). */
   loaded(): Promise<LoadedPrinter> {
     if (!this.#loading) {
-      const attempt = this.load().then((p) => (this.#loaded = p));
+      const attempt = this.load().then((p) => {
+        this.#loaded = p;
+        for (const attach of this.#waiting.splice(0)) attach(p);
+        return p;
+      });
       this.#loading = attempt;
       attempt.catch(() => {
         if (this.#loading === attempt) this.#loading = null;
@@ -44,18 +50,18 @@ export class LazyPrinter implements PrinterDriver {
     return (await this.loaded()).driver;
   }
 
-  /** Attaches `attach` to the loaded package now, or as soon as it has loaded; the returned function detaches. */
+  /**
+   * Attaches `attach` to the package now if it has loaded, else when some other call has loaded
+   * it: a listener alone (the paper view mounted at start) does not pull the package in.
+   * The returned function detaches.
+   */
   #later(attach: (p: LoadedPrinter) => () => void): () => void {
     if (this.#loaded) return attach(this.#loaded);
     let detach: (() => void) | null = null;
     let ended = false;
-    this.loaded().then(
-      (p) => {
-        if (!ended) detach = attach(p);
-      },
-      // The call that needs the driver (connect, print) reports the failed load.
-      () => undefined,
-    );
+    this.#waiting.push((p) => {
+      if (!ended) detach = attach(p);
+    });
     return () => {
       ended = true;
       detach?.();
