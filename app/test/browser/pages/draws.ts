@@ -21,4 +21,23 @@ export class DrawsPage extends AppPage {
       return { name: spans[0], time: spans[1], closing: spans[2] };
     }));
   }
+
+  /** Tabs from the last tile to the first card, as a terminal's keys would; the card's outline then. */
+  async focusFirstCardByKeys(): Promise<{ style: string; width: number }> {
+    await this.screen.getByRole('button', { name: 'GENYEN' }).focus();
+    await this.page.keyboard.press('Tab');
+    const card = this.screen.getByTestId('draw-card').first();
+    await card.evaluate((el) => {
+      if (document.activeElement !== el) throw new Error(`the focus is on ${document.activeElement?.outerHTML.slice(0, 80)}, not the first card`);
+    });
+    return card.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) };
+    });
+  }
+
+  /** The loading indicator, found by its accessible name. */
+  progress() {
+    return this.screen.getByRole('progressbar', { name: 'Ap chaje tiraj yo' });
+  }
 }
