@@ -12,7 +12,17 @@ import type { Platform, ScreenState } from './platform/types.ts';
 import { Imprimerposgit } from './voir/imprimerposgit.tsx';
 import { ImprimerposgitState } from './voir/imprimerposgit.state.ts';
 import { Tirage } from './voir/tirage.tsx';
-import { TirageState, type AgentInputs, type TirageInputs, type TileInputs } from './voir/tirage.state.ts';
+import { TirageState, type TirageInputs } from './voir/tirage.state.ts';
+import { Boulsoti } from './voir/bousoti.tsx';
+import { BoulsotiState, type BoulsotiInputs } from './voir/bousoti.state.ts';
+import { Fiche } from './voir/fiche.tsx';
+import { FicheState, type FicheInputs } from './voir/fiche.state.ts';
+import { Fichegenyen } from './voir/fichegenyen.tsx';
+import { FichegenyenState, type FichegenyenInputs } from './voir/fichegenyen.state.ts';
+import { Gadefiche } from './voir/gadefiche.tsx';
+import { GadeficheState, type GadeficheInputs } from './voir/gadefiche.state.ts';
+import { Rapport } from './voir/rapport.tsx';
+import { RapportState, type RapportInputs } from './voir/rapport.state.ts';
 import { Vendreborlette } from './voir/vendreborlette/view.tsx';
 import { VendreborletteState, type VendreborletteInputs } from './voir/vendreborlette/state.ts';
 
@@ -22,10 +32,11 @@ declare module './platform/navigation.ts' {
     Imprimerposgit: ImprimerposgitInputs;
     Tirage: TirageInputs;
     Vendreborlette: VendreborletteInputs;
-    Fiche: TileInputs;
-    Fichegenyen: TileInputs;
-    Rapport: AgentInputs;
-    Boulsoti: AgentInputs;
+    Fiche: FicheInputs;
+    Fichegenyen: FichegenyenInputs;
+    Gadefiche: GadeficheInputs;
+    Rapport: RapportInputs;
+    Boulsoti: BoulsotiInputs;
   }
 }
 
@@ -45,6 +56,11 @@ export const screens: { [K in keyof ScreenInputMap]?: ScreenDefinition<ScreenInp
   Imprimerposgit: screen((p, inputs: ImprimerposgitInputs) => new ImprimerposgitState(p, inputs), Imprimerposgit),
   Tirage: screen((p, inputs: TirageInputs) => new TirageState(p, inputs), Tirage),
   Vendreborlette: screen((p, inputs: VendreborletteInputs) => new VendreborletteState(p, inputs), Vendreborlette),
+  Fiche: screen((p, inputs: FicheInputs) => new FicheState(p, inputs), Fiche),
+  Fichegenyen: screen((p, inputs: FichegenyenInputs) => new FichegenyenState(p, inputs), Fichegenyen),
+  Gadefiche: screen((p, inputs: GadeficheInputs) => new GadeficheState(p, inputs), Gadefiche),
+  Rapport: screen((p, inputs: RapportInputs) => new RapportState(p, inputs), Rapport),
+  Boulsoti: screen((p, inputs: BoulsotiInputs) => new BoulsotiState(p, inputs), Boulsoti),
 };
 
 /** The state factories, as the navigation stack takes them. */

@@ -1,0 +1,77 @@
+import { computed, signal } from '@preact/signals';
+import type { PrinterDriver } from '../../../printer/src/types.ts';
+import { Tasks } from '../platform/tasks.ts';
+import type { Platform, ScreenState } from '../platform/types.ts';
+import type { AgentInfo, WinningSummary } from '../protocol/types.ts';
+import { PeriodList, show } from './periode.ts';
+
+/** What the "GENYEN" tile hands over; only `agentInfo` is used. */
+export interface FichegenyenInputs {
+  agentInfo: AgentInfo;
+  signOut: () => void;
+  printer: PrinterDriver;
+}
+
+/** "Poko touche" while the winner is unpaid ("paye" "0"), "Deja touche" once paid. */
+export function payState(paye: string | null): 'Poko touche' | 'Deja touche' | '' {
+  if (paye === null) return '';
+  return paye === '0' ? 'Poko touche' : 'Deja touche';
+}
+
+/** The winning tickets screen: the seller's winners of a period, paid or not. */
+export class FichegenyenState implements ScreenState {
+  readonly agentInfo: AgentInfo;
+  readonly tasks: Tasks;
+  readonly list: PeriodList<WinningSummary>;
+  readonly startField = signal('');
+  readonly endField = signal('');
+  chosenStart = '';
+  chosenEnd = '';
+  readonly heading = computed(() => {
+    const first = this.list.items.value[0];
+    return first ? `Fich ki genyen ${show(first.datemodi)}` : null;
+  });
+
+  constructor(
+    private readonly platform: Platform,
+    inputs: FichegenyenInputs,
+  ) {
+    this.agentInfo = inputs.agentInfo;
+    this.tasks = new Tasks((line) => platform.log.write(`fichegenyen: ${line}`));
+    this.list = new PeriodList(this.tasks, 'listefichegenyen', (line) => platform.log.write(`fichegenyen: ${line}`));
+    void this.listefichesgenyen('', '');
+  }
+
+  listefichesgenyen(start: string, end: string): Promise<boolean> {
+    return this.list.load(
+      () => this.platform.api.listefichegenyen(this.agentInfo, { datetirage: start, datetirage2: end }),
+      (items) => {
+        const first = items[0];
+        if (!first) return;
+        this.startField.value = show(first.datetirage);
+        this.endField.value = show(first.datetirage2);
+      },
+    );
+  }
+
+  pickStart(date: string): Promise<boolean> {
+    this.chosenStart = date;
+    this.startField.value = date;
+    return this.listefichesgenyen(this.chosenStart, this.chosenEnd);
+  }
+
+  pickEnd(date: string): Promise<boolean> {
+    this.chosenEnd = date;
+    this.endField.value = date;
+    return this.listefichesgenyen(this.chosenStart, this.chosenEnd);
+  }
+
+  /** A tap on a card: the ticket's detail, where it can be paid. */
+  openGadefiche(fiche: string): void {
+    this.platform.nav.push('Gadefiche', { agentInfo: this.agentInfo, fiche });
+  }
+
+  dispose(): void {
+    this.tasks.dispose();
+  }
+}
