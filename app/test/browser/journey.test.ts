@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decode, type DecodedPng } from 'fast-png';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
@@ -55,6 +56,23 @@ async function openBrowser(viewport?: { width: number; height: number }): Promis
   context.pages().forEach(watch);
   context.on('page', watch);
   return b;
+}
+
+/** The box of the toast's light-green (#8BC34A) pixels on a screenshot. */
+function greenArea(png: DecodedPng): { width: number; height: number } {
+  let [left, right, top, bottom] = [Infinity, -1, Infinity, -1];
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * png.channels;
+      if (png.data[i] === 139 && png.data[i + 1] === 195 && png.data[i + 2] === 74) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  return { width: right - left + 1, height: bottom - top + 1 };
 }
 
 /**
@@ -208,7 +226,10 @@ test('on a 412 × 915 phone screen: toasts on one line, tap targets of 48 px, a 
     await printer.choose('Imprimante virtuelle');
     await printer.connect();
     const toast = await printer.toastBox('Imprimante virtuelle est connecte');
-    await page.screenshot({ path: join(shots, 'printer.png') });
+    const green = greenArea(decode(await page.screenshot({ path: join(shots, 'printer.png') })));
+    // On the screenshot: the toast's light green spans more than half the screen, one line high.
+    expect(green.width).toBeGreaterThan(206);
+    expect(green.height).toBeLessThan(48);
     expect(toast.lines).toBe(1);
     expect(toast.width).toBeGreaterThan(206);
     expect(toast.width).toBeLessThanOrEqual(412 - 32);
