@@ -123,20 +123,20 @@ function EntryFields({ state }: { state: VendreborletteState }) {
   const input: JSX.CSSProperties = { flex: 1, minWidth: 0, border: 'none', font: 'inherit', fontSize: '18px', outline: 'none', background: 'transparent', height: '100%' };
   return (
     <div style={{ display: 'flex', gap: '8px', padding: '8px' }}>
-      <label style={field}>
-        <span style={{ color: C.grey, fontSize: '12px', marginRight: '4px' }}>Boul</span>
+      <div style={field}>
+        <span aria-hidden="true" style={{ color: C.grey, fontSize: '12px', marginRight: '4px' }}>Boul</span>
         <input ref={number} aria-label="Boul" inputMode="numeric" autoComplete="off" value={state.numberField.value} style={input}
           onInput={(e) => onInput(e, (v) => state.entry.onNumberInput(v))} />
         <input type="checkbox" aria-label="Kenbe boul la" checked={state.keepNumber.value} style={{ accentColor: C.teal, width: '24px', height: '24px' }}
           onChange={(e) => state.entry.setKeepNumber(e.currentTarget.checked)} />
-      </label>
-      <label style={field}>
-        <span style={{ color: C.grey, fontSize: '12px', marginRight: '4px' }}>Lajan</span>
+      </div>
+      <div style={field}>
+        <span aria-hidden="true" style={{ color: C.grey, fontSize: '12px', marginRight: '4px' }}>Lajan</span>
         <input aria-label="Lajan" inputMode="numeric" autoComplete="off" value={state.amountField.value} style={input}
           onInput={(e) => onInput(e, (v) => state.entry.onAmountInput(v))} />
         <input type="checkbox" aria-label="Kenbe lajan an" checked={state.keepAmount.value} style={{ accentColor: C.teal, width: '24px', height: '24px' }}
           onChange={(e) => state.entry.setKeepAmount(e.currentTarget.checked)} />
-      </label>
+      </div>
     </div>
   );
 }
