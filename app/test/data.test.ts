@@ -217,11 +217,11 @@ describe('batches', () => {
     await SQLHelper.creerBorlette('A12', ['T1'], 0);
     const c = await conn();
     const failing = c.batch([
-      { sql: 'INSERT INTO tableborlette (boul, fiche) VALUES (?, ?)', params: ['00', '1000000000'] },
-      { sql: 'INSERT INTO missing (x) VALUES (?)', params: ['1'] },
+      { sql: 'INSERT INTO tableborlette (id, boul, fiche) VALUES (?, ?, ?)', params: [999999, '00', '1000000000'] },
+      { sql: 'INSERT INTO tableborlette (id, boul, fiche) VALUES (?, ?, ?)', params: [999999, '01', '1000000000'] },
     ]);
     const typed = SQLHelper.createTableBorlette('L1', 'T1', '25', '10', '1', '0', 'A12', 'A121000000001', '1000000000');
-    await expect(failing).rejects.toThrow(/missing/);
+    await expect(failing).rejects.toThrow(/UNIQUE constraint failed/);
     await typed;
     expect((await SQLHelper.getPlaysByFiche('1000000000')).map((p) => p.boul)).toEqual(['25']);
   });

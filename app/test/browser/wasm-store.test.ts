@@ -134,6 +134,28 @@ test('rows written in the worker survive a reload, with their text forms', async
   await page.close();
 });
 
+test('a batch is one transaction in the worker: all of it or none, and a statement sent meanwhile stays', async () => {
+  const page = await openPage();
+  expect(await page.evaluate(() => openStore())).toEqual({ ok: true });
+  const out = await page.evaluate(async () => {
+    const play = (boul: string) => ({ lotterie: 'L1', tirage: 'T1', boul, montant: '5', mode: '1', optionn: '0', agent: 'A12', numewoticket: 'B2', fiche: 'B1' });
+    const conn = await SQLHelper.db();
+    const failing = conn.batch([
+      { sql: 'INSERT INTO tableborlette (id, boul, fiche) VALUES (?, ?, ?)', params: [999999, '00', 'B1'] },
+      { sql: 'INSERT INTO tableborlette (id, boul, fiche) VALUES (?, ?, ?)', params: [999999, '01', 'B1'] },
+    ]).then(() => 'no error', (e: Error) => e.message);
+    const typed = SQLHelper.createTableBorlette('L1', 'T1', '25', '10', '1', '0', 'A12', 'B2', 'B1');
+    const message = await failing;
+    await typed;
+    const ids = await SQLHelper.createTableBorletteMany(['11', '22', '33'].map(play));
+    return { message, ids, plays: (await SQLHelper.getPlaysByFiche('B1')).map((p) => p.boul) };
+  });
+  expect(out.message).toMatch(/UNIQUE constraint failed/);
+  expect(out.plays).toEqual(['25', '11', '22', '33']);
+  expect(out.ids).toEqual([...out.ids].sort((a, b) => a - b));
+  await page.close();
+});
+
 test('a second tab is told the app is open elsewhere, and the first keeps its data', async () => {
   const first = await openPage();
   expect(await first.evaluate(() => openStore())).toEqual({ ok: true });
