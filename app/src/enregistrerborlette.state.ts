@@ -63,6 +63,9 @@ export class EnregistrerborletteState implements ScreenState {
   /** Every write started by `register` and not awaited there; tests and shutdown wait on them. */
   readonly pendingWrites: Promise<void>[] = [];
 
+  /** The last run of the stored-record check (and the automatic sign-in it may start), settled. */
+  opening: Promise<void> = Promise.resolve();
+
   #unsubscribe: (() => void)[] = [];
   #probes: Promise<void> = Promise.resolve();
   #update: AppUpdate | null = null;
@@ -74,7 +77,7 @@ export class EnregistrerborletteState implements ScreenState {
 
   initState(): void {
     this.connecting.value = false;
-    void this._checkFirstRowFilled().catch((e) => this.#storeFailed('stored record not read', e));
+    this.opening = this._checkFirstRowFilled().catch((e) => this.#storeFailed('stored record not read', e));
     this.getConnectivity();
   }
 

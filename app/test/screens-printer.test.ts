@@ -166,14 +166,13 @@ describe('the buttons', () => {
     const driver = new EscPosDriver({ virtualPrinter: virtual });
     const s = await openPrinterScreen({ printer: driver });
     await s.tester();
-    await new Promise((r) => setTimeout(r, 50));
+    await driver.idle();
     expect(virtual.receipts()).toEqual([]);
     await driver.connect(s.pairedDevices.value[0]);
+    // The test page's promise settles once the printer has taken the whole page.
     await s.tester();
-    const lines = await until(() => {
-      const items = virtual.receipts().flatMap((r) => r.items);
-      return items.some((i) => i.type === 'line' && i.text.includes('HEADER')) ? items : undefined;
-    });
+    const lines = virtual.receipts().flatMap((r) => r.items);
+    expect(lines.some((i) => i.type === 'line' && i.text === 'HEADER')).toBe(true);
     expect(lines.some((i) => i.type === 'line' && /LEFT +RIGHT/.test(i.text))).toBe(true);
   });
 });

@@ -39,7 +39,6 @@ const printerInputs = () => {
   const e = rig.platform.nav.stack.value.find((x) => x.name === 'Imprimerposgit');
   return e?.inputs as ImprimerposgitInputs | undefined;
 };
-const settle = () => new Promise((r) => setTimeout(r, 50));
 
 beforeEach(async () => {
   server = await startScriptedServer();
@@ -134,8 +133,8 @@ describe('automatic sign-in', () => {
   test('a stored row without a printer name shows the machine code and signs nobody in', async () => {
     const seeded = await seedRow();
     const s = await start(seeded);
-    await until(() => s.storedMachineCode.value === 'DEMO-01' || undefined);
-    await settle();
+    await s.opening;
+    expect(s.storedMachineCode.value).toBe('DEMO-01');
     expect(s.registered.value).toBe(true);
     expect(sent('/connecterborlette.php')).toEqual([]);
     expect(rig.screens()).toEqual(['Enregistrerborlette']);
@@ -158,9 +157,9 @@ describe('automatic sign-in', () => {
   ])('a %s automatic sign-in leaves the sign-in form', async (_n, script, toasts) => {
     script();
     const seeded = await seedRow({ bluetooth: 'P58' });
-    await start(seeded);
-    await until(() => sent('/connecterborlette.php').length === 1 || undefined);
-    await settle();
+    const s = await start(seeded);
+    await s.opening;
+    expect(sent('/connecterborlette.php')).toHaveLength(1);
     expect(rig.screens()).toEqual(['Enregistrerborlette']);
     expect(rig.toasts).toEqual(toasts);
   });

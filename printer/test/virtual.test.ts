@@ -179,14 +179,20 @@ describe('virtual printer paper', () => {
     const printer = new VirtualPrinter();
     const driver = await connected(printer);
     const thrown: unknown[] = [];
-    const onError = (e: unknown) => thrown.push(e);
+    let reported: () => void = () => undefined;
+    const uncaught = new Promise<void>((r) => (reported = r));
+    const onError = (e: unknown) => {
+      thrown.push(e);
+      reported();
+    };
     process.on('uncaughtException', onError);
     try {
       printer.subscribe(() => {
         throw new Error('view bug');
       });
       await expect(driver.printCustom('still printed', 0, 0)).resolves.toBeUndefined();
-      await new Promise((r) => setTimeout(r, 5));
+      // The subscriber's error surfaces on its own task, as the platform's uncaught error.
+      await uncaught;
       expect(printer.receipts()[0].items).toEqual([line('still printed')]);
       expect(await driver.isConnected()).toBe(true);
       expect(thrown).toEqual([expect.objectContaining({ message: 'view bug' })]);
