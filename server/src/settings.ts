@@ -13,6 +13,8 @@ export const DEFAULTS = {
   'void.minutes': '10',
   'payment.days': '90',
   'stake.max': '5000',
+  /** minutes a ticket still waiting for its other half holds its stakes against the limits */
+  'stake.hold_minutes': '10',
   'limit.1': '3000',
   'limit.2': '500',
   'limit.3': '300',

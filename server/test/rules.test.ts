@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { freeMarriageAllowance, playGain } from '../src/rules/plays.ts';
+import { resend, type RecordedTicket } from '../src/rules/tickets.ts';
 import { DEFAULTS } from '../src/settings.ts';
 import { instantOf, jourcomplet, localTime } from '../src/time.ts';
 
@@ -65,5 +66,40 @@ describe('operator time', () => {
     expect(new Date(instantOf('2026-12-20', '10:00:00', 'America/Port-au-Prince')).toISOString()).toBe('2026-12-20T15:00:00.000Z');
     expect(new Date(instantOf('2026-07-01', '10:00:00', 'America/Port-au-Prince')).toISOString()).toBe('2026-07-01T14:00:00.000Z');
     expect(localTime(Date.parse('2026-12-21T04:30:00Z'), 'America/Port-au-Prince')).toMatchObject({ date: '2026-12-20', time: '23:30:00', weekday: 7 });
+  });
+});
+
+describe('a half sent again for a recorded ticket', () => {
+  const ZONE = 'America/Port-au-Prince';
+  const soldAt = instantOf('2026-12-20', '10:00:00', ZONE);
+  // sold at 10:00 on a draw that closes at 12:20, sheet 500000, draw 7
+  const recorded: RecordedTicket = {
+    fiche: 500000, slotId: 7, recordedMs: soldAt, voided: false, paid: false, drawn: false, date: '2026-12-20', heurefin: '12:20:00', hasHalf: true,
+  };
+  const at = (time: string, date = '2026-12-20') => {
+    const ms = instantOf(date, time, ZONE);
+    return { nowMs: ms, local: localTime(ms, ZONE) };
+  };
+  const same = { fiche: 500000, slotId: 7, sameHalf: true };
+  const other = { ...same, sameHalf: false };
+  const moved = { ...same, slotId: 9 };
+  const refused = (why: string) => ({ kind: 'refused', message: `Tikè 500001 deja anrejistre ak yon lòt kontni; li pa ka chanje: ${why}` });
+  test.each([
+    ['nothing recorded', undefined, same, '10:05:00', { kind: 'new' }],
+    ['only the other half recorded', { ...recorded, hasHalf: false }, other, '10:05:00', { kind: 'new' }],
+    ['only the other half recorded, on another draw', { ...recorded, hasHalf: false }, moved, '10:05:00', { kind: 'replace' }],
+    ['the same content', recorded, same, '10:05:00', { kind: 'same' }],
+    ['other content inside the window', recorded, other, '10:10:00', { kind: 'replace' }],
+    ['another draw inside the window', recorded, moved, '10:05:00', { kind: 'replace' }],
+    ['another sheet number', recorded, { ...same, fiche: 500100 }, '10:05:00', { kind: 'replace' }],
+    ['other content after the window', recorded, other, '10:10:01', refused('li anrejistre depi plis pase 10 minit')],
+    ['another draw after the close', recorded, moved, '13:30:00', refused('tiraj li fèmen')],
+    ['other content on the next day', { ...recorded, recordedMs: at('23:55:00', '2026-12-19').nowMs, date: '2026-12-19' }, other, '00:01:00', refused('tiraj li fèmen')],
+    ['other content once drawn', { ...recorded, drawn: true }, other, '10:05:00', refused('tiraj li fèmen')],
+    ['other content once voided', { ...recorded, voided: true }, other, '10:05:00', refused('li efase')],
+    ['other content once paid', { ...recorded, paid: true }, other, '10:05:00', refused('li peye')],
+    ['the same content once paid, after the close', { ...recorded, paid: true, drawn: true }, same, '13:30:00', { kind: 'same' }],
+  ] as const)('%s: %j', (_name, t, sent, time, expected) => {
+    expect(resend(500001, t, sent, at(time), 10)).toEqual(expected);
   });
 });

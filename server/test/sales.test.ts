@@ -186,8 +186,34 @@ describe.each(backends)('sales on $name', (backend) => {
     expect(Number(held.s)).toBe(2800);
     const left = await t.client.json('/verifierdonnees2.php', playRows(infos[0], await numberSheet(t.client, infos[0], [draw([play('77', '201')])])));
     expect(left.body.message).toMatch(/rete 200 HTG/);
-    const kept = await t.store.db.selectFrom('stakes').select('total').where('limit_key', '=', '1:77').execute();
-    expect(kept).toEqual([{ total: 2800 }]);
+    const kept = await t.store.db.selectFrom('ticket_stakes').select((eb) => eb.fn.sum<number>('amount').as('s')).where('limit_key', '=', '1:77').executeTakeFirstOrThrow();
+    expect(Number(kept.s)).toBe(2800);
+  });
+
+  test('a lone play half holds its stakes for 10 minutes only; its draw half, come later, is checked again', async () => {
+    const other = await register(t.client, t.sellers[1]);
+    const lotto5 = (boul: string, montant: string) => draw([play(boul, montant, '3', '1')]);
+    const checkPlays = async (who: Info, d: ReturnType<typeof draw>) =>
+      (await t.client.json('/verifierdonnees2.php', playRows(who, await numberSheet(t.client, who, [d])))).body;
+
+    const lone = await numberSheet(t.client, info, [lotto5('12345', '20')]);
+    expect((await t.client.json('/envoyerdonnees2.php', playRows(info, lone))).body.val).toBe('1');
+    expect(await checkPlays(other, lotto5('12345', '1'))).toEqual({ val: '2', message: expect.stringMatching(/Limit lotto 5 12345 .*rete 0 HTG/) });
+    await t.setClock('2026-12-20 10:10:01');
+    const theirs = await numberSheet(t.client, other, [lotto5('12345', '20')]);
+    expect((await submit(t.client, other, theirs)).records!.map((r) => r.body.val)).toEqual(['1', '1']);
+    const late = await t.client.json('/envoyerdonnees.php', drawRows(info, lone, true));
+    expect([late.status, late.body.message]).toEqual([409, expect.stringMatching(/Limit lotto 5 12345 .*rete 0 HTG/)]);
+    expect(await t.store.db.selectFrom('tickets').select('sold').where('numero', '=', Number(lone.draws[0].numewoticket)).executeTakeFirst()).toEqual({ sold: 0 });
+
+    // a draw half that comes within the 10 minutes makes the stakes held for good
+    const paired = await numberSheet(t.client, info, [lotto5('54321', '20')]);
+    await t.client.json('/envoyerdonnees2.php', playRows(info, paired));
+    await t.setClock('2026-12-20 10:19:00');
+    expect((await t.client.json('/envoyerdonnees.php', drawRows(info, paired, true))).body.val).toBe('1');
+    await t.setClock('2026-12-20 11:00:00');
+    expect(await checkPlays(other, lotto5('54321', '1'))).toEqual({ val: '2', message: expect.stringMatching(/rete 0 HTG/) });
+    expect(await checkPlays(other, lotto5('12345', '1'))).toEqual({ val: '2', message: expect.stringMatching(/rete 0 HTG/) });
   });
 
   test('replacing and voiding a sheet give its stake back to the draw', async () => {

@@ -159,7 +159,8 @@ export async function startTestServer(backend: Backend, n = 3): Promise<TestServ
   const sun = await db.selectFrom('slots').select(['id', 'tirage']).where('weekday', '=', 7).orderBy('id').execute();
   const setClock = (local: string) => store.write((tx) => setSetting(tx, 'clock.fixed', local));
   await setClock(`${FIXTURE_DAY} ${FIXTURE_TIME}`);
-  const server = await startServer({ store, port: 0 });
+  // TEST_LOG=error shows what a 5xx reply leaves in the log
+  const server = await startServer({ store, port: 0, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false });
   return {
     server,
     store,

@@ -10,6 +10,7 @@ import { initial } from './migrations/001_initial.ts';
 import { blockSequence } from './migrations/002_block_sequence.ts';
 import { stakes } from './migrations/003_stakes.ts';
 import { signinAttempts } from './migrations/004_signin_attempts.ts';
+import { stakeLedger } from './migrations/005_stake_ledger.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type Db = Kysely<Database>;
@@ -60,6 +61,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '002_block_sequence': blockSequence(engine),
       '003_stakes': stakes,
       '004_signin_attempts': signinAttempts,
+      '005_stake_ledger': stakeLedger,
     }),
   };
 }

@@ -101,6 +101,8 @@ export interface TicketsTable {
   voided_at_ms: number | null;
   paid_at_ms: number | null;
   paid_by: number | null;
+  /** when the first of its halves was recorded */
+  recorded_ms: number;
 }
 
 export interface PlaysTable {
@@ -119,10 +121,14 @@ export interface PlaysTable {
   current: Generated<number>;
 }
 
-export interface StakesTable {
+/** What one draw ticket stakes on one number of its draw instance (see repo/stakes.ts). */
+export interface TicketStakesTable {
   instance_id: number;
   limit_key: string;
-  total: number;
+  ticket_numero: number;
+  amount: number;
+  /** null: held for good (the ticket is sold); otherwise counted until this instant only */
+  held_until_ms: number | null;
 }
 
 export interface AuditTable {
@@ -145,6 +151,6 @@ export interface Database {
   blocks: BlocksTable;
   tickets: TicketsTable;
   plays: PlaysTable;
-  stakes: StakesTable;
+  ticket_stakes: TicketStakesTable;
   audit: AuditTable;
 }

@@ -41,9 +41,11 @@ export async function slotsByIds(db: Reader, ids: number[]): Promise<Map<number,
 /**
  * The draw instances of `slotIds` on `date`, created when missing and locked for the rest of the
  * transaction (PostgreSQL), in id order so that two transactions never wait on each other in a
- * cycle. Every write that depends on an instance's totals takes these locks first.
+ * cycle. Entering results takes them for update; recordings take them shared, so that they do
+ * not wait for each other (the numbers they stake on are locked apart) but do wait for results
+ * being entered, and results for them.
  */
-export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], date: string, lock = true): Promise<Map<number, number>> {
+export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], date: string, lock: 'update' | 'share' = 'update'): Promise<Map<number, number>> {
   const wanted = [...new Set(slotIds)];
   if (wanted.length === 0) return new Map();
   // unknown draws are left to the checks, which name them: only known slots get an instance.
@@ -58,11 +60,11 @@ export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], d
       )
       .onConflict((oc) => oc.columns(['slot_id', 'date']).doNothing()),
   );
-  const forUpdate = lock && engine === 'pg';
-  const rows = await runPrepared(tx, `lockInstances:${ids.length}:${forUpdate}`, [date, ...ids], (d) => {
+  const mode = engine === 'pg' ? lock : 'none';
+  const rows = await runPrepared(tx, `lockInstances:${ids.length}:${mode}`, [date, ...ids], (d) => {
     const q = d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
     // NO KEY: the foreign-key checks of tickets being written (KEY SHARE) must not wait on it
-    return forUpdate ? q.forNoKeyUpdate() : q;
+    return mode === 'update' ? q.forNoKeyUpdate() : mode === 'share' ? q.forShare() : q;
   });
   return new Map(rows.map((r) => [r.slot_id, r.id]));
 }

@@ -1,14 +1,17 @@
 import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { TicketsTable } from '../db/types.ts';
 import { runPrepared } from '../db/prepared.ts';
-import type { Seller } from '../repo/sellers.ts';
-import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from '../repo/draws.ts';
-import { adjustStakes, stakesIn, stakesOfTickets, type StakeDelta } from '../repo/stakes.ts';
+import {
+  digitsOrNull, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem, playsByTicket, samePlays,
+  slotIdOrNull, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn,
+} from '../rules/sheets.ts';
+import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
+import type { Seller } from './sellers.ts';
+import { audit } from './sellers.ts';
+import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from './draws.ts';
+import { dropStakes, heldStakes, holdStakes, lockStakes, replaceStakes, ticketStakes, type LedgerRow } from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
-import { badRequest } from '../errors.ts';
-import { partOfDay, type LocalTime } from '../time.ts';
-import { MAX_AMOUNT } from '../validate.ts';
-import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
+import type { LocalTime } from '../time.ts';
 
 /** What a request is checked against: who sends it, the settings and the clock of this request. */
 export interface SaleContext {
@@ -19,57 +22,13 @@ export interface SaleContext {
   seller: Seller;
 }
 
-export interface DrawRowIn {
-  numewoticket: string;
-  fiche: string;
-  lotterie: string;
-  tirage: string;
-  montant: string;
-}
-
-export interface PlayRowIn {
-  numewoticket: string;
-  fiche: string;
-  lotterie: string;
-  tirage: string;
-  boul: string;
-  montant: string;
-  mode: string;
-  optionn: string;
-}
-
-/** A sheet half failed a check; `message` is the Creole reason for the seller. */
-export class SheetProblem extends Error {}
-
-const fail = (msg: string): never => {
-  throw new SheetProblem(msg);
-};
-
-function digitsOrNull(text: string): number | null {
-  return /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
-
-/** Draw ids are integer keys; anything longer cannot name one. */
-function slotIdOrNull(text: string): number | null {
-  return /^\d{1,9}$/.test(text) ? Number(text) : null;
-}
-
-/** Open for business at this local time: from opening to closing, "24:00:00" meaning midnight. */
-export function inBusinessHours(s: Settings, local: LocalTime): boolean {
-  return local.time >= s['hours.open'] && (s['hours.close'] === '24:00:00' || local.time < s['hours.close']);
-}
-
-function drawName(slot: SlotRow): string {
-  return `${slot.nom} ${partOfDay(slot.tirage)}`;
-}
-
 interface Parsed {
   fiche: number;
   numeros: number[];
   slots: Map<number, SlotRow>;
 }
 
-/** The checks shared by both halves: hours, sheet and ticket numbers, draws. */
+/** The checks shared by both halves that need no recorded ticket: hours, sheet and ticket numbers, draws known. */
 async function checkCommon(db: Reader, ctx: SaleContext, rows: { numewoticket: string; fiche: string; lotterie: string; tirage: string }[]): Promise<Parsed> {
   if (!inBusinessHours(ctx.s, ctx.local)) fail('Biwo a fèmen: pa gen vant kounye a');
   const ficheText = rows[0].fiche;
@@ -100,8 +59,6 @@ async function checkCommon(db: Reader, ctx: SaleContext, rows: { numewoticket: s
     const slot = slots.get(slotIdOrNull(r.tirage) ?? -1);
     if (!slot) fail(`Tiraj ${r.tirage} pa egziste`);
     if (slot!.lottery_id !== r.lotterie) fail(`Tiraj ${r.tirage} pa pou lotri ${r.lotterie}`);
-    if (slot!.weekday !== ctx.local.weekday || !slot!.actif) fail(`Tiraj ${drawName(slot!)} pa pou jodi a`);
-    if (ctx.local.time >= slot!.heurefin) fail(`Tiraj ${drawName(slot!)} fèmen`);
   }
   return { fiche: fiche!, numeros, slots };
 }
@@ -109,9 +66,7 @@ async function checkCommon(db: Reader, ctx: SaleContext, rows: { numewoticket: s
 interface ExistingTicket {
   numero: number;
   fiche: number;
-  seller_id: number;
   slot_id: number;
-  lottery_id: string;
   montant: number | null;
   has_session: number;
   has_plays: number;
@@ -119,7 +74,10 @@ interface ExistingTicket {
   paid_at_ms: number | null;
   sold: number;
   sale_ms: number | null;
+  recorded_ms: number;
   drawn: boolean;
+  date: string;
+  heurefin: string;
 }
 
 /**
@@ -133,10 +91,11 @@ async function existingTickets(db: Reader, numeros: number[], lock = false): Pro
     const q = d
       .selectFrom('tickets')
       .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
+      .innerJoin('slots', 'slots.id', 'tickets.slot_id')
       .select([
-        'tickets.numero', 'tickets.fiche', 'tickets.seller_id', 'tickets.slot_id', 'tickets.lottery_id', 'tickets.montant',
-        'tickets.has_session', 'tickets.has_plays', 'tickets.voided_at_ms', 'tickets.paid_at_ms', 'tickets.sold', 'tickets.sale_ms',
-        'draw_instances.p3',
+        'tickets.numero', 'tickets.fiche', 'tickets.slot_id', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays',
+        'tickets.voided_at_ms', 'tickets.paid_at_ms', 'tickets.sold', 'tickets.sale_ms', 'tickets.recorded_ms', 'draw_instances.p3',
+        'draw_instances.date', 'slots.heurefin',
       ])
       .where('tickets.numero', 'in', numeros);
     return lock ? q.forNoKeyUpdate('tickets') : q;
@@ -144,12 +103,37 @@ async function existingTickets(db: Reader, numeros: number[], lock = false): Pro
   return new Map(
     rows.map((r) => [
       Number(r.numero),
-      { ...r, numero: Number(r.numero), fiche: Number(r.fiche), sale_ms: r.sale_ms === null ? null : Number(r.sale_ms), drawn: r.p3 !== null },
+      {
+        ...r, numero: Number(r.numero), fiche: Number(r.fiche), sale_ms: r.sale_ms === null ? null : Number(r.sale_ms),
+        recorded_ms: Number(r.recorded_ms), drawn: r.p3 !== null,
+      },
     ]),
   );
 }
 
-const locked = (t: ExistingTicket) => t.voided_at_ms !== null || t.paid_at_ms !== null || t.drawn;
+/** A recorded ticket as the rules see it, for the half `half` being sent again. */
+function recordedOf(t: ExistingTicket | undefined, half: 'draw' | 'plays'): RecordedTicket | undefined {
+  if (!t) return undefined;
+  return {
+    fiche: t.fiche, slotId: t.slot_id, recordedMs: t.recorded_ms, voided: t.voided_at_ms !== null, paid: t.paid_at_ms !== null,
+    drawn: t.drawn, date: t.date, heurefin: t.heurefin, hasHalf: (half === 'draw' ? t.has_session : t.has_plays) === 1,
+  };
+}
+
+/**
+ * Refuses the first row whose ticket may not take what is sent, in the order of the rows: a
+ * change refused by the replacement rule, or a draw closed for sale. A row that sends what is
+ * recorded already is accepted whatever the hour: it changes nothing.
+ */
+function checkResends(ctx: SaleContext, order: { numero: number; slotId: number }[], decisions: Map<number, Resend>, slots: Map<number, SlotRow>): void {
+  for (const { numero, slotId } of order) {
+    const d = decisions.get(numero)!;
+    if (d.kind === 'refused') fail(d.message);
+    if (d.kind === 'same') continue;
+    const problem = drawOpenProblem(slots.get(slotId)!, ctx.local);
+    if (problem) fail(problem);
+  }
+}
 
 interface DrawRow {
   numero: number;
@@ -164,53 +148,30 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
   if (rows.length > maxDraws) fail(`Twòp tiraj sou fich la (${maxDraws} pou pi plis)`);
   const common = await checkCommon(db, ctx, rows);
   if (new Set(common.numeros).size !== common.numeros.length) fail('Menm nimewo tikè a parèt de fwa');
-  const parsed: DrawRow[] = rows.map((r, i) => {
-    let montant: number | null = null;
-    if (r.montant !== 'null' || recording) {
-      const m = /^(\d{1,12})(?:\.0+)?$/.exec(r.montant);
-      if (!m) fail(`Total tikè ${r.numewoticket} "${r.montant}" pa bon`);
-      montant = Number(m![1]);
-      if (montant > MAX_AMOUNT) throw badRequest(`Total tikè ${r.numewoticket} "${r.montant}" twò gwo`);
-    }
-    return { numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant };
-  });
+  const totals = drawTotals(rows, recording);
+  const parsed: DrawRow[] = rows.map((r, i) => ({ numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant: totals[i] }));
   const existing = await existingTickets(db, common.numeros, recording && ctx.engine === 'pg');
+  const at = { nowMs: ctx.nowMs, local: ctx.local };
+  const decisions = new Map<number, Resend>();
   for (const d of parsed) {
     const t = existing.get(d.numero);
-    if (!t) continue;
-    const same = t.fiche === common.fiche && t.slot_id === d.slotId && t.has_session === 1 && (d.montant === null || t.montant === d.montant);
-    if (!same && locked(t)) fail(`Tikè ${d.numero} deja anrejistre ak yon lòt kontni`);
+    const sameHalf = d.montant === null || t?.montant === d.montant;
+    decisions.set(d.numero, resend(d.numero, recordedOf(t, 'draw'), { fiche: common.fiche, slotId: d.slotId, sameHalf }, at, int(ctx.s, 'void.minutes')));
   }
-  return { ...common, parsed, existing };
+  checkResends(ctx, parsed, decisions, common.slots);
+  return { ...common, parsed, existing, decisions };
 }
 
-interface PlayRow {
-  numero: number;
-  slotId: number;
-  lotteryId: string;
-  mode: string;
-  optionn: string;
-  boul: string;
-  montant: number;
-  key: string | null;
-}
+type StoredPlay = { mode: string; optionn: string; boul: string; montant: number };
 
-function samePlays(a: { mode: string; optionn: string; boul: string; montant: number }[], b: typeof a): boolean {
-  return a.length === b.length && a.every((p, i) => p.mode === b[i].mode && p.optionn === b[i].optionn && p.boul === b[i].boul && p.montant === b[i].montant);
-}
-
-/**
- * The current plays of these tickets, and what they count against the limits, by ticket,
- * instance and number: one read serves both the comparison and the stake arithmetic.
- */
-async function currentPlays(db: Reader, numeros: number[]) {
-  const byTicket = new Map<number, { mode: string; optionn: string; boul: string; montant: number }[]>();
-  const stakes = new Map<string, StakeDelta & { numero: number }>();
-  if (numeros.length === 0) return { byTicket, own: [...stakes.values()] };
+/** The current plays of these tickets, in order, by ticket. */
+async function currentPlays(db: Reader, numeros: number[]): Promise<Map<number, StoredPlay[]>> {
+  const byTicket = new Map<number, StoredPlay[]>();
+  if (numeros.length === 0) return byTicket;
   const rows = await runPrepared(db, `currentPlays:${numeros.length}`, [...numeros, 1], (d) =>
     d
       .selectFrom('plays')
-      .select(['ticket_numero', 'instance_id', 'limit_key', 'mode', 'optionn', 'boul', 'montant'])
+      .select(['ticket_numero', 'mode', 'optionn', 'boul', 'montant'])
       .where('ticket_numero', 'in', numeros)
       .where('current', '=', 1)
       .orderBy('ticket_numero')
@@ -221,107 +182,87 @@ async function currentPlays(db: Reader, numeros: number[]) {
     let list = byTicket.get(n);
     if (!list) byTicket.set(n, (list = []));
     list.push({ mode: r.mode, optionn: r.optionn, boul: r.boul, montant: r.montant });
-    if (r.limit_key === null) continue;
-    const id = `${n}|${r.instance_id}|${r.limit_key}`;
-    const e = stakes.get(id);
-    if (e) e.delta += r.montant;
-    else stakes.set(id, { numero: n, instanceId: r.instance_id, key: r.limit_key, delta: r.montant });
   }
-  return { byTicket, own: [...stakes.values()] };
+  return byTicket;
+}
+
+/** The locks a recording of plays takes, once the checks that need none have passed. */
+export interface PlayLocks {
+  /** the draw instances of the sheet, made when missing and locked against new results */
+  instances(): Promise<Map<number, number>>;
+  /** the numbers the sheet stakes on, before what the others hold on them is read */
+  stakes(list: { instanceId: number; key: string }[]): Promise<void>;
+}
+
+/** What the plays of these tickets stake, one row per ticket, instance and number. */
+function ledgerRows(byTicket: Map<number, PlayRow[]>, numeros: number[], instanceOf: (slotId: number) => number, heldUntil: (numero: number) => number | null): LedgerRow[] {
+  const out: LedgerRow[] = [];
+  for (const numero of numeros) {
+    const list = byTicket.get(numero)!;
+    const staked = sumStakes(list.filter((p) => p.key).map((p) => ({ instanceId: instanceOf(p.slotId), key: p.key!, amount: p.montant })));
+    for (const st of staked) out.push({ ...st, numero, heldUntilMs: heldUntil(numero) });
+  }
+  return out;
 }
 
 /**
- * Checks the play half. When recording, `lock` takes the locks of the recording and gives the
- * draw instances to read totals from; it is called once the checks that need no lock have
- * passed, so that the locks are held for as short a time as possible.
+ * Checks the play half. When recording, `locks` takes the locks of the recording; they are
+ * taken once the checks that need no lock have passed, so that they are held as briefly as
+ * possible.
  */
-export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowIn[], lock?: () => Promise<Map<number, number>>) {
+export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowIn[], locks?: PlayLocks) {
   const maxPlays = int(ctx.s, 'sheet.max_plays');
   if (rows.length > maxPlays) fail(`Twòp jwèt sou fich la (${maxPlays} pou pi plis)`);
   const common = await checkCommon(db, ctx, rows);
-  const maxStake = int(ctx.s, 'stake.max');
-  const parsed: PlayRow[] = rows.map((r, i) => {
-    const problem = playFormatProblem(r);
-    if (problem) fail(problem);
-    let montant: number;
-    if (r.mode === '8') {
-      if (r.montant !== '0') fail(`Maryaj gratis ${r.boul} dwe gen montan 0`);
-      montant = 0;
-    } else {
-      const n = /^\d{1,9}$/.test(r.montant) ? Number(r.montant) : NaN;
-      if (!(n >= 1 && n <= maxStake)) fail(`Montan "${r.montant}" pou boul ${r.boul} pa bon: 1 a ${maxStake} HTG`);
-      montant = n;
-    }
-    return { numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, mode: r.mode, optionn: r.optionn, boul: r.boul, montant, key: limitKey(r) };
-  });
+  const byTicket = playsByTicket(rows, common.numeros, ctx.s);
+  const free = freeMarriageProblem(byTicket, ctx.seller);
+  if (free) fail(free);
 
-  const byTicket = new Map<number, PlayRow[]>();
-  for (const p of parsed) {
-    let list = byTicket.get(p.numero);
-    if (!list) byTicket.set(p.numero, (list = []));
-    list.push(p);
-  }
+  const lockedInstances = locks ? await locks.instances() : undefined;
+  const existing = await existingTickets(db, [...byTicket.keys()], locks !== undefined && ctx.engine === 'pg');
+  const stored = await currentPlays(db, [...existing.keys()]);
+  const at = { nowMs: ctx.nowMs, local: ctx.local };
+  const decisions = new Map<number, Resend>();
   for (const [numero, list] of byTicket) {
-    const total = list.reduce((a, p) => a + p.montant, 0);
-    const free = list.filter((p) => p.mode === '8').length;
-    const allowed = freeMarriageAllowance(total, ctx.seller.chakmgratis, ctx.seller.limitemgratis);
-    if (free > allowed) fail(`Twòp maryaj gratis sou tikè ${numero}: ${allowed} pou pi plis`);
+    const sent = { fiche: common.fiche, slotId: list[0].slotId, sameHalf: samePlays(stored.get(numero) ?? [], list) };
+    decisions.set(numero, resend(numero, recordedOf(existing.get(numero), 'plays'), sent, at, int(ctx.s, 'void.minutes')));
   }
+  checkResends(ctx, [...byTicket].map(([numero, list]) => ({ numero, slotId: list[0].slotId })), decisions, common.slots);
 
-  const lockedInstances = lock ? await lock() : undefined;
-  const existing = await existingTickets(db, [...byTicket.keys()], lockedInstances !== undefined && ctx.engine === 'pg');
-  const { byTicket: stored, own } = await currentPlays(db, [...existing.keys()]);
-  const unchanged = new Set<number>();
-  for (const [numero, list] of byTicket) {
-    const t = existing.get(numero);
-    if (!t) continue;
-    const same = t.fiche === common.fiche && t.slot_id === list[0].slotId && samePlays(stored.get(numero) ?? [], list);
-    if (same) unchanged.add(numero);
-    else if (locked(t)) fail(`Tikè ${numero} deja anrejistre ak yon lòt kontni`);
-  }
-
-  // Per-number limits: what other tickets of the same draw instance already hold, plus this sheet.
+  // Per-number limits: what the other tickets of the same draw instance hold now, plus what
+  // the changed tickets of this sheet stake. A ticket sent again unchanged keeps what it holds.
   const inst = lockedInstances ?? (await instancesOf(db, [...common.slots.keys()], ctx.local.date));
-  const wanted = new Map<string, { instanceId: number | undefined; slot: SlotRow; key: string; amount: number }>();
-  for (const p of parsed) {
-    if (!p.key) continue;
-    const id = `${p.slotId}|${p.key}`;
-    const w = wanted.get(id);
-    if (w) w.amount += p.montant;
-    else wanted.set(id, { instanceId: inst.get(p.slotId), slot: common.slots.get(p.slotId)!, key: p.key, amount: p.montant });
-  }
-  const instanceIds = new Set<number>();
-  const keys = new Set<string>();
-  for (const w of wanted.values()) {
-    if (w.instanceId === undefined) continue;
-    instanceIds.add(w.instanceId);
-    keys.add(w.key);
-  }
-  // what the draw holds, less what this sheet's own tickets hold already (they are replaced)
-  const held = await stakesIn(db, [...instanceIds], [...keys]);
-  if (held.size > 0)
-    for (const o of own) {
-      const id = `${o.instanceId}|${o.key}`;
-      if (held.has(id)) held.set(id, held.get(id)! - o.delta);
-    }
-  for (const w of wanted.values()) {
-    const limit = limitOf(ctx.s, w.key);
-    const already = w.instanceId === undefined ? 0 : (held.get(`${w.instanceId}|${w.key}`) ?? 0);
-    if (already + w.amount > limit) {
-      const left = Math.max(0, limit - already);
-      fail(`Limit ${limitLabel(w.key)} nan tiraj ${drawName(w.slot)}: rete ${left} HTG`);
-    }
-  }
-  return { ...common, parsed, byTicket, existing, unchanged, own };
+  // a draw with no instance yet (nothing sold on it today) holds nothing: a stand-in id
+  const instanceOf = (slotId: number) => inst.get(slotId) ?? -slotId;
+  const changed = [...byTicket.keys()].filter((n) => decisions.get(n)!.kind !== 'same');
+  const asked = ledgerRows(byTicket, changed, instanceOf, () => null);
+  if (locks) await locks.stakes(sumStakes(asked));
+  const held = await heldStakes(
+    db,
+    [...new Set(asked.map((a) => a.instanceId).filter((i) => i > 0))],
+    [...new Set(asked.map((a) => a.key))],
+    changed,
+    ctx.nowMs,
+  );
+  const slotByInstance = (instanceId: number) => common.slots.get([...inst].find(([, i]) => i === instanceId)?.[0] ?? -instanceId)!;
+  const problem = limitProblem(asked, held, ctx.s, slotByInstance);
+  if (problem) fail(problem);
+  return { ...common, byTicket, existing, decisions, stored, changed, instanceOf };
 }
 
 function ticketNumbers(rows: { numewoticket: string }[]): number[] {
   return rows.map((r) => digitsOrNull(r.numewoticket)).filter((x): x is number => x !== null);
 }
 
+/** The tickets whose sold mark changed: now sold, no longer sold. */
+interface SoldChanges {
+  sold: number[];
+  unsold: number[];
+}
+
 /** Marks as sold the tickets that have both halves with plays adding up to their total. */
-async function refreshSold(tx: Tx, ctx: SaleContext, numeros: number[]): Promise<void> {
-  if (numeros.length === 0) return;
+async function refreshSold(tx: Tx, ctx: SaleContext, numeros: number[]): Promise<SoldChanges> {
+  if (numeros.length === 0) return { sold: [], unsold: [] };
   const rows = await runPrepared(tx, `refreshSold:${numeros.length}`, [1, ...numeros], (d) =>
     d
       .selectFrom('tickets')
@@ -331,7 +272,7 @@ async function refreshSold(tx: Tx, ctx: SaleContext, numeros: number[]): Promise
       .where('tickets.numero', 'in', numeros)
       .groupBy(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms']),
   );
-  await markSold(tx, ctx, rows.map((r) => ({ ...r, numero: Number(r.numero), total: Number(r.total) })));
+  return markSold(tx, ctx, rows.map((r) => ({ ...r, numero: Number(r.numero), total: Number(r.total) })));
 }
 
 interface SoldState {
@@ -344,13 +285,15 @@ interface SoldState {
   total: number;
 }
 
+const isSold = (r: Omit<SoldState, 'sold' | 'sale_ms' | 'numero'>) => r.has_session === 1 && r.has_plays === 1 && r.montant !== null && r.total === r.montant;
+
 /** Writes the sold mark of tickets whose both halves and play total are as given. */
-async function markSold(tx: Tx, ctx: SaleContext, rows: SoldState[]): Promise<void> {
+async function markSold(tx: Tx, ctx: SaleContext, rows: SoldState[]): Promise<SoldChanges> {
   // at most three shapes of change: sold now for the first time, sold again, no longer sold
   const firstSold: number[] = [];
   const bySold: [number[], number[]] = [[], []];
   for (const r of rows) {
-    const sold = r.has_session === 1 && r.has_plays === 1 && r.montant !== null && r.total === r.montant ? 1 : 0;
+    const sold = isSold(r) ? 1 : 0;
     if (sold === r.sold && (sold === 0 || r.sale_ms !== null)) continue;
     if (sold && r.sale_ms === null) firstSold.push(Number(r.numero));
     else bySold[sold].push(Number(r.numero));
@@ -369,6 +312,7 @@ async function markSold(tx: Tx, ctx: SaleContext, rows: SoldState[]): Promise<vo
     if (list.length === 0) continue;
     await runPrepared(tx, `markSold:${list.length}`, [sold, ...list], (d) => d.updateTable('tickets').set({ sold }).where('numero', 'in', list));
   }
+  return { sold: [...firstSold, ...bySold[1]], unsold: bySold[0] };
 }
 
 /** Rows per multi-row statement: far below the bound-parameter limits of both engines. */
@@ -402,71 +346,106 @@ type NewTicket = Omit<TicketsTable, 'sale_ms' | 'sale_date' | 'sale_time' | 'voi
   paid_by: null;
 };
 
+const holdMs = (ctx: SaleContext) => int(ctx.s, 'stake.hold_minutes') * 60_000;
+
+/**
+ * The stakes of tickets whose sold mark just changed. A ticket now sold holds its stakes for
+ * good; if they had lapsed meanwhile (its other half came late), the limits are checked again
+ * first, since other sheets may have taken what it held. A ticket no longer sold holds them for
+ * the hold time from now.
+ */
+async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slotOfInstance: (instanceId: number) => SlotRow): Promise<void> {
+  if (changes.sold.length > 0) {
+    const rows = await ticketStakes(tx, changes.sold);
+    const lapsed = new Set(rows.filter((r) => r.heldUntilMs !== null && r.heldUntilMs <= ctx.nowMs).map((r) => r.numero));
+    if (lapsed.size > 0) {
+      const asked = rows.filter((r) => lapsed.has(r.numero));
+      await lockStakes(tx, ctx.engine, sumStakes(asked));
+      const held = await heldStakes(tx, [...new Set(asked.map((a) => a.instanceId))], [...new Set(asked.map((a) => a.key))], [...lapsed], ctx.nowMs);
+      const problem = limitProblem(asked, held, ctx.s, slotOfInstance);
+      if (problem) fail(problem);
+    }
+    await holdStakes(tx, changes.sold, null);
+  }
+  await holdStakes(tx, changes.unsold, ctx.nowMs + holdMs(ctx), true);
+}
+
 /** Records the draw half of a sheet in the caller's transaction; idempotent. */
 export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
-  // the draw half changes no stake total: it needs its instances, not their lock
-  const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, false);
+  const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'share');
   await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
-  const { fiche, parsed, existing } = await checkDrawHalf(tx, ctx, rows, true);
+  const { fiche, parsed, existing, decisions, slots } = await checkDrawHalf(tx, ctx, rows, true);
   const touched: number[] = [];
   const writes: NewTicket[] = [];
   const movedWithPlays: number[] = [];
   for (const d of parsed) {
+    const decision = decisions.get(d.numero)!.kind;
+    if (decision === 'same') continue;
     const t = existing.get(d.numero);
-    if (t && t.has_session === 1 && t.montant === d.montant && t.slot_id === d.slotId) continue;
     // a ticket already there keeps its owner, sheet and play half; its draw half is rewritten
     writes.push({
       numero: d.numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instances.get(d.slotId)!,
       slot_id: d.slotId, lottery_id: d.lotteryId, montant: d.montant, has_session: 1, has_plays: 0, sold: 0,
-      sale_ms: null, sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null,
+      sale_ms: null, sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: ctx.nowMs,
     });
-    if (t && t.slot_id !== d.slotId && t.has_plays === 1) movedWithPlays.push(d.numero);
+    const moved = t !== undefined && t.slot_id !== d.slotId && t.has_plays === 1;
+    if (moved) movedWithPlays.push(d.numero);
+    if (decision === 'replace') {
+      const old = { tirage: t!.slot_id, montant: t!.has_session === 1 ? t!.montant : null, ...(moved ? { plays: await currentPlays(tx, [d.numero]).then((m) => m.get(d.numero)) } : {}) };
+      await audit(tx, ctx.nowMs, ctx.seller.id, 'replace-draw', `${d.numero} ${JSON.stringify(old)}`);
+    }
     touched.push(d.numero);
   }
   await upsertTickets(tx, writes, ['montant', 'has_session', 'slot_id', 'lottery_id', 'instance_id'], 'draw');
-  for (const numero of movedWithPlays) {
+  if (movedWithPlays.length > 0) {
     // plays checked against another draw's limits do not follow it: the ticket waits for
     // its play half again, which is checked against the new draw
-    await adjustStakes(tx, (await stakesOfTickets(tx, [numero])).map((x) => ({ ...x, delta: -x.delta })));
-    await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', '=', numero).where('current', '=', 1).execute();
-    await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', '=', numero).execute();
+    await dropStakes(tx, movedWithPlays);
+    await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', 'in', movedWithPlays).where('current', '=', 1).execute();
+    await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', 'in', movedWithPlays).execute();
   }
-  await refreshSold(tx, ctx, touched);
+  const changes = await refreshSold(tx, ctx, touched);
+  const slotOfInstance = (instanceId: number) => slots.get([...instances].find(([, i]) => i === instanceId)![0])!;
+  await settleStakes(tx, ctx, changes, slotOfInstance);
 }
 
 /** Records the play half of a sheet in the caller's transaction; idempotent. */
 export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   let instances = new Map<number, number>();
-  const lock = async () => {
-    // instances first, then ticket numbers: the one order every recording takes its locks in
-    instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date);
-    await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
-    return instances;
+  const locks: PlayLocks = {
+    // instances, then ticket numbers, then the numbers staked on, each in order: the one order
+    // every recording takes its locks in
+    instances: async () => {
+      instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'share');
+      await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
+      return instances;
+    },
+    stakes: (list) => lockStakes(tx, ctx.engine, list),
   };
-  const { fiche, byTicket, existing, unchanged, own } = await checkPlayHalf(tx, ctx, rows, lock);
-  const touched: number[] = [];
-  const replaced = [...byTicket.keys()].filter((n) => !unchanged.has(n) && existing.has(n));
-  // the stakes of the plays being replaced, read by the check under the same locks
-  const replacedSet = new Set(replaced);
-  const deltas: StakeDelta[] = own
-    .filter((o) => replacedSet.has(o.numero))
-    .map((o) => ({ instanceId: o.instanceId, key: o.key, delta: -o.delta }));
+  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf } = await checkPlayHalf(tx, ctx, rows, locks);
+  const replaced = changed.filter((n) => existing.get(n)?.has_plays === 1);
+  for (const numero of changed) {
+    if (decisions.get(numero)!.kind !== 'replace') continue;
+    const t = existing.get(numero)!;
+    await audit(tx, ctx.nowMs, ctx.seller.id, 'replace-plays', `${numero} ${JSON.stringify({ tirage: t.slot_id, plays: stored.get(numero) ?? [] })}`);
+  }
   const writes: NewTicket[] = [];
   const newPlays: {
     ticket_numero: number; instance_id: number; pos: number; mode: string; optionn: string; boul: string;
     montant: number; limit_key: string | null; gain: number;
   }[] = [];
-  for (const [numero, list] of byTicket) {
-    if (unchanged.has(numero)) continue;
+  const states: SoldState[] = [];
+  for (const numero of changed) {
+    const list = byTicket.get(numero)!;
     const slotId = list[0].slotId;
     const instanceId = instances.get(slotId)!;
     // a ticket already there keeps its owner, sheet and draw half; its play half is replaced
     writes.push({
       numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instanceId, slot_id: slotId,
       lottery_id: list[0].lotteryId, montant: null, has_session: 0, has_plays: 1, sold: 0, sale_ms: null,
-      sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null,
+      sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: ctx.nowMs,
     });
     list.forEach((p, pos) =>
       newPlays.push({
@@ -474,8 +453,12 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
         montant: p.montant, limit_key: p.key, gain: 0,
       }),
     );
-    for (const p of list) if (p.key) deltas.push({ instanceId, key: p.key, delta: p.montant });
-    touched.push(numero);
+    // the draw half of each ticket is as read under the locks above; its plays are these
+    const t = existing.get(numero);
+    states.push({
+      numero, montant: t?.montant ?? null, has_session: t?.has_session ?? 0, has_plays: 1, sold: t?.sold ?? 0,
+      sale_ms: t?.sale_ms ?? null, total: list.reduce((a, p) => a + p.montant, 0),
+    });
   }
   if (replaced.length > 0)
     await runPrepared(tx, `retirePlays:${replaced.length}`, [0, ...replaced, 1], (d) =>
@@ -486,17 +469,10 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
     const chunk = newPlays.slice(i, i + CHUNK);
     await runPrepared(tx, `insertPlays:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) => d.insertInto('plays').values(chunk));
   }
-  await adjustStakes(tx, deltas);
-  // the draw half of each ticket is as read under the locks above; its plays are those just written
-  await markSold(
-    tx,
-    ctx,
-    touched.map((numero) => {
-      const t = existing.get(numero);
-      return {
-        numero, montant: t?.montant ?? null, has_session: t?.has_session ?? 0, has_plays: 1, sold: t?.sold ?? 0,
-        sale_ms: t?.sale_ms ?? null, total: byTicket.get(numero)!.reduce((a, p) => a + p.montant, 0),
-      };
-    }),
-  );
+  // a ticket sold with these plays holds its stakes for good; one still waiting for its draw
+  // half (or whose total differs) for the hold time only
+  const soldNow = new Set(states.filter(isSold).map((r) => r.numero));
+  const until = ctx.nowMs + holdMs(ctx);
+  await replaceStakes(tx, changed, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)));
+  await markSold(tx, ctx, states);
 }

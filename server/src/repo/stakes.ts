@@ -1,63 +1,100 @@
-import type { Reader, Tx } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Engine, Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
+import type { Stake } from '../rules/sheets.ts';
 
-export interface StakeDelta {
-  instanceId: number;
-  key: string;
-  delta: number;
+/**
+ * The stakes ledger: what each draw ticket stakes on each number of its draw instance. A sold
+ * ticket holds its stakes for good (`held_until_ms` null); a ticket still waiting for its other
+ * half (or whose plays do not add up to its total) holds them until `held_until_ms` only. The
+ * limit checks add up what the other tickets hold.
+ */
+export interface LedgerRow extends Stake {
+  numero: number;
+  heldUntilMs: number | null;
 }
 
-/** Adds up deltas by instance and number; those that cancel out are dropped. */
-export function sumDeltas(list: StakeDelta[]): StakeDelta[] {
-  const m = new Map<string, StakeDelta>();
-  for (const d of list) {
-    const id = `${d.instanceId}|${d.key}`;
-    const e = m.get(id);
-    if (e) e.delta += d.delta;
-    else m.set(id, { ...d });
-  }
-  return [...m.values()].filter((d) => d.delta !== 0).sort((a, b) => a.instanceId - b.instanceId || (a.key < b.key ? -1 : 1));
-}
+/** Rows per multi-row statement: far below the bound-parameter limits of both engines. */
+const CHUNK = 100;
 
-/** Applies stake changes in the caller's transaction (sorted, so that writers meet rows in one order). */
-export async function adjustStakes(tx: Tx, list: StakeDelta[]): Promise<void> {
-  const deltas = sumDeltas(list);
-  if (deltas.length === 0) return;
-  await runPrepared(tx, `adjustStakes:${deltas.length}`, deltas.flatMap((d) => [d.instanceId, d.key, d.delta]), (d) =>
-    d
-      .insertInto('stakes')
-      .values(deltas.map((x) => ({ instance_id: x.instanceId, limit_key: x.key, total: x.delta })))
-      .onConflict((oc) =>
-        oc.columns(['instance_id', 'limit_key']).doUpdateSet((eb) => ({ total: eb('stakes.total', '+', eb.ref('excluded.total')) })),
-      ),
-  );
-}
-
-/** The stakes of these numbers in these instances, keyed `instance|number`. */
-export async function stakesIn(db: Reader, instanceIds: number[], keys: string[]): Promise<Map<string, number>> {
+/** What the tickets other than `except` hold at `nowMs` on these numbers, keyed `instance|number`. */
+export async function heldStakes(db: Reader, instanceIds: number[], keys: string[], except: number[], nowMs: number): Promise<Map<string, number>> {
   if (instanceIds.length === 0 || keys.length === 0) return new Map();
+  const params = [...instanceIds, ...keys, nowMs, ...except];
   // one read for every draw of the sheet; pairs not asked for are read too and left unused
-  const rows = await runPrepared(db, `stakesIn:${instanceIds.length}:${keys.length}`, [...instanceIds, ...keys], (d) =>
-    d
-      .selectFrom('stakes')
-      .select(['instance_id', 'limit_key', 'total'])
+  const rows = await runPrepared(db, `heldStakes:${instanceIds.length}:${keys.length}:${except.length}`, params, (d) => {
+    let q = d
+      .selectFrom('ticket_stakes')
+      .select(['instance_id', 'limit_key', (eb) => eb.fn.sum<number>('amount').as('total')])
       .where('instance_id', 'in', instanceIds)
-      .where('limit_key', 'in', keys),
-  );
+      .where('limit_key', 'in', keys)
+      .where((eb) => eb.or([eb('held_until_ms', 'is', null), eb('held_until_ms', '>', nowMs)]));
+    if (except.length > 0) q = q.where('ticket_numero', 'not in', except);
+    return q.groupBy(['instance_id', 'limit_key']);
+  });
   return new Map(rows.map((r) => [`${r.instance_id}|${r.limit_key}`, Number(r.total)]));
 }
 
-/** What the current plays of these tickets count, by instance and number. */
-export async function stakesOfTickets(db: Reader, numeros: number[]): Promise<StakeDelta[]> {
+/** The ledger rows of these tickets. */
+export async function ticketStakes(db: Reader, numeros: number[]): Promise<LedgerRow[]> {
   if (numeros.length === 0) return [];
-  const rows = await runPrepared(db, `stakesOfTickets:${numeros.length}`, [...numeros, 1], (d) =>
-    d
-      .selectFrom('plays')
-      .select(['instance_id', 'limit_key', (eb) => eb.fn.sum<number>('montant').as('total')])
-      .where('ticket_numero', 'in', numeros)
-      .where('current', '=', 1)
-      .where('limit_key', 'is not', null)
-      .groupBy(['instance_id', 'limit_key']),
+  const rows = await runPrepared(db, `ticketStakes:${numeros.length}`, numeros, (d) =>
+    d.selectFrom('ticket_stakes').select(['ticket_numero', 'instance_id', 'limit_key', 'amount', 'held_until_ms']).where('ticket_numero', 'in', numeros),
   );
-  return rows.map((r) => ({ instanceId: r.instance_id, key: r.limit_key!, delta: Number(r.total) }));
+  return rows.map((r) => ({
+    numero: Number(r.ticket_numero), instanceId: r.instance_id, key: r.limit_key, amount: r.amount,
+    heldUntilMs: r.held_until_ms === null ? null : Number(r.held_until_ms),
+  }));
+}
+
+/** These tickets no longer stake anything (voided, or their plays retired). */
+export async function dropStakes(tx: Tx, numeros: number[]): Promise<void> {
+  if (numeros.length === 0) return;
+  await runPrepared(tx, `dropStakes:${numeros.length}`, numeros, (d) => d.deleteFrom('ticket_stakes').where('ticket_numero', 'in', numeros));
+}
+
+/** The stakes of `numeros`, in place of what they held: `rows` (one per ticket, instance and number). */
+export async function replaceStakes(tx: Tx, numeros: number[], rows: LedgerRow[]): Promise<void> {
+  await dropStakes(tx, numeros);
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const chunk = rows.slice(i, i + CHUNK).map((r) => ({
+      ticket_numero: r.numero, instance_id: r.instanceId, limit_key: r.key, amount: r.amount, held_until_ms: r.heldUntilMs,
+    }));
+    await runPrepared(tx, `insertStakes:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) => d.insertInto('ticket_stakes').values(chunk));
+  }
+}
+
+/**
+ * Sets how long these tickets hold their stakes: for good (null, once sold), or until an
+ * instant; `onlyForGood` changes only the rows now held for good (a ticket no longer sold).
+ */
+export async function holdStakes(tx: Tx, numeros: number[], until: number | null, onlyForGood = false): Promise<void> {
+  if (numeros.length === 0) return;
+  await runPrepared(tx, `holdStakes:${numeros.length}:${until === null}:${onlyForGood}`, [until, ...numeros], (d) => {
+    const q = d.updateTable('ticket_stakes').set({ held_until_ms: until }).where('ticket_numero', 'in', numeros);
+    return onlyForGood ? q.where('held_until_ms', 'is', null) : q;
+  });
+}
+
+/** 32-bit FNV-1a of a text: a number's part of its lock key. */
+function fnv1a(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+/**
+ * PostgreSQL: holds these numbers of these draw instances until the transaction ends, so that
+ * two sheets staking on one number take turns between reading what is held and writing their
+ * own stakes, while sheets on other numbers of the same draw go on. Advisory locks in key order
+ * (one statement), on negative 64-bit keys: ticket numbers lock the positive ones. Two numbers
+ * whose keys collide only wait for each other.
+ */
+export async function lockStakes(tx: Tx, engine: Engine, stakes: { instanceId: number; key: string }[]): Promise<void> {
+  if (engine !== 'pg' || stakes.length === 0) return;
+  const keys = [...new Set(stakes.map((s) => -((BigInt(s.instanceId) << 32n) | BigInt(fnv1a(s.key)))))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  await sql`select pg_advisory_xact_lock(n) from (select unnest(${keys.map(String)}::bigint[]) as n order by 1) as t`.execute(tx);
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
-import { adjustStakes, stakesOfTickets } from './stakes.ts';
+import { dropStakes } from './stakes.ts';
 import { runPrepared } from '../db/prepared.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
@@ -163,7 +163,7 @@ export async function voidTicket(tx: Tx, seller: Seller, text: string, nowMs: nu
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return `Tikè ${text} pa ka efase`;
   // a voided ticket no longer counts against the limits of its draw
-  await adjustStakes(tx, (await stakesOfTickets(tx, [numero!])).map((x) => ({ ...x, delta: -x.delta })));
+  await dropStakes(tx, [numero!]);
   await audit(tx, nowMs, seller.id, 'void', text);
   return `Tikè ${text} efase`;
 }

@@ -4,9 +4,8 @@ import type { Tx } from '../db/database.ts';
 import { drawDueResults } from '../demo-draws.ts';
 import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
 import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
-import {
-  checkDrawHalf, checkPlayHalf, recordDrawHalf, recordPlayHalf, SheetProblem, type SaleContext,
-} from '../rules/sheets.ts';
+import { checkDrawHalf, checkPlayHalf, recordDrawHalf, recordPlayHalf, type SaleContext } from '../repo/sheets.ts';
+import { SheetProblem } from '../rules/sheets.ts';
 import { int } from '../settings.ts';
 import type { Seller } from '../repo/sellers.ts';
 import { CREDENTIALS, formRoute, jsonRoute } from './helpers.ts';

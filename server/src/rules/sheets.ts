@@ -1,0 +1,156 @@
+import { badRequest } from '../errors.ts';
+import type { SlotRow } from '../repo/draws.ts';
+import { int, type Settings } from '../settings.ts';
+import { partOfDay, type LocalTime } from '../time.ts';
+import { MAX_AMOUNT } from '../validate.ts';
+import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
+
+/** A sheet half failed a check; `message` is the Creole reason for the seller. */
+export class SheetProblem extends Error {}
+
+export const fail = (msg: string): never => {
+  throw new SheetProblem(msg);
+};
+
+export interface DrawRowIn {
+  numewoticket: string;
+  fiche: string;
+  lotterie: string;
+  tirage: string;
+  montant: string;
+}
+
+export interface PlayRowIn {
+  numewoticket: string;
+  fiche: string;
+  lotterie: string;
+  tirage: string;
+  boul: string;
+  montant: string;
+  mode: string;
+  optionn: string;
+}
+
+export function digitsOrNull(text: string): number | null {
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** Draw ids are integer keys; anything longer cannot name one. */
+export function slotIdOrNull(text: string): number | null {
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
+}
+
+/** Open for business at this local time: from opening to closing, "24:00:00" meaning midnight. */
+export function inBusinessHours(s: Settings, local: LocalTime): boolean {
+  return local.time >= s['hours.open'] && (s['hours.close'] === '24:00:00' || local.time < s['hours.close']);
+}
+
+export function drawName(slot: SlotRow): string {
+  return `${slot.nom} ${partOfDay(slot.tirage)}`;
+}
+
+/** Why a sheet cannot be sold on this draw now, or null: it must be today's, active and not closed. */
+export function drawOpenProblem(slot: SlotRow, local: LocalTime): string | null {
+  if (slot.weekday !== local.weekday || !slot.actif) return `Tiraj ${drawName(slot)} pa pou jodi a`;
+  if (local.time >= slot.heurefin) return `Tiraj ${drawName(slot)} fèmen`;
+  return null;
+}
+
+/**
+ * The draw totals of a draw half: "150.0" or "150"; "null" stands for "not known yet" in a check.
+ * A total past what the integer columns hold is malformed input (400), not a sale to refuse.
+ */
+export function drawTotals(rows: DrawRowIn[], recording: boolean): (number | null)[] {
+  return rows.map((r) => {
+    if (r.montant === 'null' && !recording) return null;
+    const m = /^(\d{1,12})(?:\.0+)?$/.exec(r.montant);
+    if (!m) fail(`Total tikè ${r.numewoticket} "${r.montant}" pa bon`);
+    const montant = Number(m![1]);
+    if (montant > MAX_AMOUNT) throw badRequest(`Total tikè ${r.numewoticket} "${r.montant}" twò gwo`);
+    return montant;
+  });
+}
+
+export interface PlayRow {
+  numero: number;
+  slotId: number;
+  lotteryId: string;
+  mode: string;
+  optionn: string;
+  boul: string;
+  montant: number;
+  /** what the stake counts under for the per-number limit; null for free marriages */
+  key: string | null;
+}
+
+/** The plays of a play half, checked one by one (format, amount), grouped by ticket. */
+export function playsByTicket(rows: PlayRowIn[], numeros: number[], s: Settings): Map<number, PlayRow[]> {
+  const maxStake = int(s, 'stake.max');
+  const byTicket = new Map<number, PlayRow[]>();
+  rows.forEach((r, i) => {
+    const problem = playFormatProblem(r);
+    if (problem) fail(problem);
+    let montant: number;
+    if (r.mode === '8') {
+      if (r.montant !== '0') fail(`Maryaj gratis ${r.boul} dwe gen montan 0`);
+      montant = 0;
+    } else {
+      const n = /^\d{1,9}$/.test(r.montant) ? Number(r.montant) : NaN;
+      if (!(n >= 1 && n <= maxStake)) fail(`Montan "${r.montant}" pou boul ${r.boul} pa bon: 1 a ${maxStake} HTG`);
+      montant = n;
+    }
+    const p = { numero: numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, mode: r.mode, optionn: r.optionn, boul: r.boul, montant, key: limitKey(r) };
+    let list = byTicket.get(p.numero);
+    if (!list) byTicket.set(p.numero, (list = []));
+    list.push(p);
+  });
+  return byTicket;
+}
+
+/** The first ticket with more free marriages than its total and the seller allow, as a message. */
+export function freeMarriageProblem(byTicket: Map<number, PlayRow[]>, seller: { chakmgratis: number; limitemgratis: number }): string | null {
+  for (const [numero, list] of byTicket) {
+    const total = list.reduce((a, p) => a + p.montant, 0);
+    const free = list.filter((p) => p.mode === '8').length;
+    const allowed = freeMarriageAllowance(total, seller.chakmgratis, seller.limitemgratis);
+    if (free > allowed) return `Twòp maryaj gratis sou tikè ${numero}: ${allowed} pou pi plis`;
+  }
+  return null;
+}
+
+export interface Stake {
+  instanceId: number;
+  key: string;
+  amount: number;
+}
+
+/** Stakes added up by draw instance and number, in key order (the order their locks are taken in). */
+export function sumStakes(list: Stake[]): Stake[] {
+  const m = new Map<string, Stake>();
+  for (const d of list) {
+    const id = `${d.instanceId}|${d.key}`;
+    const e = m.get(id);
+    if (e) e.amount += d.amount;
+    else m.set(id, { ...d });
+  }
+  return [...m.values()].sort((a, b) => a.instanceId - b.instanceId || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/**
+ * The per-number limits: what the other tickets of the draw instance hold (`held`, keyed
+ * `instance|number`) plus what is asked for must stay within the limit of that kind of play.
+ * The first number past its limit, as a message that gives what is left.
+ */
+export function limitProblem(asked: Stake[], held: Map<string, number>, s: Settings, slotOf: (instanceId: number) => SlotRow): string | null {
+  for (const w of sumStakes(asked)) {
+    const limit = limitOf(s, w.key);
+    const already = held.get(`${w.instanceId}|${w.key}`) ?? 0;
+    if (already + w.amount > limit)
+      return `Limit ${limitLabel(w.key)} nan tiraj ${drawName(slotOf(w.instanceId))}: rete ${Math.max(0, limit - already)} HTG`;
+  }
+  return null;
+}
+
+export function samePlays(a: { mode: string; optionn: string; boul: string; montant: number }[], b: typeof a): boolean {
+  return a.length === b.length && a.every((p, i) => p.mode === b[i].mode && p.optionn === b[i].optionn && p.boul === b[i].boul && p.montant === b[i].montant);
+}
