@@ -9,7 +9,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { DATABASE_IN_USE_MESSAGE } from '../../src/data/connection-wasm.ts';
@@ -75,18 +75,27 @@ beforeAll(async () => {
   });
   server = await serve(outDir);
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+/** Each test has its own profile, so its OPFS holds only what it wrote itself. */
+let profiles = 0;
+async function useNewProfile(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium introuvable (CHROMIUM_PATH)');
-  context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath, args: chromiumArgs, headless: true });
+  context = await chromium.launchPersistentContext(join(work, `profile-${++profiles}`), { executablePath, args: chromiumArgs, headless: true });
+}
+
+afterEach(async () => {
+  await context?.close();
 });
 
 afterAll(async () => {
-  await context?.close();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
 test('rows written in the worker survive a reload, with their text forms', async () => {
+  await useNewProfile();
   const page = await openPage();
   expect(await page.evaluate(() => openStore())).toEqual({ ok: true });
   await page.evaluate(async () => {
@@ -135,6 +144,7 @@ test('rows written in the worker survive a reload, with their text forms', async
 });
 
 test('a batch is one transaction in the worker: all of it or none, and a statement sent meanwhile stays', async () => {
+  await useNewProfile();
   const page = await openPage();
   expect(await page.evaluate(() => openStore())).toEqual({ ok: true });
   const out = await page.evaluate(async () => {
@@ -157,8 +167,15 @@ test('a batch is one transaction in the worker: all of it or none, and a stateme
 });
 
 test('a second tab is told the app is open elsewhere, and the first keeps its data', async () => {
+  await useNewProfile();
   const first = await openPage();
   expect(await first.evaluate(() => openStore())).toEqual({ ok: true });
+  await first.evaluate(async () => {
+    await SQLHelper.createBorlette('A12', '100', 'M1', '2024-04-14', 'J7', 'Dimanche', '1234');
+    const fiche = await SQLHelper.creerBorlette('A12', ['T1'], 57);
+    await SQLHelper.createTableBorlette('L1', 'T1', '3', '40', '1', '0', 'A12', '58', fiche);
+    await SQLHelper.enregistrerBorlette(fiche, '58', '2024-04-14 14:05:00', 40);
+  });
 
   const second = await openPage();
   expect(await second.evaluate(() => openStore())).toEqual({
