@@ -27,14 +27,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => rig?.close());
 
-async function open<S>(name: 'Fiche' | 'Fichegenyen' | 'Rapport' | 'Boulsoti' | 'Gadefiche', scripts: Record<string, ScriptedReply>): Promise<S> {
-  for (const [path, reply] of Object.entries(scripts)) server.script(path, reply);
+async function open<S>(name: 'Fiche' | 'Fichegenyen' | 'Rapport' | 'Boulsoti' | 'Gadefiche', scripts: { [path: string]: ScriptedReply | undefined }): Promise<S> {
+  for (const [path, reply] of Object.entries(scripts)) if (reply) server.script(path, reply);
   driver = new EscPosDriver();
   rig = await openRig({ baseUrl: `${server.url}/api`, printer: driver });
   rig.platform.nav.push('Enregistrerborlette');
   server.received.length = 0;
   const inputs = { agentInfo: INFO, signOut: () => {}, printer: driver, fiche: '500' };
-  const s = rig.platform.nav.push(name, inputs)!.state as S & { tasks: { idle(): Promise<void> } };
+  const s = rig.platform.nav.push(name, inputs)!.state as unknown as S & { tasks: { idle(): Promise<void> } };
   await s.tasks.idle();
   return s;
 }
