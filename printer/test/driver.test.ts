@@ -133,6 +133,11 @@ describe('driver on the virtual printer', () => {
     expect(await driver.requestPairing('serial')).toEqual({ name: 'Bluetooth série 1', address: 'serial:0', kind: 'serial' });
     expect((await driver.getBondedDevices()).map((d) => d.address)).toEqual(['ble:BB', 'serial:0', 'virtual:0']);
     await expect(new EscPosDriver().requestPairing('ble')).rejects.toBeInstanceOf(PrinterPlatformError);
+    // No adapter: a platform error, not a closed chooser, and no chooser asked for.
+    const noAdapter = Object.assign(new FakeBluetooth(), { getAvailability: async () => false });
+    noAdapter.lastRequestOptions = null;
+    await expect(new EscPosDriver({ transports: [new WebBluetoothTransport(noAdapter)] }).requestPairing('ble')).rejects.toThrow(/no Bluetooth adapter/);
+    expect(noAdapter.lastRequestOptions).toBeNull();
   });
 
   test('a printer chosen in the chooser is listed and connects where the browser has no getDevices', async () => {

@@ -234,6 +234,10 @@ test('on a 412 × 915 phone screen: toasts on one line, tap targets of 48 px, a 
     expect(toast.width).toBeGreaterThan(206);
     expect(toast.width).toBeLessThanOrEqual(412 - 32);
     expect(toast.background).toBe('rgb(139, 195, 74)');
+    // Headless Chromium has Web Serial but no Web Bluetooth: only the pairing it can do is offered.
+    const can = await page.evaluate(() => ({ ble: 'bluetooth' in navigator, serial: 'serial' in navigator }));
+    expect(await printer.screen.getByRole('button', { name: 'Marye yon enprimant Bluetooth' }).count()).toBe(can.ble ? 1 : 0);
+    expect(await printer.screen.getByRole('button', { name: 'Marye yon enprimant USB / seri' }).count()).toBe(can.serial ? 1 : 0);
     const heights = await printer.targetHeights();
     expect(heights.map(([name]) => name)).toEqual(expect.arrayContaining(['Refresh', 'Disconnect', 'Tester', 'Continuer']));
     for (const [name, h] of heights) expect(h, name).toBeGreaterThanOrEqual(48);

@@ -1,6 +1,6 @@
 import { BLE_PROFILES, bleServiceUuids, type PrinterProfile } from '../profiles.ts';
 import { delay, systemTimers, withinTime, type Timers } from '../timers.ts';
-import { PrintTimeoutError, type PairedDevice } from '../types.ts';
+import { PrinterPlatformError, PrintTimeoutError, type PairedDevice } from '../types.ts';
 import { chunks, isChooserCancel, type PrinterTransport } from './transport.ts';
 
 /**
@@ -8,6 +8,8 @@ import { chunks, isChooserCancel, type PrinterTransport } from './transport.ts';
  * device. `navigator.bluetooth` satisfies it.
  */
 export interface BluetoothLike {
+  /** False when the device has no Bluetooth adapter (or it is off and the browser says so). */
+  getAvailability?(): Promise<boolean>;
   getDevices?(): Promise<BluetoothDeviceLike[]>;
   requestDevice(options: { acceptAllDevices?: boolean; filters?: unknown[]; optionalServices?: string[] }): Promise<BluetoothDeviceLike>;
 }
@@ -76,7 +78,14 @@ export class WebBluetoothTransport implements PrinterTransport {
     return [...this.devices.values()].map((d) => this.describe(d));
   }
 
+  /**
+   * Without an adapter the browser's chooser fails with the same error as a closed chooser;
+   * asking first tells the two apart (the user gesture survives the wait).
+   */
   async requestDevice(): Promise<PairedDevice | null> {
+    if (this.bluetooth.getAvailability && !(await this.bluetooth.getAvailability())) {
+      throw new PrinterPlatformError('There is no Bluetooth adapter to pair a printer with');
+    }
     try {
       const d = await this.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: bleServiceUuids(this.profiles) });
       return this.remember(d);
