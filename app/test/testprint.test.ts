@@ -461,9 +461,10 @@ describe('imprimerfiche2', () => {
     { masession: 200, mesfiches2: 500, name: '' },
     { masession: 500, mesfiches2: 200, name: '' },
     { masession: 401, mesfiches2: 401, name: '' },
-    { masession: 200, mesfiches2: 500, name: ', the 200 not JSON', sessionBody: notJson },
-    { masession: 500, mesfiches2: 200, name: ', the 200 not JSON', sheetBody: notJson },
-  ])('statuses $masession and $mesfiches2$name: nothing printed, both statuses logged', async ({ masession, mesfiches2, sessionBody, sheetBody }) => {
+    { masession: 200, mesfiches2: 500, name: '(the 200 not JSON)', sessionBody: notJson },
+    { masession: 500, mesfiches2: 200, name: '(the 200 not JSON)', sheetBody: notJson },
+    { masession: 200, mesfiches2: 500, name: '(the 200 an object, not a list)', sessionBody: { body: { numewoticket: '58' } } },
+  ])('statuses $masession and $mesfiches2 $name: nothing printed, both statuses logged', async ({ masession, mesfiches2, sessionBody, sheetBody }) => {
     rig
       .reply('/masession.php', { status: masession, ...(sessionBody ?? { body: masession === 200 ? session : { message: 'erè' } }) })
       .reply('/mesfiches2.php', { status: mesfiches2, ...(sheetBody ?? { body: mesfiches2 === 200 ? workedPlays : { message: 'erè' } }) });

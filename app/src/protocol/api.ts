@@ -57,7 +57,7 @@ const RESULT_SHOWN = ['nomlotterie', 'tirage', 'premierlot', 'deuxiemelot', 'tro
 export class ProtocolError extends Error {
   /** The HTTP status of a reply that came but could not be read; undefined when none came. */
   readonly status: number | undefined;
-  constructor(readonly endpoint: string, detail: string, options?: { cause?: unknown; status?: number }) {
+  constructor(readonly endpoint: string, readonly detail: string, options?: { cause?: unknown; status?: number }) {
     super(`${endpoint}: ${detail}`, options);
     this.name = 'ProtocolError';
     this.status = options?.status;
@@ -277,7 +277,8 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
     try {
       return { status: reply.status, data: read(parse(endpoint, reply)) };
     } catch (e) {
-      if (reply.status === 200) throw e;
+      // The status goes with the error: the copy receipt reports both replies' statuses.
+      if (reply.status === 200) throw e instanceof ProtocolError && e.status === undefined ? new ProtocolError(e.endpoint, e.detail, { cause: e.cause, status: 200 }) : e;
       return { status: reply.status, data: null };
     }
   }
