@@ -4,7 +4,8 @@ import { codepageDecoder } from './codepages.ts';
 /**
  * A small ESC/POS reader: turns the bytes a receipt printer receives into the paper it would
  * print. It understands what the driver sends (ESC @, ESC a, ESC E, ESC !, GS !, ESC t, LF,
- * GS v 0 raster pictures, GS ( k QR codes, GS V cuts) and skips other commands by their known
+ * FS & and FS . (double-byte mode on and off), GS v 0 raster pictures, GS ( k QR codes, GS V
+ * cuts) and skips other commands by their known
  * length, so that a stray command never turns into garbage text or stalls the reader.
  *
  * Bytes may arrive in any split (BLE chunks cut commands in two); `feed` keeps an incomplete
