@@ -12,7 +12,7 @@ import { listRoutes } from './routes/lists.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import { loadSettings, type Clock } from './settings.ts';
-import { serveApp } from './static.ts';
+import { isAppRoute, serveApp } from './static.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -83,7 +83,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    if (req.method === 'GET' && hasApp && !path.startsWith('/api/') && path !== '/api' && path !== '/kwami.apk')
+    if (req.method === 'GET' && hasApp && isAppRoute(path))
       return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir);
     return reply.status(404).send({ message: `${req.method} ${path} pa egziste` });
   });

@@ -30,7 +30,8 @@ const USAGE = `usage: node --import tsx server/src/cli.ts <command>
   settings list
 
 Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
-Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).`;
+Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
+APP_DIR: the built app served at / (default app/dist).`;
 
 const STRING_OPTIONS = [
   'host', 'port', 'code', 'nom', 'operator', 'numero', 'agent', 'secret', 'adresse', 'ville', 'commission', 'chakmgratis',
@@ -151,6 +152,7 @@ async function main(argv: string[]): Promise<void> {
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
       databaseUrl: process.env.DATABASE_URL || undefined,
       sqlitePath: sqlitePath(v.demo === true),
+      appDir: process.env.APP_DIR || undefined,
       demo: v.demo === true,
       logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     });

@@ -17,6 +17,18 @@ export function isHashed(pathInApp: string): boolean {
   return p.startsWith('static/') || /^workbox-[0-9a-f]{8,}\.js$/.test(basename(p));
 }
 
+/**
+ * A path the app's page answers (a screen's address), so index.html is sent for it: not under
+ * /api, and not a file name. A missing file (a hashed bundle of another build, kwami.apk) is a
+ * 404, never the page: a service worker that precached the page under a script's name would
+ * install a broken version instead of failing its install and keeping the old one.
+ */
+export function isAppRoute(path: string): boolean {
+  if (path === '/api' || path.startsWith('/api/')) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|json|webmanifest|svg)$/;
 
 /**

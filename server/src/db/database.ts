@@ -61,7 +61,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '002_block_sequence': blockSequence(engine),
       '003_stakes': stakes,
       '004_signin_attempts': signinAttempts,
-      '005_stake_ledger': stakeLedger,
+      '005_stake_ledger': stakeLedger(engine),
     }),
   };
 }

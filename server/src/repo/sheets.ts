@@ -473,6 +473,7 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
   // half (or whose total differs) for the hold time only
   const soldNow = new Set(states.filter(isSold).map((r) => r.numero));
   const until = ctx.nowMs + holdMs(ctx);
-  await replaceStakes(tx, changed, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)));
+  // only tickets that had plays hold stakes: a play half moved to another draw dropped them
+  await replaceStakes(tx, replaced, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)));
   await markSold(tx, ctx, states);
 }

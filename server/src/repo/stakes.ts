@@ -53,9 +53,12 @@ export async function dropStakes(tx: Tx, numeros: number[]): Promise<void> {
   await runPrepared(tx, `dropStakes:${numeros.length}`, numeros, (d) => d.deleteFrom('ticket_stakes').where('ticket_numero', 'in', numeros));
 }
 
-/** The stakes of `numeros`, in place of what they held: `rows` (one per ticket, instance and number). */
-export async function replaceStakes(tx: Tx, numeros: number[], rows: LedgerRow[]): Promise<void> {
-  await dropStakes(tx, numeros);
+/**
+ * Writes `rows` (one per ticket, instance and number) in place of what the tickets `replaced`
+ * held; the other tickets of `rows` held nothing.
+ */
+export async function replaceStakes(tx: Tx, replaced: number[], rows: LedgerRow[]): Promise<void> {
+  await dropStakes(tx, replaced);
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK).map((r) => ({
       ticket_numero: r.numero, instance_id: r.instanceId, limit_key: r.key, amount: r.amount, held_until_ms: r.heldUntilMs,

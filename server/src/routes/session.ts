@@ -84,6 +84,8 @@ async function checkSecret<T>(
 }
 
 export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
+  // made now, so that the first unknown number does not pay for it and stand out by its time
+  void decoyHash();
   formRoute(app, '/heureborlette.php', [], async () => {
     const ctx = await requestContext(deps);
     return { heurelotterie: inBusinessHours(ctx.s, ctx.local) ? `${ctx.local.date} ${ctx.local.time}` : '' };
