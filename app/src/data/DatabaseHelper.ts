@@ -44,14 +44,33 @@ export interface RecordedDraw {
   montant: number;
 }
 
-const INSERT_PLAY =
-  'INSERT OR REPLACE INTO tableborlette (lotterie, tirage, boul, montant, mode, optionn, agent, numewoticket, fiche, gain, datemodi, effacer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const PLAY_INSERT_COLUMNS = 'lotterie, tirage, boul, montant, mode, optionn, agent, numewoticket, fiche, gain, datemodi, effacer';
+const INSERT_PLAY = `INSERT OR REPLACE INTO tableborlette (${PLAY_INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** Rows per multi-row INSERT: 12 values a row stays far below SQLite's bound-parameter limit. */
+const ROWS_PER_INSERT = 100;
+
+function playValues(p: NewPlay): SqlValue[] {
+  return [p.lotterie, p.tirage, p.boul, p.montant, p.mode, p.optionn, p.agent, p.numewoticket, p.fiche, '0', DATEMODI_PLAY, '0'];
+}
 
 function insertPlay(p: NewPlay): SqlStatement {
-  return {
-    sql: INSERT_PLAY,
-    params: [p.lotterie, p.tirage, p.boul, p.montant, p.mode, p.optionn, p.agent, p.numewoticket, p.fiche, '0', DATEMODI_PLAY, '0'],
-  };
+  return { sql: INSERT_PLAY, params: playValues(p) };
+}
+
+/**
+ * Multi-row INSERTs of at most `ROWS_PER_INSERT` plays each, in list order: one statement
+ * compiles once and binds many rows, which is most of the cost of writing a generator's plays.
+ */
+function insertPlays(plays: readonly NewPlay[]): SqlStatement[] {
+  const out: SqlStatement[] = [];
+  for (let i = 0; i < plays.length; i += ROWS_PER_INSERT) {
+    const chunk = plays.slice(i, i + ROWS_PER_INSERT);
+    out.push({
+      sql: `INSERT INTO tableborlette (${PLAY_INSERT_COLUMNS}) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      params: chunk.flatMap(playValues),
+    });
+  }
+  return out;
 }
 
 /** Rows removed from the two tables of the open ticket. */
@@ -453,7 +472,13 @@ export class SQLHelper {
    */
   static async createTableBorletteMany(plays: readonly NewPlay[]): Promise<number[]> {
     if (plays.length === 0) return [];
-    return (await SQLHelper.#batch(plays.map(insertPlay))).map((r) => r.lastInsertRowid);
+    const statements = insertPlays(plays);
+    const results = await SQLHelper.#batch(statements);
+    // The rows of one INSERT take consecutive ids, ending with the statement's last one.
+    return results.flatMap((r, i) => {
+      const n = Math.min(ROWS_PER_INSERT, plays.length - i * ROWS_PER_INSERT);
+      return Array.from({ length: n }, (_, k) => r.lastInsertRowid - n + 1 + k);
+    });
   }
 
   /**
@@ -490,7 +515,7 @@ export class SQLHelper {
    */
   static async getLivePlaysOfFiche(fiche: string): Promise<SqlRow[]> {
     return SQLHelper.#query(
-      'SELECT * FROM tableborlette WHERE effacer = ? AND numewoticket IN (SELECT numewoticket FROM sessionborlette WHERE fiche = ?) ORDER BY id DESC',
+      'SELECT id, numewoticket, boul, montant, mode, optionn FROM tableborlette WHERE effacer = ? AND numewoticket IN (SELECT numewoticket FROM sessionborlette WHERE fiche = ?) ORDER BY id DESC',
       ['0', fiche],
     );
   }
@@ -501,9 +526,23 @@ export class SQLHelper {
     return SQLHelper.#query(`SELECT * FROM tirage WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
   }
 
-  /** Total staked on sheet `fiche`; fails when a `montant` is not the text of an integer. */
+  /**
+   * Total staked on sheet `fiche`; fails when a `montant` is not the text of an integer. The
+   * sum is taken by the engine over the amounts that are plain digits; only the others (none,
+   * on a sound ticket) come back to be judged one by one.
+   */
   static async montantfiche(fiche: string): Promise<number> {
-    return sumMontants(await SQLHelper.#query('SELECT montant FROM tableborlette WHERE fiche = ?', [fiche]), `la fiche ${fiche}`);
+    const [sum] = await SQLHelper.#query(
+      `SELECT COALESCE(SUM(CAST(montant AS INTEGER)), 0) AS total, COUNT(*) AS n FROM tableborlette
+       WHERE fiche = ? AND typeof(montant) = 'text' AND montant GLOB '[0-9]*' AND NOT montant GLOB '*[^0-9]*' AND length(montant) <= 15`,
+      [fiche],
+    );
+    const others = await SQLHelper.#query(
+      `SELECT montant FROM tableborlette
+       WHERE fiche = ? AND NOT (typeof(montant) = 'text' AND montant GLOB '[0-9]*' AND NOT montant GLOB '*[^0-9]*' AND length(montant) <= 15)`,
+      [fiche],
+    );
+    return Number(sum.total) + sumMontants(others, `la fiche ${fiche}`);
   }
 
   /** Total staked on draw ticket `numewoticket`; fails when a `montant` is not the text of an integer. */

@@ -25,11 +25,15 @@ const C = {
 
 /** Table texts: 3 % of the screen width. */
 const TABLE_FONT = '3vw';
+/** Every row of the ticket table has this height, so the table can draw only what is in view. */
+const ROW_HEIGHT = 44;
+/** Rows drawn above and below the visible ones. */
+const OVERSCAN = 40;
 
 function IconButton({ path, label, color, onClick, disabled }: { path: string; label: string; color: string; onClick: () => void; disabled?: boolean }) {
   return (
     <button type="button" aria-label={label} onClick={onClick} disabled={disabled} class="icon-btn"
-      style={{ background: 'none', border: 'none', padding: '4px', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.4 : 1, minWidth: '40px', minHeight: '40px' }}>
+      style={{ background: 'none', border: 'none', padding: '4px', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.4 : 1, minWidth: '40px', height: '40px' }}>
       <Icon path={path} color={color} size={24} />
     </button>
   );
@@ -59,7 +63,7 @@ function DrawStripView({ state }: { state: VendreborletteState }) {
 
 function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
   const composing = !state.selectionMode.value;
-  const cell: JSX.CSSProperties = { padding: '4px 6px', fontSize: TABLE_FONT, verticalAlign: 'middle' };
+  const cell: JSX.CSSProperties = { padding: '0 6px', fontSize: TABLE_FONT, verticalAlign: 'middle', height: `${ROW_HEIGHT}px`, boxSizing: 'border-box', overflow: 'hidden' };
   if (row.kind === 'heading') {
     return (
       <tr data-row="heading">
@@ -280,6 +284,38 @@ function ConfirmDialog({ state }: { state: VendreborletteState }) {
   );
 }
 
+/**
+ * The open ticket's rows. A generator can add thousands at once: only the rows in view (and a
+ * margin around them) are drawn, between two spacers that keep the scroll height right.
+ */
+function TicketTableView({ state }: { state: VendreborletteState }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [height, setHeight] = useState(600);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    setHeight(el.clientHeight || 600);
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => setHeight(el.clientHeight || 600));
+    ro?.observe(el);
+    return () => ro?.disconnect();
+  }, []);
+  const rows = state.tableRows.value;
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
+  return (
+    <div ref={box} style={{ flex: 1, overflowY: 'auto' }} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
+      <table data-testid="ticket-table" data-rows={rows.length} style={{ width: '100%', borderCollapse: 'collapse', tableLayout: 'fixed' }}>
+        <tbody>
+          {first > 0 && <tr aria-hidden="true" style={{ height: `${first * ROW_HEIGHT}px` }} />}
+          {rows.slice(first, last).map((r, i) => <Row key={r.kind === 'play' ? `p${r.id}` : `${r.kind}${r.numewoticket}:${first + i}`} row={r} state={state} />)}
+          {last < rows.length && <tr aria-hidden="true" style={{ height: `${(rows.length - last) * ROW_HEIGHT}px` }} />}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 /** The sales screen. */
 export function Vendreborlette({ state }: { state: VendreborletteState }) {
   const composing = !state.selectionMode.value;
@@ -290,11 +326,7 @@ export function Vendreborlette({ state }: { state: VendreborletteState }) {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <DrawStripView state={state} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
-        <div style={{ flex: 1, overflowY: 'auto' }}>
-          <table data-testid="ticket-table" style={{ width: '100%', borderCollapse: 'collapse' }}>
-            <tbody>{state.tableRows.value.map((r, i) => <Row key={r.kind === 'play' ? `p${r.id}` : `${r.kind}${r.numewoticket}:${i}`} row={r} state={state} />)}</tbody>
-          </table>
-        </div>
+        <TicketTableView state={state} />
         {composing && !tools && !submitting && <EntryFields state={state} />}
       </div>
       {!tools && <ActionRow state={state} />}
