@@ -4,7 +4,6 @@ import { activity } from '../../platform/activity.ts';
 import type { Platform } from '../../platform/types.ts';
 import type { AgentInfo, JsonRow, RecordingReply } from '../../protocol/types.ts';
 import { message } from '../../variable.ts';
-import { replaceTirages } from '../tirage.state.ts';
 import type { TestPrint } from '../testprint.ts';
 import { PlayType } from './playtypes.ts';
 import { MESSAGE_BAR, type VendreborletteState } from './state.ts';
@@ -230,12 +229,11 @@ export class SubmissionService {
         this.#setProgress({ fiche, stage: 'recorded' });
       }
 
-      // 5. The receipt, as one print job.
-      const heure = String(sessions[0].datemodi ?? '');
+      // 5. The receipt, as one print job, with the time of sale recorded on the sheet.
       let printFailure: string | null = null;
       try {
         await req.printer.imprimerfiche(
-          lists.heure || heure, info.nomentreprise ?? '', info.nomagent ?? '', info.ville ?? '', info.adresse ?? '', fiche,
+          lists.heure, info.nomentreprise ?? '', info.nomagent ?? '', info.ville ?? '', info.adresse ?? '', fiche,
           info.agent ?? '', info.numeroborlette ?? '', info.base ?? '', info.username ?? '', info.password ?? '',
           lists.draws, lists.plays,
         );
@@ -247,10 +245,9 @@ export class SubmissionService {
       if (printFailure === null) message(MSG_FICH_ALE);
       else this.#bar(msgReceiptFailed(printFailure), 5000);
 
-      // 6. The sheet leaves the device; the draws are refreshed in the background.
+      // 6. The sheet leaves the device (the open screen then refreshes its draws).
       await SQLHelper.deleteFiche(fiche);
       this.#setProgress(null);
-      void this.platform.api.tiragemaj(info).then(replaceTirages).catch((e) => log(`draws refresh: ${String(e)}`));
       return printFailure === null ? { kind: 'printed', fiche } : { kind: 'unprinted', fiche, reason: printFailure };
     } catch (e) {
       log(e instanceof Error ? e.message : String(e));
