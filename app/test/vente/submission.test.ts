@@ -201,5 +201,19 @@ describe('against the reference server', () => {
     const done = await s.submission._launchFunction();
     expect(done.kind).toBe('printed');
     expect(r.receipts()).toHaveLength(1);
+
+    // Copy mode, as the sold tickets screen opens it: nothing preselected, "Kopye" copies the
+    // sheet it was handed onto the draws chosen here.
+    r.rig.platform.nav.pop();
+    const copy = await r.open({ id: '', lotterie: '', jour: '' }, done.fiche);
+    expect([copy.selectedDraws.value, copy.copySheet.value]).toEqual([[], done.fiche]);
+    copy.strip.gererTirage(draws[1].id);
+    copy.strip.gererTirage(draws[2].id);
+    copy.kopye();
+    await copy.tasks.idle();
+    expect(copy.copySheet.value).toBe('');
+    expect(copy.selectionMode.value).toBe(false);
+    expect(tableText(copy).filter((t) => !t.startsWith('#'))).toEqual(['Lotto5 12345 20', '= 20HTG', 'Lotto5 12345 20', '= 20HTG']);
+    expect(copy.ticketDraws.value.map((d) => d.tirage)).toEqual([draws[1].id, draws[2].id]);
   });
 });

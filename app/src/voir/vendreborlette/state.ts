@@ -10,6 +10,7 @@ import { TestPrint } from '../testprint.ts';
 import { DrawStrip, type StripDraw } from './draws.ts';
 import { PlayEntry } from './entry.ts';
 import { Generators } from './generators.ts';
+import { TicketMenu } from './menu.ts';
 import { Submission, submissionService, type SubmissionService } from './submission.ts';
 import { TicketTable, type TableRow } from './table.ts';
 
@@ -91,6 +92,7 @@ export class VendreborletteState implements ScreenState {
   readonly entry: PlayEntry;
   readonly generators: Generators;
   readonly submission: Submission;
+  readonly menu: TicketMenu;
 
   readonly #unsubscribe: (() => void)[] = [];
 
@@ -114,6 +116,17 @@ export class VendreborletteState implements ScreenState {
     this.entry = new PlayEntry(this);
     this.generators = new Generators(this);
     this.submission = new Submission(this);
+    this.menu = new TicketMenu(platform, {
+      agentInfo: this.agentInfo,
+      selectionMode: this.selectionMode,
+      selectedDraws: this.selectedDraws,
+      copySheet: this.copySheet,
+      currentSheet: this.currentSheet,
+      tasks: this.tasks,
+      getCetteSession: (sheet) => this.table.getCetteSession(sheet),
+      showMessage: (text, durationMs) => this._showMessage(text, durationMs),
+      close: () => this.close(),
+    });
     this.#unsubscribe.push(subscribeConnectivityFlag((v) => (this.connectivity.value = v)));
     // An update of the app must not reload the page under a ticket being composed.
     this.#unsubscribe.push(this.ticketDraws.subscribe((draws) => {
@@ -166,14 +179,20 @@ export class VendreborletteState implements ScreenState {
     void this.tasks.run('new ticket', () => this.table.creerBorlettef(this.agentInfo.agent ?? '', draws));
   }
 
-  /** "Kopye" (copy mode): composing mode. */
+  /**
+   * "Kopye", in copy mode (opened from the sold tickets screen for one sheet): copies that
+   * sheet onto the draws selected here, which is what the seller chose "Kopye" for there. The
+   * new ticket is then composed like any other.
+   */
   kopye(): void {
-    this.selectionMode.value = false;
+    if (!this.selectionMode.value || this.copySheet.value === '') return;
+    const sheet = this.copySheet.value;
+    void this.tasks.run('copy', () => this.menu.copierBorlettef(sheet));
   }
 
   /** The list button: the tickets sold in the server's current period. */
   openTicketList(): void {
-    // Wired to the ticket menu.
+    void this.tasks.run('ticket list', () => this.menu.openList());
   }
 
   /** Leaves the screen (the ticket menu's "Enprime"). */

@@ -8,6 +8,7 @@ import { Dialog } from '../../platform/ui/Dialog.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { LotteryLogo } from '../logo.tsx';
 import { GENERATOR_DIALOGS } from './generators.ts';
+import { TicketMenuView } from './menu-view.tsx';
 import type { VendreborletteState } from './state.ts';
 import type { TableRow } from './table.ts';
 
@@ -352,6 +353,7 @@ export function Vendreborlette({ state }: { state: VendreborletteState }) {
       <OptionDialog state={state} />
       <GeneratorDialog state={state} />
       <ConfirmDialog state={state} />
+      <TicketMenuView menu={state.menu} />
     </div>
   );
 }
