@@ -354,7 +354,7 @@ const holdMs = (ctx: SaleContext) => int(ctx.s, 'stake.hold_minutes') * 60_000;
  * first, since other sheets may have taken what it held. A ticket no longer sold holds them for
  * the hold time from now.
  */
-async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slotOfInstance: (instanceId: number) => SlotRow): Promise<void> {
+async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slotOfTicket: (numero: number) => SlotRow): Promise<void> {
   if (changes.sold.length > 0) {
     const rows = await ticketStakes(tx, changes.sold);
     const lapsed = new Set(rows.filter((r) => r.heldUntilMs !== null && r.heldUntilMs <= ctx.nowMs).map((r) => r.numero));
@@ -362,7 +362,8 @@ async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slot
       const asked = rows.filter((r) => lapsed.has(r.numero));
       await lockStakes(tx, ctx.engine, sumStakes(asked));
       const held = await heldStakes(tx, [...new Set(asked.map((a) => a.instanceId))], [...new Set(asked.map((a) => a.key))], [...lapsed], ctx.nowMs);
-      const problem = limitProblem(asked, held, ctx.s, slotOfInstance);
+      const slotOfInstance = new Map(asked.map((a) => [a.instanceId, slotOfTicket(a.numero)]));
+      const problem = limitProblem(asked, held, ctx.s, (i) => slotOfInstance.get(i)!);
       if (problem) fail(problem);
     }
     await holdStakes(tx, changes.sold, null);
@@ -406,8 +407,8 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
     await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', 'in', movedWithPlays).execute();
   }
   const changes = await refreshSold(tx, ctx, touched);
-  const slotOfInstance = (instanceId: number) => slots.get([...instances].find(([, i]) => i === instanceId)![0])!;
-  await settleStakes(tx, ctx, changes, slotOfInstance);
+  const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
+  await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!);
 }
 
 /** Records the play half of a sheet in the caller's transaction; idempotent. */
