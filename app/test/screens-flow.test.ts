@@ -34,7 +34,7 @@ test('a seller registers, connects the virtual printer, sees the draws; the next
   await until(async () => (await SQLHelper.getBorlette())[0]?.bluetooth === 'Imprimante virtuelle' || undefined);
   printer.continuer();
   const draws = top<TirageState>(rig);
-  await draws.opening;
+  await draws.tasks.idle();
   expect(draws.draws.value.length).toBeGreaterThan(0);
   expect(draws.agentInfo.jourcomplet).toMatch(/2026/);
   await rig.close(true);
@@ -46,7 +46,7 @@ test('a seller registers, connects the virtual printer, sees the draws; the next
   expect(rig.screens()).toEqual(['Enregistrerborlette', 'Imprimerposgit', 'Tirage']);
   expect(rig.toasts).toContain('Imprimante virtuelle est connecte');
   const again = top<TirageState>(rig);
-  await again.opening;
+  await again.tasks.idle();
   expect(again.draws.value.length).toBeGreaterThan(0);
   await rig.close();
 });

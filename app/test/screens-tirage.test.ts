@@ -30,7 +30,7 @@ async function openDraws(baseUrl: string, seed: DrawRow[] = [], agentInfo: Recor
   });
   await seedDraws(seed);
   const s = rig.platform.nav.push('Tirage', { agentInfo, signOut: () => {} })!.state as TirageState;
-  await s.opening;
+  await s.tasks.idle();
   return { s, opened };
 }
 
@@ -101,7 +101,7 @@ describe('against a scripted server', () => {
         return conn.run(sql, params);
       } });
     const second = rig.platform.nav.push('Tirage', { agentInfo: s.agentInfo, signOut: () => {} })!.state as TirageState;
-    await Promise.all([s.tiragemaj(), second.opening]);
+    await Promise.all([s.tiragemaj(), second.tasks.idle()]);
     expect((await SQLHelper.getTiragesDuJour('7')).map((d) => d.id)).toEqual(['a', 'b', 'c']);
     expect(second.draws.value.map((d) => d.id)).toEqual(['a', 'b', 'c']);
   });

@@ -4,6 +4,7 @@ import type { SqlRow } from '../data/connection.ts';
 import type { AgentInfo, DrawRecord } from '../protocol/types.ts';
 import type { PrinterDriver } from '../../../printer/src/types.ts';
 import { convertirHeure, convertirHeure2 } from '../variable.ts';
+import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { VendreborletteInputs } from './vendreborlette/state.ts';
 
@@ -114,10 +115,7 @@ export class TirageState implements ScreenState {
 
   readonly agentInfo: AgentInfo;
   readonly signOut: () => void;
-  #generation = 0;
-  #closed = false;
-  /** The refresh and load started on opening, for tests. */
-  readonly opening: Promise<unknown>;
+  readonly tasks: Tasks;
 
   /** The cards, coloured once per list (see `colourCards`). */
   readonly cards = computed(() => this.colourCards(this.draws.value));
@@ -129,13 +127,13 @@ export class TirageState implements ScreenState {
     this.agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.printer = platform.printer;
-    this.opening = this.initState();
+    this.tasks = new Tasks((line) => platform.log.write(`draws: ${line}`));
+    this.initState();
   }
 
-  initState(): Promise<unknown> {
-    const refresh = this.tiragemaj().catch((e) => this.platform.log.write(`draws: refresh stopped: ${String(e)}`));
-    const load = this.mestirages2().catch((e) => this.platform.log.write(`draws: local list: ${String(e)}`));
-    return Promise.all([refresh, load]);
+  initState(): void {
+    void this.tasks.run('refresh stopped', () => this.tiragemaj());
+    void this.tasks.run('local list', () => this.mestirages2());
   }
 
   /** Today's draws from the local table, by closing time. */
@@ -143,11 +141,11 @@ export class TirageState implements ScreenState {
     return this.mestirages(this.agentInfo.codetoday ?? '');
   }
 
+  /** Of two loads in flight, only the one started last shows its list. */
   async mestirages(day: string): Promise<void> {
-    const generation = ++this.#generation;
-    const rows = await SQLHelper.getTiragesDuJour(day);
-    if (generation !== this.#generation || this.#closed) return;
-    this.draws.value = rows.map(toDrawRow);
+    await this.tasks.latest('draws', 'local list', () => SQLHelper.getTiragesDuJour(day), (rows) => {
+      this.draws.value = rows.map(toDrawRow);
+    });
   }
 
   /** Refresh from the server; any failure leaves the table and the list as they are. */
@@ -157,7 +155,7 @@ export class TirageState implements ScreenState {
     const list = await this.platform.api.tiragemaj(this.agentInfo);
     await replaceTirages(list);
     await this.mestirages(this.agentInfo.codetoday ?? '');
-    if (!this.#closed) this.serverAnswered.value = true;
+    if (!this.tasks.disposed) this.serverAnswered.value = true;
   }
 
   /**
@@ -243,6 +241,6 @@ export class TirageState implements ScreenState {
   }
 
   dispose(): void {
-    this.#closed = true;
+    this.tasks.dispose();
   }
 }
