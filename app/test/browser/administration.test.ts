@@ -1,6 +1,6 @@
 // A seller's ticket administration in the built app, in Chromium, against the server as
 // `npm start` runs it (its own process and database file), with the clock and the results set
-// through the server's command line: sell, list, see, reprint, delete, win, pay, report,
+// through the server's command line: sell, list, see, reprint, copy, delete, win, pay, report,
 // results.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -79,7 +79,7 @@ async function post(path: string, fields: Record<string, string>): Promise<unkno
   return r.json();
 }
 
-test('sell, find under "FICH", see, reprint, delete; win, pay once; the report and the numbers drawn', async () => {
+test('sell, find under "FICH", see, reprint, delete; win, pay once; the report and the numbers drawn; copy from the sales screen and from "FICH"', async () => {
   const app = new AppPage(page);
   const signIn = new SignInPage(page);
   const printer = new PrinterPage(page);
@@ -235,6 +235,36 @@ test('sell, find under "FICH", see, reprint, delete; win, pay once; the report a
   expect(await boulsoti.blocks()).toContain('Georgia midi: 512 34 56 12:30 PM');
   expect(await boulsoti.field('Dat tiraj la')).toBe(TODAY);
   await page.goBack();
+
+  // From the sales screen's own list, on Florida's draw (Georgia's has closed since):
+  // "Kopye l" builds the copy there, and the seller sells it.
+  await draws.open();
+  await page.getByTestId('draw-card').filter({ hasText: 'Florida' }).filter({ hasText: 'midi 01:30 PM' }).click();
+  await app.waitForScreen('Vendreborlette');
+  await expect.poll(() => app.screen.getByTestId('draw-chip').filter({ hasText: 'Florida midi' }).getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
+  await app.screen.getByRole('button', { name: 'Liste des fiches' }).click();
+  await page.getByRole('dialog', { name: 'Liste des fiches' }).getByTestId('ticket-card').filter({ hasText: second }).click();
+  await menu.expectOpen(second);
+  await menu.choose('Kopye l');
+  await app.screen.getByTestId('ticket-table').getByText('12', { exact: true }).waitFor({ timeout: 15_000 });
+  expect(await app.screen.getByTestId('total').textContent()).toBe('Total 5 HTG');
+  await app.screen.getByRole('button', { name: 'Fini ak fich la' }).click();
+  await page.getByRole('button', { name: 'Konfime' }).click();
+  await app.expectToast('Fich la ale');
+  await page.goBack();
+
+  // "Kopye" under "FICH": the sales screen in copy mode; its "Kopye" builds the copy on the
+  // draw the seller selects.
+  await draws.open();
+  await draws.screen.getByRole('button', { name: 'FICH' }).click();
+  await fiche.open();
+  await fiche.tap(kept);
+  await menu.choose('Kopye');
+  await app.waitForScreen('Vendreborlette');
+  await app.screen.getByTestId('draw-chip').filter({ hasText: 'Florida midi' }).click();
+  await app.screen.getByRole('button', { name: 'Kopye', exact: true }).click();
+  await app.screen.getByTestId('ticket-table').getByText('12', { exact: true }).waitFor({ timeout: 15_000 });
+  expect(await app.screen.getByTestId('total').textContent()).toBe('Total 10 HTG');
 
   expect(errors).toEqual([]);
 });
