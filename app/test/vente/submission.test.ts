@@ -168,7 +168,7 @@ describe('against a scripted server', () => {
     const o = await s.submission._launchFunction();
     await s.tasks.idle();
     expect(o.kind).toBe('unprinted');
-    expect(r.rig.bars.at(-1)?.text).toMatch(/^Fich la ale, men resi a pa soti \(.+\)\. Enprime kopi a nan « FICH »\.$/);
+    expect(r.rig.bars.at(-1)?.text).toBe('Fich la ale. Fich la pa enprime (enprimant lan pa konekte). Enprime kopi a nan lis fich yo.');
     expect(r.rig.toasts).not.toContain('Fich la ale');
     expect(await SQLHelper.getSessionsByFiche('5000')).toEqual([]);
   });

@@ -4,15 +4,14 @@ import { activity } from '../../platform/activity.ts';
 import type { Platform } from '../../platform/types.ts';
 import type { AgentInfo, JsonRow, RecordingReply } from '../../protocol/types.ts';
 import { message } from '../../variable.ts';
-import type { TestPrint } from '../testprint.ts';
+import { receiptFailureText, type TestPrint } from '../testprint.ts';
 import { PlayType } from './playtypes.ts';
 import { MESSAGE_BAR, type VendreborletteState } from './state.ts';
 
 export const MSG_INTERNET = 'Verifye internet ou';
 export const MSG_FICH_ALE = 'Fich la ale';
-/** The ticket is recorded but its receipt did not come out. */
-export const msgReceiptFailed = (reason: string) =>
-  `Fich la ale, men resi a pa soti (${reason}). Enprime kopi a nan « FICH ».`;
+/** The ticket is recorded but its receipt did not come out: the seller prints the copy. */
+export const msgReceiptFailed = (err: unknown) => `${MSG_FICH_ALE}. ${receiptFailureText(err)}`;
 
 const INCONNU = 'Inconnu';
 const PROGRESS_KEY = 'vente.progression';
@@ -231,6 +230,7 @@ export class SubmissionService {
 
       // 5. The receipt, as one print job, with the time of sale recorded on the sheet.
       let printFailure: string | null = null;
+      let printError: unknown = null;
       try {
         await req.printer.imprimerfiche(
           lists.heure, info.nomentreprise ?? '', info.nomagent ?? '', info.ville ?? '', info.adresse ?? '', fiche,
@@ -238,12 +238,13 @@ export class SubmissionService {
           lists.draws, lists.plays,
         );
       } catch (e) {
+        printError = e;
         printFailure = e instanceof Error ? e.message : String(e);
         log(`receipt: ${printFailure}`);
       }
       this.#setProgress({ fiche, stage: 'printed' });
       if (printFailure === null) message(MSG_FICH_ALE);
-      else this.#bar(msgReceiptFailed(printFailure), 5000);
+      else this.#bar(msgReceiptFailed(printError), 5000);
 
       // 6. The sheet leaves the device (the open screen then refreshes its draws).
       await SQLHelper.deleteFiche(fiche);
