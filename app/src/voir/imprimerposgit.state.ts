@@ -3,6 +3,7 @@ import { SQLHelper } from '../data/DatabaseHelper.ts';
 import type { ImprimerposgitInputs } from '../enregistrerborlette.state.ts';
 import { message } from '../variable.ts';
 import { PrinterPlatformError, type PairedDevice } from '../../../printer/src/types.ts';
+import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { TirageInputs } from './tirage.state.ts';
 import { TestPrint } from './testprint.ts';
@@ -44,7 +45,7 @@ export class ImprimerposgitState implements ScreenState {
   readonly signOut: ImprimerposgitInputs['signOut'];
   readonly savedPrinterName: string;
 
-  #closed = false;
+  readonly tasks: Tasks;
   #stopListening: (() => void) | null = null;
   /** The last run of `initPlatformState`, for tests and for the view's busy look. */
   lastInit: Promise<void> = Promise.resolve();
@@ -56,6 +57,7 @@ export class ImprimerposgitState implements ScreenState {
     this.agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.savedPrinterName = inputs.savedPrinterName ?? '';
+    this.tasks = new Tasks((line) => platform.log.write(`printer: ${line}`));
     this.testPrinter = new TestPrint(platform.printer, {
       api: platform.api,
       log: (text: string) => platform.log.write(text),
@@ -66,9 +68,8 @@ export class ImprimerposgitState implements ScreenState {
 
   /** Load the paired devices and connect the stored printer ("Refresh" too). */
   initPlatformState(): Promise<void> {
-    const run = this.#init();
+    const run = this.tasks.run('paired devices', () => this.#init()).then(() => undefined);
     this.lastInit = run;
-    run.catch((e) => this.platform.log.write(`printer: ${String(e)}`));
     return run;
   }
 
@@ -89,7 +90,7 @@ export class ImprimerposgitState implements ScreenState {
       if (code === 1) this.printerConnected.value = true;
       else if (NOT_CONNECTED.has(code)) this.printerConnected.value = false;
     });
-    if (this.#closed) {
+    if (this.tasks.disposed) {
       this.#stopListening();
       this.#stopListening = null;
       return;
@@ -220,11 +221,11 @@ export class ImprimerposgitState implements ScreenState {
     );
   }
 
-  /** A white message bar for 3 seconds, after 100 ms. */
+  /** A white message bar for 3 seconds, after 100 ms (not once the screen has closed). */
   show(text: string): void {
-    setTimeout(() => {
+    this.tasks.after(100, () => {
       this.platform.messageBars.show({ text, color: '#FFFFFF', durationMs: 3000 });
-    }, 100);
+    });
   }
 
   #startConnect(device: PairedDevice): void {
@@ -245,7 +246,7 @@ export class ImprimerposgitState implements ScreenState {
   }
 
   dispose(): void {
-    this.#closed = true;
+    this.tasks.dispose();
     this.#stopListening?.();
     this.#stopListening = null;
   }
