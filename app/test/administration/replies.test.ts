@@ -198,6 +198,36 @@ describe('ticket detail', () => {
     expect(sent('/masession.php', 'fiche', 'basef')).toEqual([['500', 'op1']]);
   });
 
+  test('a payment while the ticket is still loading: its reload waits for that load, so the table ends as the server holds it after the payment', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    server.script('/mesfiches.php', async (req) => {
+      const n = new URLSearchParams(req.body.toString()).get('numewoticket');
+      if (n === '502' && asked++ === 0) await held;
+      return jsonReply([{ ...play, gain: n === '501' ? '500' : '0' }]);
+    });
+    let paid = '0';
+    server.script('/masession.php', () => jsonReply([{ ...part, gain: '500', paye: paid }, { ...part, numewoticket: '502' }]));
+    server.script('/payerclient.php', () => ((paid = '1'), jsonReply({ message: 'Fich la peye' })));
+    rig = await openRig({ baseUrl: `${server.url}/api` });
+    server.received.length = 0;
+    const s = rig.platform.nav.push('Gadefiche', { agentInfo: INFO, fiche: '500' })!.state as GadeficheState;
+    await until(() => s.rows.value.length === 4 || undefined, 10_000, 'the first part');
+    const paying = s.payerclient('501');
+    await until(() => rig.bars.length === 1 || undefined, 10_000, 'the payment\'s message');
+    const beforeRelease = server.received.length;
+    release();
+    await paying;
+    // The reload asked for the sheet only once the opening load had its last reply.
+    const sheetAsked = server.received.flatMap((r, i) => (r.path === '/masession.php' ? [i] : []));
+    expect(sheetAsked).toHaveLength(2);
+    expect(sheetAsked[1]).toBeGreaterThanOrEqual(beforeRelease);
+    // The table is the reload's, made after the payment: not the opening load's, finished later.
+    expect(s.rows.value.flatMap((r) => (r.kind === 'status' ? [`${r.numewoticket} ${r.pay}`] : []))).toEqual(['501 check', '502 check']);
+    expect(s.rows.value).toHaveLength(8);
+  });
+
   test('a payment that gets no answer says so and shows the ticket again; one that does shows the server\'s message', async () => {
     const s = await open<GadeficheState>('Gadefiche', {
       '/masession.php': jsonReply([{ ...part, gain: '500' }]), '/mesfiches.php': jsonReply([{ ...play, gain: '500' }]), '/payerclient.php': html(502),
@@ -244,6 +274,22 @@ describe('report', () => {
     const lines = driver.virtualPrinter.receipts()[0].items.flatMap((i) => (i.type === 'line' ? [i.text] : []));
     expect(lines).toEqual(expect.arrayContaining(['Date: Jodi a', 'Fiche Vendu :3', 'Balance :4Gdes', 'Vendeur:Jean']));
     expect(lines).not.toContain('Fiche Vendu :99');
+  });
+
+  test('two quick picks: the later one\'s figures stay, though the earlier reply comes last', async () => {
+    const s = await open<RapportState>('Rapport', { '/rapojounen.php': jsonReply([{ ...row, datetiragec: 'a', datetiragec2: 'b' }]) });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.script('/rapojounen.php', async (req) => {
+      const end = new URLSearchParams(req.body.toString()).get('datetirage2');
+      if (end === '2026-12-10') await held;
+      return jsonReply([{ ...row, balance: end, datetiragec: 'x', datetiragec2: end }]);
+    });
+    const first = s.pickEnd('2026-12-10');
+    await s.pickEnd('2026-12-11');
+    release();
+    expect(await first).toBe(false);
+    expect([s.list.items.value[0].balance, s.endField.value, s.list.loading.value]).toEqual(['2026-12-11', '2026-12-11', false]);
   });
 
   test('opening sends empty dates, then only the end date; an empty period says so and keeps the fields', async () => {
