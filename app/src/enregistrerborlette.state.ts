@@ -7,13 +7,8 @@ import { getConnectivityFlag, message, setConnectivityFlag, subscribeConnectivit
 import { isSealed } from './platform/secret.ts';
 import type { Platform, ScreenState } from './platform/types.ts';
 import { AppUpdate } from './update.ts';
+import type { ImprimerposgitInputs } from './voir/imprimerposgit.state.ts';
 
-/** The inputs the printer screen is opened with, in the order the sign-in screen gives them. */
-export interface ImprimerposgitInputs {
-  agentInfo: AgentInfo;
-  signOut: () => void;
-  savedPrinterName: string;
-}
 
 /** Messages of the registration form's fields when left empty. */
 export const REGISTRATION_FIELDS = {

@@ -6,11 +6,11 @@
  */
 import type { ComponentType } from 'preact';
 import { Enregistrerborlette } from './enregistrerborlette.tsx';
-import { EnregistrerborletteState, type ImprimerposgitInputs } from './enregistrerborlette.state.ts';
+import { EnregistrerborletteState } from './enregistrerborlette.state.ts';
 import type { ScreenFactory, ScreenInputMap } from './platform/navigation.ts';
 import type { Platform, ScreenState } from './platform/types.ts';
 import { Imprimerposgit } from './voir/imprimerposgit.tsx';
-import { ImprimerposgitState } from './voir/imprimerposgit.state.ts';
+import { ImprimerposgitState, type ImprimerposgitInputs } from './voir/imprimerposgit.state.ts';
 import { Tirage } from './voir/tirage.tsx';
 import { TirageState, type TirageInputs } from './voir/tirage.state.ts';
 import { Boulsoti } from './voir/bousoti.tsx';

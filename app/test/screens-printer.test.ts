@@ -3,7 +3,7 @@ import { EscPosDriver, VIRTUAL_PROFILE, VirtualPrinter, WebBluetoothTransport, t
 import { FakeBluetooth, FakeBluetoothDevice, domError } from '../../printer/test/support/fake-bluetooth.ts';
 import { PrinterPlatformError, type PairedDevice, type PrinterDriver } from '../../printer/src/types.ts';
 import { SQLHelper } from '../src/data/DatabaseHelper.ts';
-import type { ImprimerposgitInputs } from '../src/enregistrerborlette.state.ts';
+import type { ImprimerposgitInputs } from '../src/voir/imprimerposgit.state.ts';
 import { PAIRING_TEXTS, type ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
 import { openRig, until, type Rig } from './support/platform.ts';
 

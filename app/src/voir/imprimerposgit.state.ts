@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { SQLHelper } from '../data/DatabaseHelper.ts';
-import type { ImprimerposgitInputs } from '../enregistrerborlette.state.ts';
+import type { AgentInfo } from '../protocol/types.ts';
 import { message } from '../variable.ts';
 import { PrinterPlatformError, type PairedDevice } from '../../../printer/src/types.ts';
 import { Tasks } from '../platform/tasks.ts';
@@ -20,6 +20,13 @@ export const PAIRING_TEXTS = {
   },
   failed: 'Enprimant lan pa t ka marye. Eseye ankò.',
 } as const;
+
+/** The inputs the printer screen is opened with, in the order the sign-in screen gives them. */
+export interface ImprimerposgitInputs {
+  agentInfo: AgentInfo;
+  signOut: () => void;
+  savedPrinterName: string;
+}
 
 /** One entry of the device list: "NONE" (no device) when nothing is paired. */
 export interface DeviceItem {

@@ -124,7 +124,7 @@ function EntryFields({ state }: { state: VendreborletteState }) {
       el.setSelectionRange(clean.length, clean.length);
     }
   };
-  const field: JSX.CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', height: '50px', border: `1px solid ${C.grey}`, borderRadius: '4px', padding: '0 4px' };
+  const field: JSX.CSSProperties = { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', height: '50px', border: `1px solid ${C.grey}`, borderRadius: '4px', padding: '0 4px' };
   const input: JSX.CSSProperties = { flex: 1, minWidth: 0, border: 'none', font: 'inherit', fontSize: '18px', outline: 'none', background: 'transparent', height: '100%' };
   return (
     <div style={{ display: 'flex', gap: '8px', padding: '8px' }}>
@@ -147,7 +147,7 @@ function EntryFields({ state }: { state: VendreborletteState }) {
 }
 
 function PlayButton({ text, onClick, color = C.deepOrange }: { text: string; onClick: () => void; color?: string }) {
-  return <button type="button" class="btn" style={{ background: color, minHeight: '40px', padding: '8px 10px' }} onClick={onClick}>{text}</button>;
+  return <button type="button" class="btn" style={{ background: color, minHeight: '40px', padding: '8px 10px', flex: 'none', whiteSpace: 'nowrap' }} onClick={onClick}>{text}</button>;
 }
 
 function ActionRow({ state }: { state: VendreborletteState }) {
