@@ -89,6 +89,11 @@ describe('the built app', () => {
     if (encoding) expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
     if (text !== undefined) expect(decoded(r)).toBe(text);
   });
+  test.each(['/static/index-Zz99aaAA.js', '/static/gone.wasm', '/kwami.apk', '/api/nothing'])('a missing file %s is a 404, not the page', async (path) => {
+    const r = await send('GET', path, { 'accept-encoding': 'br' });
+    expect(r.status).toBe(404);
+    expect(r.headers['content-type']).toContain('application/json');
+  });
 });
 
 describe('CORS', () => {
