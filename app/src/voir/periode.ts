@@ -93,9 +93,4 @@ export class PeriodList<T> {
       },
     ).then(() => shown);
   }
-
-  /** The first item of the list shown, if any. */
-  get first(): T | undefined {
-    return this.items.value[0];
-  }
 }
