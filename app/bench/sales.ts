@@ -10,10 +10,7 @@ import { build } from 'vite';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { startReference } from '../test/support/platform-server.ts';
-import { DrawsPage } from '../test/browser/pages/draws.ts';
-import { PrinterPage } from '../test/browser/pages/printer.ts';
-import { SalesPage } from '../test/browser/pages/sales.ts';
-import { SignInPage } from '../test/browser/pages/signin.ts';
+import { openFirstOpenDraw, registerToDraws } from '../test/browser/pages/seller.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const work = mkdtempSync(join(tmpdir(), 'mok-bench-sales-'));
@@ -64,23 +61,8 @@ async function clickAt(page: Page, text: string): Promise<void> {
 
 try {
   const page = context.pages()[0] ?? (await context.newPage());
-  const signIn = new SignInPage(page);
-  const printer = new PrinterPage(page);
-  const draws = new DrawsPage(page);
-  const sales = new SalesPage(page);
-  await page.goto(`${ref.server.address}/`);
-  await signIn.register('1001', 'DEMO-01', '1234');
-  await printer.open();
-  await printer.choose('Imprimante virtuelle');
-  await printer.connect();
-  await printer.expectConnected();
-  await printer.continuer();
-  await draws.open();
-  const cards = await draws.cards();
-  const firstOpen = cards.findIndex((c) => c.time !== 'expire');
-  await page.getByTestId('draw-card').nth(firstOpen).click();
-  await sales.open();
-  await sales.chips();
+  const draws = await registerToDraws(page, ref.server.address);
+  const { sales } = await openFirstOpenDraw(page, draws);
   const chips = await sales.chips();
   const first = chips.findIndex((c) => c.selected);
 

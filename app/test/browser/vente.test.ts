@@ -10,10 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { startReference, type Reference } from '../support/platform-server.ts';
-import { DrawsPage } from './pages/draws.ts';
-import { PrinterPage } from './pages/printer.ts';
-import { SalesPage } from './pages/sales.ts';
-import { SignInPage } from './pages/signin.ts';
+import { openFirstOpenDraw, registerToDraws } from './pages/seller.ts';
 
 /** The built app; APP_DIST points at another build (one made outside app/dist). */
 const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -45,25 +42,9 @@ async function post(path: string, fields: Record<string, string>): Promise<unkno
 }
 
 test('a ticket of every kind of play for two draws is numbered, recorded, printed; a refusal is fixed; an open ticket survives a reload', async () => {
-  const signIn = new SignInPage(page);
-  const printer = new PrinterPage(page);
-  const draws = new DrawsPage(page);
-  const sales = new SalesPage(page);
-
-  await page.goto(`${ref.server.address}/`);
-  await signIn.register('1001', 'DEMO-01', '1234');
-  await printer.open();
-  await printer.choose('Imprimante virtuelle');
-  await printer.connect();
-  await printer.expectConnected();
-  await printer.continuer();
-  await draws.open();
-
+  const draws = await registerToDraws(page, ref.server.address);
   // The first open draw of the day and the one after it.
-  const cards = await draws.cards();
-  const firstOpen = cards.findIndex((c) => c.time !== 'expire');
-  await page.getByTestId('draw-card').nth(firstOpen).click();
-  await sales.open();
+  const { sales, card: firstOpen } = await openFirstOpenDraw(page, draws);
   await expect.poll(async () => (await sales.chips()).filter((c) => c.selected).length, { timeout: 15_000 }).toBe(1);
   const chips = await sales.chips();
   const first = chips.findIndex((c) => c.selected);
