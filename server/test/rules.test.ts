@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { freeMarriageAllowance, playGain } from '../src/rules/plays.ts';
-import { resend, type RecordedTicket } from '../src/rules/tickets.ts';
+import { resend, voidRefusal, type RecordedTicket, type TicketState } from '../src/rules/tickets.ts';
 import { DEFAULTS } from '../src/settings.ts';
 import { instantOf, jourcomplet, localTime } from '../src/time.ts';
 
@@ -101,5 +101,29 @@ describe('a half sent again for a recorded ticket', () => {
     ['the same content once paid, after the close', { ...recorded, paid: true, drawn: true }, same, '13:30:00', { kind: 'same' }],
   ] as const)('%s: %j', (_name, t, sent, time, expected) => {
     expect(resend(500001, t, sent, at(time), 10)).toEqual(expected);
+  });
+});
+
+describe('voiding a sold ticket', () => {
+  const ZONE = 'America/Port-au-Prince';
+  const at = (time: string) => {
+    const ms = instantOf('2026-12-20', time, ZONE);
+    return { nowMs: ms, local: localTime(ms, ZONE) };
+  };
+  // sold at 10:00 on a draw that closes at 12:20
+  const t: TicketState = {
+    sold: true, own: true, voided: false, paid: false, drawn: false, date: '2026-12-20', heurefin: '12:20:00', saleMs: at('10:00:00').nowMs, gain: 0,
+  };
+  test.each([
+    ['within the ten minutes', t, '10:10:00', null],
+    ['past the ten minutes', t, '10:10:01', 'Tikè 7 pa ka efase: li vann depi plis pase 10 minit'],
+    ['once its draw closed', { ...t, saleMs: at('12:15:00').nowMs }, '12:20:00', 'Tikè 7 pa ka efase: tiraj la fèmen'],
+    ['once drawn', { ...t, drawn: true }, '10:05:00', 'Tikè 7 pa ka efase: tiraj la fèmen'],
+    ['of another seller', { ...t, own: false }, '10:05:00', 'Tikè 7 pa egziste pou vandè sa a'],
+    ['not sold', { ...t, sold: false }, '10:05:00', 'Tikè 7 pa egziste pou vandè sa a'],
+    ['voided already', { ...t, voided: true }, '10:05:00', 'Tikè 7 te deja efase'],
+    ['paid', { ...t, paid: true, drawn: true }, '10:05:00', 'Tikè 7 deja peye; li pa ka efase'],
+  ] as const)('a ticket %s', (_name, ticket, time, expected) => {
+    expect(voidRefusal('7', ticket, at(time), 10)).toBe(expected);
   });
 });

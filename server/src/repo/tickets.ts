@@ -4,6 +4,7 @@ import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { dropStakes } from './stakes.ts';
 import { runPrepared } from '../db/prepared.ts';
+import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
 const FIRST_NUMBER = 100_000;
@@ -126,8 +127,8 @@ export async function reportFigures(db: Reader, seller: Seller, from: string, to
   return { sold: Number(r.sold), amount: Number(r.amount), won: Number(r.won), winners: Number(r.winners) };
 }
 
-async function ticketState(tx: Reader, operatorId: number, numero: number) {
-  return tx
+async function ticketState(tx: Reader, operatorId: number, sellerId: number, numero: number): Promise<TicketState | undefined> {
+  const t = await tx
     .selectFrom('tickets')
     .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
     .innerJoin('slots', 'slots.id', 'tickets.slot_id')
@@ -138,6 +139,11 @@ async function ticketState(tx: Reader, operatorId: number, numero: number) {
     .where('tickets.numero', '=', numero)
     .where('tickets.operator_id', '=', operatorId)
     .executeTakeFirst();
+  if (!t) return undefined;
+  return {
+    sold: t.sold === 1, own: t.seller_id === sellerId, voided: t.voided_at_ms !== null, paid: t.paid_at_ms !== null, drawn: t.p3 !== null,
+    date: t.date, heurefin: t.heurefin, saleMs: t.sale_ms === null ? null : Number(t.sale_ms), gain: t.gain,
+  };
 }
 
 /**
@@ -146,13 +152,9 @@ async function ticketState(tx: Reader, operatorId: number, numero: number) {
  */
 export async function voidTicket(tx: Tx, seller: Seller, text: string, nowMs: number, local: LocalTime, minutes: number): Promise<string> {
   const numero = /^\d{1,15}$/.test(text) ? Number(text) : null;
-  const t = numero === null ? undefined : await ticketState(tx, seller.operator_id, numero);
-  if (!t || !t.sold || t.seller_id !== seller.id) return `Tikè ${text} pa egziste pou vandè sa a`;
-  if (t.voided_at_ms !== null) return `Tikè ${text} te deja efase`;
-  if (t.paid_at_ms !== null) return `Tikè ${text} deja peye; li pa ka efase`;
-  if (t.p3 !== null || t.date < local.date || (t.date === local.date && local.time >= t.heurefin))
-    return `Tikè ${text} pa ka efase: tiraj la fèmen`;
-  if (nowMs - Number(t.sale_ms) > minutes * 60_000) return `Tikè ${text} pa ka efase: li vann depi plis pase ${minutes} minit`;
+  const t = numero === null ? undefined : await ticketState(tx, seller.operator_id, seller.id, numero);
+  const refused = voidRefusal(text, t, { nowMs, local }, minutes);
+  if (refused) return refused;
   const r = await tx
     .updateTable('tickets')
     .set({ voided_at_ms: nowMs })
@@ -195,11 +197,5 @@ export async function payTicket(tx: Tx, seller: Seller, text: string, nowMs: num
     await audit(tx, nowMs, seller.id, 'pay', `${text} ${r.gain}`);
     return `Tikè ${text} peye: ${r.gain} HTG`;
   }
-  const t = await ticketState(tx, seller.operator_id, numero);
-  if (!t || !t.sold) return `Tikè ${text} pa egziste`;
-  if (t.paid_at_ms !== null) return `Tikè ${text} te deja peye`;
-  if (t.voided_at_ms !== null) return `Tikè ${text} te efase; li pa ka peye`;
-  if (t.p3 === null) return `Tiraj tikè ${text} poko tire`;
-  if (t.gain <= 0) return `Tikè ${text} pa genyen`;
-  return `Tikè ${text} pase ${days} jou depi tiraj la; li pa ka peye ankò`;
+  return paymentRefusal(text, await ticketState(tx, seller.operator_id, seller.id, numero), days);
 }

@@ -71,3 +71,40 @@ export function resend(
   if (why) return { kind: 'refused', message: `Tikè ${numero} deja anrejistre ak yon lòt kontni; li pa ka chanje: ${why}` };
   return { kind: 'replace' };
 }
+
+/** A recorded draw ticket as the void and payment rules see it. */
+export interface TicketState {
+  sold: boolean;
+  /** sold by the seller asking */
+  own: boolean;
+  voided: boolean;
+  paid: boolean;
+  drawn: boolean;
+  date: string;
+  heurefin: string;
+  saleMs: number | null;
+  gain: number;
+}
+
+/**
+ * Why the seller may not void this ticket (`text` as the seller typed it), or null: its own sold
+ * ticket, within `minutes` of the sale, before its draw closes, not drawn, voided or paid.
+ */
+export function voidRefusal(text: string, t: TicketState | undefined, at: At, minutes: number): string | null {
+  if (!t || !t.sold || !t.own) return `Tikè ${text} pa egziste pou vandè sa a`;
+  if (t.voided) return `Tikè ${text} te deja efase`;
+  if (t.paid) return `Tikè ${text} deja peye; li pa ka efase`;
+  if (t.drawn || drawClosed(t.date, t.heurefin, at.local)) return `Tikè ${text} pa ka efase: tiraj la fèmen`;
+  if (at.nowMs - (t.saleMs ?? 0) > minutes * 60_000) return `Tikè ${text} pa ka efase: li vann depi plis pase ${minutes} minit`;
+  return null;
+}
+
+/** Why a ticket the payment did not change could not be paid (`t` as read after it). */
+export function paymentRefusal(text: string, t: TicketState | undefined, days: number): string {
+  if (!t || !t.sold) return `Tikè ${text} pa egziste`;
+  if (t.paid) return `Tikè ${text} te deja peye`;
+  if (t.voided) return `Tikè ${text} te efase; li pa ka peye`;
+  if (!t.drawn) return `Tiraj tikè ${text} poko tire`;
+  if (t.gain <= 0) return `Tikè ${text} pa genyen`;
+  return `Tikè ${text} pase ${days} jou depi tiraj la; li pa ka peye ankò`;
+}
