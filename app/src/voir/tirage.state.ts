@@ -7,22 +7,12 @@ import { convertirHeure, convertirHeure2 } from '../variable.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { VendreborletteInputs } from './vendreborlette/state.ts';
+import type { FicheInputs } from './fiche.state.ts';
+import type { FichegenyenInputs } from './fichegenyen.state.ts';
 
 export interface TirageInputs {
   agentInfo: AgentInfo;
   signOut: () => void;
-}
-
-/** What the "RAPÒ" and "TIRAJ" tiles hand to the screens they open. */
-export interface AgentInputs {
-  agentInfo: AgentInfo;
-}
-
-/** What the "FICH" and "GENYEN" tiles hand to the screens they open. */
-export interface TileInputs {
-  agentInfo: AgentInfo;
-  signOut: () => void;
-  printer: PrinterDriver;
 }
 
 /** Material palette colours of the cards and of the lottery names. */
@@ -236,7 +226,7 @@ export class TirageState implements ScreenState {
     this.platform.nav.push('Fichegenyen', this.#tileInputs());
   }
 
-  #tileInputs(): TileInputs {
+  #tileInputs(): FicheInputs & FichegenyenInputs {
     return { agentInfo: this.agentInfo, signOut: this.signOut, printer: this.printer };
   }
 

@@ -185,13 +185,15 @@ export class VendreborletteState implements ScreenState {
    * new ticket is then composed like any other.
    */
   kopye(): void {
-    if (!this.selectionMode.value || this.copySheet.value === '') return;
+    if (!this.selectionMode.value || this.copySheet.value === '' || this.submitting.value) return;
     const sheet = this.copySheet.value;
     void this.tasks.run('copy', () => this.menu.copierBorlettef(sheet));
   }
 
   /** The list button: the tickets sold in the server's current period. */
   openTicketList(): void {
+    // The copy it leads to replaces the open ticket: never while one is being sent.
+    if (this.submitting.value) return;
     void this.tasks.run('ticket list', () => this.menu.openList());
   }
 
