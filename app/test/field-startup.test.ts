@@ -5,10 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { Activity } from '../src/platform/activity.ts';
 import { MessageBarQueue } from '../src/platform/messagebar.ts';
+import { LazyNavigation } from '../src/platform/navigation-lazy.ts';
 import { MapPreferences } from '../src/platform/preferences.ts';
 import { LazyPrinter, type LoadedPrinter } from '../src/platform/printer-lazy.ts';
 import { STORAGE_REFUSED_MESSAGE, storageRefusedNotice } from '../src/platform/storage-notice.ts';
 import { whenGateOpen } from '../src/platform/sw-update.ts';
+import type { Platform } from '../src/platform/types.ts';
 import { EscPosDriver, VirtualPrinter, VIRTUAL_DEVICE } from '../../printer/src/index.ts';
 
 /** Lets every pending promise callback run. */
@@ -181,4 +183,60 @@ test('the Android build refuses to start without its three addresses', () => {
   });
   expect(r.status).not.toBe(0);
   expect(r.stdout + r.stderr).toContain('the Android build needs VITE_LOGO_IMAGE_URL, VITE_UPDATE_PACKAGE_URL');
+});
+
+describe('screens loaded on first use', () => {
+  function rig(fail = 0) {
+    const made: string[] = [];
+    const log: string[] = [];
+    let loads = 0;
+    let release: () => void = () => {};
+    const factory = (name: string) => (_p: Platform, inputs: unknown) => {
+      made.push(`${name} ${JSON.stringify(inputs)}`);
+      return { dispose() {} };
+    };
+    const nav = new LazyNavigation(
+      { Enregistrerborlette: factory('Enregistrerborlette') },
+      new Set(['Imprimerposgit', 'Tirage']),
+      () => {
+        loads++;
+        if (loads <= fail) return Promise.reject(new Error('offline'));
+        return new Promise((resolve) => (release = () => resolve({ Imprimerposgit: factory('Imprimerposgit'), Tirage: factory('Tirage') })));
+      },
+      null,
+      (t) => log.push(t),
+    );
+    nav.bind({} as Platform);
+    return { nav, made, log, loads: () => loads, release: () => release() };
+  }
+
+  test('a push before the code is there happens once it is, in order, behind the pushes made meanwhile', async () => {
+    const r = rig();
+    expect(r.nav.has('Tirage')).toBe(true);
+    expect(r.nav.push('Enregistrerborlette')).not.toBeNull();
+    expect(r.nav.push('Imprimerposgit', { n: 1 } as never)).toBeNull();
+    // The first screen is loaded, but it must not overtake the push still waiting.
+    expect(r.nav.push('Enregistrerborlette')).toBeNull();
+    expect(r.nav.push('Tirage', { n: 2 } as never)).toBeNull();
+    await expect.poll(() => r.loads()).toBe(1);
+    expect(r.made).toEqual(['Enregistrerborlette {}']);
+    r.release();
+    await expect.poll(() => r.made).toEqual(['Enregistrerborlette {}', 'Imprimerposgit {"n":1}', 'Enregistrerborlette {}', 'Tirage {"n":2}']);
+    expect(r.nav.stack.value.map((e) => e.name)).toEqual(['Enregistrerborlette', 'Imprimerposgit', 'Enregistrerborlette', 'Tirage']);
+    // Loaded now: a push is immediate again, and the code was fetched once.
+    expect(r.nav.push('Tirage', { n: 3 } as never)?.name).toBe('Tirage');
+    expect(r.loads()).toBe(1);
+  });
+
+  test('a load that fails drops that push with a log line, and the next push loads again', async () => {
+    const r = rig(1);
+    r.nav.push('Enregistrerborlette');
+    expect(r.nav.push('Tirage', { n: 1 } as never)).toBeNull();
+    await expect.poll(() => r.log.length).toBe(1);
+    expect(r.log[0]).toMatch(/screen Tirage could not be loaded: Error: offline/);
+    r.nav.push('Tirage', { n: 2 } as never);
+    await expect.poll(() => r.loads()).toBe(2);
+    r.release();
+    await expect.poll(() => r.made).toEqual(['Enregistrerborlette {}', 'Tirage {"n":2}']);
+  });
 });
