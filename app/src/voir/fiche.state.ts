@@ -3,7 +3,7 @@ import type { PrinterDriver } from '../../../printer/src/types.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, TicketSummary } from '../protocol/types.ts';
-import { copyPrintFailure, MSG_EFFACER_ECHEC, PeriodList, show, tealBar } from './periode.ts';
+import { copyPrintFailure, MSG_EFFACER_ECHEC, PeriodList, show, tealBar, PeriodFields } from './periode.ts';
 import { TestPrint } from './testprint.ts';
 import type { VendreborletteInputs } from './vendreborlette/state.ts';
 
@@ -47,18 +47,12 @@ export function imprimerCopie(printer: TestPrint, agentInfo: AgentInfo, fiche: s
  * The sold tickets screen: the seller's tickets of a period, as the server lists them, and the
  * ticket menu (see, copy, print again, delete on the server).
  */
-export class FicheState implements ScreenState {
+export class FicheState extends PeriodFields implements ScreenState {
   readonly agentInfo: AgentInfo;
   readonly signOut: () => void;
   readonly printer: PrinterDriver;
   readonly tasks: Tasks;
   readonly list: PeriodList<TicketSummary>;
-  /** The texts the two date fields show. */
-  readonly startField = signal('');
-  readonly endField = signal('');
-  /** The dates the seller picked; "" until picked, and sent as such. */
-  chosenStart = '';
-  chosenEnd = '';
   readonly menu = signal<MenuTicket | null>(null);
   /**
    * Whether this screen is the one shown. The menu stays open under the detail screen that
@@ -76,6 +70,7 @@ export class FicheState implements ScreenState {
     private readonly platform: Platform,
     inputs: FicheInputs,
   ) {
+    super();
     this.agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.printer = inputs.printer;
@@ -92,25 +87,12 @@ export class FicheState implements ScreenState {
   listefiches(start: string, end: string): Promise<boolean> {
     return this.list.load(
       () => this.platform.api.listefiche(this.agentInfo, { datetirage: start, datetirage2: end }),
-      (items) => {
-        const first = items[0];
-        if (!first) return;
-        this.startField.value = show(first.datetirage);
-        this.endField.value = show(first.datetirage2);
-      },
+      (items) => this.showPeriod(items[0] ? { start: items[0].datetirage, end: items[0].datetirage2 } : null),
     );
   }
 
-  pickStart(date: string): Promise<boolean> {
-    this.chosenStart = date;
-    this.startField.value = date;
-    return this.listefiches(this.chosenStart, this.chosenEnd);
-  }
-
-  pickEnd(date: string): Promise<boolean> {
-    this.chosenEnd = date;
-    this.endField.value = date;
-    return this.listefiches(this.chosenStart, this.chosenEnd);
+  protected fetchPeriod(start: string, end: string): Promise<boolean> {
+    return this.listefiches(start, end);
   }
 
   openDialogmenufiche(numewoticket: string, fiche: string): void {

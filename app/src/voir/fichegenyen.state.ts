@@ -3,7 +3,7 @@ import type { PrinterDriver } from '../../../printer/src/types.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, WinningSummary } from '../protocol/types.ts';
-import { PeriodList, show } from './periode.ts';
+import { PeriodList, show, PeriodFields } from './periode.ts';
 
 /** What the "GENYEN" tile hands over; only `agentInfo` is used. */
 export interface FichegenyenInputs {
@@ -19,14 +19,10 @@ export function payState(paye: string | null): 'Poko touche' | 'Deja touche' | '
 }
 
 /** The winning tickets screen: the seller's winners of a period, paid or not. */
-export class FichegenyenState implements ScreenState {
+export class FichegenyenState extends PeriodFields implements ScreenState {
   readonly agentInfo: AgentInfo;
   readonly tasks: Tasks;
   readonly list: PeriodList<WinningSummary>;
-  readonly startField = signal('');
-  readonly endField = signal('');
-  chosenStart = '';
-  chosenEnd = '';
   readonly heading = computed(() => {
     const first = this.list.items.value[0];
     return first ? `Fich ki genyen ${show(first.datemodi)}` : null;
@@ -36,6 +32,7 @@ export class FichegenyenState implements ScreenState {
     private readonly platform: Platform,
     inputs: FichegenyenInputs,
   ) {
+    super();
     this.agentInfo = inputs.agentInfo;
     this.tasks = new Tasks((line) => platform.log.write(`fichegenyen: ${line}`));
     this.list = new PeriodList(this.tasks, 'listefichegenyen', (line) => platform.log.write(`fichegenyen: ${line}`));
@@ -45,25 +42,12 @@ export class FichegenyenState implements ScreenState {
   listefichesgenyen(start: string, end: string): Promise<boolean> {
     return this.list.load(
       () => this.platform.api.listefichegenyen(this.agentInfo, { datetirage: start, datetirage2: end }),
-      (items) => {
-        const first = items[0];
-        if (!first) return;
-        this.startField.value = show(first.datetirage);
-        this.endField.value = show(first.datetirage2);
-      },
+      (items) => this.showPeriod(items[0] ? { start: items[0].datetirage, end: items[0].datetirage2 } : null),
     );
   }
 
-  pickStart(date: string): Promise<boolean> {
-    this.chosenStart = date;
-    this.startField.value = date;
-    return this.listefichesgenyen(this.chosenStart, this.chosenEnd);
-  }
-
-  pickEnd(date: string): Promise<boolean> {
-    this.chosenEnd = date;
-    this.endField.value = date;
-    return this.listefichesgenyen(this.chosenStart, this.chosenEnd);
+  protected fetchPeriod(start: string, end: string): Promise<boolean> {
+    return this.listefichesgenyen(start, end);
   }
 
   /** A tap on a card: the ticket's detail, where it can be paid. */

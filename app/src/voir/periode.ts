@@ -5,7 +5,7 @@
  */
 import { mdiMessageText } from '@mdi/js';
 import { signal } from '@preact/signals';
-import { PrintAbortedError, PrinterNotConnectedError, PrintTimeoutError } from '../../../printer/src/types.ts';
+import { printerFailureReason } from './testprint.ts';
 import type { Tasks } from '../platform/tasks.ts';
 import type { MessageBars } from '../platform/messagebar.ts';
 import type { Shown } from '../protocol/types.ts';
@@ -30,17 +30,46 @@ export function tealBar(bars: MessageBars, text: string, durationMs: number): vo
 
 /** What the seller is told when a copy receipt did not come out. */
 export function copyPrintFailure(err: unknown): string {
-  let why: string;
-  if (err instanceof PrinterNotConnectedError) why = 'enprimant lan pa konekte';
-  else if (err instanceof PrintTimeoutError) why = 'enprimant lan pa reponn';
-  else if (err instanceof PrintAbortedError) why = 'enprimant lan dekonekte pandan l ap enprime';
-  else why = 'fich la pa ka li sou sèvè a';
-  return `Kopi fich la pa enprime (${why}).`;
+  return `Kopi fich la pa enprime (${printerFailureReason(err) ?? 'fich la pa ka li sou sèvè a'}).`;
 }
 
 /** A value only shown, as a screen shows it: nothing for a value that did not come. */
 export function show(v: Shown | undefined): string {
   return v ?? '';
+}
+
+/**
+ * The two date fields of a period screen. They show the period the server applied (from the
+ * first item of its reply); a date the seller picks is shown at once and sent, with the other
+ * bound as the seller last picked it ("" until then: the server's default).
+ */
+export abstract class PeriodFields {
+  readonly startField = signal('');
+  readonly endField = signal('');
+  chosenStart = '';
+  chosenEnd = '';
+
+  /** The screen's own fetch of a period (its operation of that name). */
+  protected abstract fetchPeriod(start: string, end: string): Promise<boolean>;
+
+  pickStart(date: string): Promise<boolean> {
+    this.chosenStart = date;
+    this.startField.value = date;
+    return this.fetchPeriod(this.chosenStart, this.chosenEnd);
+  }
+
+  pickEnd(date: string): Promise<boolean> {
+    this.chosenEnd = date;
+    this.endField.value = date;
+    return this.fetchPeriod(this.chosenStart, this.chosenEnd);
+  }
+
+  /** Writes back the period a reply carried; an empty reply keeps the fields as they were. */
+  protected showPeriod(first: { start: Shown | undefined; end: Shown | undefined } | null): void {
+    if (!first) return;
+    this.startField.value = show(first.start);
+    this.endField.value = show(first.end);
+  }
 }
 
 /** How the last request of a list ended, for what the screen shows while the list is empty. */

@@ -3,7 +3,7 @@ import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, ReportRow } from '../protocol/types.ts';
 import { getConnectivityFlag, subscribeConnectivityFlag } from '../variable.ts';
-import { PeriodList, show, tealBar } from './periode.ts';
+import { PeriodList, show, tealBar, PeriodFields } from './periode.ts';
 import { TestPrint } from './testprint.ts';
 
 /** What the "RAPÒ" tile hands over. */
@@ -29,14 +29,10 @@ function printed(v: string | null | undefined): string {
 }
 
 /** The daily report: the seller's figures for a period, as the server computes them. */
-export class RapportState implements ScreenState {
+export class RapportState extends PeriodFields implements ScreenState {
   readonly agentInfo: AgentInfo;
   readonly tasks: Tasks;
   readonly list: PeriodList<ReportRow>;
-  readonly startField = signal('');
-  readonly endField = signal('');
-  chosenStart = '';
-  chosenEnd = '';
   readonly connectivity = signal(getConnectivityFlag());
   readonly reportPrinter: TestPrint;
   readonly heading = computed(() => {
@@ -49,6 +45,7 @@ export class RapportState implements ScreenState {
     private readonly platform: Platform,
     inputs: RapportInputs,
   ) {
+    super();
     this.agentInfo = inputs.agentInfo;
     this.tasks = new Tasks((line) => platform.log.write(`rapport: ${line}`));
     this.list = new PeriodList(this.tasks, 'rapojounen', (line) => platform.log.write(`rapport: ${line}`));
@@ -64,25 +61,12 @@ export class RapportState implements ScreenState {
   rapojounenf(start: string, end: string): Promise<boolean> {
     return this.list.load(
       () => this.platform.api.rapojounen(this.agentInfo, { datetirage: start, datetirage2: end }),
-      (items) => {
-        const first = items[0];
-        if (!first) return;
-        this.startField.value = show(first.datetiragec);
-        this.endField.value = show(first.datetiragec2);
-      },
+      (items) => this.showPeriod(items[0] ? { start: items[0].datetiragec, end: items[0].datetiragec2 } : null),
     );
   }
 
-  pickStart(date: string): Promise<boolean> {
-    this.chosenStart = date;
-    this.startField.value = date;
-    return this.rapojounenf(this.chosenStart, this.chosenEnd);
-  }
-
-  pickEnd(date: string): Promise<boolean> {
-    this.chosenEnd = date;
-    this.endField.value = date;
-    return this.rapojounenf(this.chosenStart, this.chosenEnd);
+  protected fetchPeriod(start: string, end: string): Promise<boolean> {
+    return this.rapojounenf(start, end);
   }
 
   /**

@@ -186,12 +186,15 @@ class PrintJob {
  * and that the copy receipt can be printed from the list of tickets.
  */
 export function receiptFailureText(err: unknown): string {
-  let why: string;
-  if (err instanceof PrinterNotConnectedError) why = 'enprimant lan pa konekte';
-  else if (err instanceof PrintTimeoutError) why = 'enprimant lan pa reponn';
-  else if (err instanceof PrintAbortedError) why = 'enprimant lan dekonekte pandan l ap enprime';
-  else why = 'yon erè rive';
-  return `Fich la pa enprime (${why}). Enprime kopi a nan lis fich yo.`;
+  return `Fich la pa enprime (${printerFailureReason(err) ?? 'yon erè rive'}). Enprime kopi a nan lis fich yo.`;
+}
+
+/** Why the printer did not print, in the seller's words; null when the fault is not the printer's. */
+export function printerFailureReason(err: unknown): string | null {
+  if (err instanceof PrinterNotConnectedError) return 'enprimant lan pa konekte';
+  if (err instanceof PrintTimeoutError) return 'enprimant lan pa reponn';
+  if (err instanceof PrintAbortedError) return 'enprimant lan dekonekte pandan l ap enprime';
+  return null;
 }
 
 /** The copy receipt's two requests did not both answer 200; the message is the log line. */
