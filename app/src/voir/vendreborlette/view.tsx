@@ -203,26 +203,26 @@ function ToolsRow({ state }: { state: VendreborletteState }) {
 
 function GeneratorDialog({ state }: { state: VendreborletteState }) {
   const d = state.dialog.value;
-  const spec = d.kind === 'generator' ? GENERATOR_DIALOGS[d.generator] : null;
+  const dialogSpec = d.kind === 'generator' ? GENERATOR_DIALOGS[d.generator] : null;
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
   useEffect(() => {
-    if (spec) {
-      setFirst(spec.first[1]);
-      setSecond(spec.second[1]);
+    if (dialogSpec) {
+      setFirst(dialogSpec.first[1]);
+      setSecond(dialogSpec.second[1]);
     }
   }, [d]);
-  if (d.kind !== 'generator' || !spec) return null;
+  if (d.kind !== 'generator' || !dialogSpec) return null;
   const close = () => (state.dialog.value = { kind: 'none' });
   const withReverse = d.generator === 'lottootomatik' || d.generator === 'maryajotomatik';
   const jwe = <button type="button" class="text-btn" onClick={() => state.generators.run(first, second)}>Jwe</button>;
   const anile = <button type="button" class="text-btn" onClick={close}>Anile</button>;
   return (
-    <Dialog open onClose={close} label={spec.title}>
-      <h3 style={{ marginTop: 0 }}>{spec.title}</h3>
+    <Dialog open onClose={close} label={dialogSpec.title}>
+      <h3 style={{ marginTop: 0 }}>{dialogSpec.title}</h3>
       <div class="column" style={{ padding: 0 }}>
-        <label class="field"><span>{spec.first[0]}</span><input inputMode="numeric" value={first} onInput={(e) => setFirst(e.currentTarget.value)} /></label>
-        <label class="field"><span>{spec.second[0]}</span><input inputMode="numeric" value={second} onInput={(e) => setSecond(e.currentTarget.value)} /></label>
+        <label class="field"><span>{dialogSpec.first[0]}</span><input inputMode="numeric" value={first} onInput={(e) => setFirst(e.currentTarget.value)} /></label>
+        <label class="field"><span>{dialogSpec.second[0]}</span><input inputMode="numeric" value={second} onInput={(e) => setSecond(e.currentTarget.value)} /></label>
         {withReverse && (
           <div class="row" style={{ justifyContent: 'space-between' }}>
             <button type="button" class="btn" style={{ background: C.teal }} onClick={() => state.generators.run(first, second, true)}>Ak revè</button>
