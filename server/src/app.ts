@@ -11,7 +11,8 @@ import { drawRoutes } from './routes/draws.ts';
 import { listRoutes } from './routes/lists.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { ticketRoutes } from './routes/tickets.ts';
-import { loadSettings, type Clock } from './settings.ts';
+import type { Clock } from './settings.ts';
+import { ConfigCache } from './config-cache.ts';
 import { isAppRoute, serveApp } from './static.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,7 +50,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // the JSON bodies carry at most a sheet: 99 draws, 500 plays
     bodyLimit: 1024 * 1024,
   });
-  const deps: AppDeps = { store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false };
+  const deps: AppDeps = {
+    store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false, config: new ConfigCache(options.store.db),
+  };
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof HttpRefusal) return reply.status(err.status).send(err.body());
@@ -59,7 +62,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.status(500).send({ message: 'Erè nan sèvè a; eseye ankò' });
   });
 
-  registerCors(app, async () => parseOrigins((await loadSettings(deps.store.db))['cors.origins']));
+  registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
   await app.register(
     async (api) => {

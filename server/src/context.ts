@@ -1,8 +1,9 @@
 import { sessionToken, tokenMatches } from './auth.ts';
 import type { Reader, Store } from './db/database.ts';
 import { unauthorized } from './errors.ts';
-import { sellerBySession, type Seller } from './repo/sellers.ts';
-import { loadSettings, now, type Clock, type Settings } from './settings.ts';
+import type { ConfigCache, Config } from './config-cache.ts';
+import type { Seller } from './repo/sellers.ts';
+import { now, type Clock, type Settings } from './settings.ts';
 import { localTime, type LocalTime } from './time.ts';
 
 export interface AppDeps {
@@ -10,6 +11,8 @@ export interface AppDeps {
   clock: Clock;
   /** demo mode: results drawn at random once a draw's time has passed */
   demo: boolean;
+  /** settings, sellers and draw slots, kept across requests and checked against their version */
+  config: ConfigCache;
 }
 
 /** What one request sees: the settings read once, and one instant for all its rules. */
@@ -17,14 +20,16 @@ export interface RequestContext {
   /** reads only: every write goes through `AppDeps.store.write` */
   db: Reader;
   s: Settings;
+  config: Config;
   nowMs: number;
   local: LocalTime;
 }
 
 export async function requestContext(deps: AppDeps): Promise<RequestContext> {
-  const s = await loadSettings(deps.store.db);
+  const config = await deps.config.current();
+  const s = config.settings;
   const nowMs = now(s, deps.clock);
-  return { db: deps.store.db, s, nowMs, local: localTime(nowMs, s.timezone) };
+  return { db: deps.store.db, s, config, nowMs, local: localTime(nowMs, s.timezone) };
 }
 
 export function tokenFor(s: Settings, seller: { id: number; machine: string | null; revocation: number }): string {
@@ -42,7 +47,7 @@ export async function authenticate(
   usernamef: string,
   passwordf: string,
 ): Promise<Seller> {
-  const seller = await sellerBySession(ctx.db, basef, usernamef);
+  const seller = await ctx.config.sellerBySession(basef, usernamef);
   if (!seller || !seller.active || !seller.machine || !ctx.s['server.secret']) throw unauthorized();
   if (!tokenMatches(passwordf, tokenFor(ctx.s, seller))) throw unauthorized();
   return seller;

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
@@ -11,6 +12,7 @@ import { blockSequence } from './migrations/002_block_sequence.ts';
 import { stakes } from './migrations/003_stakes.ts';
 import { signinAttempts } from './migrations/004_signin_attempts.ts';
 import { stakeLedger } from './migrations/005_stake_ledger.ts';
+import { configVersion } from './migrations/006_config_version.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type Db = Kysely<Database>;
@@ -43,7 +45,18 @@ export interface Store {
    * depend on (FOR UPDATE) or write with conditional updates.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** counts since the store was opened: how well writes share transactions (group commit) */
+  stats: StoreStats;
   close(): Promise<void>;
+}
+
+export interface StoreStats {
+  /** calls of `write` that ended */
+  writes: number;
+  /** transactions committed or rolled back */
+  transactions: number;
+  /** SQLite: BEGIN IMMEDIATE refused because another process held the write lock */
+  busy: number;
 }
 
 export interface StoreOptions {
@@ -62,6 +75,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '003_stakes': stakes,
       '004_signin_attempts': signinAttempts,
       '005_stake_ledger': stakeLedger(engine),
+      '006_config_version': configVersion(engine),
     }),
   };
 }
@@ -100,7 +114,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('cache_size = -65536');
+  // the WAL is checkpointed by a thread of its own (see startCheckpointer), not by the COMMIT
+  // that happens to pass the threshold while it holds up this process's event loop
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, () => raw.open && raw.pragma('wal_autocheckpoint = 1000'));
+  if (checkpointer) raw.pragma('wal_autocheckpoint = 0');
+  raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const cached = cachingDatabase(raw);
+  const stats: StoreStats = { writes: 0, transactions: 0, busy: 0 };
   const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: cached as any }) });
   // BEGIN IMMEDIATE is tried without SQLite's busy handler: that handler sleeps the whole event
   // loop while another process holds the write lock, so every request of this process would
@@ -116,7 +136,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       begin.run();
       return true;
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_BUSY') return false;
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+        stats.busy++;
+        return false;
+      }
       throw err;
     } finally {
       busyOn.get();
@@ -171,6 +194,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   /** Runs the waiting writers in the transaction just begun, then commits or rolls it back. */
   async function runBatch(conn: Tx): Promise<void> {
     const batch = queue.splice(0, MAX_BATCH);
+    stats.transactions++;
+    stats.writes += batch.length;
     const done: { p: Pending; value: unknown }[] = [];
     let lost: unknown = null;
     for (const p of batch) {
@@ -211,15 +236,26 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return {
     db,
     engine: 'sqlite',
+    stats,
     write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-        if (!running) void drain().catch((err) => {
-          for (const p of queue.splice(0)) p.reject(err);
-        });
+        if (running) return;
+        running = true;
+        // The first writer waits for the end of this turn of the event loop: the requests whose
+        // data came in with it reach the queue meanwhile and share its transaction. Without
+        // the wait, one process alone commits once per write.
+        setImmediate(() =>
+          void drain().catch((err) => {
+            for (const p of queue.splice(0)) p.reject(err);
+          }),
+        );
       });
     },
-    close: () => db.destroy(),
+    async close() {
+      await checkpointer?.terminate();
+      await db.destroy();
+    },
   };
 }
 
@@ -227,6 +263,40 @@ interface Pending {
   fn: (tx: Tx) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
+}
+
+/** the WAL file is cut back to this size (bytes) when it starts over */
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+/** how often the checkpointer copies the WAL into the database file */
+const CHECKPOINT_MS = 50;
+
+/**
+ * Checkpoints the WAL of `file` every CHECKPOINT_MS from a thread with its own connection, in
+ * PASSIVE mode: it takes no write lock and never waits, so writers of every process go on while
+ * it copies pages, and it gives up at once while another process's checkpointer runs. With it,
+ * COMMIT only appends to the WAL. The next write transaction starts the WAL over once it has
+ * been copied whole.
+ */
+function startCheckpointer(file: string, failed: () => void): Worker | null {
+  const source = `
+    const { workerData } = require('node:worker_threads');
+    const Database = require('node:module').createRequire(workerData.from)('better-sqlite3');
+    const db = new Database(workerData.file);
+    db.pragma('busy_timeout = 0');
+    const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+    setInterval(() => {
+      try { checkpoint.get(); } catch (err) { if (err.code !== 'SQLITE_BUSY' && err.code !== 'SQLITE_LOCKED') throw err; }
+    }, workerData.every);
+  `;
+  try {
+    const w = new Worker(source, { eval: true, workerData: { file, from: import.meta.url, every: CHECKPOINT_MS } });
+    w.unref();
+    // should the thread fail, COMMIT checkpoints again as SQLite does by default
+    w.on('error', failed);
+    return w;
+  } catch {
+    return null;
+  }
 }
 
 /** writers sharing one transaction at most: bounds how long one process holds the file lock */
@@ -253,23 +323,41 @@ async function openPg(url: string, schema?: string): Promise<Store> {
       await c.end();
     }
   }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: Number(process.env.PG_POOL_SIZE ?? 10),
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    // counts, sums and epoch milliseconds come back as int8/numeric; they all fit a double
-    types: {
-      getTypeParser: ((oid: number, format?: any) =>
-        oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as any,
-    },
-  });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Reads (the checks, the lists, the session checks) have connections of their own, so that
+  // a burst of recordings never makes them wait for a connection
+  const size = Number(process.env.PG_POOL_SIZE ?? 10);
+  const readSize = Number(process.env.PG_READ_POOL_SIZE ?? Math.max(1, Math.floor(size * 0.4)));
+  const pool = (max: number) =>
+    new pg.Pool({
+      connectionString: url,
+      max,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      // counts, sums and epoch milliseconds come back as int8/numeric; they all fit a double
+      types: {
+        getTypeParser: ((oid: number, format?: any) =>
+          oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as any,
+      },
+    });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(readSize) }) });
+  const writeDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(Math.max(1, size - readSize)) }) });
+  const stats: StoreStats = { writes: 0, transactions: 0, busy: 0 };
   return {
     db,
     engine: 'pg',
     pgSchema: schema,
-    write: (fn) => db.transaction().execute((trx) => fn(trx as unknown as Tx)),
-    close: () => db.destroy(),
+    stats,
+    write: async (fn) => {
+      try {
+        return await writeDb.transaction().execute((trx) => fn(trx as unknown as Tx));
+      } finally {
+        stats.writes++;
+        stats.transactions++;
+      }
+    },
+    close: async () => {
+      await writeDb.destroy();
+      await db.destroy();
+    },
   };
 }
 

@@ -139,7 +139,14 @@ export interface AuditTable {
   detail: string;
 }
 
+/** One row (id 1): moved on by every change to settings, operators, sellers, lotteries and slots. */
+export interface ConfigVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
+  config_version: ConfigVersionTable;
   settings: SettingsTable;
   operators: OperatorsTable;
   sellers: SellersTable;

@@ -32,25 +32,23 @@ export async function slotsOfDay(db: Reader, weekday: number): Promise<SlotRow[]
   return slots(db).where('slots.weekday', '=', weekday).orderBy('slots.heurefin').orderBy('slots.id').execute();
 }
 
+/** Every draw slot with its lottery, by id. */
+export async function allSlots(db: Reader): Promise<Map<number, SlotRow>> {
+  const rows = await runPrepared(db, 'allSlots', [], (d) => slots(d));
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
 export async function slotsByIds(db: Reader, ids: number[]): Promise<Map<number, SlotRow>> {
   if (ids.length === 0) return new Map();
   const rows = await runPrepared(db, `slotsByIds:${ids.length}`, ids, (d) => slots(d).where('slots.id', 'in', ids));
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-/**
- * The draw instances of `slotIds` on `date`, created when missing and locked for the rest of the
- * transaction (PostgreSQL), in id order so that two transactions never wait on each other in a
- * cycle. Entering results takes them for update; recordings take them shared, so that they do
- * not wait for each other (the numbers they stake on are locked apart) but do wait for results
- * being entered, and results for them.
- */
-export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], date: string, lock: 'update' | 'share' = 'update'): Promise<Map<number, number>> {
-  const wanted = [...new Set(slotIds)];
-  if (wanted.length === 0) return new Map();
-  // unknown draws are left to the checks, which name them: only known slots get an instance.
+/** Makes the draw instances of `slotIds` on `date` that are missing; unknown slots get none. */
+export async function makeInstances(tx: Tx, slotIds: number[], date: string): Promise<void> {
   // Made in slot order, so that two first sales of a day never wait on each other in a cycle.
-  const ids = wanted.sort((a, b) => a - b);
+  const ids = [...new Set(slotIds)].sort((a, b) => a - b);
+  if (ids.length === 0) return;
   await runPrepared(tx, `makeInstances:${ids.length}`, [date, ...ids], (d) =>
     d
       .insertInto('draw_instances')
@@ -60,24 +58,86 @@ export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], d
       )
       .onConflict((oc) => oc.columns(['slot_id', 'date']).doNothing()),
   );
+}
+
+/**
+ * The draw instances of `slotIds` on `date`, created when missing. `update` (entering results)
+ * holds them against recordings for the rest of the transaction on PostgreSQL; `none`
+ * (recordings) leaves the locking to `lockForRecording`.
+ */
+export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], date: string, lock: 'update' | 'none' = 'update'): Promise<Map<number, number>> {
+  const ids = [...new Set(slotIds)].sort((a, b) => a - b);
+  if (ids.length === 0) return new Map();
+  // unknown draws are left to the checks, which name them: only known slots get an instance
+  await makeInstances(tx, ids, date);
   const mode = engine === 'pg' ? lock : 'none';
   const rows = await runPrepared(tx, `lockInstances:${ids.length}:${mode}`, [date, ...ids], (d) => {
     const q = d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
     // NO KEY: the foreign-key checks of tickets being written (KEY SHARE) must not wait on it
-    return mode === 'update' ? q.forNoKeyUpdate() : mode === 'share' ? q.forShare() : q;
+    return mode === 'update' ? q.forNoKeyUpdate() : q;
   });
+  if (mode === 'update') await advisoryLocks(tx, rows.map((r) => ({ key: instanceKey(r.id), shared: false })));
   return new Map(rows.map((r) => [r.slot_id, r.id]));
 }
 
 /**
- * PostgreSQL: holds the ticket numbers of a sheet half until the transaction ends, so that the
- * two halves of one ticket, recorded at the same instant, take turns. One statement, in number
- * order; advisory locks on one 64-bit key, a space apart from the two-key schema lock.
+ * Advisory lock keys (PostgreSQL, one 64-bit key each, a space apart from the two-key schema
+ * lock): ticket numbers are themselves (far below 2^40), a draw instance is 2^40 + its id, a
+ * number staked on a draw instance is negative (see `stakeKey`).
  */
-export async function lockTicketNumbers(tx: Tx, engine: Engine, numeros: number[]): Promise<void> {
-  if (engine !== 'pg' || numeros.length === 0) return;
-  const sorted = [...new Set(numeros)].sort((a, b) => a - b);
-  await sql`select pg_advisory_xact_lock(n) from (select unnest(${sorted}::bigint[]) as n order by 1) as t`.execute(tx);
+const instanceKey = (id: number) => (1n << 40n) + BigInt(id);
+
+/** 32-bit FNV-1a of a text: a staked number's part of its lock key. */
+function fnv1a(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+/** The lock key of a number staked on a draw instance; two numbers whose keys collide only wait for each other. */
+const stakeKey = (instanceId: number, key: string) => -((BigInt(instanceId) << 32n) | BigInt(fnv1a(key)));
+
+const byKey = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Takes transaction advisory locks in the order given, in one statement. */
+async function advisoryLocks(tx: Tx, locks: { key: bigint; shared: boolean }[]): Promise<void> {
+  if (locks.length === 0) return;
+  await sql`select case when t.s then pg_advisory_xact_lock_shared(t.k) else pg_advisory_xact_lock(t.k) end
+    from (select k, s from unnest(${locks.map((l) => String(l.key))}::bigint[], ${locks.map((l) => l.shared)}::bool[]) with ordinality as u(k, s, o) order by o) as t`.execute(tx);
+}
+
+/**
+ * PostgreSQL: every lock a recording takes, in one statement and in the one order every
+ * recording takes them: its draw instances shared (entering results takes them exclusive, so
+ * results and recordings of one draw wait for each other, while recordings do not), then its
+ * ticket numbers (the two halves of one ticket take turns), then the numbers it stakes on (two
+ * sheets staking on one number take turns between reading what is held and writing their own
+ * stakes; other numbers of the same draw go on), each in key order. Held to the end of the
+ * transaction.
+ */
+export async function lockForRecording(
+  tx: Tx,
+  engine: Engine,
+  instanceIds: number[],
+  numeros: number[],
+  stakes: { instanceId: number; key: string }[] = [],
+): Promise<void> {
+  if (engine !== 'pg') return;
+  const sorted = (keys: bigint[]) => [...new Set(keys)].sort(byKey);
+  await advisoryLocks(tx, [
+    ...sorted(instanceIds.map(instanceKey)).map((key) => ({ key, shared: true })),
+    ...sorted(numeros.map(BigInt)).map((key) => ({ key, shared: false })),
+    ...sorted(stakes.map((st) => stakeKey(st.instanceId, st.key))).map((key) => ({ key, shared: false })),
+  ]);
+}
+
+/** PostgreSQL: holds these numbers of these draw instances until the transaction ends (after the recording's other locks). */
+export async function lockStakes(tx: Tx, engine: Engine, stakes: { instanceId: number; key: string }[]): Promise<void> {
+  if (engine !== 'pg' || stakes.length === 0) return;
+  await advisoryLocks(tx, [...new Set(stakes.map((st) => stakeKey(st.instanceId, st.key)))].sort(byKey).map((key) => ({ key, shared: false })));
 }
 
 export async function instancesOf(db: Reader, slotIds: number[], date: string): Promise<Map<number, number>> {

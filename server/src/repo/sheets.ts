@@ -8,8 +8,8 @@ import {
 import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
-import { instancesOf, lockInstances, lockTicketNumbers, slotsByIds, type SlotRow } from './draws.ts';
-import { dropStakes, heldStakes, holdStakes, lockStakes, replaceStakes, ticketStakes, type LedgerRow } from './stakes.ts';
+import { instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
+import { dropStakes, heldStakes, holdStakes, replaceStakes, ticketStakes, type LedgerRow } from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import type { LocalTime } from '../time.ts';
 
@@ -20,6 +20,17 @@ export interface SaleContext {
   nowMs: number;
   local: LocalTime;
   seller: Seller;
+  /** every draw slot, by id */
+  slots: Map<number, SlotRow>;
+}
+
+/**
+ * What the checks found before the recording's transaction (PostgreSQL): the sheet number is
+ * the seller's (a block once reserved stays its seller's, so the transaction need not read it
+ * again) and every draw of the sheet has its instance today.
+ */
+export interface Prechecked {
+  instances: Map<number, number>;
 }
 
 interface Parsed {
@@ -29,7 +40,12 @@ interface Parsed {
 }
 
 /** The checks shared by both halves that need no recorded ticket: hours, sheet and ticket numbers, draws known. */
-async function checkCommon(db: Reader, ctx: SaleContext, rows: { numewoticket: string; fiche: string; lotterie: string; tirage: string }[]): Promise<Parsed> {
+async function checkCommon(
+  db: Reader,
+  ctx: SaleContext,
+  rows: { numewoticket: string; fiche: string; lotterie: string; tirage: string }[],
+  blockChecked = false,
+): Promise<Parsed> {
   if (!inBusinessHours(ctx.s, ctx.local)) fail('Biwo a fèmen: pa gen vant kounye a');
   const ficheText = rows[0].fiche;
   if (rows.some((r) => r.fiche !== ficheText)) fail('Tout liy yo dwe sou menm fich la');
@@ -37,7 +53,9 @@ async function checkCommon(db: Reader, ctx: SaleContext, rows: { numewoticket: s
   const block =
     fiche === null
       ? undefined
-      : (
+      : blockChecked
+        ? { fiche }
+        : (
           await runPrepared(db, 'block', [fiche, ctx.seller.id], (d) =>
             d.selectFrom('blocks').select('fiche').where('fiche', '=', fiche).where('seller_id', '=', ctx.seller.id),
           )
@@ -53,8 +71,11 @@ async function checkCommon(db: Reader, ctx: SaleContext, rows: { numewoticket: s
     slotOf.set(n!, r.tirage);
     numeros.push(n!);
   }
-  const slotIds = [...new Set(rows.map((r) => slotIdOrNull(r.tirage) ?? -1))];
-  const slots = await slotsByIds(db, slotIds.filter((i) => i >= 0));
+  const slots = new Map<number, SlotRow>();
+  for (const r of rows) {
+    const slot = ctx.slots.get(slotIdOrNull(r.tirage) ?? -1);
+    if (slot) slots.set(slot.id, slot);
+  }
   for (const r of rows) {
     const slot = slots.get(slotIdOrNull(r.tirage) ?? -1);
     if (!slot) fail(`Tiraj ${r.tirage} pa egziste`);
@@ -143,14 +164,14 @@ interface DrawRow {
 }
 
 /** Checks the draw half; returns the rows read, or throws SheetProblem. */
-export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowIn[], recording: boolean) {
+export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowIn[], recording: boolean, pre?: Prechecked) {
   const maxDraws = int(ctx.s, 'sheet.max_draws');
   if (rows.length > maxDraws) fail(`Twòp tiraj sou fich la (${maxDraws} pou pi plis)`);
-  const common = await checkCommon(db, ctx, rows);
+  const common = await checkCommon(db, ctx, rows, pre !== undefined);
   if (new Set(common.numeros).size !== common.numeros.length) fail('Menm nimewo tikè a parèt de fwa');
   const totals = drawTotals(rows, recording);
   const parsed: DrawRow[] = rows.map((r, i) => ({ numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant: totals[i] }));
-  const existing = await existingTickets(db, common.numeros, recording && ctx.engine === 'pg');
+  const existing = await existingTickets(db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg');
   const at = { nowMs: ctx.nowMs, local: ctx.local };
   const decisions = new Map<number, Resend>();
   for (const d of parsed) {
@@ -160,6 +181,33 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
   }
   checkResends(ctx, parsed, decisions, common.slots);
   return { ...common, parsed, existing, decisions };
+}
+
+/**
+ * The checks of a recording run before its transaction, on the reads' connections: a sheet that
+ * is refused takes no lock at all, and the transaction then re-reads only what another request
+ * can change meanwhile (the tickets, their plays, what is staked). The draw instances missing
+ * today are made here, each in a transaction of its own.
+ */
+export async function precheck(
+  db: Reader,
+  write: <T>(fn: (tx: Tx) => Promise<T>) => Promise<T>,
+  ctx: SaleContext,
+  half: { draw: DrawRowIn[] } | { plays: PlayRowIn[] },
+): Promise<Prechecked> {
+  const rows = 'draw' in half ? half.draw : half.plays;
+  const slotIds = [...new Set(rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null && ctx.slots.has(x)))];
+  let instances = await instancesOf(db, slotIds, ctx.local.date);
+  if (instances.size < slotIds.length) {
+    // refused sheets make none: the checks run first (a draw with no instance holds nothing)
+    if ('draw' in half) await checkDrawHalf(db, ctx, half.draw, true);
+    else await checkPlayHalf(db, ctx, half.plays);
+    await write((tx) => makeInstances(tx, slotIds, ctx.local.date));
+    instances = await instancesOf(db, slotIds, ctx.local.date);
+  }
+  if ('draw' in half) await checkDrawHalf(db, ctx, half.draw, true);
+  else await checkPlayHalf(db, ctx, half.plays);
+  return { instances };
 }
 
 type StoredPlay = { mode: string; optionn: string; boul: string; montant: number };
@@ -188,8 +236,11 @@ async function currentPlays(db: Reader, numeros: number[]): Promise<Map<number, 
 
 /** The locks a recording of plays takes, once the checks that need none have passed. */
 export interface PlayLocks {
-  /** the draw instances of the sheet, made when missing and locked against new results */
-  instances(): Promise<Map<number, number>>;
+  /**
+   * the draw instances of the sheet, made when missing and locked against new results, with
+   * its ticket numbers (and, when they are known by then, the numbers it stakes on)
+   */
+  instances(byTicket: Map<number, PlayRow[]>): Promise<Map<number, number>>;
   /** the numbers the sheet stakes on, before what the others hold on them is read */
   stakes(list: { instanceId: number; key: string }[]): Promise<void>;
 }
@@ -210,17 +261,17 @@ function ledgerRows(byTicket: Map<number, PlayRow[]>, numeros: number[], instanc
  * taken once the checks that need no lock have passed, so that they are held as briefly as
  * possible.
  */
-export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowIn[], locks?: PlayLocks) {
+export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowIn[], locks?: PlayLocks, pre?: Prechecked) {
   const maxPlays = int(ctx.s, 'sheet.max_plays');
   if (rows.length > maxPlays) fail(`Twòp jwèt sou fich la (${maxPlays} pou pi plis)`);
-  const common = await checkCommon(db, ctx, rows);
+  const common = await checkCommon(db, ctx, rows, pre !== undefined);
   const byTicket = playsByTicket(rows, common.numeros, ctx.s);
   const free = freeMarriageProblem(byTicket, ctx.seller);
   if (free) fail(free);
 
-  const lockedInstances = locks ? await locks.instances() : undefined;
+  const lockedInstances = locks ? await locks.instances(byTicket) : undefined;
   const existing = await existingTickets(db, [...byTicket.keys()], locks !== undefined && ctx.engine === 'pg');
-  const stored = await currentPlays(db, [...existing.keys()]);
+  const stored = await currentPlays(db, [...existing.values()].filter((t) => t.has_plays === 1).map((t) => t.numero));
   const at = { nowMs: ctx.nowMs, local: ctx.local };
   const decisions = new Map<number, Resend>();
   for (const [numero, list] of byTicket) {
@@ -247,7 +298,7 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   const slotByInstance = (instanceId: number) => common.slots.get([...inst].find(([, i]) => i === instanceId)?.[0] ?? -instanceId)!;
   const problem = limitProblem(asked, held, ctx.s, slotByInstance);
   if (problem) fail(problem);
-  return { ...common, byTicket, existing, decisions, stored, changed, instanceOf };
+  return { ...common, byTicket, existing, decisions, stored, changed, instanceOf, instances: inst };
 }
 
 function ticketNumbers(rows: { numewoticket: string }[]): number[] {
@@ -372,11 +423,11 @@ async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slot
 }
 
 /** Records the draw half of a sheet in the caller's transaction; idempotent. */
-export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]): Promise<void> {
+export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[], pre?: Prechecked): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
-  const instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'share');
-  await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
-  const { fiche, parsed, existing, decisions, slots } = await checkDrawHalf(tx, ctx, rows, true);
+  const instances = pre ? pre.instances : await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
+  await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
+  const { fiche, parsed, existing, decisions, slots } = await checkDrawHalf(tx, ctx, rows, true, pre);
   const touched: number[] = [];
   const writes: NewTicket[] = [];
   const movedWithPlays: number[] = [];
@@ -412,20 +463,28 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
 }
 
 /** Records the play half of a sheet in the caller's transaction; idempotent. */
-export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]): Promise<void> {
+export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[], pre?: Prechecked): Promise<void> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   let instances = new Map<number, number>();
   const locks: PlayLocks = {
     // instances, then ticket numbers, then the numbers staked on, each in order: the one order
     // every recording takes its locks in
-    instances: async () => {
-      instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'share');
-      await lockTicketNumbers(tx, ctx.engine, ticketNumbers(rows));
+    instances: async (byTicket) => {
+      if (pre) {
+        // the instances are known: every lock in one statement, the numbers staked on by
+        // every ticket of the sheet (those sent again unchanged too, a few more than needed)
+        instances = pre.instances;
+        const staked = [...byTicket.values()].flat().filter((p) => p.key && instances.has(p.slotId));
+        await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows), staked.map((p) => ({ instanceId: instances.get(p.slotId)!, key: p.key! })));
+      } else {
+        instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
+        await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
+      }
       return instances;
     },
-    stakes: (list) => lockStakes(tx, ctx.engine, list),
+    stakes: (list) => (pre ? Promise.resolve() : lockStakes(tx, ctx.engine, list)),
   };
-  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf } = await checkPlayHalf(tx, ctx, rows, locks);
+  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf } = await checkPlayHalf(tx, ctx, rows, locks, pre);
   const replaced = changed.filter((n) => existing.get(n)?.has_plays === 1);
   for (const numero of changed) {
     if (decisions.get(numero)!.kind !== 'replace') continue;

@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import type { Engine, Reader, Tx } from '../db/database.ts';
+import type { Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { Stake } from '../rules/sheets.ts';
 
@@ -77,27 +76,4 @@ export async function holdStakes(tx: Tx, numeros: number[], until: number | null
     const q = d.updateTable('ticket_stakes').set({ held_until_ms: until }).where('ticket_numero', 'in', numeros);
     return onlyForGood ? q.where('held_until_ms', 'is', null) : q;
   });
-}
-
-/** 32-bit FNV-1a of a text: a number's part of its lock key. */
-function fnv1a(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
-}
-
-/**
- * PostgreSQL: holds these numbers of these draw instances until the transaction ends, so that
- * two sheets staking on one number take turns between reading what is held and writing their
- * own stakes, while sheets on other numbers of the same draw go on. Advisory locks in key order
- * (one statement), on negative 64-bit keys: ticket numbers lock the positive ones. Two numbers
- * whose keys collide only wait for each other.
- */
-export async function lockStakes(tx: Tx, engine: Engine, stakes: { instanceId: number; key: string }[]): Promise<void> {
-  if (engine !== 'pg' || stakes.length === 0) return;
-  const keys = [...new Set(stakes.map((s) => -((BigInt(s.instanceId) << 32n) | BigInt(fnv1a(s.key)))))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  await sql`select pg_advisory_xact_lock(n) from (select unnest(${keys.map(String)}::bigint[]) as n order by 1) as t`.execute(tx);
 }

@@ -4,7 +4,7 @@ import type { Tx } from '../db/database.ts';
 import { drawDueResults } from '../demo-draws.ts';
 import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
 import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
-import { checkDrawHalf, checkPlayHalf, recordDrawHalf, recordPlayHalf, type SaleContext } from '../repo/sheets.ts';
+import { checkDrawHalf, checkPlayHalf, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
 import { int } from '../settings.ts';
 import type { Seller } from '../repo/sellers.ts';
@@ -37,8 +37,8 @@ async function sheetSeller(ctx: RequestContext, rows: Record<'agent' | 'basef' |
   return seller;
 }
 
-function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): SaleContext {
-  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller };
+async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
+  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots() };
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
@@ -52,10 +52,23 @@ async function check(fn: () => Promise<unknown>) {
   }
 }
 
-/** Runs a recording in one transaction; a failed check rolls it back and answers 409. */
-async function record(deps: AppDeps, fn: (tx: Tx) => Promise<void>) {
+/**
+ * Runs a recording in one transaction; a failed check rolls it back and answers 409. On
+ * PostgreSQL the checks run first outside it (`precheck`), so that the transaction's locks are
+ * held for the writes and the few reads that another request can change meanwhile; on SQLite
+ * the whole recording runs under the file's write lock anyway, and checking twice would only
+ * add work.
+ */
+async function record(
+  deps: AppDeps,
+  ctx: RequestContext,
+  sale: SaleContext,
+  half: Parameters<typeof precheck>[3],
+  fn: (tx: Tx, pre?: Prechecked) => Promise<void>,
+) {
   try {
-    await deps.store.write(fn);
+    const pre = deps.store.engine === 'pg' ? await precheck(ctx.db, deps.store.write, sale, half) : undefined;
+    await deps.store.write((tx) => fn(tx, pre));
     return { val: '1', message: 'Fich la anrejistre' };
   } catch (err) {
     if (err instanceof SheetProblem) throw conflict(err.message);
@@ -75,25 +88,29 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
-    return check(() => checkDrawHalf(ctx.db, saleContext(deps, ctx, seller), rows, false));
+    const sale = await saleContext(deps, ctx, seller);
+    return check(() => checkDrawHalf(ctx.db, sale, rows, false));
   });
 
   jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
-    return check(() => checkPlayHalf(ctx.db, saleContext(deps, ctx, seller), rows));
+    const sale = await saleContext(deps, ctx, seller);
+    return check(() => checkPlayHalf(ctx.db, sale, rows));
   });
 
   jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
-    return record(deps, (tx) => recordDrawHalf(tx, saleContext(deps, ctx, seller), rows));
+    const sale = await saleContext(deps, ctx, seller);
+    return record(deps, ctx, sale, { draw: rows }, (tx, pre) => recordDrawHalf(tx, sale, rows, pre));
   });
 
   jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
-    return record(deps, (tx) => recordPlayHalf(tx, saleContext(deps, ctx, seller), rows));
+    const sale = await saleContext(deps, ctx, seller);
+    return record(deps, ctx, sale, { plays: rows }, (tx, pre) => recordPlayHalf(tx, sale, rows, pre));
   });
 
   formRoute(app, '/masession.php', ['fiche', ...CREDENTIALS], async (f) => {
