@@ -13,13 +13,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { AppPage } from './pages/app.ts';
-import { DrawsPage } from './pages/draws.ts';
-import { PrinterPage } from './pages/printer.ts';
-import { SignInPage } from './pages/signin.ts';
+import { registerToDraws } from './pages/seller.ts';
 import { BoulsotiPage, FichePage, GadefichePage, GenyenPage, PaperPage, RapportPage, TicketMenuPage } from './pages/tickets.ts';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
+/** The built app; APP_DIST points at another build (one made outside app/dist). */
+const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
 const TODAY = '2026-12-20';
 
 let dir: string;
@@ -81,9 +80,6 @@ async function post(path: string, fields: Record<string, string>): Promise<unkno
 
 test('sell, find under "FICH", see, reprint, delete; win, pay once; the report and the numbers drawn; copy from the sales screen and from "FICH"', async () => {
   const app = new AppPage(page);
-  const signIn = new SignInPage(page);
-  const printer = new PrinterPage(page);
-  const draws = new DrawsPage(page);
   const fiche = new FichePage(page);
   const menu = new TicketMenuPage(page);
   const gade = new GadefichePage(page);
@@ -92,14 +88,7 @@ test('sell, find under "FICH", see, reprint, delete; win, pay once; the report a
   const boulsoti = new BoulsotiPage(page);
   const paper = new PaperPage(page);
 
-  await page.goto(`${address}/`);
-  await signIn.register('1001', 'DEMO-01', '1234');
-  await printer.open();
-  await printer.choose('Imprimante virtuelle');
-  await printer.connect();
-  await printer.expectConnected();
-  await printer.continuer();
-  await draws.open();
+  const draws = await registerToDraws(page, address);
 
   const info = ((await post('/connecterborlette.php', { numeroborlette: '1001', codemachine: 'DEMO-01', password: '1234' })) as { info: Record<string, string> }).info;
   const creds = { basef: info.base, usernamef: info.username, passwordf: info.password };
