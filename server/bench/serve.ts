@@ -7,6 +7,14 @@ import { setSetting } from '../src/settings.ts';
 import { startServer } from '../src/server.ts';
 
 import cluster from 'node:cluster';
+import type { Store } from '../src/db/database.ts';
+import type { RunningServer } from '../src/server.ts';
+
+/** Stops the server and prints what its store counted (writes, transactions, refused BEGINs). */
+function stop(running: RunningServer, store: Store): void {
+  console.log(`STATS ${JSON.stringify(store.stats)}`);
+  void running.close().then(() => store.close()).then(() => process.exit(0));
+}
 
 const sellers = Number(process.env.BENCH_SELLERS ?? 200);
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
@@ -20,7 +28,7 @@ if (cluster.isWorker) {
   });
   const running = await startServer({ store, port: 0 });
   process.send!(running.address);
-  process.on('SIGTERM', () => void running.close().then(() => store.close()).then(() => process.exit(0)));
+  process.on('SIGTERM', () => stop(running, store));
 } else {
 const store = await openStore({
   databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
@@ -54,7 +62,7 @@ await store.write(async (tx) => {
 if (workers <= 1) {
   const running = await startServer({ store, port: 0 });
   console.log(`READY ${running.address}`);
-  process.on('SIGTERM', () => void running.close().then(() => store.close()).then(() => process.exit(0)));
+  process.on('SIGTERM', () => stop(running, store));
 } else {
   // several server processes sharing one listening socket (node:cluster) and one database
   await store.close();
@@ -64,7 +72,8 @@ if (workers <= 1) {
   console.log(`READY ${addresses[0]}`);
   process.on('SIGTERM', () => {
     for (const w of forks) w.process.kill('SIGTERM');
-    process.exit(0);
+    // the workers print their figures on the same output; the parent waits for them
+    void Promise.all(forks.map((w) => new Promise((r) => (w.isDead() ? r(null) : w.once('exit', r))))).then(() => process.exit(0));
   });
 }
 }

@@ -1,9 +1,20 @@
 // Load benchmark of the sales server: simulated sellers over loopback, each submitting whole
 // sheets the way the app does (maxticket, both checks together, heureborlette, both recordings
-// together, maryajgratis). The server runs in a child process so that the load generator does
-// not share its event loop. Prints sheets per second and p50/p99 per endpoint, for SQLite and,
-// when a test PostgreSQL is configured, for PostgreSQL.
-import { spawn, type ChildProcess } from 'node:child_process';
+// together, maryajgratis per draw). The server runs in child processes (BENCH_WORKERS of them on
+// one socket) and the load comes from BENCH_CLIENTS client processes of its own, so that neither
+// shares an event loop with the other. Two modes:
+//
+// - closed loop ("closed"): BENCH_SELLERS sellers, each starting its next sheet when the last one
+//   is done; gives the most sheets per second;
+// - open loop (a number, sheets/s offered): sheets start at that fixed rate whatever the server
+//   does, by sellers taken in turn; gives the latency sellers see at that load.
+//
+// Every engine (SQLite, and PostgreSQL when a test database is configured) at every process
+// count runs every mode; the figures are printed side by side at the end.
+//
+//   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,500,1000
+//   BENCH_SECONDS=5 (measured per mode)  BENCH_SELLERS=200  BENCH_CLIENTS=4
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,96 +23,79 @@ import http from 'node:http';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SELLERS = Number(process.env.BENCH_SELLERS ?? 200);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const WARMUP = 2;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+const WARMUP_S = 1;
+/** an open-loop client stops starting sheets past this many in flight (the server is saturated) */
+const MAX_IN_FLIGHT = 2000;
 
-function pgUrl(): string | null {
-  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
-  const f = join(here, '..', '..', '.data', 'test-postgres-url');
-  return existsSync(f) ? readFileSync(f, 'utf8').trim() : null;
+const ENDPOINTS = [
+  '/maxticket.php', '/verifierdonnees.php', '/verifierdonnees2.php', '/heureborlette.php', '/envoyerdonnees.php',
+  '/envoyerdonnees2.php', '/maryajgratis.php',
+] as const;
+const SHORT: Record<string, string> = {
+  '/maxticket.php': 'maxticket', '/verifierdonnees.php': 'verifier', '/verifierdonnees2.php': 'verifier2',
+  '/heureborlette.php': 'heure', '/envoyerdonnees.php': 'envoyer', '/envoyerdonnees2.php': 'envoyer2', '/maryajgratis.php': 'maryaj',
+};
+
+type Mode = { kind: 'closed' } | { kind: 'open'; rate: number };
+interface RunResult {
+  sheets: number;
+  elapsed: number;
+  latencies: Record<string, number[]>;
+  errors: string[];
+  dropped: number;
 }
+type ToClient = { type: 'register'; address: string; from: number; to: number } | { type: 'run'; mode: Mode; sellers: number };
+type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
 
-async function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; address: string }> {
-  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...prof, ...(process.env.BENCH_PRELOAD ? ['--import', process.env.BENCH_PRELOAD] : []), '--import', 'tsx', join(here, 'serve.ts')], {
-    env: { ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // a benchmark that fails or is interrupted must not leave its server running
-  const stop = () => child.kill('SIGTERM');
-  const interrupted = () => {
-    stop();
-    process.exit(130);
-  };
-  process.once('exit', stop);
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  child.once('exit', () => {
-    process.off('exit', stop);
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /READY (\S+)/.exec(out);
-      if (m) resolve(m[1]);
+// ---------------------------------------------------------------------------------------------
+// The client side: registers its share of the sellers, then runs the modes it is sent.
+
+async function clientMain(): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+  let address = '';
+  let infos: Record<string, string>[] = [];
+  let draws: { id: string; lotterie: string }[] = [];
+  const latencies: Record<string, number[]> = {};
+  let measuring = false;
+  const errors: string[] = [];
+
+  function request(url: string, body: string, type: string): Promise<{ statusCode: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
     });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return { child, address };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: SELLERS + 16 });
-
-function request(url: string, body: string, type: string): Promise<{ statusCode: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-const latencies = new Map<string, number[]>();
-let measuring = false;
-
-async function post(base: string, path: string, body: string, type: string): Promise<any> {
-  const t0 = performance.now();
-  const res = await request(base + '/api' + path, body, type);
-  const text = res.text;
-  const ms = performance.now() - t0;
-  if (measuring) {
-    let l = latencies.get(path);
-    if (!l) latencies.set(path, (l = []));
-    l.push(ms);
   }
-  if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${text}`);
-  return JSON.parse(text);
-}
-const form = (base: string, path: string, fields: [string, string][]) =>
-  post(base, path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded; charset=utf-8');
-const json = (base: string, path: string, rows: unknown) => post(base, path, JSON.stringify(rows), 'application/json; charset=utf-8');
+  async function post(path: string, body: string, type: string): Promise<any> {
+    const t0 = performance.now();
+    const res = await request(address + '/api' + path, body, type);
+    if (measuring) (latencies[path] ??= []).push(performance.now() - t0);
+    if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.text}`);
+    return JSON.parse(res.text);
+  }
+  const form = (path: string, fields: [string, string][]) =>
+    post(path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded; charset=utf-8');
+  const json = (path: string, rows: unknown) => post(path, JSON.stringify(rows), 'application/json; charset=utf-8');
+  const rnd = (n: number) => Math.floor(Math.random() * n);
+  const two = () => String(rnd(100)).padStart(2, '0');
 
-const rnd = (n: number) => Math.floor(Math.random() * n);
-const two = () => String(rnd(100)).padStart(2, '0');
+  async function register(i: number): Promise<Record<string, string>> {
+    const reg = await form('/enregistrerborlette.php', [['numeroborlette', String(10000 + i)], ['codemachine', `BM-${i}`], ['password', '1234']]);
+    if (reg.valeur !== '1') throw new Error(`registration refused: ${reg.msg}`);
+    return reg.info;
+  }
 
-/** One seller: submits sheets until `stop` says so. */
-async function registerSeller(base: string, i: number): Promise<Record<string, string>> {
-  const reg = await form(base, '/enregistrerborlette.php', [['numeroborlette', String(10000 + i)], ['codemachine', `BM-${i}`], ['password', '1234']]);
-  if (reg.valeur !== '1') throw new Error(`registration refused: ${reg.msg}`);
-  return reg.info;
-}
-
-async function seller(base: string, info: Record<string, string>, draws: { id: string; lotterie: string }[], stop: () => boolean): Promise<number> {
-  const cred = { basef: info.base, usernamef: info.username, passwordf: info.password };
-  let sheets = 0;
-  while (!stop()) {
-    const { nmax } = await form(base, '/maxticket.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['agent', info.agent]]);
+  /** One sheet of 2 draws (1 when both picks are the same) and 5 plays each, plus free marriages. */
+  async function sheet(info: Record<string, string>): Promise<void> {
+    const cred = { basef: info.base, usernamef: info.username, passwordf: info.password };
+    const { nmax } = await form('/maxticket.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['agent', info.agent]]);
     const fiche = Number(nmax);
     const chosen = [draws[rnd(draws.length)], draws[rnd(draws.length)]].filter((d, k, a) => a.findIndex((x) => x.id === d.id) === k);
     const tickets = chosen.map((d, k) => ({
@@ -126,89 +120,288 @@ async function seller(base: string, info: Record<string, string>, draws: { id: s
         }));
       });
     const [c1, c2] = await Promise.all([
-      json(base, '/verifierdonnees.php', tickets.map((t) => ({
+      json('/verifierdonnees.php', tickets.map((t) => ({
         session: '0', montant: 'null', gain: 'null', datemodi: '2026-12-20T10:00:00.000', effacer: '0', numewoticket: t.numewoticket,
         fiche: nmax, lotterie: t.lotterie, tirage: t.id, agent: info.agent, ...cred,
       }))),
-      json(base, '/verifierdonnees2.php', playRows(false)),
+      json('/verifierdonnees2.php', playRows(false)),
     ]);
     if (c1.val !== '1' || c2.val !== '1') throw new Error(`check refused: ${c1.message} ${c2.message}`);
-    const { heurelotterie } = await form(base, '/heureborlette.php', []);
+    const { heurelotterie } = await form('/heureborlette.php', []);
     await Promise.all([
-      json(base, '/envoyerdonnees.php', tickets.map((t) => ({
+      json('/envoyerdonnees.php', tickets.map((t) => ({
         session: '0', montant: `${t.plays.reduce((a, p) => a + Number(p.montant), 0)}.0`, gain: 'null', datemodi: heurelotterie,
         effacer: '0', numewoticket: t.numewoticket, fiche: nmax, lotterie: t.lotterie, nomlotterie: 'x', nomtirage: 'x', tirage: t.id,
         agent: info.agent, ...cred,
       }))),
-      json(base, '/envoyerdonnees2.php', playRows(true)),
+      json('/envoyerdonnees2.php', playRows(true)),
     ]);
     for (const t of tickets)
-      await form(base, '/maryajgratis.php', [['lotterie', t.lotterie], ['tirage', t.id], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]]);
-    if (measuring) sheets++;
+      await form('/maryajgratis.php', [['lotterie', t.lotterie], ['tirage', t.id], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]]);
   }
-  return sheets;
-}
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function run(name: string, env: Record<string, string>, cleanup: () => Promise<void>) {
-  const { child, address } = await startChild(env);
-  try {
-    const day = await form(address, '/enregistrerborlette.php', [['numeroborlette', '10000'], ['codemachine', 'BM-0'], ['password', '1234']]);
-    const info = day.info;
-    const draws = (await form(address, '/tiragemaj.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['codetoday', info.codetoday]]))
-      .filter((d: any) => d.tirage !== 'expire')
-      .map((d: any) => ({ id: d.id, lotterie: d.lotterie }));
-    // registration hashes a secret (scrypt) and is not part of selling: done before the clock starts
-    const infos = await Promise.all(Array.from({ length: SELLERS }, (_, i) => registerSeller(address, i)));
-    latencies.clear();
+  async function run(mode: Mode, sellers: number): Promise<RunResult> {
+    for (const k of Object.keys(latencies)) delete latencies[k];
+    errors.length = 0;
+    let sheets = 0;
+    let dropped = 0;
     let stopped = false;
-    const work = infos.map((inf) => seller(address, inf, draws, () => stopped));
-    await new Promise((r) => setTimeout(r, WARMUP * 1000));
+    const one = (info: Record<string, string>) =>
+      sheet(info).then(
+        () => {
+          if (measuring) sheets++;
+        },
+        (err) => {
+          if (errors.length < 5) errors.push(String(err?.message ?? err));
+        },
+      );
+    const work: Promise<unknown>[] = [];
+    if (mode.kind === 'closed') {
+      for (const info of infos.slice(0, sellers))
+        work.push((async () => {
+          while (!stopped) await one(info);
+        })());
+    } else {
+      // sheets start at the offered rate, by sellers in turn, whether or not the last ones ended
+      const inFlight = new Set<Promise<void>>();
+      work.push((async () => {
+        const t0 = performance.now();
+        let started = 0;
+        while (!stopped) {
+          const due = Math.floor(((performance.now() - t0) / 1000) * mode.rate);
+          for (; started < due; started++) {
+            if (inFlight.size >= MAX_IN_FLIGHT) {
+              if (measuring) dropped++;
+              continue;
+            }
+            const p = one(infos[started % infos.length]).finally(() => inFlight.delete(p));
+            inFlight.add(p);
+          }
+          await new Promise((r) => setTimeout(r, 1));
+        }
+        await Promise.all(inFlight);
+      })());
+    }
+    await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
     measuring = true;
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     measuring = false;
     const elapsed = (performance.now() - t0) / 1000;
     stopped = true;
-    const sheets = (await Promise.all(work)).reduce((a, b) => a + b, 0);
-    console.log(`\n${name}: ${SELLERS} sellers, ${elapsed.toFixed(1)} s measured`);
-    console.log(`  sheets/s: ${(sheets / elapsed).toFixed(0)} (${sheets} sheets, 2 draws and 5 plays + free marriages each)`);
-    console.log(`  ${'endpoint'.padEnd(24)} ${'requests'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`);
-    for (const [path, l] of latencies) {
-      const s = l.sort((a, b) => a - b);
-      console.log(`  ${path.padEnd(24)} ${String(s.length).padStart(9)} ${pct(s, 50).toFixed(1).padStart(8)} ${pct(s, 99).toFixed(1).padStart(8)}`);
-    }
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    await cleanup();
+    await Promise.all(work);
+    return { sheets, elapsed, latencies: { ...latencies }, errors: [...errors], dropped };
   }
+
+  process.on('message', (msg: ToClient) => {
+    const reply = (m: FromClient) => process.send!(m);
+    (async () => {
+      if (msg.type === 'register') {
+        address = msg.address;
+        const first = await register(msg.from);
+        draws = (await form('/tiragemaj.php', [['basef', first.base], ['usernamef', first.username], ['passwordf', first.password], ['codetoday', first.codetoday]]))
+          .filter((d: any) => d.tirage !== 'expire')
+          .map((d: any) => ({ id: d.id, lotterie: d.lotterie }));
+        const rest = await Promise.all(Array.from({ length: msg.to - msg.from - 1 }, (_, k) => register(msg.from + 1 + k)));
+        infos = [first, ...rest];
+        reply({ type: 'registered' });
+      } else {
+        reply({ type: 'done', result: await run(msg.mode, msg.sellers) });
+      }
+    })().catch((err) => reply({ type: 'failed', error: String(err?.stack ?? err) }));
+  });
 }
 
-// One server process, and several on the same database (the WORKERS setting of `start`).
-const workerCounts = (process.env.BENCH_WORKERS ?? '1,4').split(',').map((w) => Number(w));
-if (workerCounts.some((w) => !Number.isInteger(w) || w < 1)) throw new Error('BENCH_WORKERS: a comma-separated list of process counts, such as 1,4');
-const processes = (w: number) => `${w} server process${w > 1 ? 'es' : ''}`;
-for (const w of workerCounts) {
-  const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
-  await run(`SQLite, ${processes(w)}`, { BENCH_SQLITE_PATH: join(dir, 'bench.db'), BENCH_WORKERS: String(w) }, async () =>
-    rmSync(dir, { recursive: true, force: true }));
+// ---------------------------------------------------------------------------------------------
+// The driver: starts the servers and the clients, runs every combination, prints the tables.
+
+function pgUrl(): string | null {
+  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
+  const f = join(here, '..', '..', '.data', 'test-postgres-url');
+  return existsSync(f) ? readFileSync(f, 'utf8').trim() : null;
 }
-const url = process.env.BENCH_BACKENDS === 'sqlite' ? null : pgUrl();
-if (url) {
-  const schema = `bench_${process.pid}`;
-  const w = Math.max(...workerCounts);
-  await run(`PostgreSQL, ${processes(w)}`, { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, BENCH_WORKERS: String(w) }, async () => {
-    const pg = (await import('pg')).default;
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop schema if exists ${schema} cascade`);
-    await c.end();
+
+const children = new Set<ChildProcess>();
+function stopAll() {
+  for (const c of children) c.kill('SIGTERM');
+}
+// a benchmark that fails or is interrupted must not leave its servers or clients running
+process.once('exit', stopAll);
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.once(sig, () => {
+    stopAll();
+    process.exit(130);
   });
-} else {
-  console.log('\nPostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
+
+interface ServerStats {
+  writes: number;
+  transactions: number;
+  busy: number;
+  lockedMs: number;
+  commitMs: number;
 }
-agent.destroy();
+
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats> }> {
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'serve.ts')], {
+    env: { ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const address = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  // each server process prints what its store counted when it stops
+  const stats = new Promise<ServerStats>((resolve) =>
+    child.once('exit', () => {
+      const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0 };
+      for (const m of out.matchAll(/STATS (\{.*\})/g)) {
+        const s = JSON.parse(m[1]) as ServerStats;
+        for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] += s[k];
+      }
+      resolve(total);
+    }),
+  );
+  return { child, address, stats };
+}
+
+function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromClient> } {
+  const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, BENCH_CLIENT: '1' }, execArgv: ['--import', 'tsx'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return {
+    child,
+    ask: (msg) =>
+      new Promise((resolve, reject) => {
+        const onExit = (code: number) => reject(new Error(`bench client exited with ${code}`));
+        child.once('exit', onExit);
+        child.once('message', (m: FromClient) => {
+          child.off('exit', onExit);
+          if (m.type === 'failed') reject(new Error(m.error));
+          else resolve(m);
+        });
+        child.send(msg);
+      }),
+  };
+}
+
+function pct(sorted: number[], p: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Row {
+  engine: string;
+  workers: number;
+  mode: Mode;
+  sheetsPerS: number;
+  dropped: number;
+  perEndpoint: Record<string, { p50: number; p99: number; n: number }>;
+  errors: string[];
+}
+
+const modeName = (m: Mode) => (m.kind === 'closed' ? `closed loop, ${SELLERS} sellers` : `open loop, ${m.rate} sheets/s offered`);
+
+async function runEngine(engine: string, env: Record<string, string>, workers: number, modes: Mode[], cleanup: () => Promise<void>): Promise<{ rows: Row[]; stats: ServerStats }> {
+  const server = await startServer({ ...env, BENCH_WORKERS: String(workers) });
+  const rows: Row[] = [];
+  const clients = Array.from({ length: CLIENTS }, () => startClient());
+  try {
+    const per = Math.ceil(SELLERS / CLIENTS);
+    await Promise.all(clients.map((c, k) => c.ask({ type: 'register', address: server.address, from: k * per, to: Math.min(SELLERS, (k + 1) * per) })));
+    for (const mode of modes) {
+      const share: Mode = mode.kind === 'closed' ? mode : { kind: 'open', rate: mode.rate / CLIENTS };
+      const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: share, sellers: per })))).map((m) => (m as { result: RunResult }).result);
+      const perEndpoint: Row['perEndpoint'] = {};
+      for (const path of ENDPOINTS) {
+        const all = results.flatMap((r) => r.latencies[path] ?? []).sort((a, b) => a - b);
+        perEndpoint[path] = { p50: pct(all, 50), p99: pct(all, 99), n: all.length };
+      }
+      const elapsed = Math.max(...results.map((r) => r.elapsed));
+      const row: Row = {
+        engine, workers, mode, perEndpoint,
+        sheetsPerS: results.reduce((a, r) => a + r.sheets, 0) / elapsed,
+        dropped: results.reduce((a, r) => a + r.dropped, 0),
+        errors: results.flatMap((r) => r.errors).slice(0, 3),
+      };
+      rows.push(row);
+      const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99));
+      console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}: ${row.sheetsPerS.toFixed(0)} sheets/s, worst p99 ${worst.toFixed(1)} ms${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
+    }
+  } finally {
+    for (const c of clients) c.child.kill('SIGTERM');
+    server.child.kill('SIGTERM');
+    await new Promise((r) => (server.child.exitCode !== null ? r(null) : server.child.once('exit', r)));
+    await cleanup();
+  }
+  return { rows, stats: await server.stats };
+}
+
+async function driverMain(): Promise<void> {
+  const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map((x) => x.trim()).filter(Boolean);
+  const workerCounts = list('BENCH_WORKERS', '1,2,4,8').map(Number);
+  if (workerCounts.some((w) => !Number.isInteger(w) || w < 1)) throw new Error('BENCH_WORKERS: a comma-separated list of process counts, such as 1,4');
+  const modes: Mode[] = list('BENCH_MODES', 'closed,500,1000').map((m) => {
+    if (m === 'closed') return { kind: 'closed' };
+    if (!/^\d+$/.test(m) || Number(m) < 1) throw new Error(`BENCH_MODES: "closed" or a rate in sheets/s, not "${m}"`);
+    return { kind: 'open', rate: Number(m) };
+  });
+  const backends = list('BENCH_BACKENDS', 'sqlite,pg');
+  const url = pgUrl();
+  console.log(`server benchmark: ${SELLERS} sellers, ${CLIENTS} client processes, ${SECONDS} s measured per mode after ${WARMUP_S} s; sheets of 2 draws and 5 plays + free marriages`);
+  const rows: Row[] = [];
+  const statLines: string[] = [];
+  for (const engine of backends) {
+    for (const w of workerCounts) {
+      let out: { rows: Row[]; stats: ServerStats };
+      if (engine === 'sqlite') {
+        const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
+        out = await runEngine('SQLite', { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, w, modes, async () => rmSync(dir, { recursive: true, force: true }));
+      } else if (engine === 'pg') {
+        if (!url) {
+          console.log('  PostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
+          break;
+        }
+        const schema = `bench_${process.pid}_${w}`;
+        // one PostgreSQL of 100 connections serves every process: at most 80 in all
+        const pool = String(Math.min(Number(process.env.BENCH_PG_POOL ?? 10), Math.floor(80 / w)));
+        out = await runEngine('PostgreSQL', { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool }, w, modes, async () => {
+          const pg = (await import('pg')).default;
+          const c = new pg.Client({ connectionString: url });
+          await c.connect();
+          await c.query(`drop schema if exists ${schema} cascade`);
+          await c.end();
+        });
+      } else throw new Error(`BENCH_BACKENDS: sqlite and pg, not "${engine}"`);
+      rows.push(...out.rows);
+      const { writes, transactions, busy, lockedMs, commitMs } = out.stats;
+      if (transactions > 0)
+        statLines.push(
+          `  ${out.rows[0]?.engine ?? engine}, ${w} process${w > 1 ? 'es' : ''}: ${writes} writes in ${transactions} transactions (${(writes / transactions).toFixed(2)} per COMMIT)` +
+            (engine === 'sqlite'
+              ? `, ${busy} BEGIN IMMEDIATE refused; write lock held ${(lockedMs / 1000).toFixed(1)} s (${(lockedMs / writes).toFixed(3)} ms per write), COMMIT ${(commitMs / transactions).toFixed(2)} ms each`
+              : ''),
+        );
+    }
+  }
+
+  const cell = (e: { p50: number; p99: number }) => `${e.p50.toFixed(1)}/${e.p99.toFixed(1)}`.padStart(12);
+  for (const mode of modes) {
+    console.log(`\n${modeName(mode)}: sheets/s, and p50/p99 ms per endpoint`);
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets/s'.padStart(10)} ${ENDPOINTS.map((p) => SHORT[p].padStart(12)).join('')}`);
+    for (const r of rows.filter((x) => modeName(x.mode) === modeName(mode))) {
+      const note = r.dropped ? `  saturated: ${r.dropped} not started` : r.errors.length ? '  errors' : '';
+      console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${r.sheetsPerS.toFixed(0).padStart(10)} ${ENDPOINTS.map((p) => cell(r.perEndpoint[p])).join('')}${note}`);
+    }
+  }
+  if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
+}
+
+if (process.env.BENCH_CLIENT) await clientMain();
+else await driverMain();

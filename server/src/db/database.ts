@@ -4,7 +4,8 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
-import { runDirectlyOn } from './prepared.ts';
+import { deferWritesOn, runDirectlyOn } from './prepared.ts';
+import { BatchingClient } from './pg-batching.ts';
 import pg from 'pg';
 import type { Database } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
@@ -57,6 +58,9 @@ export interface StoreStats {
   transactions: number;
   /** SQLite: BEGIN IMMEDIATE refused because another process held the write lock */
   busy: number;
+  /** SQLite: milliseconds this process held the write lock (BEGIN to the end of COMMIT), and spent in COMMIT */
+  lockedMs: number;
+  commitMs: number;
 }
 
 export interface StoreOptions {
@@ -120,7 +124,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (checkpointer) raw.pragma('wal_autocheckpoint = 0');
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const cached = cachingDatabase(raw);
-  const stats: StoreStats = { writes: 0, transactions: 0, busy: 0 };
+  const stats: StoreStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0 };
   const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: cached as any }) });
   // BEGIN IMMEDIATE is tried without SQLite's busy handler: that handler sleeps the whole event
   // loop while another process holds the write lock, so every request of this process would
@@ -166,11 +170,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         // the whole batch keeps this process's reads out of the transaction.
         const won = await db.connection().execute(async (conn) => {
           if (!tryBegin()) return false;
+          const t0 = performance.now();
           const endDirect = runDirectlyOn(conn, cached);
           try {
             await runBatch(conn as Tx);
           } finally {
             endDirect();
+            stats.lockedMs += performance.now() - t0;
           }
           return true;
         });
@@ -221,11 +227,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       }
     }
     if (lost === null) {
+      const t0 = performance.now();
       try {
         commit.run();
       } catch (err) {
         lost = err;
       }
+      stats.commitMs += performance.now() - t0;
     }
     if (lost !== null) {
       if (raw.inTransaction) rollback.run();
@@ -339,23 +347,65 @@ async function openPg(url: string, schema?: string): Promise<Store> {
       },
     });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(readSize) }) });
-  const writeDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(Math.max(1, size - readSize)) }) });
-  const stats: StoreStats = { writes: 0, transactions: 0, busy: 0 };
+  // The write path: one lane per connection, each a Kysely bound to its one connection (whose
+  // BatchingClient sends BEGIN and the writes nobody reads together with the next statement)
+  const writeSize = Math.max(1, size - readSize);
+  const writePool = pool(writeSize);
+  const lanes = Array.from({ length: writeSize }, () => {
+    const client = new BatchingClient();
+    const laneDb = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: { connect: async () => client, end: async () => {} } as unknown as pg.Pool }),
+    });
+    deferWritesOn(laneDb, client);
+    return { client, db: laneDb };
+  });
+  const free = [...lanes];
+  const waiting: ((lane: (typeof lanes)[number]) => void)[] = [];
+  const takeLane = () => (free.length > 0 ? Promise.resolve(free.pop()!) : new Promise<(typeof lanes)[number]>((r) => waiting.push(r)));
+  const giveLane = (lane: (typeof lanes)[number]) => {
+    const next = waiting.shift();
+    if (next) next(lane);
+    else free.push(lane);
+  };
+  const stats: StoreStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0 };
   return {
     db,
     engine: 'pg',
     pgSchema: schema,
     stats,
-    write: async (fn) => {
+    async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      const lane = await takeLane();
+      let broken = false;
       try {
-        return await writeDb.transaction().execute((trx) => fn(trx as unknown as Tx));
+        lane.client.client = await writePool.connect();
+        await lane.client.query('begin');
+        let value: T;
+        try {
+          value = await fn(lane.db as Tx);
+          const done = await lane.client.query('commit');
+          // PostgreSQL ends COMMIT with ROLLBACK when an earlier statement failed
+          if (done?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+        } catch (err) {
+          try {
+            await lane.client.query('rollback');
+          } catch {
+            broken = true;
+          }
+          throw err;
+        }
+        return value;
       } finally {
+        lane.client.reset();
+        lane.client.client?.release(broken);
+        lane.client.client = null;
         stats.writes++;
         stats.transactions++;
+        giveLane(lane);
       }
     },
     close: async () => {
-      await writeDb.destroy();
+      await Promise.all(lanes.map((l) => l.db.destroy()));
+      await writePool.end();
       await db.destroy();
     },
   };

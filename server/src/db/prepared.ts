@@ -10,6 +10,24 @@ export interface DirectSqlite {
 
 const direct = new WeakMap<object, DirectSqlite>();
 
+/** What a PostgreSQL write connection offers for writes whose result is not read. */
+export interface Deferring {
+  defer(text: string, params: readonly unknown[]): void;
+}
+
+const deferring = new WeakMap<object, Deferring>();
+
+/**
+ * Lets `runPrepared` on `db` (a PostgreSQL write connection) hand its writes that return no
+ * rows to `to`, which sends them with the next statement that does.
+ */
+export function deferWritesOn(db: Reader, to: Deferring): void {
+  deferring.set(db, to);
+}
+
+const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
+const isBlindWrite = (c: CompiledQuery) => WRITES.has(c.query.kind) && !(c.query as { returning?: unknown }).returning;
+
 /**
  * Lets `runPrepared` on `db` call SQLite directly, past Kysely's executor and connection
  * provider. Only for a Kysely bound to a connection no one else can use meanwhile (the write
@@ -47,6 +65,11 @@ export async function runPrepared<R, D extends Reader>(
     const st = raw.prepare(c.sql);
     if (st.reader) return st.all(params) as R[];
     st.run(params);
+    return [];
+  }
+  const later = deferring.get(db);
+  if (later && isBlindWrite(c)) {
+    later.defer(c.sql, params);
     return [];
   }
   const r = await db.executeQuery<R>({ ...c, parameters: params });

@@ -1,0 +1,95 @@
+import { escapeLiteral } from 'pg';
+import type pg from 'pg';
+
+/**
+ * One connection of the write path on PostgreSQL that sends statements together: BEGIN goes
+ * with the first statement, and the writes whose results nobody reads (`defer`) wait and go
+ * with the next statement that answers something, or with COMMIT. A recording then costs a few
+ * round trips (its locks, the reads the rules need, then every write with COMMIT) instead of one
+ * per statement, and its locks are held for as long. Statements sent together go as one simple
+ * query, the values written into its text as literals.
+ */
+export class BatchingClient {
+  client: pg.PoolClient | null = null;
+  #pending: string[] = [];
+
+  /** A write whose result is not needed: sent with the next statement. */
+  defer(text: string, params: readonly unknown[]): void {
+    this.#pending.push(inline(text, params));
+  }
+
+  /** What Kysely's PostgreSQL driver calls. */
+  async query(text: string, params?: readonly unknown[]): Promise<any> {
+    const c = this.client;
+    if (!c) throw new Error('write connection used outside its transaction');
+    const lower = text.trim().toLowerCase();
+    if (lower === 'begin') {
+      this.#pending.push('begin');
+      return { command: 'BEGIN', rowCount: null, rows: [] };
+    }
+    if (lower === 'rollback') {
+      // the writes still waiting are dropped; when not even BEGIN went, there is nothing to end
+      const unsent = this.#pending[0] === 'begin';
+      this.#pending = [];
+      if (unsent) return { command: 'ROLLBACK', rowCount: null, rows: [] };
+      return c.query('rollback');
+    }
+    if (this.#pending.length === 0) return c.query(text, params as unknown[]);
+    const all = [...this.#pending, inline(text, params ?? [])];
+    this.#pending = [];
+    const res = await c.query(all.join(';\n'));
+    return Array.isArray(res) ? res[res.length - 1] : res;
+  }
+
+  /** Ends a transaction: what is still waiting is dropped (a rollback follows an error). */
+  reset(): void {
+    this.#pending = [];
+  }
+
+  release(): void {}
+}
+
+/** A value as an SQL literal; only the kinds of value the repository binds. */
+function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new Error(`cannot write ${v} into SQL`);
+    return String(v);
+  }
+  if (typeof v === 'bigint') return String(v);
+  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
+  if (typeof v === 'string') return escapeLiteral(v);
+  if (Array.isArray(v)) {
+    // arrays of numbers (also as texts) and booleans, as array literals the statement casts
+    const items = v.map((x) => {
+      if (typeof x === 'boolean') return x ? 't' : 'f';
+      const t = String(x);
+      if (!/^-?\d+$/.test(t)) throw new Error(`cannot write array item ${t} into SQL`);
+      return t;
+    });
+    return `'{${items.join(',')}}'`;
+  }
+  throw new Error(`cannot write a ${typeof v} into SQL`);
+}
+
+/** Puts the values of $1, $2, … into the statement's text (outside its quoted texts). */
+export function inline(text: string, params: readonly unknown[]): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "'" || ch === '"') {
+      const end = text.indexOf(ch, i + 1);
+      if (end < 0) throw new Error('unterminated quote in SQL');
+      out += text.slice(i, end + 1);
+      i = end;
+    } else if (ch === '$' && /\d/.test(text[i + 1] ?? '')) {
+      let j = i + 1;
+      while (/\d/.test(text[j] ?? '')) j++;
+      const n = Number(text.slice(i + 1, j));
+      if (n < 1 || n > params.length) throw new Error(`no value for $${n}`);
+      out += literal(params[n - 1]);
+      i = j - 1;
+    } else out += ch;
+  }
+  return out;
+}
