@@ -75,3 +75,25 @@ test('three processes on one file incrementing one counter at once all finish an
   const { rows } = await sql<{ value: number }>`select value from counters where name = 't'`.execute(store.db);
   expect(rows[0].value).toBe(600);
 }, 30_000);
+
+test('writers that reach one process from separate callbacks of one turn of its event loop share one COMMIT', async () => {
+  const [store] = await stores(1);
+  const before = { ...store.stats };
+  // as requests do: each writer arrives from a callback of its own, not from one loop of code
+  const writes = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      new Promise<number>((resolve, reject) =>
+        setTimeout(() => {
+          store.write(async (tx) => {
+            await sql`insert into settings (key, value) values (${`t.${String(i).padStart(2, '0')}`}, 'x')`.execute(tx);
+            return i;
+          }).then(resolve, reject);
+        }, 0),
+      ),
+    ),
+  );
+  expect(writes).toEqual(Array.from({ length: 12 }, (_, i) => i));
+  expect(store.stats.writes - before.writes).toBe(12);
+  expect(store.stats.transactions - before.transactions).toBe(1);
+  expect(await keys(store)).toHaveLength(12);
+});

@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { enterResults } from '../src/repo/draws.ts';
+import { setSellerActive } from '../src/repo/sellers.ts';
+import { loadSettings, now, setSetting } from '../src/settings.ts';
+import {
+  backends, Client, creds, drawRows, FIXTURE_DAY, numberSheet, play, playRows, register, startTestServer, submit, testPostgresUrl,
+  type Info, type TestServer,
+} from './support.ts';
+
+// Two server processes on one database: the test's own and a child process. Requests of one
+// sale, of one seller or of the same ticket go to either; every rule holds across them, and a
+// change made by another process (the command line) is seen by both at their next request.
+
+async function secondProcess(t: TestServer): Promise<{ child: ChildProcess; client: Client }> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+  if (t.store.engine === 'pg') Object.assign(env, { TEST_PG_URL: testPostgresUrl()!, TEST_PG_SCHEMA: t.store.pgSchema! });
+  else {
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
+    env.TEST_SQLITE_PATH = rows[0].file;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'serve.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`second server exited with ${code}`)));
+  });
+  return { child, client: new Client(address) };
+}
+
+describe.each(backends)('two server processes on one $name database', (backend) => {
+  let t: TestServer;
+  let second: { child: ChildProcess; client: Client };
+  let servers: Client[];
+  let infos: Info[];
+  beforeAll(async () => {
+    t = await startTestServer(backend, 3);
+    second = await secondProcess(t);
+    servers = [t.client, second.client];
+    // sessions made on one process are good on the other
+    infos = [await register(t.client, t.sellers[0]), await register(second.client, t.sellers[1]), await register(t.client, t.sellers[2])];
+  });
+  afterAll(async () => {
+    if (second) {
+      second.child.kill('SIGTERM');
+      await new Promise((r) => (second.child.exitCode !== null ? r(null) : second.child.once('exit', r)));
+    }
+    await t?.close();
+  });
+
+  const open = () => String(t.slots.open);
+
+  test('blocks reserved at once on both processes never overlap', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => servers[i % 2].form('/maxticket.php', [...creds(infos[i % 3]), ['agent', infos[i % 3].agent]])),
+    );
+    const numbers = replies.map((r) => Number(r.body.nmax)).sort((a, b) => a - b);
+    expect(numbers[0]).toBeGreaterThanOrEqual(99_999);
+    for (let i = 1; i < numbers.length; i++) expect(numbers[i] - numbers[i - 1]).toBeGreaterThanOrEqual(100);
+  });
+
+  test('sheets sent at once to both processes on one number stop exactly at its limit', async () => {
+    // two digits: 3,000 per number and draw; 14 sheets of 500 on "33": six fit
+    const sheets = await Promise.all(Array.from({ length: 14 }, (_, i) => numberSheet(servers[i % 2], infos[i % 3], [{ lotterie: '1', tirage: open(), plays: [play('33', '500')] }])));
+    const plays = await Promise.all(sheets.map((s, i) => servers[(i + 1) % 2].json('/envoyerdonnees2.php', playRows(infos[i % 3], s))));
+    const accepted = plays.filter((r) => r.status === 200 && r.body.val === '1');
+    expect(accepted).toHaveLength(6);
+    for (const r of plays.filter((x) => x.status !== 200)) expect(r).toMatchObject({ status: 409, body: { val: '2' } });
+    const { rows } = await sql<{ total: number }>`select sum(amount) as total from ticket_stakes where limit_key = ${'1:33'}`.execute(t.store.db);
+    expect(Number(rows[0].total)).toBe(3000);
+  });
+
+  test('one half sent again and again to both processes at once is recorded once', async () => {
+    const sheet = await numberSheet(t.client, infos[0], [{ lotterie: '1', tirage: open(), plays: [play('41', '10'), play('4142', '5', '2'), play('55', '10')] }]);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        i % 2 === 0
+          ? servers[(i >> 1) % 2].json('/envoyerdonnees.php', drawRows(infos[0], sheet, true))
+          : servers[(i >> 1) % 2].json('/envoyerdonnees2.php', playRows(infos[0], sheet)),
+      ),
+    );
+    expect(replies.map((r) => [r.status, r.body.val])).toEqual(Array.from({ length: 8 }, () => [200, '1']));
+    const numero = Number(sheet.draws[0].numewoticket);
+    const ticket = await t.store.db.selectFrom('tickets').select(['sold', 'montant']).where('numero', '=', numero).execute();
+    expect(ticket).toEqual([{ sold: 1, montant: 25 }]);
+    const current = await t.store.db.selectFrom('plays').select('boul').where('ticket_numero', '=', numero).where('current', '=', 1).execute();
+    expect(current.map((p) => p.boul).sort()).toEqual(['41', '4142', '55']);
+    const stakes = await t.store.db.selectFrom('ticket_stakes').select(['limit_key', 'amount', 'held_until_ms']).where('ticket_numero', '=', numero).orderBy('limit_key').execute();
+    expect(stakes.map((s) => [s.limit_key, s.amount, s.held_until_ms])).toEqual([['1:41', 10, null], ['1:55', 10, null], ['2:4142', 5, null]]);
+  });
+
+  test.each([
+    {
+      change: 'a seller disabled',
+      make: () => t.store.write((tx) => setSellerActive(tx, t.sellers[2].numero, false)),
+      // enabling ends the sessions issued before: the seller registers its machine again
+      undo: async () => {
+        await t.store.write((tx) => setSellerActive(tx, t.sellers[2].numero, true));
+        infos[2] = await register(second.client, t.sellers[2]);
+      },
+      seen: (r: { status: number }) => expect(r.status).toBe(401),
+    },
+    {
+      change: 'a setting changed (largest stake 50)',
+      make: () => t.store.write((tx) => setSetting(tx, 'stake.max', '50')),
+      undo: () => t.store.write((tx) => setSetting(tx, 'stake.max', '5000')),
+      seen: (r: { body: any }) => expect(r.body).toMatchObject({ val: '2', message: expect.stringContaining('50') }),
+    },
+    {
+      change: 'a draw closed earlier',
+      make: () => t.store.write((tx) => tx.updateTable('slots').set({ heurefin: '09:50:00' }).where('id', '=', t.slots.open).execute()),
+      undo: () => t.store.write((tx) => tx.updateTable('slots').set({ heurefin: '12:20:00' }).where('id', '=', t.slots.open).execute()),
+      seen: (r: { body: any }) => expect(r.body).toMatchObject({ val: '2' }),
+    },
+  ])('$change by another process is seen by both processes at their next request', async ({ make, undo, seen }) => {
+    const sheets = await Promise.all(servers.map((s) => numberSheet(s, infos[2], [{ lotterie: '1', tirage: open(), plays: [play('12', '60')] }])));
+    const checkOn = (k: number) => servers[k].json('/verifierdonnees2.php', playRows(infos[2], sheets[k]));
+    // both processes have read (and kept) the settings, the seller and the draws
+    for (const k of [0, 1]) expect((await checkOn(k)).body).toMatchObject({ val: '1' });
+    await make();
+    try {
+      for (const k of [0, 1]) seen(await checkOn(k));
+    } finally {
+      await undo();
+    }
+    // and the change undone is seen too
+    const again = await Promise.all(servers.map((s) => numberSheet(s, infos[2], [{ lotterie: '1', tirage: open(), plays: [play('12', '60')] }])));
+    for (const k of [0, 1]) expect((await servers[k].json('/verifierdonnees2.php', playRows(infos[2], again[k]))).body).toMatchObject({ val: '1' });
+  });
+
+  test('a winner paid at once on both processes is paid once', async () => {
+    const sheet = await numberSheet(t.client, infos[0], [{ lotterie: '1', tirage: open(), plays: [play('23', '10')] }]);
+    const r = await submit(second.client, infos[0], sheet);
+    expect(r.records!.map((x) => x.body.val)).toEqual(['1', '1']);
+    await t.setClock(`${FIXTURE_DAY} 13:00:00`);
+    const s = await loadSettings(t.store.db);
+    await t.store.write((tx) => enterResults(tx, t.store.engine, s, t.slots.open, FIXTURE_DAY, '123', '4556', now(s, Date.now)));
+    const numero = sheet.draws[0].numewoticket;
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => servers[i % 2].form('/payerclient.php', [...creds(infos[i % 2 === 0 ? 0 : 1]), ['numewoticket', numero]])),
+    );
+    const paid = replies.filter((x) => /peye: \d+ HTG$/.test(x.body.message));
+    expect(paid).toHaveLength(1);
+    expect(paid[0].body.message).toBe(`Tikè ${numero} peye: 500 HTG`);
+    const audit = await t.store.db.selectFrom('audit').select('detail').where('action', '=', 'pay').execute();
+    expect(audit.map((a) => a.detail)).toEqual([`${numero} 500`]);
+  });
+});
