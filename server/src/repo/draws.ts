@@ -68,14 +68,19 @@ export async function makeInstances(tx: Tx, slotIds: number[], date: string): Pr
 export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], date: string, lock: 'update' | 'none' = 'update'): Promise<Map<number, number>> {
   const ids = [...new Set(slotIds)].sort((a, b) => a - b);
   if (ids.length === 0) return new Map();
-  // unknown draws are left to the checks, which name them: only known slots get an instance
-  await makeInstances(tx, ids, date);
   const mode = engine === 'pg' ? lock : 'none';
-  const rows = await runPrepared(tx, `lockInstances:${ids.length}:${mode}`, [date, ...ids], (d) => {
-    const q = d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
-    // NO KEY: the foreign-key checks of tickets being written (KEY SHARE) must not wait on it
-    return mode === 'update' ? q.forNoKeyUpdate() : q;
-  });
+  const read = () =>
+    runPrepared(tx, `lockInstances:${ids.length}:${mode}`, [date, ...ids], (d) => {
+      const q = d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
+      // NO KEY: the foreign-key checks of tickets being written (KEY SHARE) must not wait on it
+      return mode === 'update' ? q.forNoKeyUpdate() : q;
+    });
+  let rows = mode === 'update' ? [] : await read();
+  if (rows.length < ids.length) {
+    // unknown draws are left to the checks, which name them: only known slots get an instance
+    await makeInstances(tx, ids, date);
+    rows = await read();
+  }
   if (mode === 'update') await advisoryLocks(tx, rows.map((r) => ({ key: instanceKey(r.id), shared: false })));
   return new Map(rows.map((r) => [r.slot_id, r.id]));
 }
