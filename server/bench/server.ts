@@ -75,8 +75,11 @@ async function clientMain(): Promise<void> {
   }
   async function post(path: string, body: string, type: string): Promise<any> {
     const t0 = performance.now();
+    // a request counts when it starts in the measured time (not during the warm-up, whose
+    // first sheets of every seller at once say nothing of the load that follows)
+    const counted = measuring;
     const res = await request(address + '/api' + path, body, type);
-    if (measuring) (latencies[path] ??= []).push(performance.now() - t0);
+    if (counted) (latencies[path] ??= []).push(performance.now() - t0);
     if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.text}`);
     return JSON.parse(res.text);
   }
@@ -391,13 +394,15 @@ async function driverMain(): Promise<void> {
     }
   }
 
-  const cell = (e: { p50: number; p99: number }) => `${e.p50.toFixed(1)}/${e.p99.toFixed(1)}`.padStart(12);
+  const cell = (e: { p50: number; p99: number }) => ` ${e.p50.toFixed(1)}/${e.p99.toFixed(1)}`.padStart(14);
   for (const mode of modes) {
     console.log(`\n${modeName(mode)}: sheets/s, and p50/p99 ms per endpoint`);
-    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets/s'.padStart(10)} ${ENDPOINTS.map((p) => SHORT[p].padStart(12)).join('')}`);
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets/s'.padStart(10)} ${ENDPOINTS.map((p) => SHORT[p].padStart(14)).join('')}`);
     for (const r of rows.filter((x) => modeName(x.mode) === modeName(mode))) {
-      const note = r.dropped ? `  saturated: ${r.dropped} not started` : r.errors.length ? '  errors' : '';
-      console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${r.sheetsPerS.toFixed(0).padStart(10)} ${ENDPOINTS.map((p) => cell(r.perEndpoint[p])).join('')}${note}`);
+      // an open loop whose sheets do not keep up with the rate offered: the latencies grow without bound
+      const behind = r.mode.kind === 'open' && r.sheetsPerS < 0.95 * r.mode.rate;
+      const note = [behind ? 'saturated' : '', r.dropped ? `${r.dropped} not started` : '', r.errors.length ? 'errors' : ''].filter(Boolean).join(', ');
+      console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${r.sheetsPerS.toFixed(0).padStart(10)} ${ENDPOINTS.map((p) => cell(r.perEndpoint[p])).join('')}${note ? `  ${note}` : ''}`);
     }
   }
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
