@@ -26,7 +26,7 @@ if (cluster.isWorker) {
     sqlitePath: process.env.BENCH_SQLITE_PATH,
     pgSchema: process.env.BENCH_PG_SCHEMA || undefined,
   });
-  const running = await startServer({ store, port: 0 });
+  const running = await startServer({ store, port: 0, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
   process.send!(running.address);
   process.on('SIGTERM', () => stop(running, store));
 } else {
@@ -60,7 +60,7 @@ await store.write(async (tx) => {
   await setSetting(tx, 'hours.close', '24:00:00');
 });
 if (workers <= 1) {
-  const running = await startServer({ store, port: 0 });
+  const running = await startServer({ store, port: 0, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
   console.log(`READY ${running.address}`);
   process.on('SIGTERM', () => stop(running, store));
 } else {
