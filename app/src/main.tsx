@@ -9,7 +9,7 @@ import '@fontsource/roboto/latin-400-italic.css';
 import './platform/ui/app.css';
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
-import { screenFactories } from './screens.tsx';
+import { laterScreens, loadScreens, screenFactories } from './screens.tsx';
 import { SQLHelper } from './data/DatabaseHelper.ts';
 import { wasmOpener } from './data/connection-wasm.ts';
 import { createApi } from './protocol/api.ts';
@@ -20,7 +20,7 @@ import { browserConnectivity } from './platform/connectivity-browser.ts';
 import { browserHistory } from './platform/history-browser.ts';
 import { RingLog, systemClock } from './platform/log.ts';
 import { MessageBarQueue } from './platform/messagebar.ts';
-import { Navigation } from './platform/navigation.ts';
+import { LazyNavigation } from './platform/navigation-lazy.ts';
 import { localStoragePreferences } from './platform/preferences-browser.ts';
 import { cryptoRandom } from './platform/random.ts';
 import { AesGcmSecretBox } from './platform/secret.ts';
@@ -63,7 +63,7 @@ const driver = new LazyPrinter(() =>
     return { driver: d, paper: d.virtualPrinter };
   }),
 );
-const nav = new Navigation(screenFactories(), browserHistory(window), (t) => log.write(t));
+const nav = new LazyNavigation(screenFactories(), laterScreens, loadScreens, browserHistory(window), (t) => log.write(t));
 const platform: Platform = {
   nav,
   toasts,
@@ -102,6 +102,7 @@ const settled = () => {
       win: window,
     });
   }
+  nav.prefetch().catch((e) => log.write(`navigation: later screens not loaded: ${String(e)}`));
   driver.loaded().catch((e) => log.write(`printer: package not loaded: ${String(e)}`));
 };
 SQLHelper.db().then(settled, settled);

@@ -19,7 +19,10 @@ import { Navigation, type ScreenFactory } from '../../src/platform/navigation.ts
 import { MapPreferences } from '../../src/platform/preferences.ts';
 import { cryptoRandom } from '../../src/platform/random.ts';
 import { probeReachable } from '../../src/platform/reachability.ts';
-import { screenFactories } from '../../src/screens.tsx';
+import { loadScreens, screenFactories } from '../../src/screens.tsx';
+
+// Node tests push every screen at once: the screens loaded on first use in the browser are all loaded here.
+await loadScreens();
 import { AesGcmSecretBox } from '../../src/platform/secret.ts';
 import { ToastQueue } from '../../src/platform/toast.ts';
 import type { Connectivity, Platform } from '../../src/platform/types.ts';
