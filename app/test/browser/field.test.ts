@@ -15,6 +15,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { DrawsPage } from './pages/draws.ts';
+import { PaperPage } from './pages/tickets.ts';
 import { PrinterPage } from './pages/printer.ts';
 import { SalesPage } from './pages/sales.ts';
 import { SignInPage } from './pages/signin.ts';
@@ -223,15 +224,10 @@ test('a day offline: start, sign-in, a ticket composed, the browser relaunched, 
   await expect.poll(() => sales.rows(), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Kwami | 12 | 10HTG', 'Lotto | 345 | 5HTG']));
   await sales.finish();
   await sales.expectToast('Fich la ale');
-  // On a phone-sized screen the virtual printer's paper waits behind its button.
-  await page.getByRole('button', { name: /^Papye \(/ }).click();
-  const paper = page.getByTestId('paper-line');
-  await paper.filter({ hasText: 'Grand Total' }).waitFor({ timeout: 15_000 });
-  const lines = (await paper.allTextContents()).map((l) => l.trim());
+  const { lines } = await new PaperPage(page).receiptWith('Grand Total');
   expect(lines).toContain('Fiche originale');
   expect(lines).toContain('Grand Total => 15 HTG');
   expect(await soldAmounts()).toEqual(['15']);
-  await page.getByRole('button', { name: 'Kache papye a' }).click();
   expect(errors).toEqual([]);
 }, 300_000);
 

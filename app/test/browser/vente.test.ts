@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { startReference, type Reference } from '../support/platform-server.ts';
+import { PaperPage } from './pages/tickets.ts';
 import { openFirstOpenDraw, registerToDraws } from './pages/seller.ts';
 
 /** The built app; APP_DIST points at another build (one made outside app/dist). */
@@ -71,18 +72,13 @@ test('a ticket of every kind of play for two draws is numbered, recorded, printe
 
   await sales.finish();
   await sales.expectToast('Fich la ale');
-  // On a phone-sized screen the virtual printer's paper waits behind its button.
-  await page.getByRole('button', { name: /^Papye \(/ }).click();
-  const paper = page.getByTestId('paper-line');
-  await paper.filter({ hasText: 'Grand Total' }).waitFor({ timeout: 15_000 });
-  const lines = (await paper.allTextContents()).map((l) => l.trim());
+  const { lines } = await new PaperPage(page).receiptWith('Grand Total');
   expect(lines).toContain('Fiche originale');
   expect(lines).toContain('Grand Total => 177 HTG');
   const fiche = /^#fiche : RUV-(\d+)$/.exec(lines.find((l) => l.startsWith('#fiche')) ?? '')?.[1];
   expect(fiche).toBeDefined();
   expect(lines.filter((l) => l.startsWith('#Ticket : VOQ-'))).toEqual([`#Ticket : VOQ-${Number(fiche) + 1}`, `#Ticket : VOQ-${Number(fiche) + 2}`]);
   expect(lines).toEqual(expect.arrayContaining(['Total => 91.0 HTG', 'Total => 86.0 HTG']));
-  await page.getByRole('button', { name: 'Kache papye a' }).click();
   expect(await sales.total()).toBe('Total 0 HTG');
   expect(await sales.rows()).toEqual([]);
 
