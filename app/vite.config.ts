@@ -100,6 +100,40 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * Two changes to the built page for a first visit on a slow link:
+ * - the small module that starts the local store's downloads is its own entry, loaded by an
+ *   async script ahead of the main one: it runs as soon as it is in, while the main entry is
+ *   still on its way, so the downloads it asks for queue behind the main entry, not after it;
+ * - the page's style sheet (2 KB, no url()) is written into the page, so the first screen does
+ *   not wait for one more file that could queue behind those downloads.
+ */
+function firstVisitPage(): Plugin {
+  return {
+    name: 'mok-first-visit-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'store-start');
+        if (!chunk) throw new Error('the store-start entry is missing from the bundle');
+        const page = html.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, fileName: string) => {
+          const sheet = bundle[fileName];
+          if (sheet?.type !== 'asset') return tag;
+          const css = String(sheet.source);
+          if (/url\(|<\/style/i.test(css)) return tag;
+          return `<style>${css}</style>`;
+        });
+        return {
+          html: page,
+          tags: [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` }, injectTo: 'head-prepend' }],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   // Relative, so the same build runs under any path and inside the Capacitor shell.
@@ -110,6 +144,7 @@ export default defineConfig({
     // Hashed bundles go apart from the pictures' own "assets/" folder.
     assetsDir: 'static',
     target: 'es2022',
+    rollupOptions: { input: { index: join(here, 'index.html'), 'store-start': join(here, 'src', 'store-start.ts') } },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -117,6 +152,7 @@ export default defineConfig({
     checkedSettings(),
     preact(),
     appPictures(),
+    firstVisitPage(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits (no skipWaiting, no clientsClaim): platform/sw-update.ts activates

@@ -46,7 +46,7 @@ function build(): void {
 function firstScreenScripts(): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)];
-  return refs.map((m) => (m[1] ?? m[2]).replace(/^\.\//, ''));
+  return [...new Set(refs.map((m) => (m[1] ?? m[2]).replace(/^\.\//, '')))];
 }
 
 function kb(n: number): string {

@@ -2,10 +2,8 @@
  * The browser's (and the Capacitor shell's) process entry: chooses the platform adapters,
  * builds the one Platform object and shows MyApp.
  */
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-400-italic.css';
+// Before anything else: the local store's worker and wasm start downloading, side by side.
+import './store-start.ts';
 import './platform/ui/app.css';
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
@@ -90,8 +88,10 @@ render(<MyApp platform={platform} paper={driver.paper} />, document.getElementBy
 nav.push('Enregistrerborlette', {});
 
 // 5. Once the first screen has settled (the local store has answered, so the SQLite wasm is
-// in), the service worker is registered, and the code of the later steps is fetched ahead.
+// in), the service worker is registered, the code of the later steps is fetched ahead, and
+// the Roboto faces come (the system's sans-serif stands in until then; on Android it is Roboto).
 const settled = () => {
+  import('./platform/ui/fonts.ts').catch((e) => log.write(`fonts not loaded: ${String(e)}`));
   if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
     void registerServiceWorker({
       container: navigator.serviceWorker,

@@ -9,6 +9,7 @@
 import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 import { readUserVersion, writeUserVersion } from './user-version.ts';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './sqlite-worker-protocol.ts';
+import { storeWasm, takeStoreWorker } from './store-early.ts';
 
 /** Text shown to the seller when another tab already has the database. */
 export const DATABASE_IN_USE_MESSAGE =
@@ -25,8 +26,13 @@ export class DatabaseInUseError extends Error {
 export interface WasmOpenerOptions {
   /** Web Lock that marks the tab holding the database; "borlette-db" unless told. */
   lockName?: string;
-  /** Starts the worker; by default the bundled `sqlite-worker.ts`. */
+  /**
+   * Starts the worker; by default the bundled `sqlite-worker.ts` (the one started early by the
+   * entry, if any, then new ones).
+   */
   createWorker?: () => Worker;
+  /** The SQLite wasm compiled by the page, sent to the worker with "open"; none lets the worker fetch it. */
+  wasm?: () => Promise<WebAssembly.Module | undefined>;
   /** Called when the browser answers no to keeping the storage (the seller is told once). */
   onPersistRefused?: () => void;
 }
@@ -60,10 +66,6 @@ function holdTabLock(name: string): Promise<void> {
   // Only a lock actually held is remembered: once the other tab closes, a retry may take it.
   taking.catch(() => heldLocks.delete(name));
   return taking;
-}
-
-function defaultWorker(): Worker {
-  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
 }
 
 /** Page side of the worker: one request at a time on the worker's side, in sending order. */
@@ -152,7 +154,8 @@ class WasmSqlConnection implements SqlConnection {
  */
 export function wasmOpener(options: WasmOpenerOptions = {}): SqlOpener {
   const lockName = options.lockName ?? DEFAULT_LOCK;
-  const createWorker = options.createWorker ?? defaultWorker;
+  const createWorker = options.createWorker ?? takeStoreWorker;
+  const wasm = options.wasm ?? storeWasm;
   return async (name) => {
     // Not awaited: some browsers answer only after asking the user, and the database works
     // either way. A refusal is reported: storage pressure could then evict the registration
@@ -166,7 +169,8 @@ export function wasmOpener(options: WasmOpenerOptions = {}): SqlOpener {
     await holdTabLock(lockName);
     const conn = new WasmSqlConnection(createWorker());
     try {
-      await conn.call<'open'>({ op: 'open', name });
+      const module = await wasm();
+      await conn.call<'open'>({ op: 'open', name, module });
     } catch (e) {
       conn.terminate();
       throw e;

@@ -6,7 +6,8 @@
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string }
+  /** `module`: the SQLite wasm, compiled by the page; without it the worker fetches its own. */
+  | { id: number; op: 'open'; name: string; module?: WebAssembly.Module }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
   | { id: number; op: 'queryText'; sql: string; params: SqlValue[] }
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }

@@ -42,9 +42,26 @@ function toWorkerError(e: unknown): WorkerError {
   };
 }
 
-async function open(name: string): Promise<null> {
+/**
+ * Starts the engine, on the page's compiled wasm when it sent one. A module that fails to
+ * instantiate rejects here (the engine's loader would wait for ever on its callback).
+ */
+function initEngine(module: WebAssembly.Module | undefined): Promise<Sqlite3> {
+  if (!module) return sqlite3InitModule();
+  return new Promise<Sqlite3>((resolve, reject) => {
+    const options = {
+      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
+        WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), reject);
+        return {};
+      },
+    };
+    (sqlite3InitModule as unknown as (o: typeof options) => Promise<Sqlite3>)(options).then(resolve, reject);
+  });
+}
+
+async function open(name: string, module: WebAssembly.Module | undefined): Promise<null> {
   if (db) throw new Error('Base de données déjà ouverte');
-  sqlite3 = await sqlite3InitModule();
+  sqlite3 = await initEngine(module);
   // preserveOnInitFailure: by default a pool that fails to start (for instance because
   // another tab holds its handles) tries to remove its whole directory. That fails while the
   // other tab keeps its files open, but would erase the seller's data if it let go meanwhile.
@@ -159,7 +176,7 @@ function batch(statements: SqlStatement[]): RunResult[] {
 
 async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
-    case 'open': return open(req.name);
+    case 'open': return open(req.name, req.module);
     case 'query': return query(req.sql, req.params);
     case 'queryText': return queryText(req.sql, req.params);
     case 'run': return run(req.sql, req.params);

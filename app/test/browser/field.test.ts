@@ -104,7 +104,7 @@ function entryOf(dir: string): string {
 }
 
 async function runningEntry(page: Page): Promise<string> {
-  return page.evaluate(() => new URL((document.querySelector('script[type="module"]') as HTMLScriptElement).src).pathname.slice(1));
+  return page.evaluate(() => new URL((document.querySelector('script[type="module"][src*="/index-"]') as HTMLScriptElement).src).pathname.slice(1));
 }
 
 /** Asks the browser to look for a new version now; what became of the worker it installed. */
@@ -179,8 +179,18 @@ test('a day offline: start, sign-in, a ticket composed, the browser relaunched, 
   let page = await launch();
   const signIn = new SignInPage(page);
   const printer = new PrinterPage(page);
+  // What the first visit asks for, and when each answer was in, in order.
+  const traffic: string[] = [];
+  context!.on('request', (r) => traffic.push(`ask ${new URL(r.url()).pathname}`));
+  context!.on('requestfinished', (r) => traffic.push(`got ${new URL(r.url()).pathname}`));
   await page.goto(`http://127.0.0.1:${port}/`);
   await signIn.register('1001', 'DEMO-01', '1234');
+  // The store's wasm comes once, and the fonts only after it: they do not share its line.
+  await expect.poll(() => traffic.some((t) => /^ask .*\.woff2$/.test(t))).toBe(true);
+  const wasmGot = traffic.findIndex((t) => /^got .*\.wasm$/.test(t));
+  expect(traffic.filter((t) => /^ask .*\.wasm$/.test(t))).toHaveLength(1);
+  expect(wasmGot).toBeGreaterThan(-1);
+  expect(traffic.findIndex((t) => /^ask .*(\.woff2|fonts-[^/]*\.css)$/.test(t))).toBeGreaterThan(wasmGot);
   await printer.open();
   await printer.choose('Imprimante virtuelle');
   await printer.connect();

@@ -199,3 +199,27 @@ test('a second tab is told the app is open elsewhere, and the first keeps its da
   expect(await next.evaluate(() => SQLHelper.montantfiche('57'))).toBe(40);
   await next.close();
 });
+
+test('the engine runs on the wasm the page compiled, fetched once; without it the worker fetches its own; a module it cannot use fails the open', async () => {
+  await useNewProfile();
+  const wasmRequests: string[] = [];
+  context.on('request', (r) => {
+    if (r.url().endsWith('.wasm')) wasmRequests.push(r.url());
+  });
+  const page = await openPage();
+  expect(await page.evaluate(() => openStore())).toEqual({ ok: true });
+  expect(wasmRequests).toHaveLength(1);
+  await page.close();
+
+  const own = await openPage('?wasm=none');
+  expect(await own.evaluate(() => openStore())).toEqual({ ok: true });
+  expect(await own.evaluate(() => SQLHelper.isRowExists())).toBe(false);
+  expect(wasmRequests).toHaveLength(2);
+  await own.close();
+
+  const foreign = await openPage('?wasm=foreign');
+  const outcome = await foreign.evaluate(() => openStore());
+  expect(outcome).toMatchObject({ ok: false, inUse: false });
+  expect((outcome as { message: string }).message).toMatch(/nope|import/i);
+  await foreign.close();
+});

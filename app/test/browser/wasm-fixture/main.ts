@@ -1,10 +1,19 @@
 // A page that opens the device database the way the app does, and lets the test drive
 // SQLHelper. "?lock=NAME" takes another tab lock, to reach the VFS's own refusal.
+// "?wasm=none" gives the worker no compiled wasm (it fetches its own); "?wasm=foreign" gives it
+// a module that needs an import the engine does not have.
 import { DatabaseInUseError, wasmOpener } from '../../../src/data/connection-wasm.ts';
 import { SQLHelper } from '../../../src/data/DatabaseHelper.ts';
 
-const lockName = new URLSearchParams(location.search).get('lock') ?? undefined;
-SQLHelper.setOpener(wasmOpener({ lockName }));
+const query = new URLSearchParams(location.search);
+const lockName = query.get('lock') ?? undefined;
+// A module importing env.nope, a function no engine provides.
+const FOREIGN = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 2, 12, 1, 3, 101, 110, 118, 4, 110, 111, 112, 101, 0, 0]);
+const wasm = {
+  none: () => Promise.resolve(undefined),
+  foreign: () => WebAssembly.compile(FOREIGN),
+}[query.get('wasm') ?? ''];
+SQLHelper.setOpener(wasmOpener({ lockName, wasm }));
 
 export type OpenOutcome = { ok: true } | { ok: false; name: string; message: string; inUse: boolean };
 
