@@ -79,16 +79,18 @@ test('three processes on one file incrementing one counter at once all finish an
 test('writers that reach one process from separate callbacks of one turn of its event loop share one COMMIT', async () => {
   const [store] = await stores(1);
   const before = { ...store.stats };
-  // as requests do: each writer arrives from a callback of its own, not from one loop of code
+  // as requests do: each writer arrives from a callback of its own, not from one loop of code.
+  // Immediates queued together run in one turn; zero-delay timers do not always (under load
+  // Node can fire some of them a turn later).
   const writes = await Promise.all(
     Array.from({ length: 12 }, (_, i) =>
       new Promise<number>((resolve, reject) =>
-        setTimeout(() => {
+        setImmediate(() => {
           store.write(async (tx) => {
             await sql`insert into settings (key, value) values (${`t.${String(i).padStart(2, '0')}`}, 'x')`.execute(tx);
             return i;
           }).then(resolve, reject);
-        }, 0),
+        }),
       ),
     ),
   );
