@@ -1,8 +1,9 @@
-import { useEffect } from 'preact/hooks';
+import type { FunctionComponent } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import type { Platform } from './platform/types.ts';
 import { MessageBarHost, ToastHost } from './platform/ui/Hosts.tsx';
 import { screenView } from './screens.tsx';
-import { Paper, type PaperSource } from './voir/paper.tsx';
+import type { PaperProps, PaperSource } from './voir/paper.tsx';
 
 export const APP_TITLE = 'MOK Loto';
 
@@ -27,7 +28,34 @@ export function MyApp({ platform, paper }: { platform: Platform; paper?: PaperSo
       })}
       <ToastHost toasts={platform.toasts} />
       <MessageBarHost bars={platform.messageBars} />
-      {paper && <Paper source={paper} />}
+      {paper && <LazyPaper source={paper} />}
     </>
   );
+}
+
+/**
+ * The paper view's code is fetched with the first receipt (it shows nothing before one), so
+ * the first screen does not wait for it. The receipt that brought it opens it on a wide screen,
+ * as every later one does.
+ */
+function LazyPaper({ source }: { source: PaperSource }) {
+  const [View, setView] = useState<FunctionComponent<PaperProps> | null>(null);
+  useEffect(() => {
+    if (View) return undefined;
+    let live = true;
+    const load = () =>
+      import('./voir/paper.tsx').then(
+        (m) => live && setView(() => m.Paper),
+        () => undefined,
+      );
+    if (source.receipts().length > 0) void load();
+    const stop = source.subscribe((r) => {
+      if (r.length > 0) void load();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [View, source]);
+  return View ? <View source={source} opened={window.innerWidth >= 720} /> : null;
 }

@@ -28,7 +28,6 @@ import { activity } from './platform/activity.ts';
 import { isNativeShell } from './platform/native.ts';
 import { LazyPrinter } from './platform/printer-lazy.ts';
 import { storageRefusedNotice } from './platform/storage-notice.ts';
-import { registerServiceWorker } from './platform/sw-update.ts';
 import { lazyUpdatePlatform } from './platform/update-lazy.ts';
 import type { Platform } from './platform/types.ts';
 import { browserUpdatePlatform } from './platform/update-browser.ts';
@@ -93,14 +92,16 @@ nav.push('Enregistrerborlette', {});
 const settled = () => {
   import('./platform/ui/fonts.ts').catch((e) => log.write(`fonts not loaded: ${String(e)}`));
   if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void registerServiceWorker({
-      container: navigator.serviceWorker,
-      scriptUrl: 'sw.js',
-      gate: { idle: activity.idle, ticketOpen: () => SQLHelper.isTirageExists2() },
-      log,
-      reload: () => location.reload(),
-      win: window,
-    });
+    import('./platform/sw-update.ts').then(({ registerServiceWorker }) =>
+      registerServiceWorker({
+        container: navigator.serviceWorker,
+        scriptUrl: 'sw.js',
+        gate: { idle: activity.idle, ticketOpen: () => SQLHelper.isTirageExists2() },
+        log,
+        reload: () => location.reload(),
+        win: window,
+      }),
+    ).catch((e) => log.write(`service worker: not registered: ${String(e)}`));
   }
   nav.prefetch().catch((e) => log.write(`navigation: later screens not loaded: ${String(e)}`));
   driver.loaded().catch((e) => log.write(`printer: package not loaded: ${String(e)}`));

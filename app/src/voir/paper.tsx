@@ -76,10 +76,16 @@ function ReceiptView({ receipt }: { receipt: Receipt }) {
   );
 }
 
+export interface PaperProps {
+  source: PaperSource;
+  /** Open from the start (the view mounted for a receipt just printed on a wide screen). */
+  opened?: boolean;
+}
+
 /** The virtual printer's paper, newest receipt at the bottom. */
-export function Paper({ source }: { source: PaperSource }) {
+export function Paper({ source, opened = false }: PaperProps) {
   const [receipts, setReceipts] = useState(() => source.receipts());
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(opened);
   useEffect(() => source.subscribe((r) => {
     setReceipts(r);
     // On a wide screen the paper opens beside the app; on a phone it would cover the screen,
