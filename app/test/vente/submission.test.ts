@@ -157,6 +157,50 @@ describe('against a scripted server', () => {
     expect(server.received.filter((q) => q.path === '/verifierdonnees.php')).toHaveLength(1);
   });
 
+  test('a screen opened once the receipt is out starts afresh: the tapped draw, nothing made while the sheet leaves, nothing typed lost when it has', async () => {
+    const agentInfo = script({ draw: { val: '1' }, play: { val: '1' } });
+    r = await salesRig({ baseUrl: `${server.url}/api`, info: agentInfo, draws });
+    const first = await r.open(draws[0]);
+    first.kreye();
+    await first.tasks.idle();
+    type(first, '12', '10');
+    await first.entry.jouerborlette(first.currentSheet.value);
+    // The removal of the sheet, once its receipt is out, waits for the test.
+    const remove = SQLHelper.deleteFiche;
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    let removing!: () => void;
+    const atRemoval = new Promise<void>((res) => (removing = res));
+    SQLHelper.deleteFiche = async (fiche) => {
+      removing();
+      await held;
+      return remove.call(SQLHelper, fiche);
+    };
+    try {
+      const sent = first.submission._launchFunction();
+      await atRemoval;
+      expect(r.rig.toasts).toContain('Fich la ale');
+      // The seller goes back and taps draw B for the next ticket.
+      r.rig.platform.nav.pop();
+      const next = await r.open(draws[1]);
+      expect([next.currentSheet.value, next.selectedDraws.value, tableText(next)]).toEqual(['0', ['B'], []]);
+      expect(next.submitting.value).toBe(true);
+      next.kreye();
+      expect(next.selectionMode.value).toBe(true);
+      type(next, '34', '5');
+      release();
+      expect((await sent).kind).toBe('printed');
+      await next.tasks.idle();
+      expect([next.numberField.value, next.amountField.value, next.showTwoDigit.value, next.selectedDraws.value, next.submitting.value]).toEqual(['34', '5', true, ['B'], false]);
+      next.kreye();
+      await next.tasks.idle();
+      await next.entry.jouerborlette(next.currentSheet.value);
+      expect(tableText(next).filter((t) => !t.startsWith('#'))).toEqual(['Kwami 34 5', '= 5HTG']);
+    } finally {
+      SQLHelper.deleteFiche = remove;
+    }
+  });
+
   test('a receipt that does not come out tells the seller; the ticket is recorded and leaves the device', async () => {
     const agentInfo = script({ draw: { val: '1' }, play: { val: '1' } });
     r = await salesRig({ baseUrl: `${server.url}/api`, info: agentInfo, draws, connectPrinter: false });

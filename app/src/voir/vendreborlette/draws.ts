@@ -94,7 +94,7 @@ export class DrawStrip {
    */
   async gererTirage2(drawId: string): Promise<void> {
     if (this.s.copySheet.value !== '') return;
-    const sheet = await SQLHelper.getLastFiche();
+    const sheet = await this.s.service.openSheet();
     if (this.s.tasks.disposed) return;
     this.s.currentSheet.value = sheet;
     if (sheet !== '0') {

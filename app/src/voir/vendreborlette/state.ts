@@ -84,8 +84,13 @@ export class VendreborletteState implements ScreenState {
   readonly connectivity = signal(getConnectivityFlag());
   readonly dialog = signal<DialogState>({ kind: 'none' });
 
-  /** A submission of this screen's ticket is running (in the process's submission service). */
-  readonly submitting = computed(() => this.service.active.value !== null);
+  /** The screen is taking in the outcome of a submission that has just ended. */
+  readonly settling = signal(false);
+  /**
+   * A submission is running (in the process's submission service), or the screen is still
+   * taking in the outcome of the one that just ended.
+   */
+  readonly submitting = computed(() => this.service.active.value !== null || this.settling.value);
 
   readonly strip: DrawStrip;
   readonly table: TicketTable;
@@ -173,7 +178,8 @@ export class VendreborletteState implements ScreenState {
 
   /** "Kreye": composing mode at once, then the new ticket for the selected draws. */
   kreye(): void {
-    if (!this.selectionMode.value || this.copySheet.value !== '') return;
+    // While a ticket is being sent no new one is made (it would discard the one being sent).
+    if (!this.selectionMode.value || this.copySheet.value !== '' || this.submitting.value) return;
     this.selectionMode.value = false;
     const draws = [...this.selectedDraws.value];
     void this.tasks.run('new ticket', () => this.table.creerBorlettef(this.agentInfo.agent ?? '', draws));

@@ -85,7 +85,7 @@ export interface SubmitRequest {
 export class SubmissionService {
   readonly #active = signal<{ fiche: string } | null>(null);
   #running: Promise<SubmissionOutcome> | null = null;
-  readonly #listeners = new Set<(o: SubmissionOutcome) => void>();
+  readonly #listeners = new Set<(o: SubmissionOutcome, from: string) => void>();
 
   constructor(
     private readonly platform: Platform,
@@ -97,8 +97,12 @@ export class SubmissionService {
     return this.#active;
   }
 
-  /** Calls `listener` with the outcome of each submission; returns the unsubscribe. */
-  onSettled(listener: (o: SubmissionOutcome) => void): () => void {
+  /**
+   * Calls `listener` with the outcome of each submission and the sheet it started from (the
+   * provisional number, when the submission gave the sheet its final one); returns the
+   * unsubscribe.
+   */
+  onSettled(listener: (o: SubmissionOutcome, from: string) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   }
@@ -116,6 +120,17 @@ export class SubmissionService {
 
   #setProgress(p: Progress | null): void {
     this.platform.prefs.set(PROGRESS_KEY, p ? JSON.stringify(p) : '');
+  }
+
+  /**
+   * The open sheet of the store, as a screen opening now should take it: a sheet whose receipt
+   * is out and which is only being removed is done for the seller ("Fich la ale" has been
+   * shown), so it counts as none ("0").
+   */
+  async openSheet(): Promise<string> {
+    const sheet = await SQLHelper.getLastFiche();
+    const p = this.#progress();
+    return this.#running !== null && p?.stage === 'printed' && p.fiche === sheet ? '0' : sheet;
   }
 
   /** Forgets the progress of a sheet the seller has replaced with a new ticket. */
@@ -143,7 +158,7 @@ export class SubmissionService {
       this.#running = null;
       this.#active.value = null;
       activity.release('submission');
-      for (const l of this.#listeners) l(outcome);
+      for (const l of this.#listeners) l(outcome, req.sheet);
       return outcome;
     });
     this.#running = run;
@@ -318,7 +333,12 @@ export class Submission {
   readonly #unsubscribe: () => void;
 
   constructor(private readonly s: VendreborletteState) {
-    this.#unsubscribe = s.service.onSettled((o) => void s.tasks.run('after submission', () => this.#settled(o)));
+    // The screen stays busy from the end of the submission until it has taken the outcome in:
+    // a press in between would act on a ticket about to be reset.
+    this.#unsubscribe = s.service.onSettled((o, from) => {
+      s.settling.value = true;
+      void s.tasks.run('after submission', () => this.#settled(o, from)).finally(() => (s.settling.value = false));
+    });
   }
 
   /** "Fini ak fich la": the confirmation dialog. */
@@ -343,9 +363,16 @@ export class Submission {
     });
   }
 
-  async #settled(o: SubmissionOutcome): Promise<void> {
+  async #settled(o: SubmissionOutcome, from: string): Promise<void> {
     const s = this.s;
     if (s.tasks.disposed) return;
+    // A screen opened once that ticket's receipt was out shows another ticket (or none, with
+    // the draws the seller tapped): it only reads the store again.
+    const shown = s.currentSheet.value;
+    if (shown !== o.fiche && shown !== from) {
+      await s.table.getCetteSession(s.currentSheet.value);
+      return;
+    }
     if (o.kind === 'printed' || o.kind === 'unprinted' || o.kind === 'already-printed') {
       batch(() => {
         for (const f of [s.showTwoDigit, s.showLotto3, s.showLotto4, s.showMaryaj, s.showLotto5, s.keepNumber, s.keepAmount, s.toolsOpen]) f.value = false;

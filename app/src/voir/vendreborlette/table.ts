@@ -61,7 +61,7 @@ export class TicketTable {
   }
 
   async #read(given: string): Promise<Reloaded> {
-    const sheet = given !== '' ? given : await SQLHelper.getLastFiche();
+    const sheet = given !== '' ? given : await this.s.service.openSheet();
     const sessions = await SQLHelper.getSessionsByFiche(sheet);
     const draws = sessions.map((row) => {
       const out: Record<string, string> = {};

@@ -162,7 +162,7 @@ function ActionRow({ state }: { state: VendreborletteState }) {
         ? <span data-testid="wifi" data-online="1"><Icon path={mdiWifi} color={C.blue} label="Entènet" /></span>
         : <span data-testid="wifi" data-online="0"><Icon path={mdiWifiOff} color={C.red} label="Pa gen entènet" /></span>}
       {selected && !copyMode && (
-        <button type="button" class="btn" disabled={!selecting} style={{ background: C.blue, display: 'flex', alignItems: 'center', gap: '4px', minHeight: '40px' }}
+        <button type="button" class="btn" disabled={!selecting || state.submitting.value} style={{ background: C.blue, display: 'flex', alignItems: 'center', gap: '4px', minHeight: '40px' }}
           onClick={() => state.kreye()}>
           <Icon path={mdiPlus} color="#fff" size={20} />Kreye
         </button>
