@@ -14,6 +14,7 @@ import { ticketRoutes } from './routes/tickets.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
 import { isAppRoute, serveApp } from './static.ts';
+import { resolveLimits, type ServerLimits } from './limits.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -22,8 +23,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** the built app to serve at "/"; default app/dist of this repository */
   appDir?: string;
-  demo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  limits?: Partial<ServerLimits>;
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -51,7 +52,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: 1024 * 1024,
   });
   const deps: AppDeps = {
-    store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false, config: new ConfigCache(options.store.db),
+    store: options.store, clock: options.clock ?? Date.now, config: new ConfigCache(options.store.db),
   };
 
   app.setErrorHandler((err: any, req, reply) => {

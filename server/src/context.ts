@@ -9,8 +9,6 @@ import { localTime, type LocalTime } from './time.ts';
 export interface AppDeps {
   store: Store;
   clock: Clock;
-  /** demo mode: results drawn at random once a draw's time has passed */
-  demo: boolean;
   /** settings, sellers and draw slots, kept across requests and checked against their version */
   config: ConfigCache;
 }

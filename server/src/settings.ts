@@ -96,6 +96,14 @@ export async function loadSettings(db: Reader): Promise<Settings> {
 
 export async function setSetting(db: Tx, key: string, value: string): Promise<void> {
   checkSetting(key, value);
+  // a running server reads this at every request: demo mode would draw random results on
+  // every ticket of the database, so only a database that holds the demo's operator alone takes it
+  if (key === 'demo' && value === '1') {
+    const demoOperator = (await db.selectFrom('settings').select('value').where('key', '=', 'demo.operator').executeTakeFirst())?.value ?? '';
+    const others = await db.selectFrom('operators').select('code').where('id', '<>', Number(demoOperator) || -1).execute();
+    if (others.length > 0)
+      throw new Error(`setting demo: refused, this database holds operator ${others.map((o) => o.code).join(', ')}, not made by the demo seed`);
+  }
   await db
     .insertInto('settings')
     .values({ key, value })

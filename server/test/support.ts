@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashSecret } from '../src/auth.ts';
 import { migrate, openStore, SCHEMA_LOCK, type Store } from '../src/db/database.ts';
-import { setSetting } from '../src/settings.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { setSetting, type Clock } from '../src/settings.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -124,7 +124,11 @@ export interface TestServer {
  * Starts a server on a fresh database of `backend` on a random port, with one operator, `n`
  * sellers (machines bound through registration by the tests), two lotteries and a fixed clock.
  */
-export async function startTestServer(backend: Backend, n = 3): Promise<TestServer> {
+export async function startTestServer(
+  backend: Backend,
+  n = 3,
+  options: { clock?: Clock } & Pick<StartOptions, 'limits'> = {},
+): Promise<TestServer> {
   const { store, cleanup } = await backend.open();
   await migrate(store);
   const db = store.db;
@@ -158,9 +162,12 @@ export async function startTestServer(backend: Backend, n = 3): Promise<TestServ
   await db.insertInto('slots').values(slotRows).execute();
   const sun = await db.selectFrom('slots').select(['id', 'tirage']).where('weekday', '=', 7).orderBy('id').execute();
   const setClock = (local: string) => store.write((tx) => setSetting(tx, 'clock.fixed', local));
-  await setClock(`${FIXTURE_DAY} ${FIXTURE_TIME}`);
+  // a clock of the test's own replaces the fixed time of the settings
+  if (!options.clock) await setClock(`${FIXTURE_DAY} ${FIXTURE_TIME}`);
   // TEST_LOG=error shows what a 5xx reply leaves in the log
-  const server = await startServer({ store, port: 0, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false });
+  const server = await startServer({
+    store, port: 0, clock: options.clock, limits: options.limits, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false,
+  });
   return {
     server,
     store,

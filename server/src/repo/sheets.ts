@@ -2,16 +2,16 @@ import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { TicketsTable } from '../db/types.ts';
 import { runPrepared } from '../db/prepared.ts';
 import {
-  digitsOrNull, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem, playsByTicket, samePlays,
+  digitsOrNull, drawName, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem, playsByTicket, samePlays,
   slotIdOrNull, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn,
 } from '../rules/sheets.ts';
 import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
-import { instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
+import { drawnSlots, instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
 import { dropStakes, heldStakes, holdStakes, replaceStakes, ticketStakes, type LedgerRow } from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
-import type { LocalTime } from '../time.ts';
+import { localTime, type LocalTime } from '../time.ts';
 
 /** What a request is checked against: who sends it, the settings and the clock of this request. */
 export interface SaleContext {
@@ -22,6 +22,8 @@ export interface SaleContext {
   seller: Seller;
   /** every draw slot, by id */
   slots: Map<number, SlotRow>;
+  /** the clock (the settings' fixed time or offset applied): a recording reads it again when it commits */
+  clock: () => number;
 }
 
 /**
@@ -143,15 +145,44 @@ function recordedOf(t: ExistingTicket | undefined, half: 'draw' | 'plays'): Reco
 
 /**
  * Refuses the first row whose ticket may not take what is sent, in the order of the rows: a
- * change refused by the replacement rule, or a draw closed for sale. A row that sends what is
- * recorded already is accepted whatever the hour: it changes nothing.
+ * change refused by the replacement rule, a draw closed for sale, or one that has its results
+ * (whatever the clock says). A row that sends what is recorded already is accepted whatever the
+ * hour: it changes nothing.
  */
-function checkResends(ctx: SaleContext, order: { numero: number; slotId: number }[], decisions: Map<number, Resend>, slots: Map<number, SlotRow>): void {
+function checkResends(
+  ctx: SaleContext,
+  order: { numero: number; slotId: number }[],
+  decisions: Map<number, Resend>,
+  slots: Map<number, SlotRow>,
+  drawn: Set<number>,
+): void {
   for (const { numero, slotId } of order) {
     const d = decisions.get(numero)!;
     if (d.kind === 'refused') fail(d.message);
     if (d.kind === 'same') continue;
-    const problem = drawOpenProblem(slots.get(slotId)!, ctx.local);
+    const slot = slots.get(slotId)!;
+    const problem = drawOpenProblem(slot, ctx.local);
+    if (problem) fail(problem);
+    if (drawn.has(slotId)) fail(`Tiraj ${drawName(slot)} fèmen: rezilta li soti deja`);
+  }
+}
+
+/** The slots whose tickets a recording changes (rows sent again unchanged left out). */
+export function changedSlots(order: { numero: number; slotId: number }[], decisions: Map<number, Resend>): number[] {
+  return [...new Set(order.filter((o) => decisions.get(o.numero)!.kind !== 'same').map((o) => o.slotId))];
+}
+
+/**
+ * The last check of a recording, with the clock read just before its COMMIT: a sheet that
+ * waited past its draw's closing time (or past business hours) is refused however long it
+ * waited.
+ */
+export function closedAtCommit(ctx: SaleContext, slotIds: number[]): void {
+  if (slotIds.length === 0) return;
+  const local = localTime(ctx.clock(), ctx.s.timezone);
+  if (!inBusinessHours(ctx.s, local)) fail('Biwo a fèmen: pa gen vant kounye a');
+  for (const id of slotIds) {
+    const problem = drawOpenProblem(ctx.slots.get(id)!, local);
     if (problem) fail(problem);
   }
 }
@@ -179,7 +210,7 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
     const sameHalf = d.montant === null || t?.montant === d.montant;
     decisions.set(d.numero, resend(d.numero, recordedOf(t, 'draw'), { fiche: common.fiche, slotId: d.slotId, sameHalf }, at, int(ctx.s, 'void.minutes')));
   }
-  checkResends(ctx, parsed, decisions, common.slots);
+  checkResends(ctx, parsed, decisions, common.slots, await drawnSlots(db, [...common.slots.keys()], ctx.local.date));
   return { ...common, parsed, existing, decisions };
 }
 
@@ -278,7 +309,8 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
     const sent = { fiche: common.fiche, slotId: list[0].slotId, sameHalf: samePlays(stored.get(numero) ?? [], list) };
     decisions.set(numero, resend(numero, recordedOf(existing.get(numero), 'plays'), sent, at, int(ctx.s, 'void.minutes')));
   }
-  checkResends(ctx, [...byTicket].map(([numero, list]) => ({ numero, slotId: list[0].slotId })), decisions, common.slots);
+  const order = [...byTicket].map(([numero, list]) => ({ numero, slotId: list[0].slotId }));
+  checkResends(ctx, order, decisions, common.slots, await drawnSlots(db, [...common.slots.keys()], ctx.local.date));
 
   // Per-number limits: what the other tickets of the same draw instance hold now, plus what
   // the changed tickets of this sheet stake. A ticket sent again unchanged keeps what it holds.
@@ -298,7 +330,7 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   const slotByInstance = (instanceId: number) => common.slots.get([...inst].find(([, i]) => i === instanceId)?.[0] ?? -instanceId)!;
   const problem = limitProblem(asked, held, ctx.s, slotByInstance);
   if (problem) fail(problem);
-  return { ...common, byTicket, existing, decisions, stored, changed, instanceOf, instances: inst };
+  return { ...common, byTicket, existing, decisions, stored, changed, instanceOf, instances: inst, order };
 }
 
 function ticketNumbers(rows: { numewoticket: string }[]): number[] {
@@ -422,8 +454,8 @@ async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slot
   await holdStakes(tx, changes.unsold, ctx.nowMs + holdMs(ctx), true);
 }
 
-/** Records the draw half of a sheet in the caller's transaction; idempotent. */
-export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[], pre?: Prechecked): Promise<void> {
+/** Records the draw half of a sheet in the caller's transaction; idempotent. Returns the slots it changed tickets of. */
+export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[], pre?: Prechecked): Promise<number[]> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   const instances = pre ? pre.instances : await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
   await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
@@ -460,10 +492,11 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
   const changes = await refreshSold(tx, ctx, touched);
   const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
   await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!);
+  return changedSlots(parsed, decisions);
 }
 
-/** Records the play half of a sheet in the caller's transaction; idempotent. */
-export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[], pre?: Prechecked): Promise<void> {
+/** Records the play half of a sheet in the caller's transaction; idempotent. Returns the slots it changed tickets of. */
+export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[], pre?: Prechecked): Promise<number[]> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   let instances = new Map<number, number>();
   const locks: PlayLocks = {
@@ -484,7 +517,7 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
     },
     stakes: (list) => (pre ? Promise.resolve() : lockStakes(tx, ctx.engine, list)),
   };
-  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf } = await checkPlayHalf(tx, ctx, rows, locks, pre);
+  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf, order } = await checkPlayHalf(tx, ctx, rows, locks, pre);
   const replaced = changed.filter((n) => existing.get(n)?.has_plays === 1);
   for (const numero of changed) {
     if (decisions.get(numero)!.kind !== 'replace') continue;
@@ -536,4 +569,5 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
   // only tickets that had plays hold stakes: a play half moved to another draw dropped them
   await replaceStakes(tx, replaced, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)));
   await markSold(tx, ctx, states);
+  return changedSlots(order, decisions);
 }

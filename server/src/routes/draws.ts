@@ -11,7 +11,7 @@ export function drawRoutes(app: FastifyInstance, deps: AppDeps): void {
     const ctx = await requestContext(deps);
     await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
     if (!/^[1-7]$/.test(f.codetoday)) throw badRequest(`codetoday "${f.codetoday}" pa bon: 1 a 7`);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    if (ctx.s.demo === '1') await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     // The server's own day decides: a device that signed in before midnight still gets today's draws.
     const slots = await slotsOfDay(ctx.db, ctx.local.weekday);
     return slots.map((sl) => ({
@@ -30,7 +30,7 @@ export function drawRoutes(app: FastifyInstance, deps: AppDeps): void {
     const ctx = await requestContext(deps);
     await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
     if (f.datetirage !== '' && !isDate(f.datetirage)) throw badRequest(`Dat "${f.datetirage}" pa bon (yyyy-MM-dd)`);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    if (ctx.s.demo === '1') await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     const day = f.datetirage || (await latestResultsDay(ctx.db, ctx.local.date));
     if (!day) return [];
     const rows = await resultsOfDay(ctx.db, day);

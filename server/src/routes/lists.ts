@@ -23,7 +23,7 @@ export function listRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (f.agent !== seller.agent) throw unauthorized();
       const [from, to] = period(ctx, f.datetirage, f.datetirage2);
       if (to < from) return [];
-      if (deps.demo && winners) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+      if (ctx.s.demo === '1' && winners) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
       const rows = await listTickets(ctx.db, seller, from, to, winners);
       return rows.map((t) => ({
         numewoticket: String(t.numero),
@@ -44,7 +44,7 @@ export function listRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (f.agent !== seller.agent) throw unauthorized();
     const [from, to] = period(ctx, f.datetirage, f.datetirage2);
     if (to < from) return [];
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    if (ctx.s.demo === '1') await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     const r = await reportFigures(ctx.db, seller, from, to);
     // whole HTG: the commission is rounded to the nearest gourde
     const commission = Math.round((r.amount * seller.commission) / 100);

@@ -4,9 +4,10 @@ import type { Tx } from '../db/database.ts';
 import { drawDueResults } from '../demo-draws.ts';
 import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
 import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
-import { checkDrawHalf, checkPlayHalf, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
+import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
-import { int } from '../settings.ts';
+import { int, now } from '../settings.ts';
+import { localTime } from '../time.ts';
 import type { Seller } from '../repo/sellers.ts';
 import { CREDENTIALS, formRoute, jsonRoute } from './helpers.ts';
 
@@ -38,7 +39,8 @@ async function sheetSeller(ctx: RequestContext, rows: Record<'agent' | 'basef' |
 }
 
 async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
-  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots() };
+  const clock = () => now(ctx.s, deps.clock);
+  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), clock };
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
@@ -53,7 +55,9 @@ async function check(fn: () => Promise<unknown>) {
 }
 
 /**
- * Runs a recording in one transaction; a failed check rolls it back and answers 409. On
+ * Runs a recording in one transaction; a failed check rolls it back and answers 409. The rules
+ * in the transaction take the clock as it reads when the transaction runs (a sheet may have
+ * waited for it), and the draws it sells on are checked open again just before COMMIT. On
  * PostgreSQL the checks run first outside it (`precheck`), so that the transaction's locks are
  * held for the writes and the few reads that another request can change meanwhile; on SQLite
  * the whole recording runs under the file's write lock anyway, and checking twice would only
@@ -64,11 +68,15 @@ async function record(
   ctx: RequestContext,
   sale: SaleContext,
   half: Parameters<typeof precheck>[3],
-  fn: (tx: Tx, pre?: Prechecked) => Promise<void>,
+  fn: (tx: Tx, sale: SaleContext, pre?: Prechecked) => Promise<number[]>,
 ) {
   try {
     const pre = deps.store.engine === 'pg' ? await precheck(ctx.db, deps.store.write, sale, half) : undefined;
-    await deps.store.write((tx) => fn(tx, pre));
+    await deps.store.write(async (tx) => {
+      const nowMs = sale.clock();
+      const at = { ...sale, nowMs, local: localTime(nowMs, sale.s.timezone) };
+      closedAtCommit(at, await fn(tx, at, pre));
+    });
     return { val: '1', message: 'Fich la anrejistre' };
   } catch (err) {
     if (err instanceof SheetProblem) throw conflict(err.message);
@@ -103,20 +111,20 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
     const sale = await saleContext(deps, ctx, seller);
-    return record(deps, ctx, sale, { draw: rows }, (tx, pre) => recordDrawHalf(tx, sale, rows, pre));
+    return record(deps, ctx, sale, { draw: rows }, (tx, at, pre) => recordDrawHalf(tx, at, rows, pre));
   });
 
   jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
     const sale = await saleContext(deps, ctx, seller);
-    return record(deps, ctx, sale, { plays: rows }, (tx, pre) => recordPlayHalf(tx, sale, rows, pre));
+    return record(deps, ctx, sale, { plays: rows }, (tx, at, pre) => recordPlayHalf(tx, at, rows, pre));
   });
 
   formRoute(app, '/masession.php', ['fiche', ...CREDENTIALS], async (f) => {
     const ctx = await requestContext(deps);
     const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    if (ctx.s.demo === '1') await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
     const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche));
     return rows.map((t) => ({
@@ -136,7 +144,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/mesfiches.php', ['numewoticket', ...CREDENTIALS], async (f) => {
     const ctx = await requestContext(deps);
     const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    if (ctx.s.demo === '1') await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     if (!/^\d{1,15}$/.test(f.numewoticket)) return [];
     const plays = await ticketPlays(ctx.db, seller.operator_id, Number(f.numewoticket));
     return plays.map((p) => ({ mode: p.mode, boul: p.boul, montant: String(p.montant), optionn: p.optionn, gain: String(p.gain) }));
@@ -168,7 +176,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/payerclient.php', [...CREDENTIALS, 'numewoticket'], async (f) => {
     const ctx = await requestContext(deps);
     const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+    if (ctx.s.demo === '1') await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     const message = await deps.store.write((tx) =>
       payTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'payment.days')),
     );
