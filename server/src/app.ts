@@ -6,7 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
-import { HttpRefusal } from './errors.ts';
+import { BUSY, DATABASE_DOWN, HttpRefusal, isDatabaseUnavailable, RETRY_AFTER_SECONDS, unavailable } from './errors.ts';
+import { dbCounters } from './ops/counters.ts';
 import { drawRoutes } from './routes/draws.ts';
 import { listRoutes } from './routes/lists.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -56,7 +57,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   };
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof HttpRefusal) return reply.status(err.status).send(err.body());
+    if (err instanceof HttpRefusal) {
+      if (err.status === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return reply.status(err.status).send(err.body());
+    }
+    if (isDatabaseUnavailable(err)) {
+      // the database is down or out of turns: refused for now, and the process goes on
+      dbCounters.unavailable++;
+      req.log.warn({ err }, 'database unavailable');
+      const locked = err.code === 'SQLITE_BUSY' || err.code === 'POOL_WAIT';
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(unavailable(locked ? BUSY : DATABASE_DOWN).body());
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ message: clientMessage(err.code, err.message) });
     req.log.error({ err }, 'request failed');

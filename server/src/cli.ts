@@ -9,6 +9,8 @@ import { enterResults } from './repo/draws.ts';
 import { clearLocks, releaseMachine, setSellerActive } from './repo/sellers.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
 import { startServer } from './server.ts';
+import { supervise } from './supervisor.ts';
+import { isDatabaseUnavailable } from './errors.ts';
 import { isDate, isTime } from './time.ts';
 
 const USAGE = `usage: node --import tsx server/src/cli.ts <command>
@@ -55,8 +57,21 @@ function sqlitePath(demo: boolean): string {
   return process.env.SQLITE_PATH || join(REPO_ROOT, '.data', demo ? 'demo.db' : 'server.db');
 }
 
+/** The database of the environment: DATABASE_URL (and PG_SCHEMA), or the SQLite file. */
+function storeOptions(demo: boolean) {
+  return { databaseUrl: process.env.DATABASE_URL || undefined, pgSchema: process.env.PG_SCHEMA || undefined, sqlitePath: sqlitePath(demo) };
+}
+
+/** CLI_WAIT_SECONDS (default 60): how long a command waits for the database's locks. */
+function commandWaitMs(): number {
+  const text = process.env.CLI_WAIT_SECONDS ?? '60';
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1) fail(`CLI_WAIT_SECONDS "${text}": a whole number of seconds, 1 or more`);
+  return Number(text) * 1000;
+}
+
 async function open(demo = false): Promise<Store> {
-  const store = await openStore({ databaseUrl: process.env.DATABASE_URL || undefined, sqlitePath: sqlitePath(demo) });
+  // a command waits its turn behind the requests of running servers, longer than a request may
+  const store = await openStore({ ...storeOptions(demo), lockWaitMs: commandWaitMs() });
   await migrate(store);
   await store.write((tx) => ensureServerSecret(tx));
   return store;
@@ -78,9 +93,8 @@ function workerCount(): number {
 }
 
 /**
- * Several server processes on one listening socket (node:cluster). The schema, the token key
- * and the demo seed are made here once, before any process serves; a process that dies is
- * replaced.
+ * Several server processes on one listening socket, kept running by the supervisor. The schema,
+ * the token key and the demo seed are made here once, before any process serves.
  */
 async function startWorkers(count: number, demo: boolean): Promise<void> {
   const store = await open(demo);
@@ -90,43 +104,14 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
   } finally {
     await store.close();
   }
-  let stopping = false;
-  let announced = false;
-  // a process that ends before it listens (port taken, database unreachable) would end the same
-  // way again: stop them all instead of starting another one forever
-  const serving = new Set<number>();
-  const fork = () => {
-    const w = cluster.fork();
-    w.on('message', (m: { address: string; demo: DemoFacts | null }) => {
-      serving.add(w.id);
-      if (announced) return;
-      announced = true;
-      announce(m.address, m.demo);
+  const stop = supervise({
+    count,
+    onListening: (m) => {
+      const { address, demo: facts } = m as { address: string; demo: DemoFacts | null };
+      announce(address, facts);
       console.log(`${count} server processes`);
-    });
-  };
-  for (let i = 0; i < count; i++) fork();
-  cluster.on('exit', (w, code, signal) => {
-    if (stopping) return;
-    if (!serving.has(w.id)) {
-      console.error(`server process ${w.process.pid} ended (${signal ?? code}) before it listened; stopping`);
-      process.exitCode = 1;
-      stop();
-      return;
-    }
-    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
+    },
   });
-  const stop = () => {
-    stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    let left = Object.keys(cluster.workers ?? {}).length;
-    // process.exit() keeps the exit code set above when a process failed to start
-    if (left === 0) process.exit();
-    cluster.on('exit', () => {
-      if (--left === 0) process.exit();
-    });
-  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
@@ -150,8 +135,7 @@ async function main(argv: string[]): Promise<void> {
     const running = await startServer({
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
-      databaseUrl: process.env.DATABASE_URL || undefined,
-      sqlitePath: sqlitePath(v.demo === true),
+      ...storeOptions(v.demo === true),
       appDir: process.env.APP_DIR || undefined,
       demo: v.demo === true,
       logger: { level: process.env.LOG_LEVEL ?? 'warn' },
@@ -281,7 +265,9 @@ async function main(argv: string[]): Promise<void> {
         fail(USAGE);
     }
   } catch (err) {
-    console.error((err as Error).message);
+    if (isDatabaseUnavailable(err))
+      console.error(`not done: the database did not give this command its turn within ${commandWaitMs() / 1000} s (${(err as Error).message}); nothing was changed, run it again`);
+    else console.error((err as Error).message);
     process.exitCode = 1;
   } finally {
     await store.close();

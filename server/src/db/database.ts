@@ -1,4 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { dbCounters } from '../ops/counters.ts';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -16,6 +18,13 @@ import { stakeLedger } from './migrations/005_stake_ledger.ts';
 import { configVersion } from './migrations/006_config_version.ts';
 
 export type Engine = 'sqlite' | 'pg';
+
+/**
+ * Connections the database dropped ('lost', with the error): heard here so that a process never
+ * ends on one; counted for the metrics.
+ */
+export const poolEvents = new EventEmitter();
+poolEvents.on('lost', () => dbCounters.connectionsLost++);
 export type Db = Kysely<Database>;
 
 declare const inWriteTransaction: unique symbol;
@@ -68,6 +77,39 @@ export interface StoreOptions {
   sqlitePath?: string;
   /** PostgreSQL schema to use (created when missing); tests give each run its own. */
   pgSchema?: string;
+  /** PostgreSQL connections of this process; see `poolSizes` for the defaults */
+  pool?: Partial<PoolSizes>;
+  /**
+   * How long a write waits for its turn (SQLite's write lock, PostgreSQL's locks) before it is
+   * given up: short for a request (it gets 503 and the app lets the seller press again), long for
+   * the command line, which waits its turn behind the requests.
+   */
+  lockWaitMs?: number;
+}
+
+export interface PoolSizes {
+  /** connections in all (writes and reads) */
+  size: number;
+  /** of those, the reads' */
+  readSize: number;
+  /** how long a request waits for a free connection (or for one to open) before it is refused */
+  waitMs: number;
+}
+
+/**
+ * The pools of one process: PG_POOL_SIZE (default 10), PG_READ_POOL_SIZE (default 40 % of it, at
+ * least 1) and PG_POOL_WAIT_MS (default 2,000), unless given.
+ */
+export function poolSizes(given: Partial<PoolSizes> = {}, env: NodeJS.ProcessEnv = process.env): PoolSizes {
+  const num = (text: string | undefined, name: string, min: number) => {
+    if (text === undefined || text === '') return undefined;
+    if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new Error(`${name} "${text}": a whole number, ${min} or more`);
+    return Number(text);
+  };
+  const size = Math.max(2, given.size ?? num(env.PG_POOL_SIZE, 'PG_POOL_SIZE', 2) ?? 10);
+  const readSize = Math.min(size - 1, Math.max(1, given.readSize ?? num(env.PG_READ_POOL_SIZE, 'PG_READ_POOL_SIZE', 1) ?? Math.floor(size * 0.4)));
+  const waitMs = given.waitMs ?? num(env.PG_POOL_WAIT_MS, 'PG_POOL_WAIT_MS', 1) ?? 2000;
+  return { size, readSize, waitMs };
 }
 
 /** The numbered migrations, in order. */
@@ -108,7 +150,8 @@ function cachingDatabase(raw: BetterSqlite3.Database) {
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
-  if (options.databaseUrl) return openPg(options.databaseUrl, options.pgSchema);
+  if (options.databaseUrl) return openPg(options.databaseUrl, options.pgSchema, poolSizes(options.pool), options.lockWaitMs);
+  const lockWaitMs = options.lockWaitMs ?? BUSY_TIMEOUT_MS;
   const file = options.sqlitePath;
   if (!file) throw new Error('openStore needs databaseUrl or sqlitePath');
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -185,7 +228,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
           started = Date.now();
           continue;
         }
-        if (Date.now() - started > BUSY_TIMEOUT_MS) {
+        if (Date.now() - started > lockWaitMs) {
           const err = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
           for (const p of queue.splice(0)) p.reject(err);
           return;
@@ -320,7 +363,7 @@ function busyWait(attempt: number): Promise<void> {
 const INT8 = 20;
 const NUMERIC = 1700;
 
-async function openPg(url: string, schema?: string): Promise<Store> {
+async function openPg(url: string, schema: string | undefined, sizes: PoolSizes, lockWaitMs?: number): Promise<Store> {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
   if (schema) {
     const c = new pg.Client({ connectionString: url });
@@ -333,19 +376,33 @@ async function openPg(url: string, schema?: string): Promise<Store> {
   }
   // Reads (the checks, the lists, the session checks) have connections of their own, so that
   // a burst of recordings never makes them wait for a connection
-  const size = Number(process.env.PG_POOL_SIZE ?? 10);
-  const readSize = Number(process.env.PG_READ_POOL_SIZE ?? Math.max(1, Math.floor(size * 0.4)));
-  const pool = (max: number) =>
-    new pg.Pool({
+  const { size, readSize } = sizes;
+  const settings = [...(schema ? [`-c search_path=${schema}`] : []), ...(lockWaitMs ? [`-c lock_timeout=${lockWaitMs}`] : [])];
+  const pool = (max: number) => {
+    const p = new pg.Pool({
       connectionString: url,
       max,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
+      // a request waits this long for a connection (a free one, or a new one to open), then is
+      // refused with 503: while the database is down or every connection is busy, requests do
+      // not pile up
+      connectionTimeoutMillis: sizes.waitMs,
+      // a connection the database dropped is noticed by the operating system, not only at its next query
+      keepAlive: true,
       // counts, sums and epoch milliseconds come back as int8/numeric; they all fit a double
       types: {
         getTypeParser: ((oid: number, format?: any) =>
           oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as any,
       },
     });
+    // A connection lost while idle in the pool (the database restarted, its connections were
+    // terminated) is an 'error' event of the pool; one lost while a request holds it, of the
+    // connection. Either, unheard, would end the process: the pool drops the connection and opens
+    // another at the next request, and the request that held it gets its query's error.
+    p.on('error', (err) => poolEvents.emit('lost', err));
+    p.on('connect', (client) => client.on('error', (err) => poolEvents.emit('lost', err)));
+    return p;
+  };
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(readSize) }) });
   // The write path: one lane per connection, each a Kysely bound to its one connection (whose
   // BatchingClient sends BEGIN and the writes nobody reads together with the next statement)
@@ -359,10 +416,25 @@ async function openPg(url: string, schema?: string): Promise<Store> {
     deferWritesOn(laneDb, client);
     return { client, db: laneDb };
   });
+  type Lane = (typeof lanes)[number];
   const free = [...lanes];
-  const waiting: ((lane: (typeof lanes)[number]) => void)[] = [];
-  const takeLane = () => (free.length > 0 ? Promise.resolve(free.pop()!) : new Promise<(typeof lanes)[number]>((r) => waiting.push(r)));
-  const giveLane = (lane: (typeof lanes)[number]) => {
+  const waiting: ((lane: Lane) => void)[] = [];
+  // a write waits for a lane as long as for a connection, then is refused like one
+  const takeLane = () =>
+    free.length > 0
+      ? Promise.resolve(free.pop()!)
+      : new Promise<Lane>((resolve, reject) => {
+          const take = (lane: Lane) => {
+            clearTimeout(timer);
+            resolve(lane);
+          };
+          const timer = setTimeout(() => {
+            waiting.splice(waiting.indexOf(take), 1);
+            reject(Object.assign(new Error('timeout exceeded when waiting for a write connection'), { code: 'POOL_WAIT' }));
+          }, sizes.waitMs);
+          waiting.push(take);
+        });
+  const giveLane = (lane: Lane) => {
     const next = waiting.shift();
     if (next) next(lane);
     else free.push(lane);
@@ -375,7 +447,7 @@ async function openPg(url: string, schema?: string): Promise<Store> {
     stats,
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const lane = await takeLane();
-      let broken = false;
+      let broken: Error | undefined;
       try {
         lane.client.client = await writePool.connect();
         await lane.client.query('begin');
@@ -388,8 +460,9 @@ async function openPg(url: string, schema?: string): Promise<Store> {
         } catch (err) {
           try {
             await lane.client.query('rollback');
-          } catch {
-            broken = true;
+          } catch (lost) {
+            // the connection is gone (or unusable): the pool closes it rather than lend it again
+            broken = lost as Error;
           }
           throw err;
         }
