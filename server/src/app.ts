@@ -16,6 +16,7 @@ import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
 import { isAppRoute, serveApp } from './static.ts';
 import { resolveLimits, type ServerLimits } from './limits.ts';
+import { registerOverload } from './overload.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -47,6 +48,7 @@ function clientMessage(code: string | undefined, fallback: string): string {
 
 /** The Fastify application: the endpoints under /api, the app and its fallback logo. */
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const limits = resolveLimits(options.limits);
   const app = Fastify({
     logger: options.logger ?? false,
     // the JSON bodies carry at most a sheet: 99 draws, 500 plays
@@ -74,6 +76,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.status(500).send({ message: 'Erè nan sèvè a; eseye ankò' });
   });
 
+  registerOverload(app, limits);
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
   await app.register(

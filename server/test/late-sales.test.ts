@@ -1,44 +1,13 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
-import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { enterResults } from '../src/repo/draws.ts';
 import { loadSettings } from '../src/settings.ts';
 import { instantOf } from '../src/time.ts';
 import {
-  backends, drawRows, FIXTURE_DAY, numberSheet, play, playRows, register, startTestServer, submit, testPostgresUrl, type TestServer,
+  backends, drawRows, FIXTURE_DAY, holdRecordings, numberSheet, play, playRows, register, startTestServer, submit, until, type TestServer,
 } from './support.ts';
 
 const ZONE = 'America/Port-au-Prince';
 const at = (time: string) => instantOf(FIXTURE_DAY, time, ZONE);
-
-/**
- * Holds the recordings of ticket `numero` back from another connection: the SQLite file's write
- * lock, or on PostgreSQL the ticket's own lock key. `waiting()` is true once a recording waits on it.
- */
-async function holdRecordings(t: TestServer, numero: number) {
-  if (t.store.engine === 'sqlite') {
-    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
-    const raw = new BetterSqlite3(rows[0].file);
-    raw.exec('BEGIN IMMEDIATE');
-    const busy = t.store.stats.busy;
-    return { waiting: async () => t.store.stats.busy > busy, release: async () => (raw.exec('COMMIT'), raw.close()) };
-  }
-  const c = new pg.Client({ connectionString: testPostgresUrl()! });
-  await c.connect();
-  await c.query('select pg_advisory_lock($1::bigint)', [numero]);
-  const pid = (await c.query('select pg_backend_pid() as p')).rows[0].p;
-  return {
-    waiting: async () =>
-      (await c.query(`select count(*)::int as n from pg_locks where not granted and $1 = any(pg_blocking_pids(pid))`, [pid])).rows[0].n > 0,
-    release: () => c.end(),
-  };
-}
-
-async function until(cond: () => Promise<boolean>) {
-  for (let i = 0; i < 500 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(await cond()).toBe(true);
-}
 
 describe.each(backends)('sales judged at commit on $name', (backend) => {
   let t: TestServer;
