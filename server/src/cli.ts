@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT } from './app.ts';
 import { hashSecret } from './auth.ts';
-import { migrate, openStore, type Store } from './db/database.ts';
+import { connectionRoom, fitPool, migrate, openStore, type Store } from './db/database.ts';
 import { DemoRefused, hasOperator, prepareDemo, seedDemo, type DemoFacts } from './demo.ts';
 import { enterResults } from './repo/draws.ts';
 import { clearLocks, releaseMachine, setSellerActive } from './repo/sellers.ts';
@@ -86,6 +86,18 @@ function announce(address: string, demo: DemoFacts | null): void {
   }
 }
 
+/**
+ * Without PG_POOL_SIZE, each process's pool is sized so that this host's processes fit the
+ * connections PostgreSQL allows (several hosts on one database: set PG_POOL_SIZE, see the README).
+ */
+async function fittedPool(workers: number): Promise<{ size: number } | undefined> {
+  const url = process.env.DATABASE_URL;
+  if (!url || process.env.PG_POOL_SIZE) return undefined;
+  const { size, fits } = fitPool(await connectionRoom(url), workers);
+  if (!fits) console.error(`${workers} server processes do not fit the connections PostgreSQL allows; set WORKERS lower or raise max_connections`);
+  return { size };
+}
+
 function workerCount(): number {
   const text = process.env.WORKERS ?? '1';
   if (!/^\d{1,3}$/.test(text) || Number(text) < 1) fail(`WORKERS "${text}": a whole number of server processes, 1 or more`);
@@ -133,6 +145,7 @@ async function main(argv: string[]): Promise<void> {
     const workers = workerCount();
     if (workers > 1 && cluster.isPrimary) return startWorkers(workers, v.demo === true);
     const running = await startServer({
+      pool: await fittedPool(workers),
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
       ...storeOptions(v.demo === true),

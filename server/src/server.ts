@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildServer } from './app.ts';
-import { migrate, openStore, type Store } from './db/database.ts';
+import { migrate, openStore, type PoolSizes, type Store } from './db/database.ts';
 import { prepareDemo, type DemoFacts } from './demo.ts';
 import { ensureServerSecret, loadSettings, now, setSetting, type Clock } from './settings.ts';
 import type { ServerLimits } from './limits.ts';
@@ -15,6 +15,8 @@ export interface StartOptions {
   databaseUrl?: string;
   sqlitePath?: string;
   pgSchema?: string;
+  /** PostgreSQL connections of this process */
+  pool?: Partial<PoolSizes>;
   /** an already open store (the caller closes it) */
   store?: Store;
   /**

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
-import { openStore, SCHEMA_LOCK, type PoolSizes } from '../src/db/database.ts';
+import { fitPool, openStore, SCHEMA_LOCK, type PoolSizes } from '../src/db/database.ts';
 import { TcpProxy } from './fixtures/tcp-proxy.ts';
 import { creds, numberSheet, play, register, startTestServer, submit, testPostgresUrl, type Backend, type TestServer } from './support.ts';
 
@@ -111,4 +111,17 @@ describe.skipIf(!url)('PostgreSQL out of reach', () => {
     const after = await eventually(() => submit(t!.client, info, sheets[0]), (r) => r.records?.every((x) => x.status === 200) === true);
     expect(after.records!.map((r) => r.status)).toEqual([200, 200]);
   });
+});
+
+test.each([
+  [97, 1, { size: 10, fits: true }],
+  [97, 8, { size: 10, fits: true }],
+  [97, 16, { size: 5, fits: true }],
+  [97, 40, { size: 2, fits: true }],
+  [97, 50, { size: 2, fits: false }],
+  [20, 4, { size: 2, fits: true }],
+])('pools fitted to %i connections for %i processes, 10 spared', (room, processes, expected) => {
+  const fitted = fitPool(room, processes);
+  expect(fitted).toEqual(expected);
+  if (fitted.fits) expect(fitted.size * processes).toBeLessThanOrEqual(room - 10);
 });

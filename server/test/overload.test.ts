@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { overloadCounters } from '../src/ops/counters.ts';
 import {
-  backends, creds, holdRecordings, holdWrites, numberSheet, play, playRows, register, startTestServer, submit, until, type Reply, type TestServer,
+  backends, creds, holdRecordings, holdWrites, numberSheet, play, playRows, register, startTestServer, submit, until, type Info, type Reply, type TestServer,
 } from './support.ts';
 
 const BUSY = 'Sèvè a gen twòp travay kounye a; tann kèk segond epi eseye ankò';
@@ -35,7 +35,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
 
   test('a burst far past the bound: only 503s besides the usual replies, the limits hold for what was accepted', async () => {
     t = await startTestServer(backend, 6, { limits: { maxInFlight: 4, maxInFlightReads: 8 } });
-    const infos = [];
+    const infos: Info[] = [];
     for (const s of t.sellers.slice(0, 6)) infos.push(await register(t.client, s));
     const sheets = [];
     for (let i = 0; i < 60; i++) sheets.push(await numberSheet(t.client, infos[i % 6], [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('33', '100')] }]));

@@ -360,6 +360,33 @@ function busyWait(attempt: number): Promise<void> {
   return new Promise((r) => setTimeout(r, Math.random()));
 }
 
+/** Connections left for the command line, maintenance and monitoring when the pools are fitted. */
+const SPARE_CONNECTIONS = 10;
+
+/**
+ * Connections per process (at most 10, at least 2) so that `processes` of them fit into `room`
+ * (what the database lets this role open) with SPARE_CONNECTIONS to spare; `fits` is false
+ * when even 2 each do not.
+ */
+export function fitPool(room: number, processes: number): { size: number; fits: boolean } {
+  const each = Math.floor((room - SPARE_CONNECTIONS) / Math.max(1, processes));
+  return { size: Math.max(2, Math.min(10, each)), fits: each >= 2 };
+}
+
+/** What the database at `url` lets this role open: max_connections less the reserved ones, or the role's own limit. */
+export async function connectionRoom(url: string): Promise<number> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query(`select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int as room,
+      (select rolconnlimit from pg_roles where rolname = current_user) as role_limit`);
+    const { room, role_limit } = rows[0];
+    return role_limit >= 0 ? Math.min(room, role_limit) : room;
+  } finally {
+    await c.end();
+  }
+}
+
 const INT8 = 20;
 const NUMERIC = 1700;
 
