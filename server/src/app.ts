@@ -17,6 +17,9 @@ import { ConfigCache } from './config-cache.ts';
 import { isAppRoute, serveApp } from './static.ts';
 import { resolveLimits, type ServerLimits } from './limits.ts';
 import { registerOverload } from './overload.ts';
+import { registerRateLimit } from './rate-limit.ts';
+import { HashGate } from './hashing.ts';
+import { int } from './settings.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -27,6 +30,8 @@ export interface BuildOptions {
   appDir?: string;
   logger?: FastifyServerOptions['logger'];
   limits?: Partial<ServerLimits>;
+  /** behind a proxy: whose forwarded client address to believe (Fastify's trustProxy; TRUST_PROXY) */
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -51,11 +56,23 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const limits = resolveLimits(options.limits);
   const app = Fastify({
     logger: options.logger ?? false,
-    // the JSON bodies carry at most a sheet: 99 draws, 500 plays
+    // the routes cap their own bodies (see jsonRoute, formRoute); this is the ceiling
     bodyLimit: 1024 * 1024,
+    // a connection that sends nothing (before a request, between two, or in the middle of one)
+    // is closed, and a request must have come whole in time: idle and slow clients hold no
+    // sockets for long
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(limits.idleTimeoutMs, 5000),
+    requestTimeout: limits.requestTimeoutMs,
+    trustProxy: options.trustProxy ?? false,
   });
+  const config = new ConfigCache(options.store.db);
+  const started = (await config.current()).settings;
   const deps: AppDeps = {
-    store: options.store, clock: options.clock ?? Date.now, config: new ConfigCache(options.store.db),
+    store: options.store, clock: options.clock ?? Date.now, config,
+    hashing: new HashGate(limits.hashConcurrency, limits.hashQueue),
+    // the largest sheet the settings allow at start; a body past it is refused before it is read
+    sheetRows: { draws: Math.max(1, int(started, 'sheet.max_draws')), plays: Math.max(1, int(started, 'sheet.max_plays')) },
   };
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -76,6 +93,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.status(500).send({ message: 'Erè nan sèvè a; eseye ankò' });
   });
 
+  registerRateLimit(app, limits);
   registerOverload(app, limits);
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);

@@ -98,6 +98,16 @@ async function fittedPool(workers: number): Promise<{ size: number } | undefined
   return { size };
 }
 
+/**
+ * TRUST_PROXY: behind a proxy, the client address that the rate limits and registration locks
+ * count is the forwarded one: "true" (any proxy) or the proxies' addresses ("127.0.0.1", comma-separated).
+ */
+function trustProxy(): boolean | string {
+  const text = process.env.TRUST_PROXY ?? '';
+  if (text === '' || text === 'false') return false;
+  return text === 'true' ? true : text;
+}
+
 function workerCount(): number {
   const text = process.env.WORKERS ?? '1';
   if (!/^\d{1,3}$/.test(text) || Number(text) < 1) fail(`WORKERS "${text}": a whole number of server processes, 1 or more`);
@@ -146,6 +156,7 @@ async function main(argv: string[]): Promise<void> {
     if (workers > 1 && cluster.isPrimary) return startWorkers(workers, v.demo === true);
     const running = await startServer({
       pool: await fittedPool(workers),
+      trustProxy: trustProxy(),
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
       ...storeOptions(v.demo === true),

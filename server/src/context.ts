@@ -2,6 +2,7 @@ import { sessionToken, tokenMatches } from './auth.ts';
 import type { Reader, Store } from './db/database.ts';
 import { unauthorized } from './errors.ts';
 import type { ConfigCache, Config } from './config-cache.ts';
+import type { HashGate } from './hashing.ts';
 import type { Seller } from './repo/sellers.ts';
 import { now, type Clock, type Settings } from './settings.ts';
 import { localTime, type LocalTime } from './time.ts';
@@ -11,6 +12,10 @@ export interface AppDeps {
   clock: Clock;
   /** settings, sellers and draw slots, kept across requests and checked against their version */
   config: ConfigCache;
+  /** every hash of a secret goes through it */
+  hashing: HashGate;
+  /** rows of the largest sheet taken: its bodies are capped from them */
+  sheetRows: { draws: number; plays: number };
 }
 
 /** What one request sees: the settings read once, and one instant for all its rules. */

@@ -34,6 +34,7 @@ export interface StartOptions {
   logger?: FastifyServerOptions['logger'];
   /** what one process takes on at once and per client address; the environment's, then defaults, for what is not given */
   limits?: Partial<ServerLimits>;
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 export interface RunningServer {
@@ -74,7 +75,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // demo mode is the setting, read at every request: `--demo` turns it on (the checks above
     // passed), `settings set demo 0` turns it off on a running server
     if (options.demo && before.demo !== '1') await store.write((tx) => setSetting(tx, 'demo', '1'));
-    const app = await buildServer({ store, clock, appDir: options.appDir, logger: options.logger, limits: options.limits });
+    const app = await buildServer({ store, clock, appDir: options.appDir, logger: options.logger, limits: options.limits, trustProxy: options.trustProxy });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 8080 });
     const addr = app.server.address();

@@ -87,7 +87,8 @@ async function checkSecret<T>(
   });
   const blocked = claimed.find((c) => !c.attempt.allowed);
   if (blocked) return { refused: blocked.count.locked(Math.max(1, Math.ceil((blocked.attempt.lockedUntilMs! - ctx.nowMs) / 60_000))) };
-  const right = (await verifySecret(secret, against?.secret_hash ?? (await decoyHash()))) && against !== undefined;
+  const stored = against?.secret_hash ?? (await decoyHash());
+  const right = (await deps.hashing.run(() => verifySecret(secret, stored))) && against !== undefined;
   const lockedNow = claimed.some((c) => c.attempt.lockedUntilMs !== null);
   if (right)
     return {

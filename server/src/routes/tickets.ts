@@ -93,28 +93,28 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
     return { nmax: String(fiche) };
   });
 
-  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, async (rows) => {
+  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, deps.sheetRows.draws, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
     const sale = await saleContext(deps, ctx, seller);
     return check(() => checkDrawHalf(ctx.db, sale, rows, false));
   });
 
-  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, async (rows) => {
+  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, deps.sheetRows.plays, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
     const sale = await saleContext(deps, ctx, seller);
     return check(() => checkPlayHalf(ctx.db, sale, rows));
   });
 
-  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, async (rows) => {
+  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, deps.sheetRows.draws, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
     const sale = await saleContext(deps, ctx, seller);
     return record(deps, ctx, sale, { draw: rows }, (tx, at, pre) => recordDrawHalf(tx, at, rows, pre));
   });
 
-  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, async (rows) => {
+  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, deps.sheetRows.plays, async (rows) => {
     const ctx = await requestContext(deps);
     const seller = await sheetSeller(ctx, rows);
     const sale = await saleContext(deps, ctx, seller);
