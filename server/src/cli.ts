@@ -289,18 +289,24 @@ async function main(argv: string[]): Promise<void> {
         fail(USAGE);
     }
   } catch (err) {
-    if (isDatabaseUnavailable(err))
-      console.error(`not done: the database did not give this command its turn within ${commandWaitMs() / 1000} s (${(err as Error).message}); nothing was changed, run it again`);
-    else console.error((err as Error).message);
+    if (isDatabaseUnavailable(err)) notDone(err);
+    console.error((err as Error).message);
     process.exitCode = 1;
   } finally {
     await store.close();
   }
 }
 
+/** A command whose turn did not come (or whose database is out of reach) changed nothing. */
+function notDone(err: unknown): never {
+  console.error(`not done: the database did not give this command its turn within ${commandWaitMs() / 1000} s (${(err as Error).message}); nothing was changed, run it again`);
+  process.exit(1);
+}
+
 try {
   await main(process.argv.slice(2));
 } catch (err) {
+  if (isDatabaseUnavailable(err)) notDone(err);
   if (!(err instanceof DemoRefused)) throw err;
   fail(err.message);
 }

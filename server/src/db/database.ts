@@ -158,7 +158,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
-  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  raw.pragma(`busy_timeout = ${lockWaitMs}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('cache_size = -65536');
   // the WAL is checkpointed by a thread of its own (see startCheckpointer), not by the COMMIT
@@ -173,7 +173,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   // loop while another process holds the write lock, so every request of this process would
   // wait with it. A refused BEGIN gives the connection back and is retried shortly after.
   const busyOff = raw.prepare('PRAGMA busy_timeout = 0');
-  const busyOn = raw.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const busyOn = raw.prepare(`PRAGMA busy_timeout = ${lockWaitMs}`);
   const begin = raw.prepare('BEGIN IMMEDIATE');
   const commit = raw.prepare('COMMIT');
   const rollback = raw.prepare('ROLLBACK');
