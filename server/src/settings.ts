@@ -13,6 +13,8 @@ export const DEFAULTS = {
   'void.minutes': '10',
   'payment.days': '90',
   'stake.max': '5000',
+  /** hours a session token lasts from the sign-in (or registration) that issued it */
+  'session.hours': '24',
   /** minutes a ticket still waiting for its other half holds its stakes against the limits */
   'stake.hold_minutes': '10',
   'limit.1': '3000',
@@ -52,7 +54,7 @@ export const DEFAULTS = {
 export type SettingKey = keyof typeof DEFAULTS;
 export type Settings = Record<SettingKey, string>;
 
-const INTEGER_KEYS = Object.keys(DEFAULTS).filter((k) => /^(void|payment|stake|limit|sheet|payout)\./.test(k));
+const INTEGER_KEYS = Object.keys(DEFAULTS).filter((k) => /^(void|payment|stake|limit|sheet|payout|session)\./.test(k));
 
 /** Throws with a readable reason when `value` is not acceptable for `key`. */
 export function checkSetting(key: string, value: string): asserts key is SettingKey {

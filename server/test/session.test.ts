@@ -163,6 +163,21 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect((await signIn('2002', 'M-2', '4321')).body.valeur).toBe('1');
   });
 
+  test('a session token lasts 24 hours from the sign-in that issued it, and a new sign-in renews it', async () => {
+    const first = (await registerAs('2001', 'M-1', '4321')).body.info as Info;
+    const use = (info: Info) => t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]);
+    await t.setClock('2026-12-21 10:00:00');
+    expect((await use(first)).status).toBe(200);
+    await t.setClock('2026-12-21 10:00:01');
+    expect([(await use(first)).status, (await use(first)).body.message]).toEqual([401, 'Sesyon an fini: konekte ankò']);
+    const renewed = (await signIn('2001', 'M-1', '4321')).body.info as Info;
+    expect((await use(renewed)).status).toBe(200);
+    // a token whose issue time was altered no longer matches its signature
+    const [issued, mac] = renewed.password.split('.');
+    const moved = { ...first, password: `${(parseInt(issued, 36) + 3600).toString(36)}.${mac}` };
+    expect((await use(moved)).status).toBe(401);
+  });
+
   const clearings: [string, (tx: Tx) => Promise<unknown>][] = [
     ['enabling the seller', (tx) => setSellerActive(tx, '2001', true)],
     ['releasing its machine', (tx) => releaseMachine(tx, '2001')],

@@ -402,6 +402,15 @@ async function markSold(tx: Tx, ctx: SaleContext, rows: SoldState[]): Promise<So
 const CHUNK = 100;
 
 /**
+ * A replacement whose halves no longer add up takes a sold ticket out of the lists: that is a
+ * void, and the audit log says so (beside the replacement's own row).
+ */
+async function auditUnsold(tx: Tx, ctx: SaleContext, unsold: number[], existing: Map<number, ExistingTicket>): Promise<void> {
+  for (const numero of unsold)
+    if (existing.get(numero)?.sold === 1) await audit(tx, ctx.nowMs, ctx.seller.id, 'void', `${numero} replaced`);
+}
+
+/**
  * Writes ticket rows in multi-row statements; a number already there gets `update`'s columns
  * from the row given for it, the rest of the stored row staying as it is.
  */
@@ -490,6 +499,7 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
     await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', 'in', movedWithPlays).execute();
   }
   const changes = await refreshSold(tx, ctx, touched);
+  await auditUnsold(tx, ctx, changes.unsold, existing);
   const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
   await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!);
   return changedSlots(parsed, decisions);
@@ -568,6 +578,6 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
   const until = ctx.nowMs + holdMs(ctx);
   // only tickets that had plays hold stakes: a play half moved to another draw dropped them
   await replaceStakes(tx, replaced, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)));
-  await markSold(tx, ctx, states);
+  await auditUnsold(tx, ctx, (await markSold(tx, ctx, states)).unsold, existing);
   return changedSlots(order, decisions);
 }

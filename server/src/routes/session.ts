@@ -34,7 +34,7 @@ function agentInfo(ctx: RequestContext, seller: Seller): Record<string, string> 
     agent: seller.agent,
     base: seller.operator_code,
     username: seller.agent,
-    password: tokenFor(ctx.s, seller),
+    password: tokenFor(ctx.s, seller, ctx.nowMs),
     codetoday: String(ctx.local.weekday),
     jourcomplet: jourcomplet(ctx.local.date),
     chakmgratis: String(seller.chakmgratis),
