@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth.ts';
 import { requestContext, tokenFor, type AppDeps, type RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
-import { audit, bindMachine, claimAttempt, clearAttempts, sellerByNumero, type Attempt, type Seller } from '../repo/sellers.ts';
+import { audit, bindMachine, claimAttempt, clearAttempts, giveBackAttempt, sellerByNumero, type Attempt, type Seller } from '../repo/sellers.ts';
 import { inBusinessHours } from '../rules/sheets.ts';
 import { jourcomplet } from '../time.ts';
 import { formRoute } from './helpers.ts';
@@ -88,12 +88,23 @@ async function checkSecret<T>(
   const blocked = claimed.find((c) => !c.attempt.allowed);
   if (blocked) return { refused: blocked.count.locked(Math.max(1, Math.ceil((blocked.attempt.lockedUntilMs! - ctx.nowMs) / 60_000))) };
   const stored = against?.secret_hash ?? (await decoyHash());
-  const right = (await deps.hashing.run(() => verifySecret(secret, stored))) && against !== undefined;
+  let right: boolean;
+  try {
+    right = (await deps.hashing.run(() => verifySecret(secret, stored))) && against !== undefined;
+  } catch (err) {
+    // refused before the secret was checked (too many hashes waiting): the attempt is given back
+    await deps.store.write(async (tx) => {
+      for (const c of claimed) await giveBackAttempt(tx, c.count.numero, c.count.machine, c.count.max);
+    });
+    throw err;
+  }
   const lockedNow = claimed.some((c) => c.attempt.lockedUntilMs !== null);
   if (right)
     return {
       value: await deps.store.write(async (tx) => {
         await clearAttempts(tx, counts[0].numero, counts[0].machine);
+        // the wider counts (a client address) keep their failures, not this right attempt
+        for (const c of claimed.slice(1)) await giveBackAttempt(tx, c.count.numero, c.count.machine, c.count.max);
         return onRight(tx, against!);
       }),
     };
