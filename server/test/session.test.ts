@@ -155,9 +155,10 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
   test('failed registrations from one client address, over many seller numbers, lock registration from it', async () => {
     // right ones do not count: a shop registering its machines is never locked out
     for (let i = 0; i < 25; i++) expect((await registerAs('2002', 'M-2', '4321')).body.valeur).toBe('1');
-    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => registerAs(String(8000 + i), 'EVIL', '0000')));
-    const msgs = replies.map((r) => r.body.msg as string);
+    const msgs: string[] = [];
+    for (let i = 0; i < 30; i++) msgs.push((await registerAs(String(8000 + i), 'EVIL', '0000')).body.msg);
     expect(msgs.filter((m) => m.startsWith(REGISTRATION_REFUSED))).toHaveLength(20);
+    expect(msgs[19]).toBe(`${REGISTRATION_REFUSED}: anrejistreman an bloke pou 15 minit`);
     expect(msgs.filter((m) => m === 'Twòp esè anrejistreman soti kote sa a: tann 15 minit')).toHaveLength(10);
     expect((await registerAs('2001', 'M-1', '4321')).body.msg).toMatch(/kote sa a/);
     // sign-in is counted apart

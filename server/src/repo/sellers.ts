@@ -97,6 +97,18 @@ export async function giveBackAttempt(tx: Tx, numero: string, machine: string, m
     .execute();
 }
 
+/** Until when this count is locked, or null when it is not (now). */
+export async function lockedUntil(tx: Tx, numero: string, machine: string, nowMs: number): Promise<number | null> {
+  const row = await tx
+    .selectFrom('signin_attempts')
+    .select('locked_until_ms')
+    .where('numero', '=', numero)
+    .where('machine', '=', machine)
+    .where('locked_until_ms', '>', nowMs)
+    .executeTakeFirst();
+  return row ? Number(row.locked_until_ms) : null;
+}
+
 /** A right secret from this machine code: its earlier failures and its lock no longer count. */
 export async function clearAttempts(tx: Tx, numero: string, machine: string): Promise<void> {
   await tx.deleteFrom('signin_attempts').where('numero', '=', numero).where('machine', '=', machine).execute();

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth.ts';
 import { requestContext, tokenFor, type AppDeps, type RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
-import { audit, bindMachine, claimAttempt, clearAttempts, giveBackAttempt, sellerByNumero, type Attempt, type Seller } from '../repo/sellers.ts';
+import { audit, bindMachine, claimAttempt, clearAttempts, giveBackAttempt, lockedUntil, sellerByNumero, type Attempt, type Seller } from '../repo/sellers.ts';
 import { inBusinessHours } from '../rules/sheets.ts';
 import { jourcomplet } from '../time.ts';
 import { formRoute } from './helpers.ts';
@@ -55,6 +55,12 @@ interface Counted {
   max: number;
   /** the refusal while this count is locked, given the minutes left */
   locked: (minutes: number) => string;
+  /**
+   * counted once a secret turned out wrong, not claimed before: a count over many sellers (a
+   * client address) would otherwise fill with the right attempts in flight at once; those in
+   * flight are bounded by the hashing gate
+   */
+  failuresOnly?: boolean;
 }
 
 /**
@@ -79,12 +85,17 @@ async function checkSecret<T>(
     const out: { count: Counted; attempt: Attempt }[] = [];
     // a locked count stops here: the counts after it are not charged for an attempt never checked
     for (const count of counts) {
-      const attempt = await claimAttempt(tx, count.numero, count.machine, ctx.nowMs, LOCK_MS, count.max);
+      let attempt: Attempt;
+      if (count.failuresOnly) {
+        const until = await lockedUntil(tx, count.numero, count.machine, ctx.nowMs);
+        attempt = { allowed: until === null, attempts: 0, lockedUntilMs: until };
+      } else attempt = await claimAttempt(tx, count.numero, count.machine, ctx.nowMs, LOCK_MS, count.max);
       out.push({ count, attempt });
       if (!attempt.allowed) break;
     }
     return out;
   });
+  const claims = claimed.filter((c) => !c.count.failuresOnly);
   const blocked = claimed.find((c) => !c.attempt.allowed);
   if (blocked) return { refused: blocked.count.locked(Math.max(1, Math.ceil((blocked.attempt.lockedUntilMs! - ctx.nowMs) / 60_000))) };
   const stored = against?.secret_hash ?? (await decoyHash());
@@ -94,21 +105,24 @@ async function checkSecret<T>(
   } catch (err) {
     // refused before the secret was checked (too many hashes waiting): the attempt is given back
     await deps.store.write(async (tx) => {
-      for (const c of claimed) await giveBackAttempt(tx, c.count.numero, c.count.machine, c.count.max);
+      for (const c of claims) await giveBackAttempt(tx, c.count.numero, c.count.machine, c.count.max);
     });
     throw err;
   }
-  const lockedNow = claimed.some((c) => c.attempt.lockedUntilMs !== null);
   if (right)
     return {
       value: await deps.store.write(async (tx) => {
         await clearAttempts(tx, counts[0].numero, counts[0].machine);
-        // the wider counts (a client address) keep their failures, not this right attempt
-        for (const c of claimed.slice(1)) await giveBackAttempt(tx, c.count.numero, c.count.machine, c.count.max);
         return onRight(tx, against!);
       }),
     };
-  await deps.store.write((tx) => audit(tx, ctx.nowMs, against?.id ?? null, 'signin-failed', `${numero} ${machine}${lockedNow ? ' locked' : ''}`));
+  const lockedNow = await deps.store.write(async (tx) => {
+    let locked = claims.some((c) => c.attempt.lockedUntilMs !== null);
+    for (const c of claimed.filter((x) => x.count.failuresOnly))
+      locked = (await claimAttempt(tx, c.count.numero, c.count.machine, ctx.nowMs, LOCK_MS, c.count.max)).lockedUntilMs !== null || locked;
+    await audit(tx, ctx.nowMs, against?.id ?? null, 'signin-failed', `${numero} ${machine}${locked ? ' locked' : ''}`);
+    return locked;
+  });
   return { refused: wrong(lockedNow) };
 }
 
@@ -166,7 +180,10 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
     // the seller's own count first: it is the one a right secret clears
     const counts: Counted[] = [
       { numero: f.numeroborlette, machine: REGISTRATION, max: ATTEMPTS, locked: (m) => `Twòp esè pou anrejistre vandè sa a: tann ${m} minit oswa mande biwo a` },
-      { numero: `address ${req.ip}`, machine: REGISTRATION, max: ADDRESS_ATTEMPTS, locked: (m) => `Twòp esè anrejistreman soti kote sa a: tann ${m} minit` },
+      {
+        numero: `address ${req.ip}`, machine: REGISTRATION, max: ADDRESS_ATTEMPTS, failuresOnly: true,
+        locked: (m) => `Twòp esè anrejistreman soti kote sa a: tann ${m} minit`,
+      },
     ];
     const wrong = (lockedNow: boolean) => (lockedNow ? `${REGISTRATION_REFUSED}: anrejistreman an bloke pou ${LOCK_MINUTES} minit` : REGISTRATION_REFUSED);
     const r = await checkSecret(deps, ctx, f, counts, seller, wrong, async (tx, s) => {
