@@ -7,6 +7,8 @@ export interface ServerLimits {
   maxInFlight: number;
   /** reads (draws, time, lists, checks) still pass until this many are in flight */
   maxInFlightReads: number;
+  /** writes are refused while the event loop runs this late (ms), reads at twice it; 0 for no such bound */
+  maxLoopDelayMs: number;
   /** requests per second per client address (a token bucket), 0 for no limit */
   ratePerAddress: number;
   /** requests a client address may send at once above its rate */
@@ -23,6 +25,7 @@ export interface ServerLimits {
 export const DEFAULT_LIMITS: ServerLimits = {
   maxInFlight: 256,
   maxInFlightReads: 384,
+  maxLoopDelayMs: 50,
   ratePerAddress: 100,
   burstPerAddress: 200,
   idleTimeoutMs: 10_000,
@@ -34,6 +37,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 const ENV: Record<keyof ServerLimits, string> = {
   maxInFlight: 'MAX_IN_FLIGHT',
   maxInFlightReads: 'MAX_IN_FLIGHT_READS',
+  maxLoopDelayMs: 'MAX_LOOP_DELAY_MS',
   ratePerAddress: 'RATE_PER_ADDRESS',
   burstPerAddress: 'BURST_PER_ADDRESS',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',

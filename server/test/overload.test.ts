@@ -33,6 +33,33 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     expect((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).status).toBe(200);
   });
 
+  test('while the event loop runs late, writes and then reads are refused at once; once it catches up they pass', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 20 } });
+    // the start itself may keep the loop late a moment
+    await new Promise((r) => setTimeout(r, 200));
+    const info = await register(t.client, t.sellers[0]);
+    const send = () => Promise.all([
+      t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
+      t.client.form('/heureborlette.php', []),
+    ]);
+    // this process's loop kept busy in turns of 60 ms, as a burst of work would keep it
+    let busy = true;
+    const hog = (async () => {
+      while (busy) {
+        const until = performance.now() + 60;
+        while (performance.now() < until);
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 100));
+    const late = await send();
+    busy = false;
+    await hog;
+    expect(late.map((r) => [r.status, r.body.message])).toEqual([[503, BUSY], [503, BUSY]]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await send()).map((r) => r.status)).toEqual([200, 200]);
+  });
+
   test('a burst far past the bound: only 503s besides the usual replies, the limits hold for what was accepted', async () => {
     t = await startTestServer(backend, 6, { limits: { maxInFlight: 4, maxInFlightReads: 8 } });
     const infos: Info[] = [];
