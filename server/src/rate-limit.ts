@@ -34,6 +34,7 @@ export function registerRateLimit(app: FastifyInstance, limits: ServerLimits, cl
       return;
     }
     overloadCounters.rateLimited++;
+    req.raw.resume();
     const wait = Math.max(1, Math.ceil((1 - b.tokens) / rate / 1000));
     return reply.code(429).header('retry-after', String(wait)).send({ val: '2', message: TOO_MANY });
   });
