@@ -7,10 +7,7 @@ import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
 import { HttpRefusal } from './errors.ts';
-import { drawRoutes } from './routes/draws.ts';
-import { listRoutes } from './routes/lists.ts';
-import { sessionRoutes } from './routes/session.ts';
-import { ticketRoutes } from './routes/tickets.ts';
+import { sellerApi } from './routes/seller-api.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
 import { isAppRoute, serveApp } from './static.ts';
@@ -64,15 +61,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
-  await app.register(
-    async (api) => {
-      sessionRoutes(api, deps);
-      drawRoutes(api, deps);
-      ticketRoutes(api, deps);
-      listRoutes(api, deps);
-    },
-    { prefix: '/api' },
-  );
+  await app.register(sellerApi(deps), { prefix: '/api' });
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));
