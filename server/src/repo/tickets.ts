@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
-import { dropStakes } from './stakes.ts';
+import { dropStakes, TotalsChange, writeTotals } from './stakes.ts';
 import { runPrepared } from '../db/prepared.ts';
 import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
 import { addDays, type LocalTime } from '../time.ts';
@@ -165,7 +165,9 @@ export async function voidTicket(tx: Tx, seller: Seller, text: string, nowMs: nu
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return `Tikè ${text} pa ka efase`;
   // a voided ticket no longer counts against the limits of its draw
-  await dropStakes(tx, [numero!]);
+  const totals = new TotalsChange();
+  await dropStakes(tx, [numero!], totals);
+  await writeTotals(tx, totals);
   await audit(tx, nowMs, seller.id, 'void', text);
   return `Tikè ${text} efase`;
 }
