@@ -7,7 +7,9 @@ import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
 import { HttpRefusal } from './errors.ts';
+import { officeApi } from './routes/office/index.ts';
 import { sellerApi } from './routes/seller-api.ts';
+import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
 import { isAppRoute, serveApp } from './static.ts';
@@ -62,6 +64,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
   await app.register(sellerApi(deps), { prefix: '/api' });
+  const signal = totalsSignal(options.store);
+  app.addHook('onClose', () => signal.close());
+  await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));

@@ -8,6 +8,7 @@ import { DemoRefused, hasOperator, prepareDemo, seedDemo, type DemoFacts } from 
 import { enterResults } from './repo/draws.ts';
 import { addLottery, setSchedule } from './repo/lotteries.ts';
 import { addOperator } from './repo/operators.ts';
+import { addOfficeUser, checkLogin, checkPassword, setOfficePassword, setOfficeUserActive } from './repo/office.ts';
 import { addSeller, clearLocks, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from './repo/sellers.ts';
 import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms, weekdays } from './rules/operations.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
@@ -29,6 +30,9 @@ const USAGE = `usage: node --import tsx server/src/cli.ts <command>
   lottery add --id ID --nom NAME --sigle S --logo BASE [--prix-mgratis HTG]
   schedule set --lottery ID --weekday 1-7|all --tirage HH:MM:SS --heurefin HH:MM:SS
   results enter --tirage SLOT_ID --date yyyy-MM-dd --p3 NNN --p4 NNNN
+  office user add --login L --role admin|viewer     the password is read from standard input
+  office user password --login L                   a new password from standard input; its sessions end
+  office user disable|enable --login L
   settings set KEY VALUE
   settings list
 
@@ -38,7 +42,7 @@ APP_DIR: the built app served at / (default app/dist).`;
 
 const STRING_OPTIONS = [
   'host', 'port', 'code', 'nom', 'operator', 'numero', 'agent', 'secret', 'adresse', 'ville', 'commission', 'chakmgratis',
-  'limitemgratis', 'id', 'sigle', 'logo', 'prix-mgratis', 'lottery', 'weekday', 'tirage', 'heurefin', 'date', 'p3', 'p4',
+  'limitemgratis', 'id', 'login', 'role', 'sigle', 'logo', 'prix-mgratis', 'lottery', 'weekday', 'tirage', 'heurefin', 'date', 'p3', 'p4',
 ];
 
 function fail(msg: string): never {
@@ -67,11 +71,26 @@ async function open(demo = false): Promise<Store> {
 
 function announce(address: string, demo: DemoFacts | null): void {
   console.log(`MOK Loto server listening on ${address} (app at /, endpoints under ${address}/api)`);
+  console.log(`back office: ${address}/office/`);
   if (demo) {
     console.log(`demo seller number: ${demo.seller}`);
     console.log(`demo machine code:  ${demo.machine}`);
     console.log(`demo secret number: ${demo.secret}`);
+    console.log(`demo office login:  ${demo.officeLogin} / ${demo.officePassword}`);
   }
+}
+
+/** A password from standard input: its first line (typed, or piped in by a script). */
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password: ');
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += chunk;
+    if (text.includes('\n')) break;
+  }
+  const password = text.split(/\r?\n/)[0];
+  checkPassword(password);
+  return password;
 }
 
 function workerCount(): number {
@@ -173,7 +192,8 @@ async function main(argv: string[]): Promise<void> {
   const store = await open(cmd === 'demo');
   try {
     const nowMs = now(await loadSettings(store.db), Date.now);
-    switch (`${cmd} ${cmd === 'migrate' || cmd === 'demo' ? '' : (sub ?? '')}`.trim()) {
+    const key = cmd === 'office' ? `office ${sub ?? ''} ${argv[2] ?? ''}` : `${cmd} ${cmd === 'migrate' || cmd === 'demo' ? '' : (sub ?? '')}`;
+    switch (key.trim()) {
       case 'migrate':
         console.log('schema up to date');
         break;
@@ -246,6 +266,29 @@ async function main(argv: string[]): Promise<void> {
         const s = await loadSettings(store.db);
         const r = await store.write((tx) => enterResults(tx, store.engine, s, Number(v.tirage), v.date as string, v.p3 as string, v.p4 as string, nowMs));
         console.log(`results entered: ${r.tickets} draw tickets, ${r.winners} winners`);
+        break;
+      }
+      case 'office user add': {
+        need(v, 'login', 'role');
+        checkLogin(v.login as string);
+        const password = await readPassword();
+        const hash = await hashSecret(password);
+        await store.write((tx) => addOfficeUser(tx, v.login as string, v.role as string, hash));
+        console.log(`office account ${v.login} (${v.role}) added`);
+        break;
+      }
+      case 'office user password': {
+        need(v, 'login');
+        const hash = await hashSecret(await readPassword());
+        if (!(await store.write((tx) => setOfficePassword(tx, v.login as string, hash)))) fail(`no office account ${v.login}`);
+        console.log(`office account ${v.login}: password changed; its sessions ended`);
+        break;
+      }
+      case 'office user disable':
+      case 'office user enable': {
+        need(v, 'login');
+        if (!(await store.write((tx) => setOfficeUserActive(tx, v.login as string, argv[2] === 'enable')))) fail(`no office account ${v.login}`);
+        console.log(`office account ${v.login} ${argv[2]}d`);
         break;
       }
       case 'settings set': {

@@ -15,6 +15,7 @@ import { signinAttempts } from './migrations/004_signin_attempts.ts';
 import { stakeLedger } from './migrations/005_stake_ledger.ts';
 import { configVersion } from './migrations/006_config_version.ts';
 import { runningTotals } from './migrations/007_running_totals.ts';
+import { office } from './migrations/008_office.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type Db = Kysely<Database>;
@@ -84,6 +85,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '005_stake_ledger': stakeLedger(engine),
       '006_config_version': configVersion(engine),
       '007_running_totals': runningTotals(engine),
+      '008_office': office(engine),
     }),
   };
 }

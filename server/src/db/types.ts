@@ -161,6 +161,32 @@ export interface TotalsVersionTable {
   version: number;
 }
 
+export interface OfficeUsersTable {
+  id: Generated<number>;
+  login: string;
+  role: 'admin' | 'viewer';
+  password_hash: string;
+  active: number;
+}
+
+export interface OfficeSessionsTable {
+  token_hash: string;
+  user_id: number;
+  csrf: string;
+  last_ms: number;
+}
+
+/** One change made in the back office or for it: who, when, what, the value before and after (JSON). */
+export interface OfficeAuditTable {
+  id: Generated<number>;
+  at_ms: number;
+  login: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface AuditTable {
   id: Generated<number>;
   at_ms: number;
@@ -193,5 +219,8 @@ export interface Database {
   sale_totals: SaleTotalsTable;
   number_limits: NumberLimitsTable;
   totals_version: TotalsVersionTable;
+  office_users: OfficeUsersTable;
+  office_sessions: OfficeSessionsTable;
+  office_audit: OfficeAuditTable;
   audit: AuditTable;
 }
