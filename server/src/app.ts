@@ -12,7 +12,7 @@ import { sellerApi } from './routes/seller-api.ts';
 import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
-import { isAppRoute, serveApp } from './static.ts';
+import { isAppRoute, serveApp, serveOffice } from './static.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -23,6 +23,8 @@ export interface BuildOptions {
   appDir?: string;
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** the built back office to serve at "/office/"; default office/dist of this repository */
+  officeDir?: string;
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -67,6 +69,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const signal = totalsSignal(options.store);
   app.addHook('onClose', () => signal.close());
   await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
+  await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));

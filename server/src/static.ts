@@ -1,4 +1,5 @@
-import { basename, relative, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -49,6 +50,27 @@ export async function serveApp(app: FastifyInstance, appDir: string, serve: bool
       const inApp = relative(appDir, path.replace(/\.(br|gz)$/, ''));
       res.setHeader('Cache-Control', isHashed(inApp) ? IMMUTABLE : REVALIDATE);
       if (COMPRESSIBLE.test(inApp)) res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}
+
+/**
+ * The back office's build at /office/ (its page for /office/ itself; its hashed files under
+ * /office/static/). Without a build, /office/ says how to make one.
+ */
+export async function serveOffice(app: FastifyInstance, dir: string): Promise<void> {
+  if (!existsSync(join(dir, 'index.html'))) {
+    app.get('/office/', async (_req, reply) => reply.status(404).type('text/plain; charset=utf-8').send('The back office is not built: npm run build -w office'));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/office/',
+    decorateReply: false,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', isHashed(relative(dir, path)) ? IMMUTABLE : REVALIDATE);
     },
   });
 }

@@ -49,7 +49,7 @@ export function accountRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     });
     const maxAge = int(ctx.s, 'office.idle_minutes') * 60;
     reply.header('Set-Cookie', `${COOKIE}=${s.token}; Path=/office; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure(req) ? '; Secure' : ''}`);
-    return { login: user.login, role: user.role, csrf: s.csrf };
+    return { login: user.login, role: user.role, csrf: s.csrf, today: ctx.local.date };
   });
 
   api.post('/logout', async (req, reply) => {
@@ -63,7 +63,7 @@ export function accountRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   api.get('/session', async (req) => {
     const token = cookieOf(req, COOKIE)!;
     const found = await sessionOf(deps.store.db, token, req.officeCtx.nowMs, Number.MAX_SAFE_INTEGER);
-    return { login: req.operator.login, role: req.operator.role, csrf: found!.csrf };
+    return { login: req.operator.login, role: req.operator.role, csrf: found!.csrf, today: req.officeCtx.local.date };
   });
 
   api.get('/audit', async () => officeAuditList(deps.store.db));
