@@ -83,9 +83,9 @@ describe.each(backends)('running totals with two processes on $name', (backend) 
       const sheet = await numberSheet(second.client, infos[1], [{ lotterie: '1', tirage: open(), plays: [play('88', '5')] }]);
       const r = await submit(second.client, infos[1], sheet);
       expect(r.checks[1].body).toEqual({ val: '2', message: 'Boul 88 bloke nan tiraj New York midi' });
-      // a sale through the other process moves the totals: the watcher here hears of it
+      // the block was heard of; a sale through the other process moves the totals, and is heard of too
+      await expect.poll(() => told, { timeout: 3000 }).toBeGreaterThan(before);
       const told1 = told;
-      expect(told1).toBeGreaterThan(before);
       const ok = await numberSheet(second.client, infos[1], [{ lotterie: '1', tirage: open(), plays: [play('87', '5')] }]);
       expect((await submit(second.client, infos[1], ok)).records?.map((x) => x.status)).toEqual([200, 200]);
       await expect.poll(() => told, { timeout: 3000 }).toBeGreaterThan(told1);

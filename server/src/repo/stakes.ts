@@ -126,7 +126,8 @@ export async function heldStakes(db: Reader, instanceIds: number[], keys: string
         let q = d
           .selectFrom('ticket_stakes')
           .select(['instance_id', 'limit_key', 'amount', nullInt.as('lim')])
-          .where('instance_id', 'in', instanceIds)
+          // "+": through the index of holds (see migration 007), not the primary key
+          .where(sql<number>`+instance_id`, 'in', instanceIds)
           .where('limit_key', 'in', keys)
           .where('held_until_ms', 'is not', null)
           .where('held_until_ms', '>', nowMs);

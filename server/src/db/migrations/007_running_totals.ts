@@ -38,8 +38,10 @@ export function runningTotals(engine: Engine): Migration {
         .addColumn('amount', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('number_limits_pk', ['instance_id', 'limit_key'])
         .execute();
-      // the holds that can still lapse, apart from the rows held for good
-      await sql`create index ticket_stakes_holding on ticket_stakes (instance_id, limit_key, held_until_ms) where held_until_ms is not null`.execute(db);
+      // the holds that can still lapse, apart from the rows held for good; the reads of them
+      // write "+instance_id" so that the planner takes this index and not the primary key,
+      // which would walk every ticket staked on the draw
+      await sql`create index ticket_stakes_holding on ticket_stakes (held_until_ms, instance_id, limit_key) where held_until_ms is not null`.execute(db);
 
       const kind = engine === 'pg'
         ? sql`regexp_replace(limit_key, ':[^:]*$', '')`
