@@ -6,6 +6,7 @@ import type { AgentInfo, TicketSummary } from '../protocol/types.ts';
 import { copyPrintFailure, MSG_EFFACER_ECHEC, PeriodList, show, tealBar, PeriodFields } from './periode.ts';
 import { TestPrint } from './testprint.ts';
 import type { VendreborletteInputs } from './vendreborlette/state.ts';
+import { liveAgentInfo } from '../session.ts';
 
 /** What the "FICH" tile hands over; `signOut` and `printer` go on unchanged to a copy. */
 export interface FicheInputs {
@@ -48,7 +49,11 @@ export function imprimerCopie(printer: TestPrint, agentInfo: AgentInfo, fiche: s
  * ticket menu (see, copy, print again, delete on the server).
  */
 export class FicheState extends PeriodFields implements ScreenState {
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly signOut: () => void;
   readonly printer: PrinterDriver;
   readonly tasks: Tasks;
@@ -71,7 +76,7 @@ export class FicheState extends PeriodFields implements ScreenState {
     inputs: FicheInputs,
   ) {
     super();
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.printer = inputs.printer;
     this.tasks = new Tasks((line) => platform.log.write(`fiche: ${line}`));

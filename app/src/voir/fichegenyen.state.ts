@@ -4,6 +4,7 @@ import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, WinningSummary } from '../protocol/types.ts';
 import { PeriodList, show, PeriodFields } from './periode.ts';
+import { liveAgentInfo } from '../session.ts';
 
 /** What the "GENYEN" tile hands over; only `agentInfo` is used. */
 export interface FichegenyenInputs {
@@ -20,7 +21,11 @@ export function payState(paye: string | null): 'Poko touche' | 'Deja touche' | '
 
 /** The winning tickets screen: the seller's winners of a period, paid or not. */
 export class FichegenyenState extends PeriodFields implements ScreenState {
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly tasks: Tasks;
   readonly list: PeriodList<WinningSummary>;
   readonly heading = computed(() => {
@@ -33,7 +38,7 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
     inputs: FichegenyenInputs,
   ) {
     super();
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.tasks = new Tasks((line) => platform.log.write(`fichegenyen: ${line}`));
     this.list = new PeriodList(this.tasks, 'listefichegenyen', (line) => platform.log.write(`fichegenyen: ${line}`));
     void this.listefichesgenyen('', '');

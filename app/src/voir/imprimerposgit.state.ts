@@ -7,6 +7,7 @@ import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { TirageInputs } from './tirage.state.ts';
 import { TestPrint } from './testprint.ts';
+import { liveAgentInfo } from '../session.ts';
 
 /** State codes that mean "not connected" to this screen; 1 means connected, others change nothing. */
 const NOT_CONNECTED = new Set([0, 2, 10, 11, 12, 13, -1]);
@@ -48,7 +49,11 @@ export class ImprimerposgitState implements ScreenState {
   movedOn = false;
   readonly testPrinter: TestPrint;
 
-  readonly agentInfo: ImprimerposgitInputs['agentInfo'];
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly signOut: ImprimerposgitInputs['signOut'];
   readonly savedPrinterName: string;
 
@@ -61,7 +66,7 @@ export class ImprimerposgitState implements ScreenState {
     private readonly platform: Platform,
     inputs: ImprimerposgitInputs,
   ) {
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.savedPrinterName = inputs.savedPrinterName ?? '';
     this.tasks = new Tasks((line) => platform.log.write(`printer: ${line}`));

@@ -9,6 +9,7 @@ import type { Platform, ScreenState } from '../platform/types.ts';
 import type { VendreborletteInputs } from './vendreborlette/state.ts';
 import type { FicheInputs } from './fiche.state.ts';
 import type { FichegenyenInputs } from './fichegenyen.state.ts';
+import { liveAgentInfo } from '../session.ts';
 
 export interface TirageInputs {
   agentInfo: AgentInfo;
@@ -103,7 +104,11 @@ export class TirageState implements ScreenState {
   nameColourIndex = 0;
   nameColourLottery = '';
 
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly signOut: () => void;
   readonly tasks: Tasks;
 
@@ -114,7 +119,7 @@ export class TirageState implements ScreenState {
     private readonly platform: Platform,
     inputs: TirageInputs,
   ) {
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.printer = platform.printer;
     this.tasks = new Tasks((line) => platform.log.write(`draws: ${line}`));

@@ -13,6 +13,7 @@ import { Generators } from './generators.ts';
 import { TicketMenu } from './menu.ts';
 import { Submission, submissionService, type SubmissionService } from './submission.ts';
 import { TicketTable, type TableRow } from './table.ts';
+import { liveAgentInfo } from '../../session.ts';
 
 /**
  * The sales screen's inputs, in its order. From the draws screen: the tapped draw and
@@ -50,7 +51,11 @@ export type DialogState =
  * the open ticket is written to the local store first and the table is rebuilt from it.
  */
 export class VendreborletteState implements ScreenState {
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly drawId: string;
   readonly day: string;
   readonly tasks: Tasks;
@@ -105,7 +110,7 @@ export class VendreborletteState implements ScreenState {
     readonly platform: Platform,
     inputs: VendreborletteInputs,
   ) {
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.drawId = inputs.drawId;
     this.day = inputs.day;
     this.copySheet.value = inputs.copySheet;
@@ -121,8 +126,11 @@ export class VendreborletteState implements ScreenState {
     this.entry = new PlayEntry(this);
     this.generators = new Generators(this);
     this.submission = new Submission(this);
+    const screen = this;
     this.menu = new TicketMenu(platform, {
-      agentInfo: this.agentInfo,
+      get agentInfo() {
+        return screen.agentInfo;
+      },
       selectionMode: this.selectionMode,
       selectedDraws: this.selectedDraws,
       copySheet: this.copySheet,

@@ -3,6 +3,7 @@ import { FICHE_PROVISOIRE, SQLHelper, type NewPlay, type RecordedDraw } from '..
 import { activity } from '../../platform/activity.ts';
 import type { Platform } from '../../platform/types.ts';
 import type { AgentInfo, JsonRow, RecordingReply } from '../../protocol/types.ts';
+import { agentSession } from '../../session.ts';
 import { message } from '../../variable.ts';
 import { receiptFailureText, type TestPrint } from '../testprint.ts';
 import { PlayType } from './playtypes.ts';
@@ -174,7 +175,6 @@ export class SubmissionService {
   }
 
   async #submit(req: SubmitRequest): Promise<SubmissionOutcome> {
-    const { agentInfo: info } = req;
     let fiche = req.sheet;
     const log = (t: string) => this.platform.log.write(`submission ${fiche}: ${t}`);
     try {
@@ -184,6 +184,14 @@ export class SubmissionService {
         this.#setProgress(null);
         return { kind: 'already-printed', fiche };
       }
+
+      // Signed in offline: the ticket goes once the server has given the seller a session.
+      const session = await agentSession(this.platform).forSending(req.agentInfo, this.timeLimitMs);
+      if ('waiting' in session) {
+        this.#bar(session.waiting, 5000);
+        return { kind: 'stopped', fiche };
+      }
+      const { info } = session;
 
       // 1. Final numbers, once: a sheet that has them is never numbered again.
       if (fiche === FICHE_PROVISOIRE) {
