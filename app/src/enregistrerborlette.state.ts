@@ -260,7 +260,7 @@ export class EnregistrerborletteState implements ScreenState {
     this.platform.messageBars.show({ text, icon: mdiMessageText, color: '#FFFFFF', background: '#009688', durationMs: 2000 });
   }
 
-  /** "Télécharger l'application"; runs in the background, messages go to the log. */
+  /** "Télécharger l'application"; runs in the background; the seller is told only when there is no package to get. */
   telechargerApplication(): void {
     const update = this.#appUpdate();
     if (update) void update.telecharger().catch((e) => this.platform.log.write(`update: download not started: ${String(e)}`));
@@ -278,7 +278,7 @@ export class EnregistrerborletteState implements ScreenState {
         this.platform.log.write('update: no UpdatePackageUrl in this build');
         return null;
       }
-      this.#update = new AppUpdate(this.platform.update, this.platform.log, UpdatePackageUrl);
+      this.#update = new AppUpdate(this.platform.update, this.platform.log, UpdatePackageUrl, (t) => this._showMessage(t));
     }
     return this.#update;
   }
