@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { Activity } from '../src/platform/activity.ts';
+import { RingLog, systemClock } from '../src/platform/log.ts';
 import { MessageBarQueue } from '../src/platform/messagebar.ts';
 import { LazyNavigation } from '../src/platform/navigation-lazy.ts';
 import { MapPreferences } from '../src/platform/preferences.ts';
@@ -127,7 +128,7 @@ describe('a new version taking over', () => {
     const store = { open: false };
     let reloads = 0;
     await registerServiceWorker({
-      container, scriptUrl: 'sw.js', log: { write: () => {} }, reload: () => reloads++,
+      container, scriptUrl: 'sw.js', log: new RingLog(10, systemClock, null), reload: () => reloads++,
       gate: { idle: activity.idle, ticketOpen: async () => store.open },
     });
     await expect.poll(() => posted).toEqual([{ type: 'SKIP_WAITING' }]);
