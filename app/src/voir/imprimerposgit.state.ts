@@ -5,7 +5,7 @@ import { message } from '../variable.ts';
 import { PrinterPlatformError, type PairedDevice } from '../../../printer/src/types.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
-import type { TirageInputs } from './tirage.state.ts';
+import type { TirageInputs } from './inputs.ts';
 import { TestPrint } from './testprint.ts';
 
 /** State codes that mean "not connected" to this screen; 1 means connected, others change nothing. */

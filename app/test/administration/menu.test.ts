@@ -100,9 +100,9 @@ describe('against the reference server', () => {
     const open = await SQLHelper.creerBorlette(info.agent, [draws[3].id], 0);
     await SQLHelper.createTableBorlette(draws[3].lotterie, draws[3].id, '99', '5', '1', '0', info.agent, `${info.agent}1000000001`, open);
 
-    menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
-    menu.kopye();
-    expect(menu.menu.value).toBeNull();
+    menu.menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
+    menu.menu.kopye();
+    expect(menu.menu.ticket.value).toBeNull();
     expect(h.copySheet.value).toBe(sheet.fiche);
     await h.tasks.idle();
 
@@ -124,23 +124,23 @@ describe('against the reference server', () => {
     expect([item.fiche, item.montant]).toEqual([sheet.fiche, '5']);
 
     menu.chooseTicket(item);
-    expect([menu.listOpen.value, menu.menu.value]).toEqual([false, { numewoticket: sheet.tickets[0], fiche: sheet.fiche }]);
-    menu.gade();
-    expect(menu.menu.value).toBeNull();
+    expect([menu.listOpen.value, menu.menu.ticket.value]).toEqual([false, { numewoticket: sheet.tickets[0], fiche: sheet.fiche }]);
+    menu.menu.gade();
+    expect(menu.menu.ticket.value).toBeNull();
     expect(rig.platform.nav.top!.name).toBe('Gadefiche');
     expect(rig.platform.nav.top!.inputs).toEqual({ agentInfo: info, fiche: sheet.fiche });
 
     await driver.connect(VIRTUAL_DEVICE);
-    menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
-    menu.enprime();
-    expect([menu.menu.value, h.closed]).toEqual([null, 1]);
+    menu.menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
+    menu.menu.enprime();
+    expect([menu.menu.ticket.value, h.closed]).toEqual([null, 1]);
     await until(() => driver.virtualPrinter.receipts()[0]?.cut || undefined, 10_000, 'the copy receipt');
     const lines = driver.virtualPrinter.receipts()[0].items.flatMap((i) => (i.type === 'line' ? [i.text] : []));
     expect(lines).toEqual(expect.arrayContaining(['Fiche copie', `#Ticket : VOQ-${sheet.tickets[0]}`, 'Borlette  34 => 5 HTG']));
 
-    menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
-    menu.efase();
-    expect(menu.menu.value).toBeNull();
+    menu.menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
+    menu.menu.efase();
+    expect(menu.menu.ticket.value).toBeNull();
     await h.tasks.idle();
     expect(h.messages).toHaveLength(1);
     expect(menu.listOpen.value).toBe(false);
@@ -189,7 +189,7 @@ describe('against a scripted server', () => {
     await menu.openList();
     menu.closeList();
     server.script('/effacerficheenligne.php', jsonReply({ message: 'Fich la efase' }));
-    await menu.effacerficheenligne('1');
+    await menu.menu.effacerficheenligne('1');
     expect(h.messages).toEqual(['Fich la efase']);
     expect(menu.listOpen.value).toBe(false);
     server.script('/listefiche.php', jsonReply([]));

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
 import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
-import { freeMarriageCount } from '../../src/voir/vendreborlette/submission.ts';
+import { freeMarriageCount } from '../../src/vente/submission.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../support/scripted-server.ts';
 import { startReference, type Reference } from '../support/platform-server.ts';
 import { openDraws, register, salesRig, tableText, type, type SalesRig } from './support.ts';

@@ -2,7 +2,7 @@ import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import type { DrawRecord } from '../../protocol/types.ts';
 import { convertirHeure2, setConnectivityFlag } from '../../variable.ts';
-import { replaceTirages } from '../tirage.state.ts';
+import { replaceTirages } from '../../vente/tirages.ts';
 import type { VendreborletteState } from './state.ts';
 
 /** A draw of the strip: the server's or the local table's record, all texts. */

@@ -1,6 +1,6 @@
 import { batch } from '@preact/signals';
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
-import { PlayType } from './playtypes.ts';
+import { PlayType } from '../../vente/playtypes.ts';
 import { MSG_VERIFIER, MSG_VERIFIER_MARYAJ, type VendreborletteState } from './state.ts';
 
 const WHOLE = /^\d+$/;

@@ -1,6 +1,6 @@
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
 import { ticketDrawsOf, type TicketDraw } from './entry.ts';
-import { PlayType } from './playtypes.ts';
+import { PlayType } from '../../vente/playtypes.ts';
 import { MSG_VERIFIER, type VendreborletteState } from './state.ts';
 
 const WHOLE = /^\d+$/;

@@ -7,9 +7,8 @@ import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
 import type { Tasks } from '../../platform/tasks.ts';
 import type { Platform } from '../../platform/types.ts';
 import type { AgentInfo, TicketSummary } from '../../protocol/types.ts';
-import { copyPrinter, imprimerCopie, type MenuTicket } from '../fiche.state.ts';
-import { MSG_AUCUNE_FICHE, MSG_EFFACER_ECHEC, show } from '../periode.ts';
-import type { TestPrint } from '../testprint.ts';
+import { TicketMenuState } from '../menufiche.state.ts';
+import { MSG_AUCUNE_FICHE, show } from '../periode.ts';
 
 /** What the ticket menu needs of the sales screen. */
 export interface TicketMenuHost {
@@ -62,17 +61,31 @@ export class TicketMenu {
   listDateTo = '';
   /** The "Liste des fiches" dialog is open. */
   readonly listOpen = signal(false);
-  /** The ticket the menu is open for; null when closed. */
-  readonly menu = signal<MenuTicket | null>(null);
+  /** The ticket menu over the list ("Kopye l" copies onto the draws selected here). */
+  readonly menu: TicketMenuState;
   /** A list request is under way (the button waits for it). */
   readonly listing = signal(false);
-  readonly ticketPrinter: TestPrint;
 
   constructor(
     private readonly platform: Platform,
     private readonly host: TicketMenuHost,
   ) {
-    this.ticketPrinter = copyPrinter(platform);
+    this.menu = new TicketMenuState(platform, {
+      agentInfo: host.agentInfo,
+      tasks: host.tasks,
+      logPrefix: 'vente',
+      closeOnGade: true,
+      copy: (t) => void host.tasks.run('copy of a sold ticket', () => this.copierBorlettef(t.fiche)),
+      afterPrint: () => host.close(),
+      showMessage: (text, ms) => host.showMessage(text, ms),
+      deleteMessageMs: 5000,
+      // The next list starts from the server's own period again; the list dialog is not reopened.
+      afterDelete: () => {
+        this.listDateFrom = '';
+        this.listDateTo = '';
+        return this.listefiches('', '');
+      },
+    });
   }
 
   /** The list button is enabled while draws are being chosen and at least one is. */
@@ -130,64 +143,7 @@ export class TicketMenu {
   /** A tap on a card: the list closes, the menu opens for that ticket. */
   chooseTicket(t: TicketSummary): void {
     this.listOpen.value = false;
-    this.openDialogmenufiche(t.numewoticket, t.fiche);
-  }
-
-  openDialogmenufiche(numewoticket: string, fiche: string): void {
-    this.menu.value = { numewoticket, fiche };
-  }
-
-  closeMenu(): void {
-    this.menu.value = null;
-  }
-
-  /** "Gade": the menu closes, the ticket's detail opens. */
-  gade(): void {
-    const t = this.menu.value;
-    this.closeMenu();
-    if (t) this.platform.nav.push('Gadefiche', { agentInfo: this.host.agentInfo, fiche: t.fiche });
-  }
-
-  /** "Kopye l": the menu closes and the copy starts, not waited for. */
-  kopye(): void {
-    const t = this.menu.value;
-    this.closeMenu();
-    if (t) void this.host.tasks.run('copy of a sold ticket', () => this.copierBorlettef(t.fiche));
-  }
-
-  /** "Enprime": the copy receipt starts, then the sales screen closes. */
-  enprime(): void {
-    const t = this.menu.value;
-    this.closeMenu();
-    if (!t) return;
-    // The message bar belongs to the process, so a failure is told on the screen below.
-    imprimerCopie(this.ticketPrinter, this.host.agentInfo, t.fiche, (text) => this.host.showMessage(text), (l) => this.platform.log.write(l));
-    this.host.close();
-  }
-
-  /** "Efase": the delete starts, then the menu closes. */
-  efase(): void {
-    const t = this.menu.value;
-    if (t) void this.host.tasks.run('online delete', () => this.effacerficheenligne(t.numewoticket));
-    this.closeMenu();
-  }
-
-  /**
-   * Deletes a ticket on the server and shows its answer; the next list starts from the server's
-   * own period again. The list dialog is not reopened.
-   */
-  async effacerficheenligne(numewoticket: string): Promise<void> {
-    let text: string;
-    try {
-      text = (await this.platform.api.effacerficheenligne(this.host.agentInfo, numewoticket)).message;
-    } catch (e) {
-      this.platform.log.write(`vente: effacerficheenligne: ${e instanceof Error ? e.message : String(e)}`);
-      text = MSG_EFFACER_ECHEC;
-    }
-    this.host.showMessage(text, 5000);
-    this.listDateFrom = '';
-    this.listDateTo = '';
-    await this.listefiches('', '');
+    this.menu.openDialogmenufiche(t.numewoticket, t.fiche);
   }
 
   /**

@@ -1,35 +1,19 @@
 import { batch, computed, signal } from '@preact/signals';
-import { mdiMessageText } from '@mdi/js';
-import type { PrinterDriver } from '../../../../printer/src/types.ts';
 import { activity } from '../../platform/activity.ts';
 import { Tasks } from '../../platform/tasks.ts';
 import type { Platform, ScreenState } from '../../platform/types.ts';
 import type { AgentInfo } from '../../protocol/types.ts';
+import { MESSAGE_BAR } from '../../vente/messages.ts';
+import type { VendreborletteInputs } from '../inputs.ts';
 import { getConnectivityFlag, subscribeConnectivityFlag } from '../../variable.ts';
 import { TestPrint } from '../testprint.ts';
 import { DrawStrip, type StripDraw } from './draws.ts';
 import { PlayEntry } from './entry.ts';
 import { Generators } from './generators.ts';
 import { TicketMenu } from './menu.ts';
-import { Submission, submissionService, type SubmissionService } from './submission.ts';
+import { submissionService, type SubmissionService } from '../../vente/submission.ts';
+import { Submission } from './submission.ts';
 import { TicketTable, type TableRow } from './table.ts';
-
-/**
- * The sales screen's inputs, in its order. From the draws screen: the tapped draw and
- * `copySheet` "". From the sold tickets screen (copy mode): empty draw fields and the sheet to copy.
- */
-export interface VendreborletteInputs {
-  printer: PrinterDriver;
-  agentInfo: AgentInfo;
-  signOut: () => void;
-  lotteryCode: string;
-  drawId: string;
-  day: string;
-  copySheet: string;
-}
-
-/** The screen's message bar: teal, a white message icon, white text; 5 seconds unless told. */
-export const MESSAGE_BAR = { background: '#009688', color: '#FFFFFF', icon: mdiMessageText } as const;
 
 export const MSG_VERIFIER = 'Veuillez vérifier le montant et le numéro.';
 export const MSG_VERIFIER_MARYAJ = 'Veuillez vérifier que le numéro contient 4 chiffres et que le montant est renseigné.';

@@ -2,7 +2,7 @@ import { batch } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import { convertirHeure2 } from '../../variable.ts';
-import { playDisplay } from './playtypes.ts';
+import { playDisplay } from '../../vente/playtypes.ts';
 import { MSG_VERIFIER, type VendreborletteState } from './state.ts';
 
 export type TableRow =
