@@ -27,13 +27,12 @@ interface TestHost extends TicketMenuHost {
   closed: number;
 }
 
-function host(agentInfo: AgentInfo, selected: string[]): TestHost {
+function host(agentInfo: AgentInfo, selected: string[], copySheet = ''): TestHost {
   const h: TestHost = {
     agentInfo,
     selectionMode: signal(true),
     selectedDraws: signal(selected),
-    copySheet: signal(''),
-    currentSheet: signal(''),
+    copySheet,
     tasks: new Tasks((line) => rig.log.write(line)),
     messages: [],
     reloads: [],
@@ -103,15 +102,15 @@ describe('against the reference server', () => {
     menu.menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
     menu.menu.kopye();
     expect(menu.menu.ticket.value).toBeNull();
-    expect(h.copySheet.value).toBe(sheet.fiche);
+    expect(menu.copySheet.value).toBe(sheet.fiche);
     await h.tasks.idle();
 
-    const fiche = h.currentSheet.value;
+    const fiche = h.reloads[0];
     expect(Number(fiche)).toBeGreaterThan(Number(sheet.fiche));
     expect(await storedTicket(fiche)).toEqual(draws.slice(0, selected).map((d) => ({ tirage: d.id, plays: each })));
     expect(await SQLHelper.getSessionsByFiche(open)).toEqual([]);
     expect((await SQLHelper.getSessionsByFiche(fiche)).map((s) => s.numewoticket)).toEqual(draws.slice(0, selected).map((_, i) => String(Number(fiche) + 1 + i)));
-    expect([h.copySheet.value, h.reloads, h.messages]).toEqual(['', [fiche], []]);
+    expect([menu.copySheet.value, h.reloads, h.messages]).toEqual(['', [fiche], []]);
   });
 
   test('the list opens on a reply with items; "Gade", "Enprime" and "Efase" from it', async () => {
@@ -167,11 +166,11 @@ describe('against a scripted server', () => {
   });
   afterAll(() => server.close());
 
-  async function openMenu(): Promise<{ menu: TicketMenu; h: TestHost }> {
+  async function openMenu(copySheet = ''): Promise<{ menu: TicketMenu; h: TestHost }> {
     rig = await openRig({ baseUrl: `${server.url}/api` });
     await SQLHelper.createTirage(DRAW.id, DRAW.lotterie, DRAW.tirage, DRAW.nomlotterie, DRAW.jour, DRAW.actif, DRAW.heurefin, DRAW.logo);
     server.received.length = 0;
-    const h = host(INFO, [DRAW.id]);
+    const h = host(INFO, [DRAW.id], copySheet);
     return { menu: new TicketMenu(rig.platform, h), h };
   }
 
@@ -209,17 +208,16 @@ describe('against a scripted server', () => {
   });
 
   test('a copy that cannot read the sold sheet changes nothing on the device and says so', async () => {
-    const { menu, h } = await openMenu();
+    const { menu, h } = await openMenu('500');
     const open = await SQLHelper.creerBorlette('A12', [DRAW.id], 0);
     server.script('/masession.php', jsonReply([{ numewoticket: '501' }]));
     server.script('/mesfiches.php', jsonReply([{ mode: '1', montant: '10', optionn: '0', gain: '0' }]));
-    h.copySheet.value = '500';
     await menu.copierBorlettef('500');
     expect(h.messages).toEqual([MSG_COPIE_SERVEUR]);
     expect((await SQLHelper.getSessionsByFiche(open)).length).toBe(1);
     expect(server.received.map((r) => r.path)).not.toContain('/maxticket.php');
     // Still in copy mode: the seller can try again.
-    expect(h.copySheet.value).toBe('500');
+    expect(menu.copySheet.value).toBe('500');
   });
 
   test('a copy that fails once the open ticket is gone says so and shows what the store holds', async () => {
@@ -241,8 +239,7 @@ describe('against a scripted server', () => {
     SQLHelper.useConnection(failing);
     await menu.copierBorlettef('500');
     expect(h.messages).toEqual([MSG_COPIE_INTERROMPUE]);
-    expect(h.currentSheet.value).toBe('900');
     expect(await SQLHelper.getPlaysByTicket('901')).toEqual([]);
-    expect([h.reloads, h.copySheet.value]).toEqual([['900'], '']);
+    expect([h.reloads, menu.copySheet.value]).toEqual([['900'], '']);
   });
 });

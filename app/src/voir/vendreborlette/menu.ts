@@ -2,7 +2,7 @@
  * The sales screen's list of sold tickets and its ticket menu: see a sold ticket, copy it onto
  * the draws selected now, print its copy receipt, or delete it on the server.
  */
-import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
 import type { Tasks } from '../../platform/tasks.ts';
 import type { Platform } from '../../platform/types.ts';
@@ -17,13 +17,11 @@ export interface TicketMenuHost {
   selectionMode: ReadonlySignal<boolean>;
   /** The draws selected for the next ticket, in selection order. */
   selectedDraws: ReadonlySignal<readonly string[]>;
-  /** The sheet being copied; "" when none. */
-  copySheet: Signal<string>;
-  /** The open ticket's sheet number. */
-  currentSheet: Signal<string>;
+  /** The sheet handed over for copy mode; "" for a normal sale. */
+  copySheet: string;
   /** The screen's tasks: ended with the screen. */
   tasks: Tasks;
-  /** Rebuilds the open ticket view from the store for `sheet` (and ends the draw selection). */
+  /** Rebuilds the open ticket view from the store for `sheet` ("" for the store's newest) and ends the draw selection. */
   getCetteSession(sheet: string): Promise<void>;
   /** The screen's message bar. */
   showMessage(text: string, durationMs?: number): void;
@@ -56,6 +54,9 @@ class CopyReadError extends Error {
  * each reply; an online delete sends them empty again.
  */
 export class TicketMenu {
+  readonly #copySheet = signal('');
+  /** Copy mode while not "": the sheet handed over, or the one being copied. */
+  readonly copySheet: ReadonlySignal<string> = this.#copySheet;
   readonly ticketList = signal<readonly TicketSummary[]>([]);
   listDateFrom = '';
   listDateTo = '';
@@ -70,6 +71,7 @@ export class TicketMenu {
     private readonly platform: Platform,
     private readonly host: TicketMenuHost,
   ) {
+    this.#copySheet.value = host.copySheet;
     this.menu = new TicketMenuState(platform, {
       agentInfo: host.agentInfo,
       tasks: host.tasks,
@@ -165,9 +167,10 @@ export class TicketMenu {
       return;
     }
     const agent = this.host.agentInfo.agent ?? '';
-    const copyMode = this.host.copySheet.value;
-    this.host.copySheet.value = fiche;
+    const copyMode = this.#copySheet.value;
+    this.#copySheet.value = fiche;
     let replaced = false;
+    let sheet = '';
     try {
       const plays = await this.#soldPlays(fiche);
       if (plays.length === 0) {
@@ -182,8 +185,7 @@ export class TicketMenu {
       }
       replaced = true;
       await SQLHelper.deleteAllOpenTicket();
-      const sheet = await SQLHelper.creerBorlette(agent, draws, nmax);
-      this.host.currentSheet.value = sheet;
+      sheet = await SQLHelper.creerBorlette(agent, draws, nmax);
       const sessions = await SQLHelper.getSessionsByFiche(sheet);
       const rows: NewPlay[] = [];
       for (const s of sessions) {
@@ -202,15 +204,15 @@ export class TicketMenu {
         }
       }
       await SQLHelper.createTableBorletteMany(rows);
-      this.host.copySheet.value = '';
+      this.#copySheet.value = '';
       await this.host.getCetteSession(sheet);
     } catch (e) {
       this.platform.log.write(`vente: copy of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`);
       this.host.showMessage(replaced ? MSG_COPIE_INTERROMPUE : MSG_COPIE_SERVEUR);
-      if (replaced) await this.host.getCetteSession(this.host.currentSheet.value);
+      if (replaced) await this.host.getCetteSession(sheet);
     } finally {
       // A copy that changed nothing leaves the screen as it was: in copy mode, the seller can try again.
-      this.host.copySheet.value = replaced ? '' : copyMode;
+      this.#copySheet.value = replaced ? '' : copyMode;
     }
   }
 

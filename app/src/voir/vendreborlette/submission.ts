@@ -1,4 +1,4 @@
-import { batch } from '@preact/signals';
+import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SubmissionOutcome } from '../../vente/submission.ts';
 import type { VendreborletteState } from './state.ts';
@@ -6,25 +6,28 @@ import type { VendreborletteState } from './state.ts';
 /** The sales screen's side of a submission: the button, the dialog, the outcome, the deletion. */
 export class Submission {
   readonly #unsubscribe: () => void;
+  readonly #settling = signal(false);
+  /** The screen is taking in the outcome of a submission that has just ended. */
+  readonly settling: ReadonlySignal<boolean> = this.#settling;
 
   constructor(private readonly s: VendreborletteState) {
     // The screen stays busy from the end of the submission until it has taken the outcome in:
     // a press in between would act on a ticket about to be reset.
     this.#unsubscribe = s.service.onSettled((o, from) => {
-      s.settling.value = true;
-      void s.tasks.run('after submission', () => this.#settled(o, from)).finally(() => (s.settling.value = false));
+      this.#settling.value = true;
+      void s.tasks.run('after submission', () => this.#settled(o, from)).finally(() => (this.#settling.value = false));
     });
   }
 
   /** "Fini ak fich la": the confirmation dialog. */
   _showConfirmationDialog(): void {
     if (this.s.submitting.value) return;
-    this.s.dialog.value = { kind: 'confirm' };
+    this.s.dialogs.openConfirm();
   }
 
   /** "Konfime". */
   _launchFunction(): Promise<SubmissionOutcome> {
-    this.s.dialog.value = { kind: 'none' };
+    this.s.dialogs.close();
     return this.attribuernumewo();
   }
 
@@ -32,8 +35,8 @@ export class Submission {
   attribuernumewo(): Promise<SubmissionOutcome> {
     return this.s.service.finish({
       agentInfo: this.s.agentInfo,
-      sheet: this.s.currentSheet.value,
-      draws: this.s.selectedDraws.value,
+      sheet: this.s.table.currentSheet.value,
+      draws: this.s.strip.selectedDraws.value,
       printer: this.s.ticketPrinter,
     });
   }
@@ -43,26 +46,28 @@ export class Submission {
     if (s.tasks.disposed) return;
     // A screen opened once that ticket's receipt was out shows another ticket (or none, with
     // the draws the seller tapped): it only reads the store again.
-    const shown = s.currentSheet.value;
+    const shown = s.table.currentSheet.value;
     if (shown !== o.fiche && shown !== from) {
-      await s.table.getCetteSession(s.currentSheet.value);
+      await s.table.getCetteSession(shown);
       return;
     }
     if (o.kind === 'printed' || o.kind === 'unprinted' || o.kind === 'already-printed') {
       batch(() => {
-        for (const f of [s.showTwoDigit, s.showLotto3, s.showLotto4, s.showMaryaj, s.showLotto5, s.keepNumber, s.keepAmount, s.toolsOpen]) f.value = false;
-        s.selectionMode.value = true;
-        s.ticketTotal.value = 0;
-        s.numberField.value = '';
-        s.amountField.value = '';
-        s.currentSheet.value = o.fiche;
+        s.entry.resetAfterSale();
+        s.table.sold(o.fiche);
       });
       await this.#afterDelete();
       void s.tasks.run('draws refresh', () => s.strip.tiragemajs());
       return;
     }
-    if (o.kind === 'refused') s.selectionMode.value = false;
+    if (o.kind === 'refused') s.table.compose();
     await s.table.getCetteSession(o.fiche);
+  }
+
+  /** The "Siprime fich" button: the open sheet's deletion, not waited for. */
+  siprime(): void {
+    const sheet = this.s.table.currentSheet.value;
+    void this.s.tasks.run('delete sheet', () => this.supprimerfichef(sheet));
   }
 
   /** "Siprime fich" (and the removal of a ticket's last draw): the sheet's rows go at once. */
@@ -77,11 +82,9 @@ export class Submission {
     const s = this.s;
     await s.table.nettoyer();
     batch(() => {
-      for (const f of [s.showTwoDigit, s.showLotto3, s.showLotto4, s.showMaryaj, s.showLotto5, s.toolsOpen]) f.value = false;
-      s.selectionMode.value = true;
-      s.selectedDraws.value = [];
-      s.ticketTotal.value = 0;
-      s.frozen.value = false;
+      s.entry.clearButtons();
+      s.table.emptied();
+      s.strip.clearSelection();
     });
   }
 

@@ -1,9 +1,10 @@
-import { batch } from '@preact/signals';
+import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import { convertirHeure2 } from '../../variable.ts';
 import { playDisplay } from '../../vente/playtypes.ts';
-import { MSG_VERIFIER, type VendreborletteState } from './state.ts';
+import { MSG_VERIFIER } from './messages.ts';
+import type { VendreborletteState } from './state.ts';
 
 export type TableRow =
   | {
@@ -51,9 +52,58 @@ interface Reloaded {
  * The open ticket's table: built from the store at each change, with the edit and delete of a
  * play and the creation of a new ticket. A reload replaces the whole table at once; of two
  * reloads in flight only the one started last applies its rows.
+ *
+ * It owns the open ticket as the screen shows it: its sheet number, draws, rows and total,
+ * whether the screen is choosing draws or composing (`selectionMode`), and whether the ticket
+ * is frozen (its amounts recorded). The other concerns change these only through its operations.
  */
 export class TicketTable {
+  readonly #currentSheet = signal('');
+  readonly #ticketDraws = signal<readonly Record<string, string>[]>([]);
+  readonly #tableRows = signal<readonly TableRow[]>([]);
+  readonly #ticketTotal = signal(0);
+  readonly #selectionMode = signal(true);
+  readonly #frozen = signal(false);
+
+  /** The open ticket's sheet number: "" before the first reload, "0" for none. */
+  readonly currentSheet: ReadonlySignal<string> = this.#currentSheet;
+  readonly ticketDraws: ReadonlySignal<readonly Record<string, string>[]> = this.#ticketDraws;
+  readonly tableRows: ReadonlySignal<readonly TableRow[]> = this.#tableRows;
+  readonly ticketTotal: ReadonlySignal<number> = this.#ticketTotal;
+  /** True while the seller chooses draws for a new ticket; false while one is composed. */
+  readonly selectionMode: ReadonlySignal<boolean> = this.#selectionMode;
+  /** True once the open ticket's amounts are recorded: it is sent as it is, not changed. */
+  readonly frozen: ReadonlySignal<boolean> = this.#frozen;
+
   constructor(private readonly s: VendreborletteState) {}
+
+  /** Composing mode ("Kreye", "Kopye", a refusal by the server). */
+  compose(): void {
+    this.#selectionMode.value = false;
+  }
+
+  /** The sheet the screen opens on (the preselection), before its first reload has applied. */
+  showSheet(sheet: string): void {
+    this.#currentSheet.value = sheet;
+  }
+
+  /** The ticket has been sold and its receipt is out: selection mode, total 0, the sheet about to go. */
+  sold(fiche: string): void {
+    batch(() => {
+      this.#selectionMode.value = true;
+      this.#ticketTotal.value = 0;
+      this.#currentSheet.value = fiche;
+    });
+  }
+
+  /** The open ticket's rows are gone from the store: back to choosing draws. */
+  emptied(): void {
+    batch(() => {
+      this.#selectionMode.value = true;
+      this.#ticketTotal.value = 0;
+      this.#frozen.value = false;
+    });
+  }
 
   /** Rebuilds the table for `sheet` ("" for the newest sheet of the store). */
   async getCetteSession(sheet: string): Promise<void> {
@@ -110,21 +160,21 @@ export class TicketTable {
   #apply(r: Reloaded): void {
     const s = this.s;
     batch(() => {
-      s.currentSheet.value = r.sheet;
-      s.ticketDraws.value = r.draws;
-      s.tableRows.value = r.rows;
-      s.frozen.value = r.recorded;
+      this.#currentSheet.value = r.sheet;
+      this.#ticketDraws.value = r.draws;
+      this.#tableRows.value = r.rows;
+      this.#frozen.value = r.recorded;
       if (r.draws.length > 0) {
-        s.ticketTotal.value = r.total;
+        this.#ticketTotal.value = r.total;
         // A ticket whose amounts were recorded reopens in selection mode unless it has a
         // positive total; one never recorded reopens in composing mode.
-        s.selectionMode.value = r.recorded;
+        this.#selectionMode.value = r.recorded;
       }
-      if (s.ticketTotal.value > 0) {
-        s.selectionMode.value = false;
-        s.toolsOpen.value = false;
+      if (this.#ticketTotal.value > 0) {
+        this.#selectionMode.value = false;
+        s.entry.closeTools();
       }
-      s.numberFocus.value++;
+      s.entry.focusNumber();
     });
     if (r.expired) void s.tasks.run('draws refresh', () => s.strip.tiragemajs());
   }
@@ -132,7 +182,7 @@ export class TicketTable {
   /** The edit icon of a play row. */
   openDialog(boul: string, montant: string, id: number): void {
     if (!this.s.canChangeTicket()) return;
-    this.s.dialog.value = { kind: 'edit', id, boul, montant };
+    this.s.dialogs.openEdit(id, boul, montant);
   }
 
   /**
@@ -146,33 +196,44 @@ export class TicketTable {
       return;
     }
     await SQLHelper.updatePlayMontant(id, montant);
-    await this.getCetteSession(this.s.currentSheet.value);
+    await this.getCetteSession(this.#currentSheet.value);
+  }
+
+  /** "Modifye kòb la": the dialog closes and the new amount is written, not waited for. */
+  confirmEdit(montant: string): void {
+    const d = this.s.dialogs.take('edit');
+    if (d) void this.s.tasks.run('edit amount', () => this.modifierelement(d.id, montant));
+  }
+
+  /** The delete icon of a play row, not waited for. */
+  deletePlay(numewoticket: string, id: number): void {
+    void this.s.tasks.run('delete play', () => this.supprimerelement(numewoticket, id));
   }
 
   /** The delete icon of a play row: that play of that draw only. */
   async supprimerelement(numewoticket: string, id: number): Promise<void> {
     if (!this.s.canChangeTicket()) return;
     await SQLHelper.deletePlay(numewoticket, id);
-    await this.getCetteSession(this.s.currentSheet.value);
+    await this.getCetteSession(this.#currentSheet.value);
   }
 
   /** "Kreye": a new open ticket for the selected draws; whatever the store held is discarded. */
   async creerBorlettef(agent: string, draws: readonly string[]): Promise<void> {
     if (this.s.submitting.value) return;
     await SQLHelper.deleteAllOpenTicket();
-    this.s.tableRows.value = [];
+    this.#tableRows.value = [];
     this.s.service.forget();
     const sheet = await SQLHelper.creerBorlette(agent, draws, 0);
     batch(() => {
-      this.s.currentSheet.value = sheet;
-      this.s.selectionMode.value = false;
+      this.#currentSheet.value = sheet;
+      this.#selectionMode.value = false;
     });
     await this.getCetteSession(sheet);
   }
 
   /** Empties the table and reloads it. */
   async nettoyer(): Promise<void> {
-    this.s.tableRows.value = [];
-    await this.getCetteSession(this.s.currentSheet.value);
+    this.#tableRows.value = [];
+    await this.getCetteSession(this.#currentSheet.value);
   }
 }

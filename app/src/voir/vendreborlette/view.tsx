@@ -72,7 +72,7 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
           <div style={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
             {state.submitting.value
               ? <span aria-label="Ap voye"><Icon path={mdiUpload} color={C.orange} /></span>
-              : <IconButton path={mdiDelete} label="Retire tiraj la" color={C.orange} onClick={() => void state.tasks.run('remove draw', () => state.strip.supprimertiragef(row.numewoticket))} />}
+              : <IconButton path={mdiDelete} label="Retire tiraj la" color={C.orange} onClick={() => state.strip.removeDraw(row.numewoticket)} />}
             {row.logo && <LotteryLogo name={row.logo} width={30} height={30} />}
           </div>
         </td>
@@ -86,7 +86,7 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
       <tr data-row="play">
         <td style={cell}>
           <div style={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-            {composing && <IconButton path={mdiDelete} label={`Efase ${row.shown}`} color={C.orange} onClick={() => void state.tasks.run('delete play', () => state.table.supprimerelement(row.numewoticket, row.id))} />}
+            {composing && <IconButton path={mdiDelete} label={`Efase ${row.shown}`} color={C.orange} onClick={() => state.table.deletePlay(row.numewoticket, row.id)} />}
             <span style={{ display: 'flex', flexDirection: 'column', color: C.deepOrange }}>
               <span data-cell="label">{row.label}</span>
               {row.suffix && <span data-cell="suffix">{row.suffix}</span>}
@@ -114,7 +114,7 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
 
 function EntryFields({ state }: { state: VendreborletteState }) {
   const number = useRef<HTMLInputElement>(null);
-  const focus = state.numberFocus.value;
+  const focus = state.entry.numberFocus.value;
   useEffect(() => { number.current?.focus(); }, [focus]);
   const onInput = (e: JSX.TargetedEvent<HTMLInputElement>, apply: (v: string) => string) => {
     const el = e.currentTarget;
@@ -154,8 +154,6 @@ function ActionRow({ state }: { state: VendreborletteState }) {
   const selecting = state.selectionMode.value;
   const selected = state.selectedDraws.value.length > 0;
   const copyMode = state.copySheet.value !== '';
-  const sheet = () => state.currentSheet.value;
-  const run = (label: string, f: () => Promise<void>) => void state.tasks.run(label, f);
   return (
     <div data-testid="action-row" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: '4px', padding: '4px' }}>
       {state.connectivity.value === 1
@@ -174,14 +172,14 @@ function ActionRow({ state }: { state: VendreborletteState }) {
         </button>
       )}
       {state.showTwoDigit.value && <>
-        <PlayButton text="Kwàmì" onClick={() => run('play', () => state.entry.jouerborlette(sheet()))} />
-        <IconButton path={mdiSwapVertical} label="Kwàmì ak revè" color={C.deepOrange} onClick={() => run('play', () => state.entry.jouerborlettereverse(sheet()))} />
+        <PlayButton text="Kwàmì" onClick={() => state.entry.press('jouerborlette')} />
+        <IconButton path={mdiSwapVertical} label="Kwàmì ak revè" color={C.deepOrange} onClick={() => state.entry.press('jouerborlettereverse')} />
       </>}
       {state.showMaryaj.value && <>
-        <PlayButton text="Maryaj" onClick={() => run('play', () => state.entry.maryaj(sheet()))} />
-        <IconButton path={mdiSwapVertical} label="Maryaj ak revè" color={C.deepOrange} onClick={() => run('play', () => state.entry.maryajreverse(sheet()))} />
+        <PlayButton text="Maryaj" onClick={() => state.entry.press('maryaj')} />
+        <IconButton path={mdiSwapVertical} label="Maryaj ak revè" color={C.deepOrange} onClick={() => state.entry.press('maryajreverse')} />
       </>}
-      {state.showLotto3.value && <PlayButton text="Lotto 3" onClick={() => run('play', () => state.entry.lotto3(sheet()))} />}
+      {state.showLotto3.value && <PlayButton text="Lotto 3" onClick={() => state.entry.press('lotto3')} />}
       {state.showLotto4.value && <PlayButton text="Lotto 4" onClick={() => state.entry.askOption('lotto4')} />}
       {state.showLotto5.value && <PlayButton text="Lotto 5" onClick={() => state.entry.askOption('lotto5')} />}
     </div>
@@ -196,7 +194,7 @@ function ToolsRow({ state }: { state: VendreborletteState }) {
       <PlayButton text="L4 Auto" color={C.teal} onClick={() => g.openDialoglottootomatik()} />
       <PlayButton text="Pwent boul" color={C.teal} onClick={() => g.openDialogboulpair()} />
       <PlayButton text="Boul pè" color={C.teal} onClick={() => g.openDialogbouljimo()} />
-      <PlayButton text="Siprime fich" color={C.red} onClick={() => void state.tasks.run('delete sheet', () => state.submission.supprimerfichef(state.currentSheet.value))} />
+      <PlayButton text="Siprime fich" color={C.red} onClick={() => state.submission.siprime()} />
     </div>
   );
 }
@@ -213,7 +211,7 @@ function GeneratorDialog({ state }: { state: VendreborletteState }) {
     }
   }, [d]);
   if (d.kind !== 'generator' || !dialogSpec) return null;
-  const close = () => (state.dialog.value = { kind: 'none' });
+  const close = () => state.dialogs.close();
   const withReverse = d.generator === 'lottootomatik' || d.generator === 'maryajotomatik';
   const jwe = <button type="button" class="text-btn" onClick={() => state.generators.run(first, second)}>Jwe</button>;
   const anile = <button type="button" class="text-btn" onClick={close}>Anile</button>;
@@ -242,14 +240,14 @@ function EditDialog({ state }: { state: VendreborletteState }) {
   const [amount, setAmount] = useState('');
   useEffect(() => { if (d.kind === 'edit') setAmount(d.montant); }, [d]);
   if (d.kind !== 'edit') return null;
-  const close = () => (state.dialog.value = { kind: 'none' });
+  const close = () => state.dialogs.close();
   return (
     <Dialog open onClose={close} label="Modifye">
       <h3 style={{ marginTop: 0 }}>Modifye</h3>
       <label class="field"><span>{`Modifye kòb pou boul ${d.boul} lan`}</span>
         <input inputMode="numeric" value={amount} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
       <div class="row" style={{ justifyContent: 'flex-end' }}>
-        <button type="button" class="text-btn" onClick={() => { close(); void state.tasks.run('edit amount', () => state.table.modifierelement(d.id, amount)); }}>Modifye kòb la</button>
+        <button type="button" class="text-btn" onClick={() => state.table.confirmEdit(amount)}>Modifye kòb la</button>
         <button type="button" class="text-btn" onClick={close}>Anile</button>
       </div>
     </Dialog>
@@ -260,7 +258,7 @@ function OptionDialog({ state }: { state: VendreborletteState }) {
   const d = state.dialog.value;
   if (d.kind !== 'option') return null;
   return (
-    <Dialog open onClose={() => (state.dialog.value = { kind: 'none' })} label="Konbyen opsyon wap jwe?">
+    <Dialog open onClose={() => state.dialogs.close()} label="Konbyen opsyon wap jwe?">
       <h3 style={{ marginTop: 0 }}>Konbyen opsyon wap jwe?</h3>
       <div class="column" style={{ padding: 0 }}>
         {(['1', '2', '3'] as const).map((o) => (
@@ -278,7 +276,7 @@ function ConfirmDialog({ state }: { state: VendreborletteState }) {
       <h3 style={{ marginTop: 0 }}>Konfimasyon</h3>
       <p>Eske ou fini ak fich la?</p>
       <div class="row" style={{ justifyContent: 'flex-end' }}>
-        <button type="button" class="text-btn" onClick={() => (state.dialog.value = { kind: 'none' })}>Anile</button>
+        <button type="button" class="text-btn" onClick={() => state.dialogs.close()}>Anile</button>
         <button type="button" class="text-btn" onClick={() => void state.submission._launchFunction()}>Konfime</button>
       </div>
     </Dialog>

@@ -1,0 +1,6 @@
+/** The sales screen's own messages to the seller. */
+
+export const MSG_VERIFIER = 'Veuillez vérifier le montant et le numéro.';
+export const MSG_VERIFIER_MARYAJ = 'Veuillez vérifier que le numéro contient 4 chiffres et que le montant est renseigné.';
+/** Shown when the seller tries to change a ticket whose recording has begun. */
+export const MSG_FICH_BLOKE = 'Fich sa a gentan anrejistre: peze « Fini ak fich la » pou l ale.';
