@@ -9,3 +9,7 @@ export const MSG_INTERNET = 'Verifye internet ou';
 export const MSG_FICH_ALE = 'Fich la ale';
 /** The ticket is recorded but its receipt did not come out: the seller prints the copy. */
 export const msgReceiptFailed = (err: unknown) => `${MSG_FICH_ALE}. ${receiptFailureText(err)}`;
+/** A check reply that neither accepts ("1") nor refuses ("2"): nothing has been recorded. */
+export const MSG_VERIFICATION_INCONNUE = 'Sèvè a bay yon repons aplikasyon an pa konprann pou verifikasyon fich la: fich la poko anrejistre. Eseye ankò.';
+/** The seller's free-marriage settings are not whole numbers: only the office can mend them. */
+export const MSG_MARYAJ_GRATIS_BIWO = 'Paramèt maryaj gratis ou yo pa bon: rele biwo a pou yo korije yo. Fich la poko anrejistre.';

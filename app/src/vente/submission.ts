@@ -5,7 +5,7 @@ import type { Platform } from '../platform/types.ts';
 import type { AgentInfo, JsonRow, RecordingReply } from '../protocol/types.ts';
 import { message } from '../variable.ts';
 import type { TestPrint } from '../voir/testprint.ts';
-import { MESSAGE_BAR, MSG_FICH_ALE, MSG_INTERNET, msgReceiptFailed } from './messages.ts';
+import { MESSAGE_BAR, MSG_FICH_ALE, MSG_INTERNET, MSG_MARYAJ_GRATIS_BIWO, MSG_VERIFICATION_INCONNUE, msgReceiptFailed } from './messages.ts';
 import { PlayType } from './playtypes.ts';
 
 const INCONNU = 'Inconnu';
@@ -25,6 +25,22 @@ export type SubmissionOutcome =
   /** The receipt had already come out before the page went away: the sheet was only removed. */
   | { kind: 'already-printed'; fiche: string };
 
+/**
+ * Where a sheet stands in its submission: being composed (provisional number), numbered (final
+ * numbers; checked or not, nothing sent to be recorded), frozen (its amounts recorded on the
+ * device: from then on the recording may have reached the server), recorded by the server,
+ * printed (its receipt is out; only its removal remains), or gone.
+ */
+export type SheetStage = 'composing' | 'numbered' | 'frozen' | 'recorded' | 'printed' | 'gone';
+
+/**
+ * Whether a sheet at `stage` may be deleted on the device. Not once the server may hold it:
+ * a recorded ticket leaves the device only by being printed.
+ */
+export function deletableOnDevice(stage: SheetStage): boolean {
+  return stage !== 'frozen' && stage !== 'recorded';
+}
+
 /** What the service keeps beside the store: the steps the store itself cannot tell. */
 interface Progress {
   fiche: string;
@@ -32,6 +48,16 @@ interface Progress {
 }
 
 class TimeLimit extends Error {}
+
+/** A stop whose cause is not the network: the seller is told `told`, the log gets the details. */
+class SellerFault extends Error {
+  constructor(
+    readonly told: string,
+    details: string,
+  ) {
+    super(details);
+  }
+}
 
 function withinTime<T>(what: string, p: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -128,6 +154,16 @@ export class SubmissionService {
     return this.#running !== null && p?.stage === 'printed' && p.fiche === sheet ? '0' : sheet;
   }
 
+  /** Where sheet `fiche` stands, from the store and the stored progress. */
+  async stageOf(fiche: string): Promise<SheetStage> {
+    const p = this.#progress();
+    if (p?.fiche === fiche) return p.stage;
+    const sessions = await SQLHelper.getSessionsByFiche(fiche);
+    if (sessions.length === 0) return 'gone';
+    if (sessions.some((r) => r.montant !== null && r.montant !== undefined)) return 'frozen';
+    return fiche === FICHE_PROVISOIRE ? 'composing' : 'numbered';
+  }
+
   /** Forgets the progress of a sheet the seller has replaced with a new ticket. */
   forget(): void {
     if (!this.#running) this.#setProgress(null);
@@ -205,7 +241,9 @@ export class SubmissionService {
         const refusals = [playCheck, drawCheck].filter((c) => c.val === '2');
         for (const r of refusals) this.#bar(r.message, 4000);
         if (refusals.length > 0) return { kind: 'refused', fiche };
-        if (drawCheck.val !== '1' || playCheck.val !== '1') throw new Error(`checks answered ${drawCheck.val} and ${playCheck.val}`);
+        if (drawCheck.val !== '1' || playCheck.val !== '1') {
+          throw new SellerFault(MSG_VERIFICATION_INCONNUE, `checks answered ${JSON.stringify(drawCheck.val)} and ${JSON.stringify(playCheck.val)}`);
+        }
 
         // 3. The time of sale, then the amounts and free marriages, written in one batch.
         const { heurelotterie } = await this.#timed('/heureborlette.php', this.platform.api.heureborlette());
@@ -262,7 +300,8 @@ export class SubmissionService {
       return printFailure === null ? { kind: 'printed', fiche } : { kind: 'unprinted', fiche, reason: printFailure };
     } catch (e) {
       log(e instanceof Error ? e.message : String(e));
-      this.#bar(MSG_INTERNET, 5000);
+      // A fault that is not the network is told as what it is: checking the network would not help.
+      this.#bar(e instanceof SellerFault ? e.told : MSG_INTERNET, 5000);
       return { kind: 'stopped', fiche };
     }
   }
@@ -272,7 +311,9 @@ export class SubmissionService {
     const sessions = await SQLHelper.getSessionsByFiche(fiche);
     const step = info.chakmgratis ?? '';
     const limit = info.limitemgratis ?? '';
-    if (!/^-?\d+$/.test(step) || !/^-?\d+$/.test(limit)) throw new Error(`free-marriage settings "${step}" / "${limit}" are not whole numbers`);
+    if (!/^-?\d+$/.test(step) || !/^-?\d+$/.test(limit)) {
+      throw new SellerFault(MSG_MARYAJ_GRATIS_BIWO, `free-marriage settings "${step}" / "${limit}" are not whole numbers`);
+    }
     const recorded: RecordedDraw[] = [];
     const marriages: NewPlay[] = [];
     for (const r of sessions) {

@@ -33,6 +33,7 @@ function host(agentInfo: AgentInfo, selected: string[], copySheet = ''): TestHos
     selectionMode: signal(true),
     selectedDraws: signal(selected),
     copySheet,
+    mayReplaceOpenTicket: async () => true,
     tasks: new Tasks((line) => rig.log.write(line)),
     messages: [],
     reloads: [],

@@ -187,18 +187,27 @@ describe('the open ticket', () => {
     expect([s.selectionMode.value, s.tableRows.value, s.selectedDraws.value, s.ticketTotal.value]).toEqual([true, [], [], 0]);
   });
 
-  test('a draw missing from the local table and a closed draw still show their rows', async () => {
+  test('a draw missing from the local table and a closed draw still show their rows, in words', async () => {
     const s = await ticket(2);
     type(s, '12', '10');
     await s.entry.jouerborlette(s.currentSheet.value);
     await SQLHelper.deletetirage();
     await SQLHelper.createTirage(draws[0].id, draws[0].lotterie, 'expire', draws[0].nomlotterie, draws[0].jour, '0', draws[0].heurefin, draws[0].logo);
-    await s.table.getCetteSession(s.currentSheet.value);
-    const headings = tableText(s).filter((t) => t.startsWith('#'));
-    expect(headings[0]).toBe('# Tirage fermé');
-    expect(headings[1]).toContain(draws[1].id);
+    const headings = async () => {
+      await s.table.getCetteSession(s.currentSheet.value);
+      return tableText(s).filter((t) => t.startsWith('#'));
+    };
+    // Still in the server's list of the strip: shown as that draw.
+    const [closed, fromServer] = await headings();
+    expect(closed).toBe('# Tirage fermé');
+    expect(fromServer).toMatch(new RegExp(`^# ${draws[1].nomlotterie} (matin|midi|soir)$`));
+    // In no list at all: what the ticket row knows, never its ids.
+    await s.strip.mestirages2();
+    const missing = (await headings())[1];
+    const sameLottery = draws[0].lotterie === draws[1].lotterie;
+    expect(missing).toBe(sameLottery ? `# ${draws[0].nomlotterie}, tiraj ki pa nan lis la` : '# Tiraj ki pa nan lis la');
+    expect(s.strip.chips().find((c) => c.id === draws[1].id)?.label).toBe(missing.slice(2));
     expect(s.ticketTotal.value).toBe(20);
-    expect(s.strip.chips().map((c) => c.id)).toEqual(expect.arrayContaining([draws[0].id, draws[1].id]));
   });
 
   test('of two reloads in flight the later one wins', async () => {

@@ -29,6 +29,16 @@ export function chipLabel(draw: Pick<StripDraw, 'nomlotterie' | 'tirage'>): stri
   }
 }
 
+/**
+ * A draw of the open ticket that is no longer in the draw list (the day's list moved on): what
+ * its ticket row knows, in words a seller reads, with the lottery's name when another draw of
+ * that lottery gives it. Never the bare ids.
+ */
+export function missingDrawTitle(lotterie: string, known: readonly Pick<StripDraw, 'lotterie' | 'nomlotterie'>[]): string {
+  const name = known.find((d) => d.lotterie === lotterie && d.nomlotterie !== '')?.nomlotterie;
+  return name ? `${name}, tiraj ki pa nan lis la` : 'Tiraj ki pa nan lis la';
+}
+
 export interface Chip {
   id: string;
   label: string;
@@ -77,7 +87,7 @@ export class DrawStrip {
     for (const id of selected) {
       if (list.some((d) => d.id === id)) continue;
       const row = this.s.table.ticketDraws.value.find((t) => t.tirage === id);
-      chips.push({ id, label: row?.lotterie || id, logo: '', selected: true });
+      chips.push({ id, label: missingDrawTitle(row?.lotterie ?? '', list), logo: '', selected: true });
     }
     return chips;
   }

@@ -1,10 +1,12 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
+import { playAmount } from '../../vente/amounts.ts';
 import { PlayType } from '../../vente/playtypes.ts';
 import { MSG_VERIFIER, MSG_VERIFIER_MARYAJ } from './messages.ts';
 import type { VendreborletteState } from './state.ts';
 
-const WHOLE = /^\d+$/;
+/** Two presses of one play button closer than this, with the same number and amount, are one tap. */
+export const DOUBLE_TAP_MS = 600;
 
 function reversed(text: string): string {
   return [...text].reverse().join('');
@@ -63,6 +65,8 @@ export class PlayEntry {
   readonly #keepAmount = signal(false);
   readonly #toolsOpen = signal(false);
   readonly #numberFocus = signal(0);
+  #focusPending = false;
+  #lastPress: { key: string; at: number } | null = null;
 
   readonly numberField: ReadonlySignal<string> = this.#numberField;
   readonly amountField: ReadonlySignal<string> = this.#amountField;
@@ -125,9 +129,21 @@ export class PlayEntry {
     this.#toolsOpen.value = false;
   }
 
-  /** Asks for the input focus on "Boul". */
+  /**
+   * Asks for the input focus on "Boul", after the seller's own action (a play added, "Kreye", a
+   * generator): never on a reload the seller did not ask for, which may end while the seller
+   * types in another field.
+   */
   focusNumber(): void {
+    this.#focusPending = true;
     this.#numberFocus.value++;
+  }
+
+  /** The view takes the pending focus request, once (also when the fields appear after it). */
+  takeFocus(): boolean {
+    const pending = this.#focusPending;
+    this.#focusPending = false;
+    return pending;
   }
 
   /** The open ticket is gone: no play button and no tools row until the next edit. */
@@ -148,9 +164,17 @@ export class PlayEntry {
     });
   }
 
-  /** A play button: the play for the sheet of the moment, not waited for. */
+  /**
+   * A play button: the play for the sheet of the moment, not waited for. A second press of the
+   * same button with the same number and amount within DOUBLE_TAP_MS is a double tap, taken once.
+   */
   press(op: 'jouerborlette' | 'jouerborlettereverse' | 'maryaj' | 'maryajreverse' | 'lotto3'): void {
     const sheet = this.s.table.currentSheet.value;
+    const key = [op, sheet, this.#numberField.value, this.#amountField.value].join('|');
+    const at = this.s.platform.clock.now().getTime();
+    const last = this.#lastPress;
+    this.#lastPress = { key, at };
+    if (last && last.key === key && at - last.at >= 0 && at - last.at < DOUBLE_TAP_MS) return;
     void this.s.tasks.run('play', () => this[op](sheet));
   }
 
@@ -211,7 +235,7 @@ export class PlayEntry {
       this.s._showMessage(refusal);
       return;
     }
-    if (!WHOLE.test(amount)) {
+    if (playAmount(amount) === null) {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
@@ -220,8 +244,8 @@ export class PlayEntry {
     for (const d of await ticketDrawsOf(sheet)) {
       for (const boul of numbers(number)) plays.push({ ...d, boul, montant: amount, mode, optionn, agent, fiche: sheet });
     }
-    await SQLHelper.createTableBorletteMany(plays);
-    await this.s.table.getCetteSession(sheet);
+    if (!(await this.s.table.addPlays(sheet, plays))) return;
+    this.focusNumber();
     batch(() => {
       if (!this.#keepAmount.value) this.#amountField.value = '';
       if (!this.#keepNumber.value) this.#numberField.value = '';

@@ -19,6 +19,8 @@ export interface TicketMenuHost {
   selectedDraws: ReadonlySignal<readonly string[]>;
   /** The sheet handed over for copy mode; "" for a normal sale. */
   copySheet: string;
+  /** Whether the open ticket of the store may be discarded for the copy (the host tells the seller when not). */
+  mayReplaceOpenTicket(): Promise<boolean>;
   /** The screen's tasks: ended with the screen. */
   tasks: Tasks;
   /** Rebuilds the open ticket view from the store for `sheet` ("" for the store's newest) and ends the draw selection. */
@@ -183,6 +185,7 @@ export class TicketMenu {
       } catch (e) {
         throw new CopyReadError(e instanceof Error ? e.message : String(e));
       }
+      if (!(await this.host.mayReplaceOpenTicket())) return;
       replaced = true;
       await SQLHelper.deleteAllOpenTicket();
       sheet = await SQLHelper.creerBorlette(agent, draws, nmax);

@@ -4,10 +4,11 @@ import { Tasks } from '../../platform/tasks.ts';
 import type { Platform, ScreenState } from '../../platform/types.ts';
 import type { AgentInfo } from '../../protocol/types.ts';
 import { MESSAGE_BAR } from '../../vente/messages.ts';
-import { submissionService, type SubmissionService } from '../../vente/submission.ts';
+import { SQLHelper } from '../../data/DatabaseHelper.ts';
+import { deletableOnDevice, submissionService, type SubmissionService } from '../../vente/submission.ts';
 import type { VendreborletteInputs } from '../inputs.ts';
 import { TestPrint } from '../testprint.ts';
-import { MSG_FICH_BLOKE } from './messages.ts';
+import { MSG_FICH_ANREJISTRE, MSG_FICH_BLOKE } from './messages.ts';
 import { Dialogs } from './dialogs.ts';
 import { DrawStrip } from './draws.ts';
 import { PlayEntry } from './entry.ts';
@@ -72,6 +73,7 @@ export class VendreborletteState implements ScreenState {
       selectionMode: this.table.selectionMode,
       selectedDraws: this.strip.selectedDraws,
       copySheet: inputs.copySheet,
+      mayReplaceOpenTicket: () => this.mayReplaceOpenTicket(),
       tasks: this.tasks,
       getCetteSession: (sheet) => this.table.getCetteSession(sheet),
       showMessage: (text, durationMs) => this._showMessage(text, durationMs),
@@ -118,13 +120,27 @@ export class VendreborletteState implements ScreenState {
     return true;
   }
 
+  /**
+   * Whether the store's open ticket may be discarded for a new one ("Kreye", a copy): not one
+   * the server may hold, which the seller is told.
+   */
+  async mayReplaceOpenTicket(): Promise<boolean> {
+    const open = await SQLHelper.getLastFiche();
+    if (open === '0' || deletableOnDevice(await this.service.stageOf(open))) return true;
+    this._showMessage(MSG_FICH_ANREJISTRE);
+    return false;
+  }
+
   /** "Kreye": composing mode at once, then the new ticket for the selected draws. */
   kreye(): void {
     // While a ticket is being sent no new one is made (it would discard the one being sent).
     if (!this.table.selectionMode.value || this.menu.copySheet.value !== '' || this.submitting.value) return;
     this.table.compose();
     const draws = [...this.strip.selectedDraws.value];
-    void this.tasks.run('new ticket', () => this.table.creerBorlettef(this.agentInfo.agent ?? '', draws));
+    void this.tasks.run('new ticket', async () => {
+      await this.table.creerBorlettef(this.agentInfo.agent ?? '', draws);
+      this.entry.focusNumber();
+    });
   }
 
   /**

@@ -1,6 +1,7 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
-import type { SubmissionOutcome } from '../../vente/submission.ts';
+import { deletableOnDevice, type SubmissionOutcome } from '../../vente/submission.ts';
+import { MSG_FICH_ANREJISTRE } from './messages.ts';
 import type { VendreborletteState } from './state.ts';
 
 /** The sales screen's side of a submission: the button, the dialog, the outcome, the deletion. */
@@ -73,6 +74,10 @@ export class Submission {
   /** "Siprime fich" (and the removal of a ticket's last draw): the sheet's rows go at once. */
   async supprimerfichef(sheet: string): Promise<void> {
     if (this.s.submitting.value) return;
+    if (!deletableOnDevice(await this.s.service.stageOf(sheet))) {
+      this.s._showMessage(MSG_FICH_ANREJISTRE);
+      return;
+    }
     await SQLHelper.deleteFiche(sheet);
     this.s.service.forget();
     await this.#afterDelete();

@@ -1,8 +1,10 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
-import { SQLHelper } from '../../data/DatabaseHelper.ts';
-import type { SqlRow } from '../../data/connection.ts';
+import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
+import { drawTotalsFit, playAmount } from '../../vente/amounts.ts';
 import { convertirHeure2 } from '../../variable.ts';
 import { playDisplay } from '../../vente/playtypes.ts';
+import type { SqlRow } from '../../data/connection.ts';
+import { missingDrawTitle, type StripDraw } from './draws.ts';
 import { MSG_VERIFIER } from './messages.ts';
 import type { VendreborletteState } from './state.ts';
 
@@ -23,20 +25,13 @@ export type TableRow =
       shown: string;
       boul: string;
       montant: string;
+      /** The stored amount is not a stake the app takes: shown as it is, counted in no total. */
+      bad: boolean;
     }
   | { kind: 'subtotal'; numewoticket: string; subtotal: number };
 
-const WHOLE = /^\d+$/;
-
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-/** A stake as a whole number; the reload of a ticket stops at an amount that is not one. */
-function amountOf(play: SqlRow): number {
-  const m = text(play.montant);
-  if (!/^-?\d+$/.test(m)) throw new Error(`Montant invalide ${JSON.stringify(play.montant)} (jeu ${text(play.id)})`);
-  return Number(m);
 }
 
 interface Reloaded {
@@ -119,13 +114,17 @@ export class TicketTable {
       return out;
     });
     if (draws.length === 0) return { sheet, draws, rows: [], total: 0, recorded: false, expired: false };
-    const total = await SQLHelper.montantfiche(sheet);
     const plays = await SQLHelper.getLivePlaysOfFiche(sheet);
     const tirages = new Map((await SQLHelper.getTiragesByIds(draws.map((d) => d.tirage))).map((t) => [text(t.id), t]));
+    const s = this.s;
     const rows: TableRow[] = [];
     let expired = false;
+    // An odd stored amount (typed before the limits, or written by another build) shows in its
+    // row and adds nothing, so that the rest of the ticket is still shown and added up right.
+    let total = 0;
     for (const d of draws) {
-      const t = tirages.get(d.tirage);
+      // A draw gone from the local table may still be in the strip's list from the server.
+      const t: SqlRow | StripDraw | undefined = tirages.get(d.tirage) ?? s.strip.drawList.value.find((x) => x.id === d.tirage);
       const time = t ? text(t.tirage) : '';
       let title: string;
       if (time === 'expire') {
@@ -133,7 +132,7 @@ export class TicketTable {
         expired = true;
       } else if (!t) {
         // The draw left the local table since the ticket was made: what the ticket row knows.
-        title = `${d.lotterie || 'Tirage'} ${d.tirage}`.trim();
+        title = missingDrawTitle(d.lotterie, s.strip.drawList.value);
       } else {
         let part = '';
         try {
@@ -147,12 +146,15 @@ export class TicketTable {
       let drawSubtotal = 0;
       for (const p of plays) {
         if (text(p.numewoticket) !== d.numewoticket) continue;
-        drawSubtotal += amountOf(p);
+        const montant = text(p.montant);
+        const amount = playAmount(montant);
+        drawSubtotal += amount ?? 0;
         const boul = text(p.boul);
         const shown = playDisplay(text(p.mode), text(p.optionn), boul);
-        rows.push({ kind: 'play', id: Number(p.id), numewoticket: d.numewoticket, ...shown, boul, montant: text(p.montant) });
+        rows.push({ kind: 'play', id: Number(p.id), numewoticket: d.numewoticket, ...shown, boul, montant, bad: amount === null });
       }
       rows.push({ kind: 'subtotal', numewoticket: d.numewoticket, subtotal: drawSubtotal });
+      total += drawSubtotal;
     }
     return { sheet, draws, rows, total, recorded: draws[0].montant !== '', expired };
   }
@@ -174,9 +176,24 @@ export class TicketTable {
         this.#selectionMode.value = false;
         s.entry.closeTools();
       }
-      s.entry.focusNumber();
     });
     if (r.expired) void s.tasks.run('draws refresh', () => s.strip.tiragemajs());
+  }
+
+  /**
+   * Writes new plays of `sheet` in one batch and reloads, unless a draw's total would pass what
+   * the server takes (then nothing is written and the seller is told). Resolves whether they went in.
+   */
+  async addPlays(sheet: string, plays: readonly NewPlay[]): Promise<boolean> {
+    const added = new Map<string, number>();
+    for (const p of plays) added.set(p.numewoticket, (added.get(p.numewoticket) ?? 0) + Number(p.montant));
+    if (!drawTotalsFit(await SQLHelper.drawTotals(sheet), added)) {
+      this.s._showMessage(MSG_VERIFIER);
+      return false;
+    }
+    await SQLHelper.createTableBorletteMany(plays);
+    await this.getCetteSession(sheet);
+    return true;
   }
 
   /** The edit icon of a play row. */
@@ -191,7 +208,15 @@ export class TicketTable {
    */
   async modifierelement(id: number, montant: string): Promise<void> {
     if (!this.s.canChangeTicket()) return;
-    if (!WHOLE.test(montant)) {
+    const amount = playAmount(montant);
+    const row = this.#tableRows.value.find((r) => r.kind === 'play' && r.id === id);
+    if (amount === null || !row || row.kind !== 'play') {
+      this.s._showMessage(MSG_VERIFIER);
+      return;
+    }
+    const totals = await SQLHelper.drawTotals(this.#currentSheet.value);
+    const now = (totals.get(row.numewoticket) ?? 0) - (playAmount(row.montant) ?? 0);
+    if (!drawTotalsFit(new Map([[row.numewoticket, now]]), new Map([[row.numewoticket, amount]]))) {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
@@ -220,6 +245,10 @@ export class TicketTable {
   /** "Kreye": a new open ticket for the selected draws; whatever the store held is discarded. */
   async creerBorlettef(agent: string, draws: readonly string[]): Promise<void> {
     if (this.s.submitting.value) return;
+    if (!(await this.s.mayReplaceOpenTicket())) {
+      await this.getCetteSession('');
+      return;
+    }
     await SQLHelper.deleteAllOpenTicket();
     this.#tableRows.value = [];
     this.s.service.forget();
