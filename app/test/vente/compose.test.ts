@@ -116,6 +116,26 @@ describe('play entry', () => {
   });
 });
 
+test('only the seller\'s own actions ask for the focus on "Boul", never a reload', async () => {
+  const s = await ticket(1);
+  expect(s.entry.takeFocus()).toBe(true);
+  const asked = async (what: () => Promise<void> | void) => {
+    s.entry.takeFocus();
+    await what();
+    await s.tasks.idle();
+    return s.entry.takeFocus();
+  };
+  expect(await asked(() => s.table.getCetteSession(s.currentSheet.value))).toBe(false);
+  type(s, '12', '10');
+  expect(await asked(() => s.entry.jouerborlette(s.currentSheet.value))).toBe(true);
+  expect(await asked(() => { s.generators.openDialogbouljimo(); s.generators.run('2', '5'); })).toBe(true);
+  expect(await asked(() => s.table.nettoyer())).toBe(false);
+  // The screen opened again on the stored ticket: its start-up loads ask for nothing.
+  r!.rig.platform.nav.pop();
+  const again = await r!.open(draws[0]);
+  expect([again.selectionMode.value, again.entry.takeFocus()]).toEqual([false, false]);
+});
+
 describe('a double tap', () => {
   test.each([
     { name: 'the same button twice within 600 ms plays once', second: 'jouerborlette', after: 599, plays: ['12', '12'] },
