@@ -12,7 +12,7 @@ import { getConnectivityFlag } from '../src/variable.ts';
 import type { ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
 import type { TirageState } from '../src/voir/tirage.state.ts';
 import type { VendreborletteState } from '../src/voir/vendreborlette/state.ts';
-import { MSG_INTERNET } from '../src/voir/vendreborlette/submission.ts';
+import { MSG_INTERNET } from '../src/vente/messages.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
 import { openRig, until, type Rig } from './support/platform.ts';
 import { startReference, type Reference } from './support/platform-server.ts';

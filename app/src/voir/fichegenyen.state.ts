@@ -1,17 +1,11 @@
 import { computed, signal } from '@preact/signals';
-import type { PrinterDriver } from '../../../printer/src/types.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, WinningSummary } from '../protocol/types.ts';
+import type { FichegenyenInputs } from './inputs.ts';
 import { PeriodList, show, PeriodFields } from './periode.ts';
 import { liveAgentInfo } from '../session.ts';
 
-/** What the "GENYEN" tile hands over; only `agentInfo` is used. */
-export interface FichegenyenInputs {
-  agentInfo: AgentInfo;
-  signOut: () => void;
-  printer: PrinterDriver;
-}
 
 /** "Poko touche" while the winner is unpaid ("paye" "0"), "Deja touche" once paid. */
 export function payState(paye: string | null): 'Poko touche' | 'Deja touche' | '' {

@@ -5,7 +5,7 @@ import { message } from '../variable.ts';
 import { PrinterPlatformError, type PairedDevice } from '../../../printer/src/types.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
-import type { TirageInputs } from './tirage.state.ts';
+import type { TirageInputs } from './inputs.ts';
 import { printerFailureReason, TestPrint } from './testprint.ts';
 import { liveAgentInfo } from '../session.ts';
 
