@@ -277,6 +277,17 @@ describe('amounts at and past the limits', () => {
     await s.entry.jouerborlette(s.currentSheet.value);
     expect(s.ticketTotal.value).toBe(30);
   });
+
+  test('a recorded ticket whose stored amounts are all unreadable reopens composing, so that it can still be sent', async () => {
+    let s = await ticket(1);
+    const [a] = s.ticketDraws.value;
+    await SQLHelper.createTableBorlette(a.lotterie, a.tirage, '77', '2.5', '1', '0', 'A', a.numewoticket, s.currentSheet.value);
+    await SQLHelper.enregistrerBorlette(s.currentSheet.value, a.numewoticket, '2026-12-21 10:00:00', 0);
+    r!.rig.platform.nav.pop();
+    s = await r!.open(draws[0]);
+    await s.tasks.idle();
+    expect([s.ticketTotal.value, s.frozen.value, s.selectionMode.value]).toEqual([0, true, false]);
+  });
 });
 
 describe('the open ticket', () => {

@@ -169,8 +169,10 @@ export class TicketTable {
       if (r.draws.length > 0) {
         this.#ticketTotal.value = r.total;
         // A ticket whose amounts were recorded reopens in selection mode unless it has a
-        // positive total; one never recorded reopens in composing mode.
-        this.#selectionMode.value = r.recorded;
+        // positive total; one never recorded reopens in composing mode. A recorded ticket that
+        // still has plays reopens composing whatever its total (its stored amounts may all be
+        // unreadable), since "Fini ak fich la" is the only way it may leave the device.
+        this.#selectionMode.value = r.recorded && !r.rows.some((x) => x.kind === 'play');
       }
       if (this.#ticketTotal.value > 0) {
         this.#selectionMode.value = false;
