@@ -38,12 +38,6 @@ export async function setSchedule(tx: Tx, lotteryId: string, days: number[], tir
   return ids;
 }
 
-/** A draw slot taken off sale (or back on): its draws no longer appear in the draw list of that weekday. */
-export async function setSlotActive(tx: Tx, slotId: number, active: boolean): Promise<boolean> {
-  const r = await tx.updateTable('slots').set({ actif: active ? 1 : 0 }).where('id', '=', slotId).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
 /** Every lottery with its draw slots, for the back office. */
 export async function lotteriesWithSlots(db: Reader) {
   const [lotteries, slots] = await Promise.all([
