@@ -111,6 +111,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) return openPg(options.databaseUrl, options.pgSchema);
   const file = options.sqlitePath;
   if (!file) throw new Error('openStore needs databaseUrl or sqlitePath');
+  // on an older Node better-sqlite3 crashes the process at its first statement
+  if (Number(process.versions.node.split('.')[0]) < 22)
+    throw new Error(`Node ${process.version} is too old for the SQLite driver: use Node 24 or later, or the project's own (npm run cli, node_modules/.bin/node)`);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
