@@ -10,6 +10,7 @@ import { clearLocks, releaseMachine, setSellerActive } from './repo/sellers.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
 import { startServer } from './server.ts';
 import { isDate, isTime } from './time.ts';
+import { serverLogger } from './logging.ts';
 
 const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli -- <command>: --demo)
 
@@ -160,9 +161,13 @@ async function main(args: string[]): Promise<void> {
       sqlitePath: sqlitePath(demo),
       appDir: process.env.APP_DIR || undefined,
       demo,
-      logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+      logger: serverLogger(process.env.LOG_LEVEL ?? 'warn'),
     });
-    const stop = () => void running.close().then(() => process.exit(0));
+    // SIGTERM drains: no new requests, those in flight finish, then the database is closed
+    const stop = () => void running.close().then(() => process.exit(0), (err) => {
+      console.error(`stopping: ${(err as Error).message}`);
+      process.exit(1);
+    });
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     if (cluster.isWorker) {
