@@ -1,7 +1,7 @@
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import type { DrawRecord } from '../../protocol/types.ts';
-import { convertirHeure2, setConnectivityFlag } from '../../variable.ts';
+import { convertirHeure, convertirHeure2, setConnectivityFlag } from '../../variable.ts';
 import { replaceTirages } from '../tirage.state.ts';
 import type { VendreborletteState } from './state.ts';
 
@@ -28,9 +28,19 @@ export function chipLabel(draw: Pick<StripDraw, 'nomlotterie' | 'tirage'>): stri
   }
 }
 
+/** "01:30 PM" beside the label, so that two draws of one lottery can be told apart; none for a closed draw. */
+export function chipTime(tirage: string): string {
+  try {
+    return convertirHeure(tirage);
+  } catch {
+    return '';
+  }
+}
+
 export interface Chip {
   id: string;
   label: string;
+  time: string;
   logo: string;
   selected: boolean;
 }
@@ -51,11 +61,11 @@ export class DrawStrip {
   chips(): Chip[] {
     const selected = this.s.selectedDraws.value;
     const list = this.s.drawList.value;
-    const chips: Chip[] = list.map((d) => ({ id: d.id, label: chipLabel(d), logo: d.logo, selected: selected.includes(d.id) }));
+    const chips: Chip[] = list.map((d) => ({ id: d.id, label: chipLabel(d), time: chipTime(d.tirage), logo: d.logo, selected: selected.includes(d.id) }));
     for (const id of selected) {
       if (list.some((d) => d.id === id)) continue;
       const row = this.s.ticketDraws.value.find((t) => t.tirage === id);
-      chips.push({ id, label: row?.lotterie || id, logo: '', selected: true });
+      chips.push({ id, label: row?.lotterie || id, time: '', logo: '', selected: true });
     }
     return chips;
   }
