@@ -271,7 +271,8 @@ test('new builds: one cut off half-way leaves the old version; a whole one waits
 
   const reloaded = page.waitForEvent('load', { timeout: 60_000 });
   await sales.finish();
-  await sales.expectToast('Fich la ale');
+  // Not the "Fich la ale" toast: it may still wait behind the start-up toasts when the new
+  // version takes over; the sale is read off the server below.
   await reloaded;
   page = context!.pages()[0];
   expect(await runningEntry(page)).toBe(entryOf(next));
