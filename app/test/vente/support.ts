@@ -50,7 +50,7 @@ export async function salesRig(options: {
   dir?: string;
   key?: Uint8Array;
   prefs?: Preferences;
-  /** Time limit of each submission request. */
+  /** Time limit of each submission request; the app's own when not given. */
   timeLimitMs?: number;
   connectPrinter?: boolean;
 }): Promise<SalesRig> {
@@ -58,7 +58,8 @@ export async function salesRig(options: {
   const rig = await openRig({ baseUrl: options.baseUrl, printer: driver, dir: options.dir, key: options.key });
   const prefs = options.prefs ?? new MapPreferences();
   rig.platform.prefs = prefs;
-  installSubmissionService(rig.platform, new SubmissionService(rig.platform, options.timeLimitMs));
+  // Without a time limit of its own the screen uses the process's service, as the app does.
+  if (options.timeLimitMs !== undefined) installSubmissionService(rig.platform, new SubmissionService(rig.platform, options.timeLimitMs));
   for (const d of options.draws ?? []) await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
   if (options.connectPrinter !== false) await driver.connect(VIRTUAL_DEVICE);
   rig.platform.nav.push('Enregistrerborlette');
