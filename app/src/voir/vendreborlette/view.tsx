@@ -94,7 +94,11 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
 function EntryFields({ state }: { state: VendreborletteState }) {
   const number = useRef<HTMLInputElement>(null);
   const focus = state.numberFocus.value;
-  useEffect(() => { number.current?.focus(); }, [focus]);
+  useEffect(() => {
+    // Keys being typed in another field ("Lajan") stay there: a late reload never takes them.
+    const typing = document.activeElement instanceof HTMLInputElement && document.activeElement !== number.current;
+    if (!typing) number.current?.focus();
+  }, [focus]);
   const onInput = (e: JSX.TargetedEvent<HTMLInputElement>, apply: (v: string) => string) => {
     const el = e.currentTarget;
     const clean = apply(el.value);
