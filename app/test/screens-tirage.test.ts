@@ -3,7 +3,7 @@ import { SQLHelper } from '../src/data/DatabaseHelper.ts';
 import { Look } from '../src/platform/look.ts';
 import type { ScreenState } from '../src/platform/types.ts';
 import { TirageState, type DrawRow } from '../src/voir/tirage.state.ts';
-import type { VendreborletteInputs } from '../src/voir/vendreborlette/state.ts';
+import type { VendreborletteInputs } from '../src/voir/inputs.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
 import { openRig, until, type Rig } from './support/platform.ts';
 import { startReference, type Reference } from './support/platform-server.ts';

@@ -13,7 +13,7 @@ import { sessionRoutes } from './routes/session.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
-import { isAppRoute, serveApp } from './static.ts';
+import { isAppRoute, serveApp, serveUpdatePackage } from './static.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -22,6 +22,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** the built app to serve at "/"; default app/dist of this repository */
   appDir?: string;
+  /** the app's installation package, served at /kwami.apk once the file exists; default .data/kwami.apk of this repository */
+  updatePackage?: string;
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
 }
@@ -82,6 +84,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (!file) return reply.status(404).send({ message: 'logo.png not found' });
     return reply.sendFile(file.slice(dirname(file).length + 1), dirname(file));
   });
+  serveUpdatePackage(app, options.updatePackage ?? join(REPO_ROOT, '.data', 'kwami.apk'));
   await serveApp(app, hasApp ? appDir : REPO_ROOT, hasApp);
 
   app.setNotFoundHandler((req, reply) => {

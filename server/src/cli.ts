@@ -31,7 +31,8 @@ const USAGE = `usage: node --import tsx server/src/cli.ts <command>
 
 Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
-APP_DIR: the built app served at / (default app/dist).`;
+APP_DIR: the built app served at / (default app/dist).
+UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the file exists (default .data/kwami.apk).`;
 
 const STRING_OPTIONS = [
   'host', 'port', 'code', 'nom', 'operator', 'numero', 'agent', 'secret', 'adresse', 'ville', 'commission', 'chakmgratis',
@@ -153,6 +154,7 @@ async function main(argv: string[]): Promise<void> {
       databaseUrl: process.env.DATABASE_URL || undefined,
       sqlitePath: sqlitePath(v.demo === true),
       appDir: process.env.APP_DIR || undefined,
+      updatePackage: process.env.UPDATE_PACKAGE || undefined,
       demo: v.demo === true,
       logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     });

@@ -2,7 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
 import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
-import { freeMarriageCount } from '../../src/voir/vendreborlette/submission.ts';
+import { MSG_MARYAJ_GRATIS_BIWO, MSG_VERIFICATION_INCONNUE } from '../../src/vente/messages.ts';
+import { freeMarriageCount } from '../../src/vente/submission.ts';
+import { MSG_FICH_ANREJISTRE } from '../../src/voir/vendreborlette/messages.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../support/scripted-server.ts';
 import { startReference, type Reference } from '../support/platform-server.ts';
 import { openDraws, register, salesRig, tableText, type, type SalesRig } from './support.ts';
@@ -155,6 +157,58 @@ describe('against a scripted server', () => {
     expect(lists).toHaveLength(2);
     expect(lists[1]).toEqual(lists[0]);
     expect(server.received.filter((q) => q.path === '/verifierdonnees.php')).toHaveLength(1);
+  });
+
+  // "Siprime fich" in each state of a submission: deleted while nothing has gone to be
+  // recorded, refused once the server may hold the ticket (it leaves only by being printed).
+  test.each([
+    { stage: 'composing', deleted: true },
+    { stage: 'numbered', deleted: true },
+    { stage: 'checked', deleted: true },
+    { stage: 'amounts recorded locally', deleted: false },
+    { stage: 'recorded by the server', deleted: false },
+    { stage: 'printed', deleted: true },
+  ] as const)('"Siprime fich" on a ticket $stage: deleted $deleted', async ({ stage, deleted }) => {
+    const s = await ticket(script({ draw: { val: '1' }, play: stage === 'numbered' ? { val: '2', message: 'Boul 12 rive nan limit li' } : { val: '1' } }), ['175', '40']);
+    if (stage === 'checked') server.script('/heureborlette.php', jsonReply({ heurelotterie: '' }));
+    if (stage === 'amounts recorded locally' || stage === 'recorded by the server' || stage === 'printed') server.script('/envoyerdonnees2.php', { status: 500, body: '' });
+    if (stage !== 'composing') {
+      await s.submission._launchFunction();
+      await s.tasks.idle();
+    }
+    // The page went away after the server's answer, or after the receipt came out.
+    if (stage === 'recorded by the server' || stage === 'printed') {
+      r!.prefs.set('vente.progression', JSON.stringify({ fiche: s.currentSheet.value, stage: stage === 'printed' ? 'printed' : 'recorded' }));
+    }
+    const sheet = s.currentSheet.value;
+    expect(sheet).toBe(stage === 'composing' ? '1000000000' : '5000');
+    const bars = r!.rig.bars.length;
+    s.entry.toggleTools();
+    await s.submission.supprimerfichef(sheet);
+    expect((await SQLHelper.getSessionsByFiche(sheet)).length).toBe(deleted ? 0 : 2);
+    expect(r!.rig.bars.slice(bars).map((b) => b.text)).toEqual(deleted ? [] : [MSG_FICH_ANREJISTRE]);
+    expect(s.selectionMode.value).toBe(deleted);
+    if (deleted) return;
+    // Neither a new ticket nor a copy takes its place; finishing it sends it and prints it.
+    s.kreye();
+    await s.tasks.idle();
+    expect((await SQLHelper.getSessionsByFiche(sheet)).length).toBe(2);
+    server.script('/envoyerdonnees2.php', jsonReply({ val: '1' }));
+    s.entry.toggleTools();
+    expect((await s.submission._launchFunction()).kind).toBe('printed');
+    expect(r!.receipts()).toHaveLength(1);
+  });
+
+  test.each([
+    { fault: 'a check answering "val" 3', checks: { draw: { val: '1' }, play: { val: '3' } }, chak: '50', told: MSG_VERIFICATION_INCONNUE },
+    { fault: 'free-marriage settings that are not whole numbers', checks: { draw: { val: '1' }, play: { val: '1' } }, chak: '5O', told: MSG_MARYAJ_GRATIS_BIWO },
+  ])('$fault: its own message, nothing recorded', async ({ checks, chak, told }) => {
+    const s = await ticket({ ...script(checks), chakmgratis: chak }, ['175', '40']);
+    expect((await s.submission._launchFunction()).kind).toBe('stopped');
+    await s.tasks.idle();
+    expect(r!.rig.bars.map((b) => b.text)).toEqual([told]);
+    expect(server.received.some((q) => q.path.startsWith('/envoyerdonnees'))).toBe(false);
+    expect(s.frozen.value).toBe(false);
   });
 
   test('a screen opened once the receipt is out starts afresh: the tapped draw, nothing made while the sheet leaves, nothing typed lost when it has', async () => {

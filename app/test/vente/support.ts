@@ -9,7 +9,7 @@ import type { Preferences } from '../../src/platform/types.ts';
 import { MapPreferences } from '../../src/platform/preferences.ts';
 import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
 import type { VendreborletteState } from '../../src/voir/vendreborlette/state.ts';
-import { installSubmissionService, SubmissionService } from '../../src/voir/vendreborlette/submission.ts';
+import { installSubmissionService, SubmissionService } from '../../src/vente/submission.ts';
 import { openRig, type Rig } from '../support/platform.ts';
 
 export async function register(baseUrl: string, seller = '1001', machine = 'DEMO-01', secret = '1234'): Promise<AgentInfo> {

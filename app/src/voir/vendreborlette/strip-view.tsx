@@ -20,7 +20,7 @@ const LEAD = 24;
 export function DrawStripView({ state }: { state: VendreborletteState }) {
   const strip = useRef<HTMLDivElement>(null);
   const tapped = useRef(false);
-  const list = state.drawList.value;
+  const list = state.strip.drawList.value;
   const chips = state.strip.chips();
   const firstSelected = chips.find((c) => c.selected)?.id ?? null;
 
@@ -40,7 +40,7 @@ export function DrawStripView({ state }: { state: VendreborletteState }) {
   if (list.length === 0) {
     return <div style={{ height: '50px', marginTop: '40px', display: 'flex', justifyContent: 'center', alignItems: 'center' }}><div class="spinner" role="progressbar" aria-label="Chargement des tirages" /></div>;
   }
-  const selecting = state.selectionMode.value;
+  const selecting = state.table.selectionMode.value;
   return (
     <div ref={strip} data-testid="draw-strip" style={{ height: '50px', marginTop: '40px', display: 'flex', gap: '6px', overflowX: 'auto', padding: '0 8px', alignItems: 'center' }}>
       {chips.map((c) => (
