@@ -11,16 +11,18 @@ import { Icon } from '../platform/ui/Icon.tsx';
 import type { Shown } from '../protocol/types.ts';
 import type { TicketMenuState } from './menufiche.state.ts';
 import { FIRST_DATE, LAST_DATE, show, type Outcome } from './periode.ts';
+import { paint } from '../platform/ui/palette.ts';
 
+/** The ticket screens' colours; those too light for their texts darken in the high-contrast look. */
 export const Colours = {
   deepPurple: '#673AB7',
   amber: '#FFC107',
-  teal: '#009688',
+  teal: paint('#009688'),
   nearBlack: '#212121',
-  orange: '#FF9800',
+  orange: paint('#FF9800'),
   blue: '#1565C0',
   indigo: '#3F51B5',
-  deepOrange: '#FF5722',
+  deepOrange: paint('#FF5722'),
 } as const;
 
 function Tile({ label, icon, colour, onTap }: { label: string; icon: string; colour: string; onTap: () => void }) {

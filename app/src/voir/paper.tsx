@@ -2,6 +2,7 @@ import { mdiReceiptText } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from '../platform/ui/Icon.tsx';
 import type { PaperImage, Receipt } from '../../../printer/src/virtual.ts';
+import { paint } from '../platform/ui/palette.ts';
 
 /** Where the virtual printer's paper comes from (the VirtualPrinter transport). */
 export interface PaperSource {
@@ -100,10 +101,10 @@ export function Paper({ source, opened = false }: PaperProps) {
     return (
       <button aria-label={`Papye (${receipts.length})`} title="Papye enprimant virtuel" onClick={() => setOpen(true)} style={{
         position: 'fixed', right: '6px', top: '6px', zIndex: 18, display: 'flex', alignItems: 'center', gap: '2px',
-        padding: '4px 6px', border: 'none', borderRadius: '14px', background: 'rgba(224, 224, 224, 0.92)', color: '#1976d2',
+        padding: '4px 6px', border: 'none', borderRadius: '14px', background: 'rgba(224, 224, 224, 0.92)', color: paint('#1976d2'),
         font: 'inherit', fontSize: '13px', cursor: 'pointer', boxShadow: '0 1px 3px rgba(0,0,0,.3)',
       }}>
-        <Icon path={mdiReceiptText} size={18} color="#1976d2" />{receipts.length}
+        <Icon path={mdiReceiptText} size={18} color={paint('#1976d2')} />{receipts.length}
       </button>
     );
   }
