@@ -230,6 +230,7 @@ export function encodeOp(op: PrintOp, profile: Pick<PrinterProfile, 'codepages'>
     case 'columns':
       return encodeColumns(op.texts, op.size, cp, op.format);
     case 'image':
+    case 'logo':
       return encodePngImage(op.png, op.align ?? 1);
     case 'qr':
       return encodeQr(op.text, op.width, op.height, op.align);

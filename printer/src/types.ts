@@ -63,6 +63,11 @@ export type PrintOp =
   | { op: 'leftRight'; left: string; right: string; size: number; charset?: string; format?: string }
   | { op: 'columns'; texts: readonly string[]; size: number; format?: string }
   | { op: 'image'; png: Uint8Array; align?: number }
+  /**
+   * The receipt's logo: printed as a picture, or kept in the printer's memory where its profile
+   * says it can keep one, stored once and then printed by reference.
+   */
+  | { op: 'logo'; png: Uint8Array; align?: number }
   | { op: 'qr'; text: string; width: number; height: number; align: number }
   | { op: 'cut' };
 
