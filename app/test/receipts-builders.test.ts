@@ -2,8 +2,10 @@
  * The receipt builders as tables: what each receipt shows in, its print operations out, one by
  * one; then each operation read back off the paper of a 58 mm and an 80 mm printer.
  */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import type { PrintOp } from '@mok/printer';
+import { encodeJob, EscPosReader, VIRTUAL_PROFILE, VIRTUAL_PROFILE_80, type PaperItem, type PrintOp, type PrinterProfile } from '@mok/printer';
 import { copyReceipt, reportReceipt, saleReceipt, sheetContent, testPage, SEPARATOR as SEP, NOTICE } from '../src/voir/receipts.ts';
 
 const LOGO = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
@@ -113,5 +115,47 @@ describe('receipt builders', () => {
     { name: 'a copy play without its ticket number', reading: 'copie' as const, tickets: [], plays: [{ mode: '1', boul: '12' }], error: /numewoticket/ },
   ])('refused before anything is built: $name', ({ reading, tickets: t, plays: p, error }) => {
     expect(() => sheetContent(t, p, reading)).toThrow(error);
+  });
+});
+
+const SHIPPED_LOGO = new Uint8Array(readFileSync(fileURLToPath(new URL('../assets/images/logofiche.png', import.meta.url))));
+
+/** One operation alone, encoded for the profile's printer and read back off its paper. */
+function onPaper(op: PrintOp, profile: PrinterProfile): string[] {
+  const items: PaperItem[] = [];
+  const reader = new EscPosReader((i) => items.push(i), profile);
+  reader.feed(encodeJob([op], profile));
+  const open = reader.unfinishedLine;
+  if (open) items.push(open);
+  return items.map((i) => (i.type === 'line' ? i.text : i.type === 'image' ? `(image ${i.width}x${i.height})` : i.type === 'qr' ? `(qr ${i.text})` : '(cut)'));
+}
+
+const NOTICE_32 = ['Moun ki gen fich se li menm ki', 'touche, apre 90 jou fich sila pa', 'valid anko'];
+const NOTICE_48 = ['Moun ki gen fich se li menm ki touche, apre 90', 'jou fich sila pa valid anko'];
+
+describe.each([
+  { paper: '58 mm, 32 columns', profile: VIRTUAL_PROFILE, notice: NOTICE_32, lr: 'LEFT                       RIGHT', lrWide: 'LEFT       RIGHT',
+    col3: 'Col1          Col2          Col3', col4: 'Col1      Col2    Col3      Col4', cs: 'Številka:               18000001',
+    // the formats' trailing space before %n falls at the 32-column wrap
+    col3f: 'Col1             Col2       Col3', col4f: 'Col1        Col2    Col3    Col4' },
+  { paper: '80 mm, 48 columns', profile: VIRTUAL_PROFILE_80, notice: NOTICE_48, lr: `LEFT${' '.repeat(39)}RIGHT`, lrWide: `LEFT${' '.repeat(15)}RIGHT`,
+    col3: `Col1${' '.repeat(18)}Col2${' '.repeat(18)}Col3`, col4: `Col1${' '.repeat(12)}Col2${' '.repeat(8)}Col3${' '.repeat(12)}Col4`, cs: `Številka:${' '.repeat(31)}18000001`,
+    col3f: 'Col1             Col2       Col3 ', col4f: 'Col1        Col2    Col3    Col4 ' },
+])('on $paper paper', ({ profile, notice, lr, lrWide, col3, col4, cs, col3f, col4f }) => {
+  test('the worked example, each operation as it comes out', () => {
+    const ops = saleReceipt({ logo: SHIPPED_LOGO, seller, fiche: '57', sheet: sheetContent(tickets, plays, 'originale'), freeMarriages: free, heure: 'H', qrCode: true });
+    const paper = ops.map((op) => onPaper(op, profile));
+    const expected = cases[1].expected.map((s) =>
+      s === 'logo' ? ['(image 384x96)'] : s === 'nl' ? [''] : s === 'cut' ? ['(cut)'] : s.startsWith('qr ') ? ['(qr 57)'] : s === `c1 ${NOTICE}` ? notice : [s.slice(3)],
+    );
+    expect(paper).toEqual(expected);
+  });
+
+  test('the test page, each operation as it comes out', () => {
+    expect(testPage().map((op) => onPaper(op, profile))).toEqual([
+      [''], ['HEADER'], [''], [lr], [lr], ['LEFT                      RIGHT '], [''], [lr], [lrWide], [lrWide], [''],
+      [col3], [col3f], [''], [col4], [col4f], [''],
+      ['čĆžŽšŠ-H-ščđ'], [cs], ['Body left'], ['Body right'], [''], ['Thank You'], [''], ['(qr Insert Your Own Text to Generate)'], [''], [''], ['(cut)'],
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import type { CodepageNumbers } from './profiles.ts';
+import { codepagesOf, paperOf, type PrinterProfile } from './profiles.ts';
 import { codepageDecoder } from './codepages.ts';
 
 /**
@@ -48,7 +48,6 @@ export interface PaperCut {
 
 export type PaperItem = PaperLine | PaperImage | PaperQr | PaperCut;
 
-const LINE_DOTS = 384;
 const FONT_A_DOTS = 12;
 
 interface TextState {
@@ -92,13 +91,16 @@ export class EscPosReader {
   private qrModule = 3;
   private qrLevel: PaperQr['errorLevel'] = 'L';
   private readonly decoderFor: (n: number) => (b: number) => string;
+  /** The paper's printable width: a line wraps at this many dots of characters. */
+  private readonly lineDots: number;
 
   constructor(
     private readonly emit: (item: PaperItem) => void,
-    codepages: CodepageNumbers,
+    profile: Pick<PrinterProfile, 'printerModel'>,
     private readonly options: EscPosReaderOptions = {},
   ) {
-    this.decoderFor = codepageDecoder(codepages);
+    this.decoderFor = codepageDecoder(codepagesOf(profile));
+    this.lineDots = paperOf(profile).dots;
     this.state = this.initialState();
   }
 
@@ -303,7 +305,7 @@ export class EscPosReader {
   private putChar(ch: string): void {
     const s = this.textStyle ?? (this.textStyle = { ...this.state });
     // The printer wraps a line that is full when the next character comes, not at the feed.
-    const perLine = Math.floor(LINE_DOTS / (FONT_A_DOTS * s.width));
+    const perLine = Math.floor(this.lineDots / (FONT_A_DOTS * s.width));
     if (Array.from(this.text).length >= perLine) {
       this.endLine();
       this.textStyle = { ...this.state };

@@ -7,4 +7,5 @@ export type { PaperItem, PaperLine, PaperImage, PaperQr, PaperCut, PaperAlign } 
 export type { PrinterTransport } from './transports/transport.ts';
 export { WebBluetoothTransport } from './transports/webbluetooth.ts';
 export { WebSerialTransport } from './transports/webserial.ts';
-export { BLE_PROFILES, SERIAL_PROFILE, VIRTUAL_PROFILE, DEFAULT_CODEPAGE, PAPER, type PrinterProfile } from './profiles.ts';
+export { BLE_PROFILES, SERIAL_PROFILE, VIRTUAL_PROFILE, VIRTUAL_PROFILE_80, DEFAULT_CODEPAGE, paperOf, codepagesOf, type Paper, type PrinterModel, type PrinterProfile } from './profiles.ts';
+export { encodeJob } from './encoding.ts';

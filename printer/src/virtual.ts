@@ -27,6 +27,8 @@ export interface VirtualPrinterOptions {
    * which a byte above 127 prints one Chinese character together with the byte after it.
    */
   doubleByteAtReset?: boolean;
+  /** The printer it stands for (its paper, code pages, memory): 58 mm by default. */
+  profile?: PrinterProfile;
 }
 
 /**
@@ -43,11 +45,13 @@ export class VirtualPrinter implements PrinterTransport {
   private readonly reader: EscPosReader;
   private readonly listeners = new Set<(receipts: Receipt[]) => void>();
   private opened = false;
+  readonly profile: PrinterProfile;
 
   constructor(options: VirtualPrinterOptions = {}) {
     this.writeDelayMs = options.writeDelayMs ?? 0;
     this.keep = options.keep ?? 20;
-    this.reader = new EscPosReader((item) => this.add(item), VIRTUAL_PROFILE.codepages, {
+    this.profile = options.profile ?? VIRTUAL_PROFILE;
+    this.reader = new EscPosReader((item) => this.add(item), this.profile, {
       doubleByteAtReset: options.doubleByteAtReset ?? false,
     });
   }
@@ -59,7 +63,7 @@ export class VirtualPrinter implements PrinterTransport {
   async open(device: PairedDevice): Promise<PrinterProfile> {
     if (device.address !== this.device.address) throw new Error(`No virtual printer at ${device.address}`);
     this.opened = true;
-    return VIRTUAL_PROFILE;
+    return this.profile;
   }
 
   async write(bytes: Uint8Array, signal?: AbortSignal): Promise<void> {
