@@ -57,6 +57,8 @@ const probeUrl = new URL('/logo.png', ServerBaseUrl || document.baseURI).href;
 const driver = new LazyPrinter(() =>
   import('@mok/printer').then((m) => {
     const d = m.getPrinterDriver();
+    // Which logo each printer keeps outlives the page, so a restart does not store it again.
+    d.keptLogos = { get: (address) => prefs.get(`printer.logo.${address}`), set: (address, hash) => prefs.set(`printer.logo.${address}`, hash) };
     return { driver: d, paper: d.virtualPrinter };
   }),
 );

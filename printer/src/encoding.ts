@@ -224,9 +224,75 @@ export function encodePngImage(png: Uint8Array, align: number, target: Target): 
   return encodeRgbaImage(decodePngToRgba(png), align, target);
 }
 
+/**
+ * The key code (two bytes, 32 to 126) under which the logo is kept in the printer's NV graphics
+ * memory. One logo is kept at a time: storing another replaces it.
+ */
+const LOGO_KEY = [0x4c, 0x47]; // "LG"
+const GS = 0x1d;
+
+/** `GS ( L` (or its long form `GS 8 L` past 65,535 bytes) with function code `fn` and its parameters. */
+function graphicsCommand(fn: number, params: ArrayLike<number>): Uint8Array {
+  const n = 2 + params.length; // m and fn
+  const long = n > 0xffff;
+  const head = long
+    ? [GS, 0x38, 0x4c, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff, 0x30, fn]
+    : [GS, 0x28, 0x4c, n & 0xff, n >> 8, 0x30, fn];
+  const out = new Uint8Array(head.length + params.length);
+  out.set(head);
+  out.set(params, head.length);
+  return out;
+}
+
+/**
+ * The logo stored in the printer's non-volatile graphics memory: the key deleted (fn 66), then
+ * defined again (fn 67, raster format, one colour) with the picture as it would print, scaled and
+ * dithered for this paper. Printers write this memory to flash, so it is sent only when the logo
+ * changed, never with every receipt.
+ */
+export function encodeLogoStore(png: Uint8Array, target: Target): Uint8Array {
+  // The raster of the GS v 0 picture: ESC a n, GS v 0 m xL xH yL yH, then the rows.
+  const picture = encodePngImage(png, 0, target);
+  const bytesWide = picture[7] | (picture[8] << 8);
+  const rows = picture[9] | (picture[10] << 8);
+  const dots = bytesWide * 8;
+  const define = graphicsCommand(0x43, [0x30, ...LOGO_KEY, 1, dots & 0xff, dots >> 8, rows & 0xff, rows >> 8, 0x31, ...picture.subarray(11)]);
+  const remove = graphicsCommand(0x42, LOGO_KEY);
+  const out = new Uint8Array(remove.length + define.length);
+  out.set(remove);
+  out.set(define, remove.length);
+  return out;
+}
+
+/** The logo kept in the printer's memory printed by reference (fn 69, normal size), aligned. */
+export function encodeLogoPrint(align: number): Uint8Array {
+  const a = alignCode(align);
+  return Uint8Array.of(ESC, 0x61, a, ...graphicsCommand(0x45, [...LOGO_KEY, 1, 1]));
+}
+
+/**
+ * How a job prints its logo on a printer that keeps one: `store` holds the bytes that store it
+ * first (null when the printer already has this logo), then every logo operation with these
+ * picture bytes prints by reference. Any other picture goes as a picture.
+ */
+export interface KeptLogo {
+  png: Uint8Array;
+  store: Uint8Array | null;
+}
+
 /** One operation's bytes with the profile's code page numbers. */
-export function encodeOp(op: PrintOp, profile: Target): Uint8Array {
+export function encodeOp(op: PrintOp, profile: Target, kept?: KeptLogo): Uint8Array {
   const cp = profile;
+  if (op.op === 'logo' && kept && sameBytes(op.png, kept.png)) {
+    const print = encodeLogoPrint(op.align ?? 1);
+    if (!kept.store) return print;
+    const out = new Uint8Array(kept.store.length + print.length);
+    out.set(kept.store);
+    out.set(print, kept.store.length);
+    // stored once per job
+    kept.store = null;
+    return out;
+  }
   switch (op.op) {
     case 'text':
       return encodeText(op.text, op.size, op.align, cp, op.charset);
@@ -251,10 +317,11 @@ export function encodeOp(op: PrintOp, profile: Target): Uint8Array {
  * transport fill every chunk (a receipt in 20-byte BLE writes takes 285 instead of one partly
  * filled chunk per line). Throws, before anything is sent, if any operation cannot be encoded.
  */
-export function encodeJob(ops: readonly PrintOp[], profile: Target): Uint8Array {
+export function encodeJob(ops: readonly PrintOp[], profile: Target, kept?: KeptLogo): Uint8Array {
+  const logo = kept ? { ...kept } : undefined;
   const parts = ops.map((op, i) => {
     try {
-      return encodeOp(op, profile);
+      return encodeOp(op, profile, logo);
     } catch (err) {
       throw new Error(`Print job operation ${i + 1} (${op.op}) cannot be printed: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
     }
@@ -266,4 +333,8 @@ export function encodeJob(ops: readonly PrintOp[], profile: Target): Uint8Array 
     at += p.length;
   }
   return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a === b || (a.length === b.length && a.every((v, i) => v === b[i]));
 }

@@ -1,5 +1,5 @@
 export * from './types.ts';
-export { EscPosDriver, getPrinterDriver, requestPairing, virtualPrinter, type EscPosDriverOptions } from './driver.ts';
+export { EscPosDriver, getPrinterDriver, memoryKeptLogos, requestPairing, virtualPrinter, type EscPosDriverOptions, type KeptLogoStore } from './driver.ts';
 export { systemTimers, type Timers } from './timers.ts';
 export { VirtualPrinter, VIRTUAL_DEVICE, type Receipt, type VirtualPrinterOptions } from './virtual.ts';
 export { EscPosReader } from './escpos-reader.ts';

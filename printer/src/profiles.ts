@@ -42,6 +42,12 @@ export interface PrinterProfile {
    * after each reset unless the profile says the printer is to keep it.
    */
   keepsDoubleByteMode?: boolean;
+  /**
+   * The printer keeps a picture in its non-volatile graphics memory (ESC/POS `GS ( L`): the
+   * receipt's logo is then stored there once and printed by reference, instead of 4.6 KB of
+   * picture with every receipt. Set only for printers known to have it.
+   */
+  keepsLogo?: boolean;
 }
 
 
@@ -180,6 +186,7 @@ export const VIRTUAL_PROFILE: PrinterProfile = {
   chunkSize: 4096,
   writeTimeoutMs: WRITE_TIMEOUT_MS,
   printerModel: 'epson-tm-p20ii',
+  keepsLogo: true,
 };
 
 /** The virtual printer on 80 mm paper (the encoder's Epson TM-T20III: 48 columns, 576 dots). */
