@@ -1,5 +1,5 @@
 import { EscPosReader, type PaperItem, type PaperLine } from './escpos-reader.ts';
-import { VIRTUAL_PROFILE, type PrinterProfile } from './profiles.ts';
+import { paperOf, VIRTUAL_PROFILE, type PrinterProfile } from './profiles.ts';
 import type { PairedDevice } from './types.ts';
 import type { PrinterTransport } from './transports/transport.ts';
 import { callListener } from './listeners.ts';
@@ -54,6 +54,11 @@ export class VirtualPrinter implements PrinterTransport {
     this.reader = new EscPosReader((item) => this.add(item), this.profile, {
       doubleByteAtReset: options.doubleByteAtReset ?? false,
     });
+  }
+
+  /** The paper's width in dots, for drawing it. */
+  dots(): number {
+    return paperOf(this.profile).dots;
   }
 
   async knownDevices(): Promise<PairedDevice[]> {

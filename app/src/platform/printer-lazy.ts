@@ -9,6 +9,7 @@ export interface LoadedPrinter {
     receipts(): Receipt[];
     subscribe(listener: (receipts: Receipt[]) => void): () => void;
     clear(): void;
+    dots(): number;
   };
 }
 
@@ -108,5 +109,6 @@ export class LazyPrinter implements PrinterDriver {
     receipts: (): Receipt[] => this.#loaded?.paper.receipts() ?? [],
     subscribe: (listener: (receipts: Receipt[]) => void): (() => void) => this.#later((p) => p.paper.subscribe(listener)),
     clear: (): void => this.#loaded?.paper.clear(),
+    dots: (): number => this.#loaded?.paper.dots() ?? 384,
   };
 }

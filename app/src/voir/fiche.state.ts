@@ -4,6 +4,7 @@ import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, TicketSummary } from '../protocol/types.ts';
 import { copyPrintFailure, MSG_EFFACER_ECHEC, PeriodList, show, tealBar, PeriodFields } from './periode.ts';
+import { shareReceipt } from './share.ts';
 import { TestPrint } from './testprint.ts';
 import type { VendreborletteInputs } from './vendreborlette/state.ts';
 
@@ -41,6 +42,20 @@ export function imprimerCopie(printer: TestPrint, agentInfo: AgentInfo, fiche: s
       log(`copy receipt of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`);
       tell(copyPrintFailure(e));
     });
+}
+
+export const MSG_PATAJE_ECHEC = 'Foto fich la pa fèt: fich la pa ka li sou sèvè a.';
+
+/** Fetches the copy receipt of sheet `fiche` and shares its picture; a failure is told through `tell`. */
+export async function patajeCopie(printer: TestPrint, a: AgentInfo, fiche: string, tell: (text: string) => void, log: (line: string) => void): Promise<void> {
+  try {
+    const seller = { nomentreprise: a.nomentreprise, nomagent: a.nomagent, ville: a.ville, adresse: a.adresse };
+    const ops = await printer.copie(seller, fiche, a.agent, a.numeroborlette, a.base, a.username, a.password);
+    await shareReceipt(ops, fiche);
+  } catch (e) {
+    log(`receipt picture of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`);
+    tell(MSG_PATAJE_ECHEC);
+  }
 }
 
 /**
@@ -131,6 +146,13 @@ export class FicheState extends PeriodFields implements ScreenState {
     const t = this.menu.value;
     if (t) imprimerCopie(this.ticketPrinter, this.agentInfo, t.fiche, (text) => this._showMessage(text, 5000), (l) => this.platform.log.write(l));
     this.closeMenu();
+  }
+
+  /** "Pataje": the copy receipt as a picture, to the share sheet or a download. */
+  pataje(): void {
+    const t = this.menu.value;
+    this.closeMenu();
+    if (t) void this.tasks.run('pataje', () => patajeCopie(this.ticketPrinter, this.agentInfo, t.fiche, (text) => this._showMessage(text, 5000), (l) => this.platform.log.write(l)));
   }
 
   /** "Efase": deletes on the server at once, without asking. */

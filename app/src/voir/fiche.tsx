@@ -21,7 +21,7 @@ export function Fiche({ state }: { state: FicheState }) {
       </ListBody>
       <TicketMenuDialog numewoticket={menu !== null && state.onTop.value ? menu.numewoticket : null} copyLabel="Kopye"
         onClose={() => state.closeMenu()} onGade={() => state.gade()} onKopye={() => state.kopye()}
-        onEnprime={() => state.enprime()} onEfase={() => state.efase()} />
+        onEnprime={() => state.enprime()} onEfase={() => state.efase()} onPataje={() => state.pataje()} />
     </div>
   );
 }

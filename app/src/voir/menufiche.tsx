@@ -3,7 +3,7 @@
  * screen's and the sales screen's), the orange ticket card, a calendar date field, and what a
  * list shows while it is empty.
  */
-import { mdiCalendar, mdiContentCopy, mdiDeleteOutline, mdiEye, mdiPrinter } from '@mdi/js';
+import { mdiCalendar, mdiContentCopy, mdiDeleteOutline, mdiEye, mdiPrinter, mdiShareVariant } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { DateField } from '../platform/ui/DateField.tsx';
 import { Dialog } from '../platform/ui/Dialog.tsx';
@@ -38,7 +38,7 @@ function Tile({ label, icon, colour, onTap }: { label: string; icon: string; col
  * The ticket menu: four tiles, no other button; dismissed by a tap outside it or by an entry
  * that closes it. `copyLabel` is "Kopye" on the sold tickets screen, "Kopye l" on the sales screen.
  */
-export function TicketMenuDialog({ numewoticket, copyLabel, onClose, onGade, onKopye, onEnprime, onEfase }: {
+export function TicketMenuDialog({ numewoticket, copyLabel, onClose, onGade, onKopye, onEnprime, onEfase, onPataje }: {
   numewoticket: string | null;
   copyLabel: 'Kopye' | 'Kopye l';
   onClose: () => void;
@@ -46,6 +46,8 @@ export function TicketMenuDialog({ numewoticket, copyLabel, onClose, onGade, onK
   onKopye: () => void;
   onEnprime: () => void;
   onEfase: () => void;
+  /** "Pataje": the receipt as a picture; the tile is there when the screen offers it. */
+  onPataje?: () => void;
 }) {
   const title = `Ki sa ou vle fè ak #${numewoticket ?? ''}`;
   return (
@@ -56,6 +58,7 @@ export function TicketMenuDialog({ numewoticket, copyLabel, onClose, onGade, onK
         <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} onTap={onKopye} />
         <Tile label="Enprime" icon={mdiPrinter} colour={Colours.teal} onTap={onEnprime} />
         <Tile label="Efase" icon={mdiDeleteOutline} colour={Colours.nearBlack} onTap={onEfase} />
+        {onPataje && <Tile label="Pataje" icon={mdiShareVariant} colour={Colours.indigo} onTap={onPataje} />}
       </div>
     </Dialog>
   );

@@ -22,6 +22,11 @@ export function MessageBarHost({ bars }: { bars: MessageBars }) {
     <div role="alert" class="message-bar" style={{ background: bar.background ?? '#323232', color: bar.color }}>
       {bar.icon && <Icon path={bar.icon} color={bar.color} size={20} />}
       <span>{bar.text}</span>
+      {bar.action && (
+        <button class="text-btn" style={{ color: bar.color, fontWeight: 'bold', pointerEvents: 'auto', flexShrink: 0 }} onClick={bar.action.run}>
+          {bar.action.label}
+        </button>
+      )}
     </div>
   );
 }

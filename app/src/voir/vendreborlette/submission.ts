@@ -4,6 +4,7 @@ import { activity } from '../../platform/activity.ts';
 import type { Platform } from '../../platform/types.ts';
 import type { AgentInfo, JsonRow, RecordingReply } from '../../protocol/types.ts';
 import { message } from '../../variable.ts';
+import { shareAction } from '../share.ts';
 import { receiptFailureText, type TestPrint } from '../testprint.ts';
 import { PlayType } from './playtypes.ts';
 import { MESSAGE_BAR, type VendreborletteState } from './state.ts';
@@ -259,7 +260,12 @@ export class SubmissionService {
       }
       this.#setProgress({ fiche, stage: 'printed' });
       if (printFailure === null) message(MSG_FICH_ALE);
-      else this.#bar(msgReceiptFailed(printError), 5000);
+      else {
+        // The sale is recorded: the customer can still take the receipt as a picture.
+        const unprinted = req.printer.lastUnprinted;
+        const action = unprinted?.fiche === fiche ? shareAction(unprinted.ops, fiche, (l) => log(l)) : undefined;
+        this.platform.messageBars.show({ text: msgReceiptFailed(printError), ...MESSAGE_BAR, durationMs: action ? 10000 : 5000, action });
+      }
 
       // 6. The sheet leaves the device (the open screen then refreshes its draws).
       await SQLHelper.deleteFiche(fiche);
