@@ -4,6 +4,7 @@ import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, TicketSummary } from '../protocol/types.ts';
 import { copyPrintFailure, MSG_EFFACER_ECHEC, PeriodList, show, tealBar, PeriodFields } from './periode.ts';
+import { ScanState } from './scan/scan.state.ts';
 import { shareReceipt } from './share.ts';
 import { TestPrint } from './testprint.ts';
 import type { VendreborletteInputs } from './vendreborlette/state.ts';
@@ -75,6 +76,8 @@ export class FicheState extends PeriodFields implements ScreenState {
    */
   readonly onTop = computed(() => this.platform.nav.stack.value.at(-1)?.state === this);
   readonly ticketPrinter: TestPrint;
+  /** "Eskane fich": a receipt's QR code opens that ticket's menu. */
+  readonly scan: ScanState;
   /** "Fich " and the first item's "datemodi", while the list is not empty. */
   readonly heading = computed(() => {
     const first = this.list.items.value[0];
@@ -92,6 +95,7 @@ export class FicheState extends PeriodFields implements ScreenState {
     this.tasks = new Tasks((line) => platform.log.write(`fiche: ${line}`));
     this.list = new PeriodList(this.tasks, 'listefiche', (line) => platform.log.write(`fiche: ${line}`));
     this.ticketPrinter = copyPrinter(platform);
+    this.scan = new ScanState(platform.api, this.agentInfo, (fiche, tickets) => this.openDialogmenufiche(tickets[0].numewoticket, fiche), (l) => platform.log.write(l));
     void this.listefiches('', '');
   }
 
@@ -180,6 +184,7 @@ export class FicheState extends PeriodFields implements ScreenState {
   }
 
   dispose(): void {
+    this.scan.dispose();
     this.tasks.dispose();
   }
 }

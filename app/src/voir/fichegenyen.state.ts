@@ -1,5 +1,6 @@
 import { computed, signal } from '@preact/signals';
 import type { PrinterDriver } from '../../../printer/src/types.ts';
+import { ScanState } from './scan/scan.state.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, WinningSummary } from '../protocol/types.ts';
@@ -23,6 +24,8 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
   readonly agentInfo: AgentInfo;
   readonly tasks: Tasks;
   readonly list: PeriodList<WinningSummary>;
+  /** "Eskane fich": a receipt's QR code opens that ticket's detail, where it is paid. */
+  readonly scan: ScanState;
   readonly heading = computed(() => {
     const first = this.list.items.value[0];
     return first ? `Fich ki genyen ${show(first.datemodi)}` : null;
@@ -36,6 +39,7 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
     this.agentInfo = inputs.agentInfo;
     this.tasks = new Tasks((line) => platform.log.write(`fichegenyen: ${line}`));
     this.list = new PeriodList(this.tasks, 'listefichegenyen', (line) => platform.log.write(`fichegenyen: ${line}`));
+    this.scan = new ScanState(platform.api, this.agentInfo, (fiche) => this.openGadefiche(fiche), (l) => platform.log.write(l));
     void this.listefichesgenyen('', '');
   }
 
@@ -56,6 +60,7 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
   }
 
   dispose(): void {
+    this.scan.dispose();
     this.tasks.dispose();
   }
 }

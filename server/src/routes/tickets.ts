@@ -118,7 +118,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
     const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
     if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
-    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche));
+    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche), seller.id);
     return rows.map((t) => ({
       numewoticket: String(t.numero),
       lotterie: t.lottery_id,
@@ -146,7 +146,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
     const ctx = await requestContext(deps);
     const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
-    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche));
+    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche), seller.id);
     return plays.map((p) => ({
       numewoticket: String(p.ticket_numero),
       mode: p.mode,
