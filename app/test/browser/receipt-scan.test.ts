@@ -3,25 +3,21 @@
 // file share sheet), its picture fed to a fake camera, "Eskane fich" opening that ticket from
 // "FICH" and "GENYEN"; another seller's sheet and a code that is no sheet number refused; the
 // typed number with no camera at all.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import QRCode from 'qrcode';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { startReference, type Reference } from '../support/platform-server.ts';
 import { AppPage } from './pages/app.ts';
-import { PaperPage } from './pages/tickets.ts';
-import { openFirstOpenDraw, registerToDraws } from './pages/seller.ts';
+import { sellOne, videoOfCode, videoOfReceipt } from './pages/scan.ts';
 
 const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
-const W = 640;
-const H = 480;
 
 let ref: Reference;
 let dir: string;
@@ -56,56 +52,6 @@ async function close(page: Page): Promise<void> {
   await page.context().close();
 }
 
-/** Sells one Borlette play and gives the sheet number read off the receipt. */
-async function sellOne(page: Page, seller: string, machine: string, secret: string): Promise<string> {
-  const draws = await registerToDraws(page, ref.server.address, seller, machine, secret);
-  const { sales } = await openFirstOpenDraw(page, draws);
-  await sales.kreye();
-  await sales.play('12', '10', 'Kwàmì');
-  await sales.finish();
-  await sales.expectToast('Fich la ale');
-  const { lines } = await new PaperPage(page).receiptWith('Grand Total');
-  const fiche = /^#fiche : RUV-(\d+)$/.exec(lines.find((l) => l.startsWith('#fiche')) ?? '')?.[1];
-  if (!fiche) throw new Error(`no sheet number on the receipt: ${lines.join(' / ')}`);
-  await page.goBack();
-  await draws.open();
-  return fiche;
-}
-
-/** A grey picture as one frame of a 640x480 Y4M video (luma from the picture, chroma neutral), repeated. */
-function y4m(file: string, grey: (x: number, y: number) => number): string {
-  const y = Buffer.alloc(W * H);
-  for (let j = 0; j < H; j++) for (let i = 0; i < W; i++) y[j * W + i] = grey(i, j);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, Buffer.alloc((W * H) / 2, 128)]);
-  const path = join(dir, file);
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...Array(10).fill(frame)]));
-  return path;
-}
-
-/** The lower part of a receipt picture (where its QR code is) in the middle of the frame. */
-function videoOfReceipt(file: string, png: PNG): string {
-  const top = Math.max(0, png.height - H);
-  const left = Math.floor((png.width - W) / 2);
-  return y4m(file, (x, y) => {
-    const px = x + left;
-    const py = y + top;
-    return px < 0 || px >= png.width || py >= png.height ? 255 : png.data[(py * png.width + px) * 4];
-  });
-}
-
-/** A QR code of `text` alone, 6 pixels a module, in the middle of the frame. */
-function videoOfCode(file: string, text: string): string {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const m = 6;
-  const left = (W - size * m) / 2;
-  const top = (H - size * m) / 2;
-  return y4m(file, (x, y) => {
-    const i = Math.floor((x - left) / m);
-    const j = Math.floor((y - top) / m);
-    return i >= 0 && j >= 0 && i < size && j < size && data[j * size + i] ? 0 : 255;
-  });
-}
-
 /** Opens the app again on a kept profile (it signs in and connects by itself) and then the tile `tile` ("FICH" or "GENYEN"). */
 async function tileOf(page: Page, tile: 'FICH' | 'GENYEN'): Promise<AppPage> {
   await page.goto(`${ref.server.address}/`);
@@ -123,7 +69,7 @@ async function scan(app: AppPage): Promise<void> {
 test('a copy shared as a picture, found again by its QR code from "FICH" and "GENYEN"; other codes refused; the typed number without a camera', async () => {
   // Seller 1001 sells a ticket and shares its copy from the ticket menu.
   const { page, errors } = await open('seller');
-  const fiche = await sellOne(page, '1001', 'DEMO-01', '1234');
+  const fiche = await sellOne(page, ref.server.address, '1001', 'DEMO-01', '1234');
   await page.getByRole('button', { name: 'FICH' }).click();
   const app = new AppPage(page);
   await app.waitForScreen('Fiche');
@@ -139,13 +85,13 @@ test('a copy shared as a picture, found again by its QR code from "FICH" and "GE
 
   // Seller 1002's sheet, for a code of a sheet that is not 1001's.
   const other = await open('other');
-  const theirs = await sellOne(other.page, '1002', 'DEMO-02', '5678');
+  const theirs = await sellOne(other.page, ref.server.address, '1002', 'DEMO-02', '5678');
   expect(theirs).not.toBe(fiche);
   await close(other.page);
 
   // The copy receipt's picture in front of the camera: "FICH" opens that ticket's menu ...
   {
-    const { page, errors } = await open('seller', videoOfReceipt('copy.y4m', picture));
+    const { page, errors } = await open('seller', videoOfReceipt(join(dir, 'copy.y4m'), picture));
     const fichScreen = await tileOf(page, 'FICH');
     await scan(fichScreen);
     await page.getByText(/^Ki sa ou vle fè ak #\d+$/).waitFor({ timeout: 15_000 });
@@ -161,8 +107,8 @@ test('a copy shared as a picture, found again by its QR code from "FICH" and "GE
 
   // Another seller's sheet, and a code that is no sheet number: refused with their messages.
   for (const [video, text] of [
-    [videoOfCode('theirs.y4m', theirs), `Fich ${theirs} pa youn nan fich ou yo.`],
-    [videoOfCode('word.y4m', 'VOQ LOTO'), 'Kòd sa a pa yon nimewo fich.'],
+    [videoOfCode(join(dir, 'theirs.y4m'), theirs), `Fich ${theirs} pa youn nan fich ou yo.`],
+    [videoOfCode(join(dir, 'word.y4m'), 'VOQ LOTO'), 'Kòd sa a pa yon nimewo fich.'],
   ]) {
     const { page } = await open('seller', video);
     const screen = await tileOf(page, 'FICH');
