@@ -15,7 +15,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { startReference, type Reference } from '../support/platform-server.ts';
 import { AppPage } from './pages/app.ts';
+import { setSetting } from '../../../server/src/settings.ts';
+import { DrawsPage } from './pages/draws.ts';
+import { PrinterPage } from './pages/printer.ts';
 import { sellOne, videoOfCode, videoOfReceipt } from './pages/scan.ts';
+import { openFirstOpenDraw } from './pages/seller.ts';
+import { PaperPage } from './pages/tickets.ts';
 
 const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -65,6 +70,37 @@ async function tileOf(page: Page, tile: 'FICH' | 'GENYEN'): Promise<AppPage> {
 async function scan(app: AppPage): Promise<void> {
   await app.screen.getByRole('button', { name: 'Eskane fich' }).click();
 }
+
+test('with the operator\'s setting the original carries the QR code; an original that did not print is shared as its picture', async () => {
+  await ref.server.store.write((tx) => setSetting(tx, 'receipt.qr_on_original', '1'));
+  const { page, errors } = await open('qr-original');
+  const fiche = await sellOne(page, ref.server.address, '1001', 'DEMO-01', '1234');
+  expect((await new PaperPage(page).receiptWith(`#fiche : RUV-${fiche}`)).qr).toBe(1);
+
+  // The printer disconnected, the next sale is recorded but its receipt does not come out.
+  await page.goBack();
+  const printer = new PrinterPage(page);
+  await printer.open();
+  await printer.screen.getByRole('button', { name: 'Disconnect' }).click();
+  await printer.screen.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+  await printer.continuer();
+  const { sales } = await openFirstOpenDraw(page, new DrawsPage(page));
+  await sales.kreye();
+  await sales.play('34', '5', 'Kwàmì');
+  await sales.finish();
+  await new AppPage(page).expectBar('Fich la pa enprime');
+  const download = page.waitForEvent('download', { timeout: 15_000 });
+  await page.locator('.message-bar').getByRole('button', { name: 'Pataje fich la' }).click();
+  const saved = await download;
+  const picture = PNG.sync.read(readFileSync(await saved.path()));
+  const unprinted = /^fich-(\d+)\.png$/.exec(saved.suggestedFilename())?.[1];
+  expect(Number(unprinted)).toBeGreaterThan(Number(fiche));
+  expect(picture.width).toBe(384);
+  expect(jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data).toBe(unprinted);
+  expect(errors).toEqual([]);
+  await ref.server.store.write((tx) => setSetting(tx, 'receipt.qr_on_original', '0'));
+  await close(page);
+});
 
 test('a copy shared as a picture, found again by its QR code from "FICH" and "GENYEN"; other codes refused; the typed number without a camera', async () => {
   // Seller 1001 sells a ticket and shares its copy from the ticket menu.
