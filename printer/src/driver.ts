@@ -98,6 +98,10 @@ export class EscPosDriver implements PrinterDriver {
     return this.state === PrinterStateCode.CONNECTED;
   }
 
+  async profile(): Promise<PrinterProfile | null> {
+    return this.state === PrinterStateCode.CONNECTED && this.link ? this.link.profile : null;
+  }
+
   /** The connected device, if any. */
   get connectedDevice(): PairedDevice | null {
     return this.state === PrinterStateCode.CONNECTED && this.link ? this.link.device : null;

@@ -1,3 +1,5 @@
+import type { PrinterProfile } from './profiles.ts';
+
 /**
  * The printer driver contract. One driver instance exists per process; screens and the
  * receipt formatter only ever see this interface.
@@ -88,6 +90,8 @@ export interface PrinterDriver {
    * disconnect during the job), or the encoding or transport error; the message says which.
    */
   printJob(ops: readonly PrintOp[]): Promise<void>;
+  /** The connected printer's profile (its paper, for drawing a receipt at its width); null when none is connected. */
+  profile?(): Promise<PrinterProfile | null>;
   /** Whether this browser can pair a new printer of that kind (`requestPairing` would open a chooser). */
   canPair(kind: 'ble' | 'serial'): boolean;
 

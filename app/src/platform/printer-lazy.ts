@@ -1,3 +1,4 @@
+import type { PrinterProfile } from '../../../printer/src/profiles.ts';
 import type { PairedDevice, PrintOp, PrinterDriver } from '../../../printer/src/types.ts';
 import type { Receipt } from '../../../printer/src/virtual.ts';
 
@@ -86,6 +87,7 @@ export class LazyPrinter implements PrinterDriver {
   printImageBytes = async (png: Uint8Array, align?: number): Promise<void> => (await this.#driver()).printImageBytes(png, align);
   printQRcode = async (text: string, width: number, height: number, align: number): Promise<void> =>
     (await this.#driver()).printQRcode(text, width, height, align);
+  profile = async (): Promise<PrinterProfile | null> => (await this.#driver()).profile?.() ?? null;
   paperCut = async (): Promise<void> => (await this.#driver()).paperCut();
 
   /** Opens the browser's chooser; the package is normally prefetched long before a seller taps. */

@@ -52,7 +52,7 @@ export async function patajeCopie(printer: TestPrint, a: AgentInfo, fiche: strin
   try {
     const seller = { nomentreprise: a.nomentreprise, nomagent: a.nomagent, ville: a.ville, adresse: a.adresse };
     const ops = await printer.copie(seller, fiche, a.agent, a.numeroborlette, a.base, a.username, a.password);
-    await shareReceipt(ops, fiche);
+    await shareReceipt(ops, fiche, printer.driver);
   } catch (e) {
     log(`receipt picture of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`);
     tell(MSG_PATAJE_ECHEC);

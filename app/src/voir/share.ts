@@ -3,7 +3,7 @@
  * width, offered through the share sheet where the browser can share files (Web Share), else
  * saved as a download. For a customer whose receipt did not print, or a copy sent by message.
  */
-import type { PrintOp } from '@mok/printer';
+import type { PrintOp, PrinterDriver, PrinterProfile } from '@mok/printer';
 
 /** What the browser offers for sharing; absent members mean it cannot. */
 export interface ShareTarget {
@@ -13,11 +13,13 @@ export interface ShareTarget {
 
 export const SHARE_LABEL = 'Pataje fich la';
 
-/** The receipt of sheet `fiche` as a PNG file. The drawing code loads on first use. */
-export async function receiptFile(ops: readonly PrintOp[], fiche: string): Promise<File> {
+/**
+ * The receipt of sheet `fiche` as a PNG file at the width of `profile`'s paper (the connected
+ * printer's; 58 mm, 384 dots, when none is connected). The drawing code loads on first use.
+ */
+export async function receiptFile(ops: readonly PrintOp[], fiche: string, profile: PrinterProfile | null = null): Promise<File> {
   const [{ receiptPng }, { VIRTUAL_PROFILE }] = await Promise.all([import('@mok/printer/picture'), import('@mok/printer')]);
-  // The app's printers are 58 mm: the picture is 384 dots wide, as the paper.
-  const png = receiptPng(ops, VIRTUAL_PROFILE);
+  const png = receiptPng(ops, profile ?? VIRTUAL_PROFILE);
   return new File([png as Uint8Array<ArrayBuffer>], `fich-${fiche}.png`, { type: 'image/png' });
 }
 
@@ -40,8 +42,14 @@ export function download(file: File, doc: Document = document): void {
  * sheet closed by the seller is not a failure; a share that fails otherwise falls back to the
  * download. Resolves with what was done.
  */
-export async function shareReceipt(ops: readonly PrintOp[], fiche: string, nav: ShareTarget = navigator): Promise<'shared' | 'cancelled' | 'downloaded'> {
-  const file = await receiptFile(ops, fiche);
+export async function shareReceipt(
+  ops: readonly PrintOp[],
+  fiche: string,
+  printer: Pick<PrinterDriver, 'profile'>,
+  nav: ShareTarget = navigator,
+): Promise<'shared' | 'cancelled' | 'downloaded'> {
+  const profile = (await printer.profile?.().catch(() => null)) ?? null;
+  const file = await receiptFile(ops, fiche, profile);
   if (nav.share && nav.canShare?.({ files: [file] })) {
     try {
       await nav.share({ files: [file], title: `Fich ${fiche}` });
@@ -55,9 +63,9 @@ export async function shareReceipt(ops: readonly PrintOp[], fiche: string, nav: 
 }
 
 /** The "Pataje fich la" button of a message bar; a picture that cannot be made goes to the log. */
-export function shareAction(ops: readonly PrintOp[], fiche: string, log: (line: string) => void): { label: string; run: () => void } {
+export function shareAction(ops: readonly PrintOp[], fiche: string, printer: Pick<PrinterDriver, 'profile'>, log: (line: string) => void): { label: string; run: () => void } {
   return {
     label: SHARE_LABEL,
-    run: () => void shareReceipt(ops, fiche).catch((e: unknown) => log(`receipt picture of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`)),
+    run: () => void shareReceipt(ops, fiche, printer).catch((e: unknown) => log(`receipt picture of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`)),
   };
 }

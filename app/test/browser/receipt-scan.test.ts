@@ -71,7 +71,7 @@ async function scan(app: AppPage): Promise<void> {
   await app.screen.getByRole('button', { name: 'Eskane fich' }).click();
 }
 
-test('with the operator\'s setting the original carries the QR code; an original that did not print is shared as its picture', async () => {
+test('with the operator\'s setting the original carries the QR code; an original that did not print goes to the share sheet as its picture', async () => {
   await ref.server.store.write((tx) => setSetting(tx, 'receipt.qr_on_original', '1'));
   const { page, errors } = await open('qr-original');
   const fiche = await sellOne(page, ref.server.address, '1001', 'DEMO-01', '1234');
@@ -89,11 +89,23 @@ test('with the operator\'s setting the original carries the QR code; an original
   await sales.play('34', '5', 'Kwàmì');
   await sales.finish();
   await new AppPage(page).expectBar('Fich la pa enprime');
-  const download = page.waitForEvent('download', { timeout: 15_000 });
+  // The system's share sheet is the one thing faked: it takes the files it is handed.
+  await page.evaluate(() => {
+    const nav = navigator as Navigator & { shared?: { name: string; type: string; bytes: number[] }[] };
+    nav.shared = [];
+    Object.assign(nav, {
+      canShare: (d: { files?: File[] }) => (d.files?.length ?? 0) > 0,
+      share: async (d: { files: File[] }) => {
+        for (const f of d.files) nav.shared!.push({ name: f.name, type: f.type, bytes: [...new Uint8Array(await f.arrayBuffer())] });
+      },
+    });
+  });
   await page.locator('.message-bar').getByRole('button', { name: 'Pataje fich la' }).click();
-  const saved = await download;
-  const picture = PNG.sync.read(readFileSync(await saved.path()));
-  const unprinted = /^fich-(\d+)\.png$/.exec(saved.suggestedFilename())?.[1];
+  await page.waitForFunction(() => ((navigator as Navigator & { shared?: unknown[] }).shared?.length ?? 0) > 0, undefined, { timeout: 15_000 });
+  const [shared] = await page.evaluate(() => (navigator as Navigator & { shared: { name: string; type: string; bytes: number[] }[] }).shared);
+  const picture = PNG.sync.read(Buffer.from(shared.bytes));
+  const unprinted = /^fich-(\d+)\.png$/.exec(shared.name)?.[1];
+  expect(shared.type).toBe('image/png');
   expect(Number(unprinted)).toBeGreaterThan(Number(fiche));
   expect(picture.width).toBe(384);
   expect(jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data).toBe(unprinted);

@@ -263,7 +263,7 @@ export class SubmissionService {
       else {
         // The sale is recorded: the customer can still take the receipt as a picture.
         const unprinted = req.printer.lastUnprinted;
-        const action = unprinted?.fiche === fiche ? shareAction(unprinted.ops, fiche, (l) => log(l)) : undefined;
+        const action = unprinted?.fiche === fiche ? shareAction(unprinted.ops, fiche, this.platform.printer, (l) => log(l)) : undefined;
         this.platform.messageBars.show({ text: msgReceiptFailed(printError), ...MESSAGE_BAR, durationMs: action ? 10000 : 5000, action });
       }
 
