@@ -6,7 +6,7 @@ export default defineConfig({
       { test: { name: 'printer', include: ['printer/test/**/*.test.ts'] } },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 } },
       { test: { name: 'app', include: ['app/test/**/*.test.ts', 'app/test/**/*.test.tsx'], exclude: ['app/test/browser/**'], testTimeout: 30_000 } },
-      { test: { name: 'browser', include: ['app/test/browser/**/*.test.ts'], testTimeout: 120_000, hookTimeout: 300_000, fileParallelism: false } },
+      { test: { name: 'browser', include: ['app/test/browser/**/*.test.ts', 'office/test/**/*.test.ts'], testTimeout: 120_000, hookTimeout: 300_000, fileParallelism: false } },
     ],
   },
 });

@@ -54,11 +54,15 @@ const update = native
   : browserUpdatePlatform(log);
 // The reachability probe asks the sales server's own origin (the reference server's /logo.png).
 const probeUrl = new URL('/logo.png', ServerBaseUrl || document.baseURI).href;
+// The one printer driver, with the transports this browser offers (a native shell would pass
+// its own here), and the virtual printer.
 const driver = new LazyPrinter(() =>
   import('@mok/printer').then((m) => {
-    const d = m.getPrinterDriver();
-    // Which logo each printer keeps outlives the page, so a restart does not store it again.
-    d.keptLogos = { get: (address) => prefs.get(`printer.logo.${address}`), set: (address, hash) => prefs.set(`printer.logo.${address}`, hash) };
+    const d = new m.EscPosDriver({
+      transports: m.browserTransports(navigator as Parameters<typeof m.browserTransports>[0]),
+      // Which logo each printer keeps outlives the page, so a restart does not store it again.
+      keptLogos: { get: (address) => prefs.get(`printer.logo.${address}`), set: (address, hash) => prefs.set(`printer.logo.${address}`, hash) },
+    });
     return { driver: d, paper: d.virtualPrinter };
   }),
 );

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SQLHelper } from '../src/data/DatabaseHelper.ts';
 import type { ScreenState } from '../src/platform/types.ts';
 import { TirageState, type DrawRow } from '../src/voir/tirage.state.ts';
-import type { VendreborletteInputs } from '../src/voir/vendreborlette/state.ts';
+import type { VendreborletteInputs } from '../src/voir/inputs.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
 import { openRig, until, type Rig } from './support/platform.ts';
 import { startReference, type Reference } from './support/platform-server.ts';

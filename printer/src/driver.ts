@@ -2,8 +2,6 @@ import { encodeInitialize, encodeJob, encodeLogoStore, type KeptLogo } from './e
 import { callListener } from './listeners.ts';
 import type { PrinterProfile } from './profiles.ts';
 import type { PrinterTransport } from './transports/transport.ts';
-import { WebBluetoothTransport, type BluetoothLike } from './transports/webbluetooth.ts';
-import { WebSerialTransport, type SerialLike } from './transports/webserial.ts';
 import { systemTimers, withinTime, type Timers } from './timers.ts';
 import {
   PrintAbortedError,
@@ -47,7 +45,10 @@ async function hashOf(bytes: Uint8Array): Promise<string> {
 export interface EscPosDriverOptions {
   /** Where the hash of each printer's kept logo is remembered; in memory by default. */
   keptLogos?: KeptLogoStore;
-  /** Transports besides the virtual printer, in the order their devices are listed. */
+  /**
+   * Transports besides the virtual printer, in the order their devices are listed: the
+   * program's start-up file chooses them (`browserTransports(navigator)` in the browser).
+   */
   transports?: PrinterTransport[];
   virtualPrinter?: VirtualPrinter;
   /** The clock of the time limits; tests pass a scripted device's own. */
@@ -86,12 +87,6 @@ export class EscPosDriver implements PrinterDriver {
     this.transports = [...(options.transports ?? []), this.virtualPrinter];
     this.timers = options.timers ?? systemTimers;
     this.keptLogos = options.keptLogos ?? memoryKeptLogos();
-  }
-
-  /** Adds a transport (the Android shell registers its classic Bluetooth one at start-up). */
-  registerTransport(transport: PrinterTransport): void {
-    if (this.transports.some((t) => t.kind === transport.kind)) throw new Error(`A "${transport.kind}" transport is already registered`);
-    this.transports.splice(this.transports.length - 1, 0, transport);
   }
 
   async isConnected(): Promise<boolean | null> {
@@ -316,29 +311,4 @@ export class EscPosDriver implements PrinterDriver {
     }
     for (const l of [...this.listeners]) callListener(l, code);
   }
-}
-
-let instance: EscPosDriver | null = null;
-
-/** The process's virtual printer (the paper shown on screen); the driver of `getPrinterDriver` prints to it. */
-export const virtualPrinter = new VirtualPrinter();
-
-/** `requestPairing` of the process's driver. */
-export function requestPairing(kind: 'ble' | 'serial'): Promise<PairedDevice | null> {
-  return getPrinterDriver().requestPairing(kind);
-}
-
-/**
- * The process's one driver, with the browser's Web Bluetooth and Web Serial transports when the
- * browser has them, and the virtual printer.
- */
-export function getPrinterDriver(): EscPosDriver {
-  if (!instance) {
-    const nav = (globalThis as { navigator?: { bluetooth?: BluetoothLike; serial?: SerialLike } }).navigator;
-    const transports: PrinterTransport[] = [];
-    if (nav?.bluetooth) transports.push(new WebBluetoothTransport(nav.bluetooth));
-    if (nav?.serial) transports.push(new WebSerialTransport(nav.serial));
-    instance = new EscPosDriver({ transports, virtualPrinter });
-  }
-  return instance;
 }

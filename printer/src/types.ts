@@ -9,7 +9,7 @@ import type { PrinterProfile } from './profiles.ts';
 export interface PairedDevice {
   name: string | null;
   address: string;
-  /** Which transport reaches it: "virtual", "ble", "serial" or "android". */
+  /** Which transport reaches it: the transport's own `kind` ("virtual", "ble", "serial"). */
   kind: string;
 }
 

@@ -7,13 +7,12 @@ import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
 import { HttpRefusal } from './errors.ts';
-import { drawRoutes } from './routes/draws.ts';
-import { listRoutes } from './routes/lists.ts';
-import { sessionRoutes } from './routes/session.ts';
-import { ticketRoutes } from './routes/tickets.ts';
+import { officeApi } from './routes/office/index.ts';
+import { sellerApi } from './routes/seller-api.ts';
+import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
-import { isAppRoute, serveApp } from './static.ts';
+import { isAppRoute, serveApp, serveOffice, serveUpdatePackage } from './static.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -22,8 +21,12 @@ export interface BuildOptions {
   clock?: Clock;
   /** the built app to serve at "/"; default app/dist of this repository */
   appDir?: string;
+  /** the app's installation package, served at /kwami.apk once the file exists; default .data/kwami.apk of this repository */
+  updatePackage?: string;
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** the built back office to serve at "/office/"; default office/dist of this repository */
+  officeDir?: string;
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -64,15 +67,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
-  await app.register(
-    async (api) => {
-      sessionRoutes(api, deps);
-      drawRoutes(api, deps);
-      ticketRoutes(api, deps);
-      listRoutes(api, deps);
-    },
-    { prefix: '/api' },
-  );
+  await app.register(sellerApi(deps), { prefix: '/api' });
+  const signal = totalsSignal(options.store);
+  app.addHook('onClose', () => signal.close());
+  await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
+  await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));
@@ -82,6 +81,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (!file) return reply.status(404).send({ message: 'logo.png not found' });
     return reply.sendFile(file.slice(dirname(file).length + 1), dirname(file));
   });
+  serveUpdatePackage(app, options.updatePackage ?? join(REPO_ROOT, '.data', 'kwami.apk'));
   await serveApp(app, hasApp ? appDir : REPO_ROOT, hasApp);
 
   app.setNotFoundHandler((req, reply) => {

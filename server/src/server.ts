@@ -23,6 +23,8 @@ export interface StartOptions {
    */
   clock?: Clock | number | string;
   appDir?: string;
+  /** the installation package file served at /kwami.apk (see buildServer) */
+  updatePackage?: string;
   /**
    * seed the demo operator when the database has none, and draw demo results; refused (DemoRefused)
    * on a database that holds another operator, as is a database whose setting demo is 1
@@ -71,6 +73,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       store,
       clock,
       appDir: options.appDir,
+      updatePackage: options.updatePackage,
       demo: options.demo || settings.demo === '1',
       logger: options.logger,
     });

@@ -41,6 +41,11 @@ export const DEFAULTS = {
   'demo.seller': '1001',
   'demo.machine': 'DEMO-01',
   'demo.secret': '1234',
+  /** the demo seed's back-office account (role admin) */
+  'demo.office_login': 'operator',
+  'demo.office_password': 'demo-office',
+  /** minutes without a request after which a back-office session ends */
+  'office.idle_minutes': '30',
   /** id of the operator that the demo seed made; demo mode runs on no database holding another */
   'demo.operator': '',
   /** origins allowed to call from a page served elsewhere (CORS), space-separated */
@@ -54,7 +59,7 @@ export const DEFAULTS = {
 export type SettingKey = keyof typeof DEFAULTS;
 export type Settings = Record<SettingKey, string>;
 
-const INTEGER_KEYS = Object.keys(DEFAULTS).filter((k) => /^(void|payment|stake|limit|sheet|payout)\./.test(k));
+const INTEGER_KEYS = Object.keys(DEFAULTS).filter((k) => /^(void|payment|stake|limit|sheet|payout|office)\./.test(k));
 
 /** Throws with a readable reason when `value` is not acceptable for `key`. */
 export function checkSetting(key: string, value: string): asserts key is SettingKey {

@@ -6,7 +6,6 @@ import { ScanButton } from './scan/view.tsx';
 /** The sold tickets screen. */
 export function Fiche({ state }: { state: FicheState }) {
   const items = state.list.items.value;
-  const menu = state.menu.value;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Heading text={state.heading.value} colour={Colours.blue} />
@@ -17,13 +16,11 @@ export function Fiche({ state }: { state: FicheState }) {
         <ul style={{ padding: '0 12px', margin: 0, overflowY: 'auto' }}>
           {items.map((t, i) => (
             <TicketCard key={`${i}:${t.numewoticket}`} lotterie={t.lotterie} numewoticket={t.numewoticket} montant={t.montant}
-              onTap={() => state.openDialogmenufiche(t.numewoticket, t.fiche)} />
+              onTap={() => state.menu.openDialogmenufiche(t.numewoticket, t.fiche)} />
           ))}
         </ul>
       </ListBody>
-      <TicketMenuDialog numewoticket={menu !== null && state.onTop.value ? menu.numewoticket : null} copyLabel="Kopye"
-        onClose={() => state.closeMenu()} onGade={() => state.gade()} onKopye={() => state.kopye()}
-        onEnprime={() => state.enprime()} onEfase={() => state.efase()} onPataje={() => state.pataje()} />
+      <TicketMenuDialog menu={state.menu} copyLabel="Kopye" hidden={!state.onTop.value} />
     </div>
   );
 }

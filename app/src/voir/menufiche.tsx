@@ -9,6 +9,7 @@ import { DateField } from '../platform/ui/DateField.tsx';
 import { Dialog } from '../platform/ui/Dialog.tsx';
 import { Icon } from '../platform/ui/Icon.tsx';
 import type { Shown } from '../protocol/types.ts';
+import type { TicketMenuState } from './menufiche.state.ts';
 import { FIRST_DATE, LAST_DATE, show, type Outcome } from './periode.ts';
 
 export const Colours = {
@@ -36,29 +37,21 @@ function Tile({ label, icon, colour, onTap }: { label: string; icon: string; col
 
 /**
  * The ticket menu: four tiles, no other button; dismissed by a tap outside it or by an entry
- * that closes it. `copyLabel` is "Kopye" on the sold tickets screen, "Kopye l" on the sales screen.
+ * that closes it. `copyLabel` is "Kopye" on the sold tickets screen, "Kopye l" on the sales
+ * screen; `hidden` keeps it undrawn while another screen lies over its own.
  */
-export function TicketMenuDialog({ numewoticket, copyLabel, onClose, onGade, onKopye, onEnprime, onEfase, onPataje }: {
-  numewoticket: string | null;
-  copyLabel: 'Kopye' | 'Kopye l';
-  onClose: () => void;
-  onGade: () => void;
-  onKopye: () => void;
-  onEnprime: () => void;
-  onEfase: () => void;
-  /** "Pataje": the receipt as a picture; the tile is there when the screen offers it. */
-  onPataje?: () => void;
-}) {
-  const title = `Ki sa ou vle fè ak #${numewoticket ?? ''}`;
+export function TicketMenuDialog({ menu, copyLabel, hidden = false }: { menu: TicketMenuState; copyLabel: 'Kopye' | 'Kopye l'; hidden?: boolean }) {
+  const t = hidden ? null : menu.ticket.value;
+  const title = `Ki sa ou vle fè ak #${t?.numewoticket ?? ''}`;
   return (
-    <Dialog open={numewoticket !== null} onClose={onClose} label={title}>
+    <Dialog open={t !== null} onClose={() => menu.closeMenu()} label={title}>
       <div style={{ fontWeight: 'bold', fontSize: '18px', marginBottom: '12px' }}>{title}</div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, 110px)', gap: '12px', justifyContent: 'center' }}>
-        <Tile label="Gade" icon={mdiEye} colour={Colours.deepPurple} onTap={onGade} />
-        <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} onTap={onKopye} />
-        <Tile label="Enprime" icon={mdiPrinter} colour={Colours.teal} onTap={onEnprime} />
-        <Tile label="Efase" icon={mdiDeleteOutline} colour={Colours.nearBlack} onTap={onEfase} />
-        {onPataje && <Tile label="Pataje" icon={mdiShareVariant} colour={Colours.indigo} onTap={onPataje} />}
+        <Tile label="Gade" icon={mdiEye} colour={Colours.deepPurple} onTap={() => menu.gade()} />
+        <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} onTap={() => menu.kopye()} />
+        <Tile label="Enprime" icon={mdiPrinter} colour={Colours.teal} onTap={() => menu.enprime()} />
+        <Tile label="Efase" icon={mdiDeleteOutline} colour={Colours.nearBlack} onTap={() => menu.efase()} />
+        {menu.shares && <Tile label="Pataje" icon={mdiShareVariant} colour={Colours.indigo} onTap={() => menu.pataje()} />}
       </div>
     </Dialog>
   );

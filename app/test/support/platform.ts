@@ -114,7 +114,8 @@ export async function openRig(options: RigOptions): Promise<Rig> {
   const connectivity = new TestConnectivity(options.probeUrl ?? `${origin}/logo.png`);
   const keyBytes = options.key ?? cryptoRandom.bytes(32);
   const nav = new Navigation({ ...screenFactories(), ...options.screens }, null, (t) => log.write(t));
-  const printer = options.printer ?? new EscPosDriver();
+  // Node has no printer hardware: the virtual printer only, unless a test hands its own driver.
+  const printer = options.printer ?? new EscPosDriver({ transports: [] });
   const platform: Platform = {
     nav,
     toasts: toastQueue,

@@ -14,6 +14,8 @@ import { stakes } from './migrations/003_stakes.ts';
 import { signinAttempts } from './migrations/004_signin_attempts.ts';
 import { stakeLedger } from './migrations/005_stake_ledger.ts';
 import { configVersion } from './migrations/006_config_version.ts';
+import { runningTotals } from './migrations/007_running_totals.ts';
+import { office } from './migrations/008_office.ts';
 
 export type Engine = 'sqlite' | 'pg';
 export type Db = Kysely<Database>;
@@ -39,6 +41,8 @@ export interface Store {
   engine: Engine;
   /** the PostgreSQL schema in use when not the default */
   pgSchema?: string;
+  /** PostgreSQL: the connection URL, for connections of their own (LISTEN) */
+  pgUrl?: string;
   /**
    * Runs `fn` in one write transaction. On SQLite the transaction starts with BEGIN IMMEDIATE,
    * so the write lock is taken before the first read and two requests cannot both read a total
@@ -80,6 +84,8 @@ export function migrations(engine: Engine): MigrationProvider {
       '004_signin_attempts': signinAttempts,
       '005_stake_ledger': stakeLedger(engine),
       '006_config_version': configVersion(engine),
+      '007_running_totals': runningTotals(engine),
+      '008_office': office(engine),
     }),
   };
 }
@@ -372,6 +378,7 @@ async function openPg(url: string, schema?: string): Promise<Store> {
     db,
     engine: 'pg',
     pgSchema: schema,
+    pgUrl: url,
     stats,
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const lane = await takeLane();

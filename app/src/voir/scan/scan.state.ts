@@ -35,7 +35,8 @@ export class ScanState {
 
   constructor(
     private readonly api: BorletteApi,
-    private readonly agentInfo: AgentInfo,
+    /** The seller's record as the screen has it now (it may change once an offline sign-in gets a session). */
+    private readonly agentInfo: () => AgentInfo,
     /** Opens the sheet found, with its draw tickets. */
     private readonly onFound: (fiche: string, tickets: SessionTicket[]) => void,
     private readonly log: (line: string) => void,
@@ -101,7 +102,7 @@ export class ScanState {
     }
     let reply;
     try {
-      reply = await this.api.masession(this.agentInfo, code);
+      reply = await this.api.masession(this.agentInfo(), code);
     } catch (e) {
       this.log(`scan: masession: ${e instanceof Error ? e.message : String(e)}`);
       this.message.value = MSG_SERVEUR;
