@@ -1,7 +1,8 @@
 /**
- * The Android shell: Capacitor wraps the built app (dist) in a WebView. The native side adds
- * the KwamiUpdate plugin (download manager, install permission, file opener) and the classic
- * Bluetooth printer transport; everything else is the web build as it is.
+ * The configuration of an Android shell, for when one is made: Capacitor would wrap the built
+ * app (dist) in a WebView. Not built yet: there is no Android project, no native "KwamiUpdate"
+ * plugin (src/platform/update-android.ts is only its typed bridge) and no classic Bluetooth
+ * printer transport (a shell would pass one to the driver in src/main.tsx).
  */
 interface ShellConfig {
   appId: string;

@@ -4,8 +4,8 @@ import { SQLHelper } from './data/DatabaseHelper.ts';
 import type { SqlRow } from './data/connection.ts';
 import type { AgentInfo } from './protocol/types.ts';
 import { getConnectivityFlag, message, setConnectivityFlag, subscribeConnectivityFlag, UpdatePackageUrl } from './variable.ts';
-import { isSealed } from './platform/secret.ts';
 import type { Platform, ScreenState } from './platform/types.ts';
+import { agentSession, openStoredSecret, signInStored, type StoredRegistration } from './session.ts';
 import { AppUpdate } from './update.ts';
 import type { ImprimerposgitInputs } from './voir/imprimerposgit.state.ts';
 
@@ -92,27 +92,21 @@ export class EnregistrerborletteState implements ScreenState {
     if (first.bluetooth !== null && first.bluetooth !== undefined) this.storedPrinterName.value = String(first.bluetooth);
     if (first.bluetooth === null || first.bluetooth === undefined) return;
 
-    let password: string;
-    try {
-      password = await this.#openSecret(this.storedSecret.value);
-    } catch (e) {
-      // A key lost with the browser's site data: the seller signs in by typing the number.
-      this.platform.log.write(`sign-in: stored secret cannot be opened: ${String(e)}`);
-      return;
-    }
     let reply;
     try {
-      reply = await this.platform.api.connecterborlette({
-        numeroborlette: this.storedSellerNumber.value,
-        codemachine: this.storedMachineCode.value,
-        password,
-      });
+      reply = await signInStored(this.platform, this.#stored(this.storedSecret.value));
     } catch (e) {
+      // The server out of reach, or a key lost with the browser's site data: the seller signs
+      // in by typing the number.
       this.platform.log.write(`sign-in: automatic sign-in failed: ${String(e)}`);
       return;
     }
     message(reply.msg);
-    if (reply.accepted && reply.info) this.#openPrinterScreen(reply.info);
+    if (reply.accepted && reply.info) this.#openOnline(reply.info);
+  }
+
+  #stored(motdepasse: string): StoredRegistration {
+    return { numeroborlette: this.storedSellerNumber.value, codemachine: this.storedMachineCode.value, motdepasse };
   }
 
   /** Subscribes to network changes; each one runs the reachability probe, in order. */
@@ -123,6 +117,8 @@ export class EnregistrerborletteState implements ScreenState {
         if (reachable) {
           setConnectivityFlag(1);
           this._showMessage('Ou gen entènet');
+          // A seller signed in offline gets a session now (nothing happens when there is none to get).
+          void agentSession(this.platform).resume();
         } else {
           setConnectivityFlag(0);
           this._showMessage('Ou pa gen entènet');
@@ -151,7 +147,7 @@ export class EnregistrerborletteState implements ScreenState {
           password: typed,
         });
         message(reply.msg);
-        if (reply.accepted && reply.info) this.#openPrinterScreen(reply.info);
+        if (reply.accepted && reply.info) this.#openOnline(reply.info);
         return;
       } catch (e) {
         this.platform.log.write(`sign-in: ${online ? 'sign-in reply' : 'server time'} failed, offline check: ${String(e)}`);
@@ -166,12 +162,14 @@ export class EnregistrerborletteState implements ScreenState {
       }
       if (row) {
         message('Ou konekte sans entenèt');
-        this.#openPrinterScreen({
+        const info: AgentInfo = {
           codemachin: text(row.codemachin),
           agent: text(row.agent),
           codetoday: text(row.codetoday),
           jourcomplet: text(row.jourcomplet),
-        });
+        };
+        agentSession(this.platform).signedInOffline(info, this.#stored(text(row.motdepasse)));
+        this.#openPrinterScreen(info);
       } else {
         this._showMessage('Verifye kod sekrè ou');
       }
@@ -195,17 +193,13 @@ export class EnregistrerborletteState implements ScreenState {
       }
       let stored: string;
       try {
-        stored = await this.#openSecret(text(row.motdepasse));
+        stored = await openStoredSecret(this.platform, text(row.motdepasse));
       } catch {
         continue;
       }
       if (sameText(stored, typed)) return row;
     }
     return null;
-  }
-
-  async #openSecret(stored: string): Promise<string> {
-    return isSealed(stored) ? this.platform.secrets.open(stored) : stored;
   }
 
   /** "Anrejistre machin". */
@@ -239,7 +233,7 @@ export class EnregistrerborletteState implements ScreenState {
         console.error(e);
       });
       this.pendingWrites.push(write);
-      if (reply.info) this.#openPrinterScreen(reply.info, '');
+      if (reply.info) this.#openOnline(reply.info, '');
     } finally {
       this.connecting.value = false;
     }
@@ -266,7 +260,7 @@ export class EnregistrerborletteState implements ScreenState {
     this.platform.messageBars.show({ text, icon: mdiMessageText, color: '#FFFFFF', background: '#009688', durationMs: 2000 });
   }
 
-  /** "Télécharger l'application"; runs in the background, messages go to the log. */
+  /** "Télécharger l'application"; runs in the background; the seller is told only when there is no package to get. */
   telechargerApplication(): void {
     const update = this.#appUpdate();
     if (update) void update.telecharger().catch((e) => this.platform.log.write(`update: download not started: ${String(e)}`));
@@ -284,9 +278,15 @@ export class EnregistrerborletteState implements ScreenState {
         this.platform.log.write('update: no UpdatePackageUrl in this build');
         return null;
       }
-      this.#update = new AppUpdate(this.platform.update, this.platform.log, UpdatePackageUrl);
+      this.#update = new AppUpdate(this.platform.update, this.platform.log, UpdatePackageUrl, (t) => this._showMessage(t));
     }
     return this.#update;
+  }
+
+  /** A sign-in the server accepted: it also gives a seller signed in offline earlier its session. */
+  #openOnline(agentInfo: AgentInfo, savedPrinterName?: string): void {
+    agentSession(this.platform).signedInOnline(agentInfo);
+    this.#openPrinterScreen(agentInfo, savedPrinterName);
   }
 
   #openPrinterScreen(agentInfo: AgentInfo, savedPrinterName = this.storedPrinterName.value): void {

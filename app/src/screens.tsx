@@ -14,13 +14,10 @@ import { EnregistrerborletteState } from './enregistrerborlette.state.ts';
 import type { ScreenFactory, ScreenInputMap } from './platform/navigation.ts';
 import type { Platform, ScreenState } from './platform/types.ts';
 import type { ImprimerposgitInputs } from './voir/imprimerposgit.state.ts';
-import type { TirageInputs } from './voir/tirage.state.ts';
 import type { BoulsotiInputs } from './voir/bousoti.state.ts';
-import type { FicheInputs } from './voir/fiche.state.ts';
-import type { FichegenyenInputs } from './voir/fichegenyen.state.ts';
 import type { GadeficheInputs } from './voir/gadefiche.state.ts';
 import type { RapportInputs } from './voir/rapport.state.ts';
-import type { VendreborletteInputs } from './voir/vendreborlette/state.ts';
+import type { FicheInputs, FichegenyenInputs, TirageInputs, VendreborletteInputs } from './voir/inputs.ts';
 
 declare module './platform/navigation.ts' {
   interface ScreenInputMap {

@@ -123,7 +123,7 @@ export function getConnectivityFlag(): number {
   return ConnectivityFlag;
 }
 
-/** Written only by the reachability listeners of the sign-in and sales screens. */
+/** Written by the reachability listeners of the sign-in and sales screens, and by the session holder when the server has answered a sign-in. */
 export function setConnectivityFlag(value: 0 | 1): void {
   if (value !== 0 && value !== 1) throw new Error(`ConnectivityFlag takes 0 or 1, not ${String(value)}`);
   if (value === ConnectivityFlag) return;

@@ -4,12 +4,13 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { Activity } from '../src/platform/activity.ts';
+import { RingLog, systemClock } from '../src/platform/log.ts';
 import { MessageBarQueue } from '../src/platform/messagebar.ts';
 import { LazyNavigation } from '../src/platform/navigation-lazy.ts';
 import { MapPreferences } from '../src/platform/preferences.ts';
 import { LazyPrinter, type LoadedPrinter } from '../src/platform/printer-lazy.ts';
 import { STORAGE_REFUSED_MESSAGE, storageRefusedNotice } from '../src/platform/storage-notice.ts';
-import { whenGateOpen } from '../src/platform/sw-update.ts';
+import { registerServiceWorker, whenGateOpen } from '../src/platform/sw-update.ts';
 import type { Platform } from '../src/platform/types.ts';
 import { EscPosDriver, VirtualPrinter, VIRTUAL_DEVICE } from '../../printer/src/index.ts';
 
@@ -104,6 +105,44 @@ describe('the update gate', () => {
     await settle();
     answer(false);
     await run;
+  });
+});
+
+describe('a new version taking over', () => {
+  /** The browser's side: a registration with a new worker waiting, and the page's controller. */
+  function browser() {
+    const container = new EventTarget();
+    const posted: unknown[] = [];
+    const waiting = Object.assign(new EventTarget(), { state: 'installed', postMessage: (m: unknown) => posted.push(m) });
+    const registration = Object.assign(new EventTarget(), { waiting, installing: null, update: async () => {} });
+    Object.assign(container, { controller: {}, register: async () => registration });
+    return { container: container as unknown as ServiceWorkerContainer, posted };
+  }
+
+  test.each([
+    { started: 'a ticket composed', hold: 'vente', inStore: false },
+    { started: 'a ticket left in the store', hold: null, inStore: true },
+  ])('$started between "take over" and the takeover holds the reload until the sale ends', async ({ hold, inStore }) => {
+    const { container, posted } = browser();
+    const activity = new Activity();
+    const store = { open: false };
+    let reloads = 0;
+    await registerServiceWorker({
+      container, scriptUrl: 'sw.js', log: new RingLog(10, systemClock, null), reload: () => reloads++,
+      gate: { idle: activity.idle, ticketOpen: async () => store.open },
+    });
+    await expect.poll(() => posted).toEqual([{ type: 'SKIP_WAITING' }]);
+    // The seller starts a ticket before the new worker has taken over.
+    if (hold) activity.hold(hold);
+    store.open = inStore;
+    container.dispatchEvent(new Event('controllerchange'));
+    await settle();
+    expect(reloads).toBe(0);
+    // The sale ends: the screen lets go and the store is empty.
+    activity.hold('vente');
+    store.open = false;
+    activity.release('vente');
+    await expect.poll(() => reloads).toBe(1);
   });
 });
 

@@ -4,7 +4,7 @@ import { FakeBluetooth, FakeBluetoothDevice, domError } from '../../printer/test
 import { PrinterPlatformError, type PairedDevice, type PrinterDriver } from '../../printer/src/types.ts';
 import { SQLHelper } from '../src/data/DatabaseHelper.ts';
 import type { ImprimerposgitInputs } from '../src/voir/imprimerposgit.state.ts';
-import { PAIRING_TEXTS, type ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
+import { MSG_TESTER_NOT_CONNECTED, PAIRING_TEXTS, type ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
 import { openRig, until, type Rig } from './support/platform.ts';
 
 /** The Bluetooth side the test plays: paired devices, and whether opening one works. */
@@ -77,6 +77,20 @@ describe('automatic connection of the saved printer', () => {
     expect(rig.platform.nav.top!.inputs).toMatchObject({ agentInfo: INFO });
     await until(async () => (await storedName()) === 'P58' || undefined);
     expect(bt.opened).toEqual(['AA:01']);
+  });
+
+  test('the printer connected by itself is the list\'s choice: after "Disconnect", "Connect" takes it again', async () => {
+    const bt = new ScriptedBluetooth([ble('Other', 'AA:02'), ble('P58', 'AA:01')]);
+    const driver = new EscPosDriver({ transports: [bt] });
+    const s = await openPrinterScreen({ printer: driver, saved: 'P58' });
+    expect(s.selectedDevice.value?.address).toBe('AA:01');
+    await until(() => bt.opened.length || undefined);
+    s._disconnect();
+    await driver.idle();
+    await s._connect();
+    await until(() => bt.opened.length === 2 || undefined);
+    expect(bt.opened).toEqual(['AA:01', 'AA:01']);
+    expect(barTexts()).not.toContain('No device selected.');
   });
 
   test('of two paired devices with the saved name, the one listed last is used', async () => {
@@ -168,6 +182,7 @@ describe('the buttons', () => {
     await s.tester();
     await driver.idle();
     expect(virtual.receipts()).toEqual([]);
+    await until(() => rig.bars.some((b) => b.text === MSG_TESTER_NOT_CONNECTED) || undefined);
     await driver.connect(s.pairedDevices.value[0]);
     // The test page's promise settles once the printer has taken the whole page.
     await s.tester();

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { RingLog } from '../src/platform/log.ts';
 import type { DownloadRequest, DownloadStatus, UpdatePlatform } from '../src/platform/updates.ts';
-import { AppUpdate, packageFileName } from '../src/update.ts';
+import { AppUpdate, fetchPackage, MSG_DOWNLOAD_FAILED, MSG_NO_PACKAGE, PackageDownloadError, packageFileName } from '../src/update.ts';
+import { startScriptedServer, type ScriptedReply } from './support/scripted-server.ts';
 
 const URL_ = 'https://updates.example.test/app/kwami.apk';
 const FILE = '/storage/emulated/0/Download/kwami.apk';
@@ -112,6 +113,21 @@ describe('download', () => {
     expect(device.steps.filter((s) => s.startsWith('open'))).toEqual([]);
   });
 
+  test('a download refused before anything is saved tells the seller why; nothing will be opened', async () => {
+    const device = new Device();
+    device.downloads.enqueue = async () => {
+      throw new PackageDownloadError(MSG_NO_PACKAGE, `${URL_}: the server answered 404`);
+    };
+    const told: string[] = [];
+    const update = new AppUpdate(device, new RingLog(100, undefined, null), URL_, (t) => told.push(t));
+    await update.telecharger();
+    expect(told).toEqual([MSG_NO_PACKAGE]);
+    expect(update.taskId).toBeNull();
+    device.finish('task-1');
+    await flush();
+    expect(device.steps.filter((s) => s.startsWith('open'))).toEqual([]);
+  });
+
   test('a refused storage permission logs it and starts nothing', async () => {
     const device = new Device({ granted: false, grantOnRequest: false });
     const { update, log } = rig(device);
@@ -171,4 +187,30 @@ test.each([
 ])('the file name of %s is %s', (url, name) => {
   if (name === null) expect(() => packageFileName(url)).toThrow();
   else expect(packageFileName(url)).toBe(name);
+});
+
+describe('the package as the server gives it', () => {
+  const PACKAGE = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 9, 9]);
+  test.each<[string, ScriptedReply, string | null]>([
+    ['a package', { contentType: 'application/vnd.android.package-archive', body: PACKAGE }, null],
+    ['a package sent as bytes', { contentType: 'application/octet-stream', body: PACKAGE }, null],
+    ['the 404 of a server without one', { status: 404, contentType: 'application/json', body: '{"message":"kwami.apk pa disponib"}' }, MSG_NO_PACKAGE],
+    ['a page answered 200', { contentType: 'text/html', body: '<html>PK</html>' }, MSG_NO_PACKAGE],
+    ['an empty body', { contentType: 'application/vnd.android.package-archive', body: '' }, MSG_NO_PACKAGE],
+    ['bytes that are not a package', { contentType: 'application/octet-stream', body: 'MZ......' }, MSG_NO_PACKAGE],
+  ])('%s', async (_name, reply, refused) => {
+    const server = await startScriptedServer();
+    try {
+      server.script('/kwami.apk', reply);
+      const got = fetchPackage(`${server.url}/kwami.apk`, 5000);
+      if (refused === null) expect(await got).toEqual(PACKAGE);
+      else await expect(got).rejects.toMatchObject({ name: 'PackageDownloadError', sellerText: refused });
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a server out of reach is said as such', async () => {
+    await expect(fetchPackage('http://127.0.0.1:9/kwami.apk', 5000)).rejects.toMatchObject({ sellerText: MSG_DOWNLOAD_FAILED });
+  });
 });

@@ -5,6 +5,7 @@ import type { PrinterTransport } from '../src/transports/transport.ts';
 import { VIRTUAL_DEVICE, VirtualPrinter } from '../src/virtual.ts';
 import { WebBluetoothTransport } from '../src/transports/webbluetooth.ts';
 import { WebSerialTransport } from '../src/transports/webserial.ts';
+import { browserTransports } from '../src/transports/browser.ts';
 import { FakeBluetooth, FakeBluetoothDevice, FakeCharacteristic, domError } from './support/fake-bluetooth.ts';
 import { FakeSerial, FakeSerialPort } from './support/fake-serial.ts';
 
@@ -117,6 +118,17 @@ describe('driver on the virtual printer', () => {
     const printer = new VirtualPrinter();
     printer.knownDevices = () => Promise.reject(new Error('broken'));
     await expect(new EscPosDriver({ virtualPrinter: printer }).getBondedDevices()).rejects.toBeInstanceOf(PrinterPlatformError);
+  });
+
+  test.each([
+    ['Bluetooth and serial', { bluetooth: new FakeBluetooth(), serial: new FakeSerial() }, [true, true]],
+    ['Bluetooth only', { bluetooth: new FakeBluetooth() }, [true, false]],
+    ['neither', {}, [false, false]],
+    ['no navigator', undefined, [false, false]],
+  ] as const)('the browser\'s transports, handed in: %s', async (_name, nav, pairs) => {
+    const driver = new EscPosDriver({ transports: browserTransports(nav) });
+    expect([driver.canPair('ble'), driver.canPair('serial')]).toEqual(pairs);
+    expect((await driver.getBondedDevices()).at(-1)).toEqual(VIRTUAL_DEVICE);
   });
 
   test('requestPairing returns the chosen device, null when the chooser is closed', async () => {

@@ -8,13 +8,15 @@ import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
 import { BUSY, DATABASE_DOWN, HttpRefusal, isDatabaseUnavailable, RETRY_AFTER_SECONDS, unavailable } from './errors.ts';
 import { dbCounters } from './ops/counters.ts';
-import { drawRoutes } from './routes/draws.ts';
-import { listRoutes } from './routes/lists.ts';
-import { sessionRoutes } from './routes/session.ts';
-import { ticketRoutes } from './routes/tickets.ts';
+import { officeApi } from './routes/office/index.ts';
+import { sellerApi } from './routes/seller-api.ts';
+import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
-import { isAppRoute, serveApp } from './static.ts';
+import { isAppRoute, serveApp, serveOffice, serveUpdatePackage } from './static.ts';
+import { echoRequestId, requestId } from './logging.ts';
+import { ServerMetrics } from './metrics.ts';
+import { opsRoutes } from './ops.ts';
 import { resolveLimits, type ServerLimits } from './limits.ts';
 import { registerOverload } from './overload.ts';
 import { registerRateLimit } from './rate-limit.ts';
@@ -28,7 +30,11 @@ export interface BuildOptions {
   clock?: Clock;
   /** the built app to serve at "/"; default app/dist of this repository */
   appDir?: string;
+  /** the app's installation package, served at /kwami.apk once the file exists; default .data/kwami.apk of this repository */
+  updatePackage?: string;
   logger?: FastifyServerOptions['logger'];
+  /** the built back office to serve at "/office/"; default office/dist of this repository */
+  officeDir?: string;
   limits?: Partial<ServerLimits>;
   /** behind a proxy: whose forwarded client address to believe (Fastify's trustProxy; TRUST_PROXY) */
   trustProxy?: FastifyServerOptions['trustProxy'];
@@ -65,11 +71,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     keepAliveTimeout: Math.min(limits.idleTimeoutMs, 5000),
     requestTimeout: limits.requestTimeoutMs,
     trustProxy: options.trustProxy ?? false,
+    genReqId: requestId,
   });
+  echoRequestId(app);
+  const metrics = new ServerMetrics(options.store);
+  metrics.watch(app);
   const config = new ConfigCache(options.store.db);
   const started = (await config.current()).settings;
   const deps: AppDeps = {
-    store: options.store, clock: options.clock ?? Date.now, config,
+    store: options.store, clock: options.clock ?? Date.now, config, metrics,
     hashing: new HashGate(limits.hashConcurrency, limits.hashQueue),
     // the largest sheet the settings allow at start; a body past it is refused before it is read
     sheetRows: { draws: Math.max(1, int(started, 'sheet.max_draws')), plays: Math.max(1, int(started, 'sheet.max_plays')) },
@@ -97,15 +107,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   registerOverload(app, limits);
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
-  await app.register(
-    async (api) => {
-      sessionRoutes(api, deps);
-      drawRoutes(api, deps);
-      ticketRoutes(api, deps);
-      listRoutes(api, deps);
-    },
-    { prefix: '/api' },
-  );
+  await app.register(sellerApi(deps), { prefix: '/api' });
+  const signal = totalsSignal(options.store);
+  app.addHook('onClose', () => signal.close());
+  await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
+  await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
+
+  opsRoutes(app, options.store, metrics);
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));
@@ -115,6 +123,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (!file) return reply.status(404).send({ message: 'logo.png not found' });
     return reply.sendFile(file.slice(dirname(file).length + 1), dirname(file));
   });
+  serveUpdatePackage(app, options.updatePackage ?? join(REPO_ROOT, '.data', 'kwami.apk'));
   await serveApp(app, hasApp ? appDir : REPO_ROOT, hasApp);
 
   app.setNotFoundHandler((req, reply) => {

@@ -3,6 +3,7 @@ import type { Reader, Store } from './db/database.ts';
 import { unauthorized } from './errors.ts';
 import type { ConfigCache, Config } from './config-cache.ts';
 import type { HashGate } from './hashing.ts';
+import type { ServerMetrics } from './metrics.ts';
 import type { Seller } from './repo/sellers.ts';
 import { int, now, type Clock, type Settings } from './settings.ts';
 import { localTime, type LocalTime } from './time.ts';
@@ -16,6 +17,7 @@ export interface AppDeps {
   hashing: HashGate;
   /** rows of the largest sheet taken: its bodies are capped from them */
   sheetRows: { draws: number; plays: number };
+  metrics: ServerMetrics;
 }
 
 /** What one request sees: the settings read once, and one instant for all its rules. */

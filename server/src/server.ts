@@ -5,6 +5,7 @@ import { prepareDemo, type DemoFacts } from './demo.ts';
 import { ensureServerSecret, loadSettings, now, setSetting, type Clock } from './settings.ts';
 import type { ServerLimits } from './limits.ts';
 import { instantOf, isDate, isTime } from './time.ts';
+import { drain } from './ops.ts';
 
 export { buildServer } from './app.ts';
 
@@ -26,6 +27,8 @@ export interface StartOptions {
    */
   clock?: Clock | number | string;
   appDir?: string;
+  /** the installation package file served at /kwami.apk (see buildServer) */
+  updatePackage?: string;
   /**
    * seed the demo operator when the database has none, and draw demo results; refused (DemoRefused)
    * on a database that holds another operator, as is a database whose setting demo is 1
@@ -45,6 +48,7 @@ export interface RunningServer {
   store: Store;
   /** the demo seller's numbers, when this start seeded them */
   demo: DemoFacts | null;
+  /** stops taking requests, lets those in flight finish (bounded), then closes the store it opened */
   close(): Promise<void>;
 }
 
@@ -75,7 +79,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // demo mode is the setting, read at every request: `--demo` turns it on (the checks above
     // passed), `settings set demo 0` turns it off on a running server
     if (options.demo && before.demo !== '1') await store.write((tx) => setSetting(tx, 'demo', '1'));
-    const app = await buildServer({ store, clock, appDir: options.appDir, logger: options.logger, limits: options.limits, trustProxy: options.trustProxy });
+    const app = await buildServer({
+      store,
+      clock,
+      appDir: options.appDir,
+      updatePackage: options.updatePackage,
+      logger: options.logger,
+      limits: options.limits,
+      trustProxy: options.trustProxy,
+    });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 8080 });
     const addr = app.server.address();
@@ -87,7 +99,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       store,
       demo,
       async close() {
-        await app.close();
+        await drain(app);
         if (ownStore) await store.close();
       },
     };

@@ -1,4 +1,5 @@
-import { basename, relative, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -49,6 +50,44 @@ export async function serveApp(app: FastifyInstance, appDir: string, serve: bool
       const inApp = relative(appDir, path.replace(/\.(br|gz)$/, ''));
       res.setHeader('Cache-Control', isHashed(inApp) ? IMMUTABLE : REVALIDATE);
       if (COMPRESSIBLE.test(inApp)) res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}
+
+/** Where the app downloads its installation package from (the app's default `UpdatePackageUrl`). */
+export const PACKAGE_PATH = '/kwami.apk';
+export const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+export const NO_PACKAGE_MESSAGE = 'kwami.apk pa disponib: operatè a poko mete pakè aplikasyon an sou sèvè a';
+
+/**
+ * The installation package at `/kwami.apk`, only once the operator has put the file `file` in
+ * place (looked up at each request, so a new package is served without a restart); otherwise
+ * 404 with a message, never the app's page or another file under that name.
+ */
+export function serveUpdatePackage(app: FastifyInstance, file: string): void {
+  app.get(PACKAGE_PATH, async (_req, reply) => {
+    if (!existsSync(file)) return reply.status(404).send({ message: NO_PACKAGE_MESSAGE });
+    return reply.type(PACKAGE_TYPE).header('Cache-Control', REVALIDATE).sendFile(basename(file), dirname(file));
+  });
+}
+
+/**
+ * The back office's build at /office/ (its page for /office/ itself; its hashed files under
+ * /office/static/). Without a build, /office/ says how to make one.
+ */
+export async function serveOffice(app: FastifyInstance, dir: string): Promise<void> {
+  if (!existsSync(join(dir, 'index.html'))) {
+    app.get('/office/', async (_req, reply) => reply.status(404).type('text/plain; charset=utf-8').send('The back office is not built: npm run build -w office'));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/office/',
+    decorateReply: false,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', isHashed(relative(dir, path)) ? IMMUTABLE : REVALIDATE);
     },
   });
 }

@@ -1,8 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
 import pg from 'pg';
 import { hashSecret } from '../src/auth.ts';
 import { migrate, openStore, SCHEMA_LOCK, type Store } from '../src/db/database.ts';
@@ -289,7 +290,6 @@ export async function until(cond: () => Promise<boolean>) {
   if (!(await cond())) throw new Error('the condition did not come true within 5 s');
 }
 
-
 /**
  * Holds every recording back (SQLite: the file's write lock; PostgreSQL: the stakes ledger
  * locked against writes, reads still going on) until `release()`.
@@ -301,4 +301,30 @@ export async function holdWrites(t: TestServer) {
   await c.query('begin');
   await c.query('lock table ticket_stakes in exclusive mode');
   return { release: () => c.query('commit').then(() => c.end()) };
+}
+
+/** A second server process on the test server's database; prints its address, ends on SIGTERM. */
+export async function secondProcess(t: TestServer): Promise<{ child: ChildProcess; client: Client; address: string }> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+  if (t.store.engine === 'pg') Object.assign(env, { TEST_PG_URL: testPostgresUrl()!, TEST_PG_SCHEMA: t.store.pgSchema! });
+  else {
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
+    env.TEST_SQLITE_PATH = rows[0].file;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'serve.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`second server exited with ${code}`)));
+  });
+  return { child, client: new Client(address), address };
+}
+
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
 }

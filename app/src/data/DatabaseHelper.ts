@@ -520,6 +520,20 @@ export class SQLHelper {
     );
   }
 
+  /**
+   * Each draw ticket's total of sheet `fiche`, counting the stakes of up to nine digits only
+   * (an odd stored amount is shown by the table but adds nothing).
+   */
+  static async drawTotals(fiche: string): Promise<Map<string, number>> {
+    const rows = await SQLHelper.#query(
+      `SELECT numewoticket, COALESCE(SUM(CAST(montant AS INTEGER)), 0) AS total FROM tableborlette
+       WHERE fiche = ? AND typeof(montant) = 'text' AND montant GLOB '[0-9]*' AND NOT montant GLOB '*[^0-9]*' AND length(montant) <= 9
+       GROUP BY numewoticket`,
+      [fiche],
+    );
+    return new Map(rows.map((r) => [String(r.numewoticket), Number(r.total)]));
+  }
+
   /** The local draws among `ids`, for the headings of the open ticket. */
   static async getTiragesByIds(ids: readonly string[]): Promise<SqlRow[]> {
     if (ids.length === 0) return [];

@@ -6,7 +6,8 @@
  * - It names the file after the database with "SQLite.db" appended, so "borlette.db" is kept
  *   on the device as "borletteSQLite.db".
  * - `run` and `execute` open a transaction of their own unless told not to; the store never
- *   asks for one, and its schema step opens its own, so every call passes `transaction: false`.
+ *   asks for one, and its schema step opens its own, so every call passes `transaction: false`
+ *   and a batch is the plugin's begin/commit around its statements.
  * - Rows come through the native bridge as JSON: a REAL 40.0 arrives as the number 40, and the
  *   declared types are lost. `queryText` therefore reads the declared types with
  *   PRAGMA table_info of the table named after the first FROM; it serves plain single-table
@@ -14,7 +15,7 @@
  *   one of that table's (an expression, an alias) is formatted from its value alone.
  * - On iOS the first row of a query lists the column names (`ios_columns`); it is dropped.
  */
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { CapacitorSQLite, SQLiteConnection, type CapacitorSQLitePlugin, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValue } from './connection.ts';
 import { readUserVersion, writeUserVersion } from './user-version.ts';
 import { textForm } from './textform.ts';
@@ -68,23 +69,33 @@ class CapacitorSqlConnection implements SqlConnection {
     });
   }
 
+  async #run(sql: string, params: SqlValue[]): Promise<RunResult> {
+    const res = await this.#db.run(sql, params, false);
+    return { changes: res.changes?.changes ?? 0, lastInsertRowid: res.changes?.lastId ?? 0 };
+  }
+
   run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    return this.#serial(async () => {
-      const res = await this.#db.run(sql, params, false);
-      return { changes: res.changes?.changes ?? 0, lastInsertRowid: res.changes?.lastId ?? 0 };
-    });
+    return this.#serial(() => this.#run(sql, params));
   }
 
   /**
-   * The plugin's own set execution, in one transaction on the native side. It reports the
-   * changes of the whole set only, so each statement's result carries that total.
+   * One transaction of the plugin's, with each statement run on its own inside it: the
+   * plugin's set execution reports only the changes of the whole set, and each statement's
+   * result must be its own (the ids of a multi-row INSERT follow from it).
    */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     return this.#serial(async () => {
       if (statements.length === 0) return [];
-      const res = await this.#db.executeSet(statements.map((s) => ({ statement: s.sql, values: s.params ?? [] })), true);
-      const total = { changes: res.changes?.changes ?? 0, lastInsertRowid: res.changes?.lastId ?? 0 };
-      return statements.map(() => total);
+      await this.#db.beginTransaction();
+      try {
+        const results: RunResult[] = [];
+        for (const s of statements) results.push(await this.#run(s.sql, s.params ?? []));
+        await this.#db.commitTransaction();
+        return results;
+      } catch (e) {
+        await this.#db.rollbackTransaction().catch(() => undefined);
+        throw e;
+      }
     });
   }
 
@@ -107,11 +118,12 @@ class CapacitorSqlConnection implements SqlConnection {
 
 /**
  * The Android opener: one plugin connection per database, read-write, unencrypted, reused if
- * the native side still has it (after a reload of the web view).
+ * the native side still has it (after a reload of the web view). `plugin` is the plugin's
+ * native side (another one in tests).
  */
-export function capacitorOpener(): SqlOpener {
+export function capacitorOpener(plugin: CapacitorSQLitePlugin = CapacitorSQLite): SqlOpener {
   return async (name) => {
-    const sqlite = new SQLiteConnection(CapacitorSQLite);
+    const sqlite = new SQLiteConnection(plugin);
     const database = name.replace(/\.db$/, '');
     const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
     const exists = (await sqlite.isConnection(database, false)).result === true;

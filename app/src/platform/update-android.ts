@@ -2,9 +2,10 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { DownloadRequest, DownloadStatus, UpdatePlatform } from './updates.ts';
 
 /**
- * The Android shell's native side of the update: a small Capacitor plugin of ours, "KwamiUpdate",
- * over the system DownloadManager, the storage permission, PackageManager.canRequestPackageInstalls
- * and an ACTION_VIEW intent through a FileProvider. This file is only its typed bridge.
+ * The typed bridge to the Android side of the update: a Capacitor plugin "KwamiUpdate" over the
+ * system DownloadManager, the storage permission, PackageManager.canRequestPackageInstalls and an
+ * ACTION_VIEW intent through a FileProvider. The plugin is not written yet (there is no Android
+ * project): until a shell provides it, every call rejects and the update writes that to the log.
  */
 interface KwamiUpdatePlugin {
   checkStoragePermission(): Promise<{ granted: boolean }>;

@@ -1,9 +1,17 @@
+import { fetchPackage } from '../update.ts';
 import type { DiagnosticLog } from './types.ts';
 import type { UpdatePlatform } from './updates.ts';
 
 /**
- * The update in a browser: the package is downloaded through an <a download> link into the
- * browser's own download folder. A page can neither see that folder, nor delete or open a file
+ * How long the package may take to come whole: a slow link needs minutes for it (the request's
+ * own 15 s is the Android download manager's connection time-out, not a limit on the body).
+ */
+const PACKAGE_TIME_LIMIT_MS = 10 * 60_000;
+
+/**
+ * The update in a browser: the package is fetched and checked first (a 404 page is never saved
+ * as the package), then handed to the browser through an <a download> link into its own
+ * download folder. A page can neither see that folder, nor delete or open a file
  * in it, nor learn when the download ends: those steps are written to the log and answer "no",
  * so that the caller's own "file missing" path is taken rather than a success made up.
  */
@@ -32,13 +40,17 @@ export function browserUpdatePlatform(log: DiagnosticLog, doc: Document = docume
         if (debug) log.write('update: browser downloads, no completion report');
       },
       enqueue: async (request) => {
+        const bytes = await fetchPackage(request.url, PACKAGE_TIME_LIMIT_MS);
+        const href = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/vnd.android.package-archive' }));
         const a = doc.createElement('a');
-        a.href = request.url;
+        a.href = href;
         a.download = request.fileName;
         a.rel = 'noopener';
         doc.body.append(a);
         a.click();
         a.remove();
+        // The browser has taken the file once the click has been handled.
+        setTimeout(() => URL.revokeObjectURL(href), 60_000);
         n += 1;
         const id = `browser-${n}`;
         log.write(`update: download ${request.url} handed to the browser as ${id}; its end is not reported to pages`);

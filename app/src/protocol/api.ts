@@ -156,8 +156,8 @@ function check(endpoint: string, value: unknown): CheckReply {
   if (typeof obj.val === 'string') val = obj.val;
   else if (typeof obj.val === 'number') val = String(obj.val);
   else throw new ProtocolError(endpoint, `val is ${jsonKind(obj.val)}, a text or a number was expected`);
-  // The reason is shown only on a refusal; an acceptance may come without one.
-  const message = val === '1' && obj.message === undefined ? '' : text(endpoint, obj, 'message');
+  // The reason is shown only on a refusal ("2"); any other answer may come without one.
+  const message = val !== '2' && obj.message === undefined ? '' : text(endpoint, obj, 'message');
   return { val, message };
 }
 

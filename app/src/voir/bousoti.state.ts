@@ -4,6 +4,7 @@ import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, ResultRow, Shown } from '../protocol/types.ts';
 import { convertirHeure, convertirHeure2 } from '../variable.ts';
 import { PeriodList, show } from './periode.ts';
+import { liveAgentInfo } from '../session.ts';
 
 /** What the "TIRAJ" tile hands over. */
 export interface BoulsotiInputs {
@@ -36,7 +37,11 @@ export function resultBlock(r: ResultRow): ResultBlock {
 
 /** The draw results: the numbers drawn on a day, as the server reports them. */
 export class BoulsotiState implements ScreenState {
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly tasks: Tasks;
   readonly list: PeriodList<ResultRow>;
   readonly dateField = signal('');
@@ -48,7 +53,7 @@ export class BoulsotiState implements ScreenState {
     private readonly platform: Platform,
     inputs: BoulsotiInputs,
   ) {
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.tasks = new Tasks((line) => platform.log.write(`boulsoti: ${line}`));
     this.list = new PeriodList(this.tasks, 'boulsoti', (line) => platform.log.write(`boulsoti: ${line}`));
     void this.boulsotif('');

@@ -1,16 +1,12 @@
 import { computed, signal } from '@preact/signals';
-import type { PrinterDriver } from '../../../printer/src/types.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, WinningSummary } from '../protocol/types.ts';
+import type { FichegenyenInputs } from './inputs.ts';
 import { PeriodList, show, PeriodFields } from './periode.ts';
+import { ScanState } from './scan/scan.state.ts';
+import { liveAgentInfo } from '../session.ts';
 
-/** What the "GENYEN" tile hands over; only `agentInfo` is used. */
-export interface FichegenyenInputs {
-  agentInfo: AgentInfo;
-  signOut: () => void;
-  printer: PrinterDriver;
-}
 
 /** "Poko touche" while the winner is unpaid ("paye" "0"), "Deja touche" once paid. */
 export function payState(paye: string | null): 'Poko touche' | 'Deja touche' | '' {
@@ -20,9 +16,15 @@ export function payState(paye: string | null): 'Poko touche' | 'Deja touche' | '
 
 /** The winning tickets screen: the seller's winners of a period, paid or not. */
 export class FichegenyenState extends PeriodFields implements ScreenState {
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly tasks: Tasks;
   readonly list: PeriodList<WinningSummary>;
+  /** "Eskane fich": a receipt's QR code opens that ticket's detail, where it is paid. */
+  readonly scan: ScanState;
   readonly heading = computed(() => {
     const first = this.list.items.value[0];
     return first ? `Fich ki genyen ${show(first.datemodi)}` : null;
@@ -33,9 +35,10 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
     inputs: FichegenyenInputs,
   ) {
     super();
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.tasks = new Tasks((line) => platform.log.write(`fichegenyen: ${line}`));
     this.list = new PeriodList(this.tasks, 'listefichegenyen', (line) => platform.log.write(`fichegenyen: ${line}`));
+    this.scan = new ScanState(platform.api, () => this.agentInfo, (fiche) => this.openGadefiche(fiche), (l) => platform.log.write(l));
     void this.listefichesgenyen('', '');
   }
 
@@ -56,6 +59,7 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
   }
 
   dispose(): void {
+    this.scan.dispose();
     this.tasks.dispose();
   }
 }

@@ -4,6 +4,7 @@ import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, SessionTicket, Shown, TicketPlay } from '../protocol/types.ts';
 import { convertirHeure2 } from '../variable.ts';
 import { MSG_FICHE_VIDE, MSG_SERVEUR, show, tealBar } from './periode.ts';
+import { liveAgentInfo } from '../session.ts';
 
 /** What the ticket menus and the winning tickets list hand over. */
 export interface GadeficheInputs {
@@ -96,7 +97,11 @@ export function partRows(part: SessionTicket, plays: readonly TicketPlay[]): Gad
  * button on each part that won and is not paid yet.
  */
 export class GadeficheState implements ScreenState {
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly fiche: string;
   readonly tasks: Tasks;
   readonly rows = signal<readonly GadeRow[]>([]);
@@ -112,7 +117,7 @@ export class GadeficheState implements ScreenState {
     private readonly platform: Platform,
     inputs: GadeficheInputs,
   ) {
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.fiche = inputs.fiche;
     this.tasks = new Tasks((line) => platform.log.write(`gadefiche: ${line}`));
     void this.tasks.run('voirfiche', () => this.voirfiche());

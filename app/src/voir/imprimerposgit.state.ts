@@ -5,8 +5,9 @@ import { message } from '../variable.ts';
 import { PrinterPlatformError, type PairedDevice } from '../../../printer/src/types.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
-import type { TirageInputs } from './tirage.state.ts';
-import { TestPrint } from './testprint.ts';
+import type { TirageInputs } from './inputs.ts';
+import { printerFailureReason, TestPrint } from './testprint.ts';
+import { liveAgentInfo } from '../session.ts';
 
 /** State codes that mean "not connected" to this screen; 1 means connected, others change nothing. */
 const NOT_CONNECTED = new Set([0, 2, 10, 11, 12, 13, -1]);
@@ -20,6 +21,11 @@ export const PAIRING_TEXTS = {
   },
   failed: 'Enprimant lan pa t ka marye. Eseye ankò.',
 } as const;
+
+/** "Tester" while no printer is connected: the test page needs one. */
+export const MSG_TESTER_NOT_CONNECTED = 'Konekte enprimant lan anvan: chwazi l nan lis la epi peze « Connect ».';
+/** "Tester" on a printer that did not print the page. */
+export const msgTestFailed = (reason: string | null) => `Paj tès la pa enprime (${reason ?? 'yon erè rive'}).`;
 
 /** The inputs the printer screen is opened with, in the order the sign-in screen gives them. */
 export interface ImprimerposgitInputs {
@@ -48,7 +54,11 @@ export class ImprimerposgitState implements ScreenState {
   movedOn = false;
   readonly testPrinter: TestPrint;
 
-  readonly agentInfo: ImprimerposgitInputs['agentInfo'];
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly signOut: ImprimerposgitInputs['signOut'];
   readonly savedPrinterName: string;
 
@@ -61,7 +71,7 @@ export class ImprimerposgitState implements ScreenState {
     private readonly platform: Platform,
     inputs: ImprimerposgitInputs,
   ) {
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.savedPrinterName = inputs.savedPrinterName ?? '';
     this.tasks = new Tasks((line) => platform.log.write(`printer: ${line}`));
@@ -129,6 +139,9 @@ export class ImprimerposgitState implements ScreenState {
       return;
     }
     const connected = await this.platform.printer.isConnected();
+    // The list shows the printer connected by itself, rather than an empty box beside
+    // "Disconnect", and "Connect" after a disconnect takes it again.
+    if (this.selectedDevice.value === null) this.selectedDevice.value = device;
     if (connected === false) {
       this.#startConnect(device);
       if (device.name === null || device.name === '') {
@@ -186,11 +199,21 @@ export class ImprimerposgitState implements ScreenState {
     this.printerConnected.value = false;
   }
 
-  /** "Tester": the test page, printed only when the printer is connected. */
-  tester(): Promise<void> {
-    const run = this.testPrinter.sample();
-    run.catch((e) => this.platform.log.write(`printer: test page: ${String(e)}`));
-    return run;
+  /**
+   * "Tester": the test page, printed only when the printer is connected; otherwise, or when it
+   * does not come out, the seller is told so rather than left with blank paper and no word.
+   */
+  async tester(): Promise<void> {
+    try {
+      if ((await this.platform.printer.isConnected()) !== true) {
+        this.show(MSG_TESTER_NOT_CONNECTED);
+        return;
+      }
+      await this.testPrinter.sample();
+    } catch (e) {
+      this.platform.log.write(`printer: test page: ${String(e)}`);
+      this.show(msgTestFailed(printerFailureReason(e)));
+    }
   }
 
   /** "Continuer": on to the draws whatever the connection. */

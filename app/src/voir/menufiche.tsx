@@ -3,23 +3,26 @@
  * screen's and the sales screen's), the orange ticket card, a calendar date field, and what a
  * list shows while it is empty.
  */
-import { mdiCalendar, mdiContentCopy, mdiDeleteOutline, mdiEye, mdiPrinter } from '@mdi/js';
+import { mdiCalendar, mdiContentCopy, mdiDeleteOutline, mdiEye, mdiPrinter, mdiShareVariant } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { DateField } from '../platform/ui/DateField.tsx';
 import { Dialog } from '../platform/ui/Dialog.tsx';
 import { Icon } from '../platform/ui/Icon.tsx';
 import type { Shown } from '../protocol/types.ts';
+import type { TicketMenuState } from './menufiche.state.ts';
 import { FIRST_DATE, LAST_DATE, show, type Outcome } from './periode.ts';
+import { paint } from '../platform/ui/palette.ts';
 
+/** The ticket screens' colours; those too light for their texts darken in the high-contrast look. */
 export const Colours = {
   deepPurple: '#673AB7',
   amber: '#FFC107',
-  teal: '#009688',
+  teal: paint('#009688'),
   nearBlack: '#212121',
-  orange: '#FF9800',
+  orange: paint('#FF9800'),
   blue: '#1565C0',
   indigo: '#3F51B5',
-  deepOrange: '#FF5722',
+  deepOrange: paint('#FF5722'),
 } as const;
 
 function Tile({ label, icon, colour, onTap }: { label: string; icon: string; colour: string; onTap: () => void }) {
@@ -36,26 +39,21 @@ function Tile({ label, icon, colour, onTap }: { label: string; icon: string; col
 
 /**
  * The ticket menu: four tiles, no other button; dismissed by a tap outside it or by an entry
- * that closes it. `copyLabel` is "Kopye" on the sold tickets screen, "Kopye l" on the sales screen.
+ * that closes it. `copyLabel` is "Kopye" on the sold tickets screen, "Kopye l" on the sales
+ * screen; `hidden` keeps it undrawn while another screen lies over its own.
  */
-export function TicketMenuDialog({ numewoticket, copyLabel, onClose, onGade, onKopye, onEnprime, onEfase }: {
-  numewoticket: string | null;
-  copyLabel: 'Kopye' | 'Kopye l';
-  onClose: () => void;
-  onGade: () => void;
-  onKopye: () => void;
-  onEnprime: () => void;
-  onEfase: () => void;
-}) {
-  const title = `Ki sa ou vle fè ak #${numewoticket ?? ''}`;
+export function TicketMenuDialog({ menu, copyLabel, hidden = false }: { menu: TicketMenuState; copyLabel: 'Kopye' | 'Kopye l'; hidden?: boolean }) {
+  const t = hidden ? null : menu.ticket.value;
+  const title = `Ki sa ou vle fè ak #${t?.numewoticket ?? ''}`;
   return (
-    <Dialog open={numewoticket !== null} onClose={onClose} label={title}>
+    <Dialog open={t !== null} onClose={() => menu.closeMenu()} label={title}>
       <div style={{ fontWeight: 'bold', fontSize: '18px', marginBottom: '12px' }}>{title}</div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, 110px)', gap: '12px', justifyContent: 'center' }}>
-        <Tile label="Gade" icon={mdiEye} colour={Colours.deepPurple} onTap={onGade} />
-        <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} onTap={onKopye} />
-        <Tile label="Enprime" icon={mdiPrinter} colour={Colours.teal} onTap={onEnprime} />
-        <Tile label="Efase" icon={mdiDeleteOutline} colour={Colours.nearBlack} onTap={onEfase} />
+        <Tile label="Gade" icon={mdiEye} colour={Colours.deepPurple} onTap={() => menu.gade()} />
+        <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} onTap={() => menu.kopye()} />
+        <Tile label="Enprime" icon={mdiPrinter} colour={Colours.teal} onTap={() => menu.enprime()} />
+        <Tile label="Efase" icon={mdiDeleteOutline} colour={Colours.nearBlack} onTap={() => menu.efase()} />
+        {menu.shares && <Tile label="Pataje" icon={mdiShareVariant} colour={Colours.indigo} onTap={() => menu.pataje()} />}
       </div>
     </Dialog>
   );

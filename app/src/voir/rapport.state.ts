@@ -5,6 +5,7 @@ import type { AgentInfo, ReportRow } from '../protocol/types.ts';
 import { getConnectivityFlag, subscribeConnectivityFlag } from '../variable.ts';
 import { PeriodList, show, tealBar, PeriodFields } from './periode.ts';
 import { TestPrint } from './testprint.ts';
+import { liveAgentInfo } from '../session.ts';
 
 /** What the "RAPÒ" tile hands over. */
 export interface RapportInputs {
@@ -30,7 +31,11 @@ function printed(v: string | null | undefined): string {
 
 /** The daily report: the seller's figures for a period, as the server computes them. */
 export class RapportState extends PeriodFields implements ScreenState {
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly tasks: Tasks;
   readonly list: PeriodList<ReportRow>;
   readonly connectivity = signal(getConnectivityFlag());
@@ -46,7 +51,7 @@ export class RapportState extends PeriodFields implements ScreenState {
     inputs: RapportInputs,
   ) {
     super();
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.tasks = new Tasks((line) => platform.log.write(`rapport: ${line}`));
     this.list = new PeriodList(this.tasks, 'rapojounen', (line) => platform.log.write(`rapport: ${line}`));
     this.reportPrinter = new TestPrint(platform.printer, {

@@ -1,4 +1,4 @@
-import { computed, signal } from '@preact/signals';
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../data/DatabaseHelper.ts';
 import type { SqlRow } from '../data/connection.ts';
 import type { AgentInfo, DrawRecord } from '../protocol/types.ts';
@@ -6,14 +6,10 @@ import type { PrinterDriver } from '../../../printer/src/types.ts';
 import { convertirHeure, convertirHeure2 } from '../variable.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
-import type { VendreborletteInputs } from './vendreborlette/state.ts';
-import type { FicheInputs } from './fiche.state.ts';
-import type { FichegenyenInputs } from './fichegenyen.state.ts';
+import type { FicheInputs, FichegenyenInputs, TirageInputs, VendreborletteInputs } from './inputs.ts';
+import { replaceTirages } from '../vente/tirages.ts';
+import { liveAgentInfo } from '../session.ts';
 
-export interface TirageInputs {
-  agentInfo: AgentInfo;
-  signOut: () => void;
-}
 
 /** Material palette colours of the cards and of the lottery names. */
 export const Colours = {
@@ -65,26 +61,6 @@ function closingTimeText(time: string): string {
   }
 }
 
-/** The last replacement of the local draws table started in this process. */
-let replacing: Promise<void> = Promise.resolve();
-
-/**
- * Empties the local `tirage` table and fills it with `list`, one replacement at a time across
- * the process: two draws screens refreshing together (each opening refreshes, and "Continuer"
- * may open two) would otherwise both empty the table and then both insert, leaving every draw
- * twice. A failed replacement does not stop the next one.
- */
-export function replaceTirages(list: readonly DrawRecord[]): Promise<void> {
-  const run = replacing.then(async () => {
-    await SQLHelper.deletetirage();
-    for (const d of list) {
-      await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
-    }
-  });
-  replacing = run.catch(() => {});
-  return run;
-}
-
 /**
  * The draws home screen: today's draws from the local table, refreshed from the server, and
  * the four tiles. Loads are numbered: the result of a load started earlier never replaces the
@@ -103,9 +79,15 @@ export class TirageState implements ScreenState {
   nameColourIndex = 0;
   nameColourLottery = '';
 
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly signOut: () => void;
   readonly tasks: Tasks;
+  /** The seller's choice of the high-contrast look, for the whole app. */
+  readonly highContrast: ReadonlySignal<boolean>;
 
   /** The cards, coloured once per list (see `colourCards`). */
   readonly cards = computed(() => this.colourCards(this.draws.value));
@@ -114,9 +96,10 @@ export class TirageState implements ScreenState {
     private readonly platform: Platform,
     inputs: TirageInputs,
   ) {
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.printer = platform.printer;
+    this.highContrast = platform.look.highContrast;
     this.tasks = new Tasks((line) => platform.log.write(`draws: ${line}`));
     this.initState();
   }
@@ -204,6 +187,11 @@ export class TirageState implements ScreenState {
       copySheet: '',
     };
     this.platform.nav.push('Vendreborlette', inputs);
+  }
+
+  /** "Kontras fò": the choice is kept in the preferences and applies to every screen at once. */
+  setHighContrast(on: boolean): void {
+    this.platform.look.setHighContrast(on);
   }
 
   /** Tile "TIRAJ". */

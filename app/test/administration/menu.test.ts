@@ -27,13 +27,13 @@ interface TestHost extends TicketMenuHost {
   closed: number;
 }
 
-function host(agentInfo: AgentInfo, selected: string[]): TestHost {
+function host(agentInfo: AgentInfo, selected: string[], copySheet = ''): TestHost {
   const h: TestHost = {
     agentInfo,
     selectionMode: signal(true),
     selectedDraws: signal(selected),
-    copySheet: signal(''),
-    currentSheet: signal(''),
+    copySheet,
+    mayReplaceOpenTicket: async () => true,
     tasks: new Tasks((line) => rig.log.write(line)),
     messages: [],
     reloads: [],
@@ -100,18 +100,18 @@ describe('against the reference server', () => {
     const open = await SQLHelper.creerBorlette(info.agent, [draws[3].id], 0);
     await SQLHelper.createTableBorlette(draws[3].lotterie, draws[3].id, '99', '5', '1', '0', info.agent, `${info.agent}1000000001`, open);
 
-    menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
-    menu.kopye();
-    expect(menu.menu.value).toBeNull();
-    expect(h.copySheet.value).toBe(sheet.fiche);
+    menu.menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
+    menu.menu.kopye();
+    expect(menu.menu.ticket.value).toBeNull();
+    expect(menu.copySheet.value).toBe(sheet.fiche);
     await h.tasks.idle();
 
-    const fiche = h.currentSheet.value;
+    const fiche = h.reloads[0];
     expect(Number(fiche)).toBeGreaterThan(Number(sheet.fiche));
     expect(await storedTicket(fiche)).toEqual(draws.slice(0, selected).map((d) => ({ tirage: d.id, plays: each })));
     expect(await SQLHelper.getSessionsByFiche(open)).toEqual([]);
     expect((await SQLHelper.getSessionsByFiche(fiche)).map((s) => s.numewoticket)).toEqual(draws.slice(0, selected).map((_, i) => String(Number(fiche) + 1 + i)));
-    expect([h.copySheet.value, h.reloads, h.messages]).toEqual(['', [fiche], []]);
+    expect([menu.copySheet.value, h.reloads, h.messages]).toEqual(['', [fiche], []]);
   });
 
   test('the list opens on a reply with items; "Gade", "Enprime" and "Efase" from it', async () => {
@@ -124,23 +124,23 @@ describe('against the reference server', () => {
     expect([item.fiche, item.montant]).toEqual([sheet.fiche, '5']);
 
     menu.chooseTicket(item);
-    expect([menu.listOpen.value, menu.menu.value]).toEqual([false, { numewoticket: sheet.tickets[0], fiche: sheet.fiche }]);
-    menu.gade();
-    expect(menu.menu.value).toBeNull();
+    expect([menu.listOpen.value, menu.menu.ticket.value]).toEqual([false, { numewoticket: sheet.tickets[0], fiche: sheet.fiche }]);
+    menu.menu.gade();
+    expect(menu.menu.ticket.value).toBeNull();
     expect(rig.platform.nav.top!.name).toBe('Gadefiche');
     expect(rig.platform.nav.top!.inputs).toEqual({ agentInfo: info, fiche: sheet.fiche });
 
     await driver.connect(VIRTUAL_DEVICE);
-    menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
-    menu.enprime();
-    expect([menu.menu.value, h.closed]).toEqual([null, 1]);
+    menu.menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
+    menu.menu.enprime();
+    expect([menu.menu.ticket.value, h.closed]).toEqual([null, 1]);
     await until(() => driver.virtualPrinter.receipts()[0]?.cut || undefined, 10_000, 'the copy receipt');
     const lines = driver.virtualPrinter.receipts()[0].items.flatMap((i) => (i.type === 'line' ? [i.text] : []));
     expect(lines).toEqual(expect.arrayContaining(['Fiche copie', `#Ticket : VOQ-${sheet.tickets[0]}`, 'Borlette  34 => 5 HTG']));
 
-    menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
-    menu.efase();
-    expect(menu.menu.value).toBeNull();
+    menu.menu.openDialogmenufiche(sheet.tickets[0], sheet.fiche);
+    menu.menu.efase();
+    expect(menu.menu.ticket.value).toBeNull();
     await h.tasks.idle();
     expect(h.messages).toHaveLength(1);
     expect(menu.listOpen.value).toBe(false);
@@ -167,11 +167,11 @@ describe('against a scripted server', () => {
   });
   afterAll(() => server.close());
 
-  async function openMenu(): Promise<{ menu: TicketMenu; h: TestHost }> {
+  async function openMenu(copySheet = ''): Promise<{ menu: TicketMenu; h: TestHost }> {
     rig = await openRig({ baseUrl: `${server.url}/api` });
     await SQLHelper.createTirage(DRAW.id, DRAW.lotterie, DRAW.tirage, DRAW.nomlotterie, DRAW.jour, DRAW.actif, DRAW.heurefin, DRAW.logo);
     server.received.length = 0;
-    const h = host(INFO, [DRAW.id]);
+    const h = host(INFO, [DRAW.id], copySheet);
     return { menu: new TicketMenu(rig.platform, h), h };
   }
 
@@ -189,7 +189,7 @@ describe('against a scripted server', () => {
     await menu.openList();
     menu.closeList();
     server.script('/effacerficheenligne.php', jsonReply({ message: 'Fich la efase' }));
-    await menu.effacerficheenligne('1');
+    await menu.menu.effacerficheenligne('1');
     expect(h.messages).toEqual(['Fich la efase']);
     expect(menu.listOpen.value).toBe(false);
     server.script('/listefiche.php', jsonReply([]));
@@ -209,17 +209,16 @@ describe('against a scripted server', () => {
   });
 
   test('a copy that cannot read the sold sheet changes nothing on the device and says so', async () => {
-    const { menu, h } = await openMenu();
+    const { menu, h } = await openMenu('500');
     const open = await SQLHelper.creerBorlette('A12', [DRAW.id], 0);
     server.script('/masession.php', jsonReply([{ numewoticket: '501' }]));
     server.script('/mesfiches.php', jsonReply([{ mode: '1', montant: '10', optionn: '0', gain: '0' }]));
-    h.copySheet.value = '500';
     await menu.copierBorlettef('500');
     expect(h.messages).toEqual([MSG_COPIE_SERVEUR]);
     expect((await SQLHelper.getSessionsByFiche(open)).length).toBe(1);
     expect(server.received.map((r) => r.path)).not.toContain('/maxticket.php');
     // Still in copy mode: the seller can try again.
-    expect(h.copySheet.value).toBe('500');
+    expect(menu.copySheet.value).toBe('500');
   });
 
   test('a copy that fails once the open ticket is gone says so and shows what the store holds', async () => {
@@ -241,8 +240,7 @@ describe('against a scripted server', () => {
     SQLHelper.useConnection(failing);
     await menu.copierBorlettef('500');
     expect(h.messages).toEqual([MSG_COPIE_INTERROMPUE]);
-    expect(h.currentSheet.value).toBe('900');
     expect(await SQLHelper.getPlaysByTicket('901')).toEqual([]);
-    expect([h.reloads, h.copySheet.value]).toEqual([['900'], '']);
+    expect([h.reloads, menu.copySheet.value]).toEqual([['900'], '']);
   });
 });

@@ -10,7 +10,7 @@ import type { FicheState } from '../../src/voir/fiche.state.ts';
 import type { FichegenyenState } from '../../src/voir/fichegenyen.state.ts';
 import type { GadeficheState, GadeRow } from '../../src/voir/gadefiche.state.ts';
 import type { RapportState } from '../../src/voir/rapport.state.ts';
-import type { VendreborletteInputs } from '../../src/voir/vendreborlette/state.ts';
+import type { VendreborletteInputs } from '../../src/voir/inputs.ts';
 import { openRig, until, type Rig } from '../support/platform.ts';
 import { startReference, type Reference } from '../support/platform-server.ts';
 import { openDraws, register } from '../vente/support.ts';
@@ -90,16 +90,16 @@ describe('sold tickets', () => {
     expect(s.startField.value).toBe(TODAY);
 
     // "Gade" opens the detail on top, the menu still open under it.
-    s.openDialogmenufiche(mine.numewoticket, mine.fiche);
-    s.gade();
+    s.menu.openDialogmenufiche(mine.numewoticket, mine.fiche);
+    s.menu.gade();
     expect(rig.screens().slice(-2)).toEqual(['Fiche', 'Gadefiche']);
-    expect([s.menu.value, s.onTop.value]).toEqual([{ numewoticket: mine.numewoticket, fiche: a.fiche }, false]);
+    expect([s.menu.ticket.value, s.onTop.value]).toEqual([{ numewoticket: mine.numewoticket, fiche: a.fiche }, false]);
     rig.platform.nav.pop();
     expect(s.onTop.value).toBe(true);
 
     // "Enprime": the copy receipt, with the sheet's QR code; the menu closes.
-    s.enprime();
-    expect(s.menu.value).toBeNull();
+    s.menu.enprime();
+    expect(s.menu.ticket.value).toBeNull();
     await until(() => paper().length === 1 && driver.virtualPrinter.receipts()[0].cut || undefined, 10_000, 'the copy receipt');
     const [copy] = paper();
     expect(copy.lines.find((l) => l !== '')).toBe('Fiche copie');
@@ -107,16 +107,16 @@ describe('sold tickets', () => {
     expect(copy.qr).toEqual([a.fiche]);
 
     // "Kopye": the sales screen in copy mode, handed the sheet.
-    s.openDialogmenufiche(mine.numewoticket, mine.fiche);
-    s.kopye();
-    expect(s.menu.value).toBeNull();
+    s.menu.openDialogmenufiche(mine.numewoticket, mine.fiche);
+    s.menu.kopye();
+    expect(s.menu.ticket.value).toBeNull();
     expect(copies).toEqual([{ printer: driver, agentInfo: info, signOut: expect.any(Function), lotteryCode: '', drawId: '', day: '', copySheet: a.fiche }]);
     rig.platform.nav.pop();
 
     // "Efase" on a fresh ticket: deleted at once, the server's message, the list fetched again.
-    s.openDialogmenufiche(b.tickets[0], b.fiche);
-    s.efase();
-    expect(s.menu.value).toBeNull();
+    s.menu.openDialogmenufiche(b.tickets[0], b.fiche);
+    s.menu.efase();
+    expect(s.menu.ticket.value).toBeNull();
     await idle(s);
     const bar = rig.bars.at(-1)!;
     expect([bar.background, bar.durationMs]).toEqual(['#009688', 2000]);
@@ -126,8 +126,8 @@ describe('sold tickets', () => {
     // Eleven minutes later the other ticket is too old to delete: the server says so, it stays.
     await setClock(ref, TODAY, '12:11:00');
     try {
-      s.openDialogmenufiche(a.tickets[0], a.fiche);
-      s.efase();
+      s.menu.openDialogmenufiche(a.tickets[0], a.fiche);
+      s.menu.efase();
       await idle(s);
       expect(rig.bars.at(-1)!.text).not.toBe(bar.text);
       expect(s.list.items.value.map((t) => t.numewoticket)).toContain(a.tickets[0]);

@@ -9,7 +9,7 @@ import { payState, type FichegenyenState } from '../../src/voir/fichegenyen.stat
 import { MSG_PAYER_ECHEC, partRows, playLabel, type GadeficheState } from '../../src/voir/gadefiche.state.ts';
 import { MSG_FICHE_VIDE, MSG_SERVEUR } from '../../src/voir/periode.ts';
 import type { RapportState } from '../../src/voir/rapport.state.ts';
-import { copyPrinter } from '../../src/voir/fiche.state.ts';
+import { copyPrinter } from '../../src/voir/menufiche.state.ts';
 import { openRig, until, type Rig } from '../support/platform.ts';
 import { jsonReply, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../support/scripted-server.ts';
 
@@ -82,7 +82,7 @@ describe('sold tickets', () => {
   test('a delete refreshes the list with the chosen dates; a delete that gets no answer says so', async () => {
     const s = await open<FicheState>('Fiche', { '/listefiche.php': jsonReply([ticket]), '/effacerficheenligne.php': html(502) });
     await s.pickStart('2026-12-18');
-    await s.effacerficheenligne('501');
+    await s.menu.effacerficheenligne('501');
     expect(rig.bars.map((b) => b.text)).toEqual(['Fich la pa efase: sèvè a pa reponn.']);
     expect(sent('/listefiche.php', 'datetirage', 'datetirage2')).toEqual([['', ''], ['2026-12-18', ''], ['2026-12-18', '']]);
   });
@@ -90,8 +90,8 @@ describe('sold tickets', () => {
   test('a copy receipt that does not come out is told to the seller', async () => {
     const s = await open<FicheState>('Fiche', { '/listefiche.php': jsonReply([ticket]), '/masession.php': jsonReply([]), '/mesfiches2.php': jsonReply([]) });
     // No printer connected.
-    s.openDialogmenufiche('501', '500');
-    s.enprime();
+    s.menu.openDialogmenufiche('501', '500');
+    s.menu.enprime();
     await until(() => rig.bars.length > 0 || undefined, 10_000, 'the message');
     expect(rig.bars[0].text).toMatch(/^Kopi fich la pa enprime/);
   });

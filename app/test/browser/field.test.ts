@@ -269,13 +269,27 @@ test('new builds: one cut off half-way leaves the old version; a whole one waits
   expect(await page.evaluate(() => (window as unknown as { beforeUpdate?: boolean }).beforeUpdate)).toBe(true);
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
 
+  // The new version reloads the page soon after the receipt, on a busy machine before a toast
+  // could be seen: the paper's count on its button is reported as it changes, until the page goes.
+  const paper: number[] = [];
+  await page.exposeFunction('paperCount', (n: number) => paper.push(n));
+  await page.evaluate(() => {
+    const report = () => {
+      const label = document.querySelector('button[aria-label^="Papye ("]')?.getAttribute('aria-label');
+      if (label) (window as unknown as { paperCount: (n: number) => void }).paperCount(Number(/\((\d+)\)/.exec(label)![1]));
+    };
+    new MutationObserver(report).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  });
   const reloaded = page.waitForEvent('load', { timeout: 60_000 });
   await sales.finish();
-  await sales.expectToast('Fich la ale');
   await reloaded;
+  expect([...new Set(paper)]).toEqual([1]);
   page = context!.pages()[0];
   expect(await runningEntry(page)).toBe(entryOf(next));
   expect(await soldAmounts()).toEqual(['10', '15']);
   await new DrawsPage(page).open();
+  // The ticket left with the old version: the sales screen opens on the tapped draw, empty.
+  const after = await openSales(page);
+  expect(await after.rows()).toEqual([]);
   expect(errors).toEqual([]);
 }, 300_000);

@@ -9,17 +9,19 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { DATABASE_IN_USE_MESSAGE } from '../../src/data/connection-wasm.ts';
 import type { SQLHelper as Helper } from '../../src/data/DatabaseHelper.ts';
+import { sqlCases } from '../tables/sql-contract.ts';
 import type { OpenOutcome } from './wasm-fixture/main.ts';
 
 declare global {
   // The fixture page's globals.
   var SQLHelper: typeof Helper;
   var openStore: () => Promise<OpenOutcome>;
+  var runSqlContract: () => Promise<unknown[]>;
 }
 
 const fixtureRoot = fileURLToPath(new URL('./wasm-fixture/', import.meta.url));
@@ -222,4 +224,18 @@ test('the engine runs on the wasm the page compiled, fetched once; without it th
   expect(outcome).toMatchObject({ ok: false, inUse: false });
   expect((outcome as { message: string }).message).toMatch(/nope|import/i);
   await foreign.close();
+});
+
+describe('the SqlConnection cases, on the worker', () => {
+  let outcomes: unknown[];
+  beforeAll(async () => {
+    await useNewProfile();
+    const page = await openPage();
+    outcomes = await page.evaluate(() => runSqlContract());
+    await page.close();
+  });
+
+  test.each(sqlCases.map((c, i) => ({ ...c, i })))('$name', (c) => {
+    expect(outcomes[c.i]).toEqual(c.expected);
+  });
 });

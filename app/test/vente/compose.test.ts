@@ -116,6 +116,46 @@ describe('play entry', () => {
   });
 });
 
+test('only the seller\'s own actions ask for the focus on "Boul", never a reload', async () => {
+  const s = await ticket(1);
+  expect(s.entry.takeFocus()).toBe(true);
+  const asked = async (what: () => Promise<void> | void) => {
+    s.entry.takeFocus();
+    await what();
+    await s.tasks.idle();
+    return s.entry.takeFocus();
+  };
+  expect(await asked(() => s.table.getCetteSession(s.currentSheet.value))).toBe(false);
+  type(s, '12', '10');
+  expect(await asked(() => s.entry.jouerborlette(s.currentSheet.value))).toBe(true);
+  expect(await asked(() => { s.generators.openDialogbouljimo(); s.generators.run('2', '5'); })).toBe(true);
+  expect(await asked(() => s.table.nettoyer())).toBe(false);
+  // The screen opened again on the stored ticket: its start-up loads ask for nothing.
+  r!.rig.platform.nav.pop();
+  const again = await r!.open(draws[0]);
+  expect([again.selectionMode.value, again.entry.takeFocus()]).toEqual([false, false]);
+});
+
+describe('a double tap', () => {
+  test.each([
+    { name: 'the same button twice within 600 ms plays once', second: 'jouerborlette', after: 599, plays: ['12', '12'] },
+    { name: 'the same button 600 ms later plays again', second: 'jouerborlette', after: 600, plays: ['12', '12', '12', '12'] },
+    { name: 'another button at once plays both', second: 'jouerborlettereverse', after: 10, plays: ['12', '12', '12', '21', '12', '21'] },
+  ] as const)('$name', async ({ second, after, plays }) => {
+    const s = await ticket(2);
+    let now = 1_000_000;
+    r!.rig.platform.clock = { now: () => new Date(now) };
+    s.entry.setKeepNumber(true);
+    s.entry.setKeepAmount(true);
+    type(s, '12', '10');
+    s.entry.press('jouerborlette');
+    now += after;
+    s.entry.press(second);
+    await s.tasks.idle();
+    expect((await stored(s)).map((p) => p[1])).toEqual(plays);
+  });
+});
+
 describe('generators', () => {
   test.each([
     { name: 'doubles 2', plays: bouljimo('2').map((p) => p.boul + p.mode), expected: ['001', '111', '221', '331', '441', '551', '661', '771', '881', '991'] },
@@ -162,6 +202,94 @@ describe('generators', () => {
   });
 });
 
+// A stake has at most nine digits and a draw's plays add up to at most 2,147,483,647 (what the
+// server takes); past either nothing is written and the seller is told, by every way in.
+describe('amounts at and past the limits', () => {
+  const MAX = '999999999';
+  const REFUSED = 'Veuillez vérifier le montant et le numéro.';
+  type Way = (s: VendreborletteState, amount: string) => Promise<void>;
+  const entry: Way = async (s, amount) => {
+    type(s, '56', amount);
+    await s.entry.jouerborlette(s.currentSheet.value);
+  };
+  const generator = (name: 'bouljimo' | 'pwentboul' | 'lottootomatik' | 'maryajotomatik', first: string, reverse = false): Way => async (s, amount) => {
+    const open = { bouljimo: 'openDialogbouljimo', pwentboul: 'openDialogboulpair', lottootomatik: 'openDialoglottootomatik', maryajotomatik: 'openDialogmaryajotomatik' } as const;
+    s.generators[open[name]]();
+    s.generators.run(first, amount, reverse);
+    await s.tasks.idle();
+  };
+  const edit: Way = async (s, amount) => {
+    const row = s.tableRows.value.find((x) => x.kind === 'play' && x.shown === '12');
+    if (row?.kind !== 'play') throw new Error('no play 12');
+    await s.table.modifierelement(row.id, amount);
+  };
+  // Each case starts from the two-digit plays `on` of one draw (12 and 34 of 1 HTG unless told).
+  const small = [['12', '1'], ['34', '1']];
+  const big = [['12', MAX], ['34', MAX]];
+  test.each([
+    { way: 'entry', act: entry, on: small, amount: MAX, added: 999_999_999 },
+    { way: 'entry', act: entry, on: small, amount: '1000000000', added: 0 },
+    { way: 'entry', act: entry, on: small, amount: '99999999999999999999', added: 0 },
+    { way: 'entry, the draw total at 2147483647', act: entry, on: big, amount: '147483649', added: 147_483_649 },
+    { way: 'entry, the draw total past it', act: entry, on: big, amount: '147483650', added: 0 },
+    { way: 'edit', act: edit, on: small, amount: MAX, added: 999_999_998 },
+    { way: 'edit', act: edit, on: small, amount: '1000000000', added: 0 },
+    { way: 'edit, the draw total at 2147483647', act: edit, on: [['12', '1'], ...big.slice(1), ['56', MAX]], amount: '147483649', added: 147_483_648 },
+    { way: 'edit, the draw total past it', act: edit, on: [['12', '1'], ...big.slice(1), ['56', MAX]], amount: '147483650', added: 0 },
+    { way: 'Boul pè', act: generator('bouljimo', '2'), on: small, amount: '214748364', added: 2_147_483_640 },
+    { way: 'Boul pè', act: generator('bouljimo', '2'), on: small, amount: '214748365', added: 0 },
+    { way: 'Pwent boul', act: generator('pwentboul', '1'), on: small, amount: '214748364', added: 2_147_483_640 },
+    { way: 'Pwent boul', act: generator('pwentboul', '1'), on: small, amount: '1000000000', added: 0 },
+    { way: 'L4 Auto', act: generator('lottootomatik', '1000'), on: small, amount: MAX, added: 1_999_999_998 },
+    { way: 'L4 Auto', act: generator('lottootomatik', '1000'), on: small, amount: '1000000000', added: 0 },
+    { way: 'L4 Auto, the draw total past it', act: generator('lottootomatik', '1000'), on: big, amount: '73741825', added: 0 },
+    { way: 'Maryaj otomatik', act: generator('maryajotomatik', '1000'), on: small, amount: MAX, added: 999_999_999 },
+    { way: 'Maryaj otomatik, with reverses past the draw total', act: generator('maryajotomatik', '1000', true), on: small, amount: MAX, added: 0 },
+    { way: 'Maryaj otomatik', act: generator('maryajotomatik', '1000'), on: small, amount: '1000000000', added: 0 },
+  ])('$way with $amount: adds $added', async ({ act, on, amount, added }) => {
+    const s = await ticket(1);
+    for (const [n, m] of on) {
+      type(s, n, m);
+      await s.entry.jouerborlette(s.currentSheet.value);
+    }
+    const start = s.ticketTotal.value;
+    expect(start).toBe(on.reduce((t, [, m]) => t + Number(m), 0));
+    const bars = r!.rig.bars.length;
+    await act(s, amount);
+    expect(s.ticketTotal.value - start).toBe(added);
+    expect(r!.rig.bars.slice(bars).map((b) => b.text)).toEqual(added === 0 ? [REFUSED] : []);
+  });
+
+  test('a stored amount the app would not take shows in its row, and the rest of the ticket still adds up', async () => {
+    const s = await ticket(2);
+    type(s, '12', '10');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    const [a] = s.ticketDraws.value;
+    for (const montant of ['99999999999999999999', '2.5', '']) {
+      await SQLHelper.createTableBorlette(a.lotterie, a.tirage, '77', montant, '1', '0', 'A', a.numewoticket, s.currentSheet.value);
+    }
+    await s.table.getCetteSession(s.currentSheet.value);
+    expect(tableText(s).filter((t) => t.startsWith('Kwami'))).toEqual(['Kwami 77 ', 'Kwami 77 2.5', 'Kwami 77 99999999999999999999', 'Kwami 12 10', 'Kwami 12 10']);
+    expect(s.tableRows.value.filter((x) => x.kind === 'play' && x.bad)).toHaveLength(3);
+    expect([s.ticketTotal.value, s.tableRows.value.filter((x) => x.kind === 'subtotal').map((x) => x.kind === 'subtotal' && x.subtotal)]).toEqual([20, [10, 10]]);
+    // Later plays still show.
+    type(s, '34', '5');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    expect(s.ticketTotal.value).toBe(30);
+  });
+
+  test('a recorded ticket whose stored amounts are all unreadable reopens composing, so that it can still be sent', async () => {
+    let s = await ticket(1);
+    const [a] = s.ticketDraws.value;
+    await SQLHelper.createTableBorlette(a.lotterie, a.tirage, '77', '2.5', '1', '0', 'A', a.numewoticket, s.currentSheet.value);
+    await SQLHelper.enregistrerBorlette(s.currentSheet.value, a.numewoticket, '2026-12-21 10:00:00', 0);
+    r!.rig.platform.nav.pop();
+    s = await r!.open(draws[0]);
+    await s.tasks.idle();
+    expect([s.ticketTotal.value, s.frozen.value, s.selectionMode.value]).toEqual([0, true, false]);
+  });
+});
+
 describe('the open ticket', () => {
   test('opening from a draw with an empty store selects it; with a stored ticket, that ticket wins', async () => {
     r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
@@ -187,18 +315,27 @@ describe('the open ticket', () => {
     expect([s.selectionMode.value, s.tableRows.value, s.selectedDraws.value, s.ticketTotal.value]).toEqual([true, [], [], 0]);
   });
 
-  test('a draw missing from the local table and a closed draw still show their rows', async () => {
+  test('a draw missing from the local table and a closed draw still show their rows, in words', async () => {
     const s = await ticket(2);
     type(s, '12', '10');
     await s.entry.jouerborlette(s.currentSheet.value);
     await SQLHelper.deletetirage();
     await SQLHelper.createTirage(draws[0].id, draws[0].lotterie, 'expire', draws[0].nomlotterie, draws[0].jour, '0', draws[0].heurefin, draws[0].logo);
-    await s.table.getCetteSession(s.currentSheet.value);
-    const headings = tableText(s).filter((t) => t.startsWith('#'));
-    expect(headings[0]).toBe('# Tirage fermé');
-    expect(headings[1]).toContain(draws[1].id);
+    const headings = async () => {
+      await s.table.getCetteSession(s.currentSheet.value);
+      return tableText(s).filter((t) => t.startsWith('#'));
+    };
+    // Still in the server's list of the strip: shown as that draw.
+    const [closed, fromServer] = await headings();
+    expect(closed).toBe('# Tirage fermé');
+    expect(fromServer).toMatch(new RegExp(`^# ${draws[1].nomlotterie} (matin|midi|soir)$`));
+    // In no list at all: what the ticket row knows, never its ids.
+    await s.strip.mestirages2();
+    const missing = (await headings())[1];
+    const sameLottery = draws[0].lotterie === draws[1].lotterie;
+    expect(missing).toBe(sameLottery ? `# ${draws[0].nomlotterie}, tiraj ki pa nan lis la` : '# Tiraj ki pa nan lis la');
+    expect(s.strip.chips().find((c) => c.id === draws[1].id)?.label).toBe(missing.slice(2));
     expect(s.ticketTotal.value).toBe(20);
-    expect(s.strip.chips().map((c) => c.id)).toEqual(expect.arrayContaining([draws[0].id, draws[1].id]));
   });
 
   test('of two reloads in flight the later one wins', async () => {

@@ -1,7 +1,13 @@
 // Every request of a submission broken in every way a network breaks it: no receipt, the
-// ticket kept; then one more press records it once on the server and prints one receipt.
+// ticket kept; then one more press records it once on the server and prints one receipt. And
+// the page gone at each step after the recording: the next start finishes the ticket once.
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
+import { MapPreferences } from '../../src/platform/preferences.ts';
+import type { Preferences } from '../../src/platform/types.ts';
 import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
 import { startFaultProxy, type Fault, type FaultProxy } from '../support/fault-proxy.ts';
 import { startReference, type Reference } from '../support/platform-server.ts';
@@ -127,5 +133,68 @@ describe('a broken request never prints a receipt, and the next press finishes t
     await s.tasks.idle();
     expect(second.kind).toBe('printed');
     expect(r.receipts()).toHaveLength(1);
+  });
+});
+
+/**
+ * Preferences that copy the device's durable state (the store's file and the preferences) at
+ * the first step of a submission written to them for which `when` holds: what a page gone away
+ * just after that write leaves for the next start.
+ */
+class SnapshotOnProgress implements Preferences {
+  readonly values = new MapPreferences();
+  snapshot: { dir: string; prefs: MapPreferences; receipts: number } | null = null;
+  constructor(private readonly dir: () => string, private readonly receipts: () => number, private readonly when: (receipts: number) => boolean) {}
+  get(key: string): string | null {
+    return this.values.get(key);
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+    // A cleared progress (a new ticket) is no step of a submission.
+    if (key !== 'vente.progression' || value === '' || this.snapshot || !this.when(this.receipts())) return;
+    const dir = mkdtempSync(join(tmpdir(), 'mok-gone-'));
+    copyFileSync(join(this.dir(), 'borlette.db'), join(dir, 'borlette.db'));
+    const prefs = new MapPreferences();
+    for (const [k, v] of this.values.values) prefs.set(k, v);
+    this.snapshot = { dir, prefs, receipts: this.receipts() };
+  }
+}
+
+describe('the page gone after the recording: the next start prints one receipt, records once and leaves the store empty', () => {
+  test.each([
+    { stage: 'between the recording and the receipt', when: (n: number) => n === 0, printedBefore: 0, reopens: true },
+    { stage: 'between the receipt and the removal of the sheet', when: (n: number) => n === 1, printedBefore: 1, reopens: false },
+  ])('$stage', async ({ when, printedBefore, reopens }) => {
+    let rig: SalesRig | null = null;
+    const prefs = new SnapshotOnProgress(() => rig!.rig.dir, () => rig!.receipts().length, when);
+    rig = r = await salesRig({ baseUrl: proxy.baseUrl, info, draws, prefs });
+    const s = await composed(rig);
+    const sends = () => (proxy.forwarded.get('/envoyerdonnees.php') ?? 0) + (proxy.forwarded.get('/envoyerdonnees2.php') ?? 0);
+    const sentBefore = sends();
+    // The old page runs on to its end on its own copy; only the snapshot is the device's.
+    const gone = await s.submission._launchFunction();
+    await s.tasks.idle();
+    expect(gone.kind).toBe('printed');
+    const snapshot = prefs.snapshot;
+    if (!snapshot) throw new Error('the progress was never written at that stage');
+    expect(snapshot.receipts).toBe(printedBefore);
+    await rig.close();
+    r = null;
+
+    r = await salesRig({ baseUrl: proxy.baseUrl, info, draws, dir: snapshot.dir, prefs: snapshot.prefs });
+    const next = await r.open(draws[2] ?? draws[0]);
+    expect(next.selectionMode.value).toBe(!reopens);
+    if (reopens) {
+      // Recorded, then locked: it goes unchanged with the next "Fini ak fich la".
+      expect([next.frozen.value, next.ticketTotal.value]).toEqual([true, 30]);
+      expect((await next.submission._launchFunction()).kind).toBe('printed');
+      await next.tasks.idle();
+    }
+    expect(printedBefore + r.receipts().length).toBe(1);
+    if (r.receipts().length === 1) expect(r.receipts()[0]).toContain(`#fiche : RUV-${gone.fiche}`);
+    expect(await soldOnServer(gone.fiche)).toHaveLength(2);
+    expect(sends() - sentBefore).toBe(2);
+    expect([await SQLHelper.isTirageExists2(), await SQLHelper.getPlaysByFiche(gone.fiche)]).toEqual([false, []]);
+    expect(snapshot.prefs.get('vente.progression') ?? '').toBe('');
   });
 });

@@ -2,7 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
 import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
-import { freeMarriageCount } from '../../src/voir/vendreborlette/submission.ts';
+import { MSG_MARYAJ_GRATIS_BIWO, MSG_VERIFICATION_INCONNUE } from '../../src/vente/messages.ts';
+import { freeMarriageCount } from '../../src/vente/submission.ts';
+import { MSG_FICH_ANREJISTRE } from '../../src/voir/vendreborlette/messages.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../support/scripted-server.ts';
 import { startReference, type Reference } from '../support/platform-server.ts';
 import { openDraws, register, salesRig, tableText, type, type SalesRig } from './support.ts';
@@ -47,8 +49,8 @@ describe('against a scripted server', () => {
     return { ...info, limitemgratis };
   }
 
-  async function ticket(agentInfo: AgentInfo, amounts: [string, string]) {
-    r = await salesRig({ baseUrl: `${server.url}/api`, info: agentInfo, draws });
+  async function ticket(agentInfo: AgentInfo, amounts: [string, string], connectPrinter = true) {
+    r = await salesRig({ baseUrl: `${server.url}/api`, info: agentInfo, draws, connectPrinter });
     const s = await r.open(draws[0]);
     s.strip.gererTirage('B');
     s.kreye();
@@ -157,6 +159,58 @@ describe('against a scripted server', () => {
     expect(server.received.filter((q) => q.path === '/verifierdonnees.php')).toHaveLength(1);
   });
 
+  // "Siprime fich" in each state of a submission: deleted while nothing has gone to be
+  // recorded, refused once the server may hold the ticket (it leaves only by being printed).
+  test.each([
+    { stage: 'composing', deleted: true },
+    { stage: 'numbered', deleted: true },
+    { stage: 'checked', deleted: true },
+    { stage: 'amounts recorded locally', deleted: false },
+    { stage: 'recorded by the server', deleted: false },
+    { stage: 'printed', deleted: true },
+  ] as const)('"Siprime fich" on a ticket $stage: deleted $deleted', async ({ stage, deleted }) => {
+    const s = await ticket(script({ draw: { val: '1' }, play: stage === 'numbered' ? { val: '2', message: 'Boul 12 rive nan limit li' } : { val: '1' } }), ['175', '40']);
+    if (stage === 'checked') server.script('/heureborlette.php', jsonReply({ heurelotterie: '' }));
+    if (stage === 'amounts recorded locally' || stage === 'recorded by the server' || stage === 'printed') server.script('/envoyerdonnees2.php', { status: 500, body: '' });
+    if (stage !== 'composing') {
+      await s.submission._launchFunction();
+      await s.tasks.idle();
+    }
+    // The page went away after the server's answer, or after the receipt came out.
+    if (stage === 'recorded by the server' || stage === 'printed') {
+      r!.prefs.set('vente.progression', JSON.stringify({ fiche: s.currentSheet.value, stage: stage === 'printed' ? 'printed' : 'recorded' }));
+    }
+    const sheet = s.currentSheet.value;
+    expect(sheet).toBe(stage === 'composing' ? '1000000000' : '5000');
+    const bars = r!.rig.bars.length;
+    s.entry.toggleTools();
+    await s.submission.supprimerfichef(sheet);
+    expect((await SQLHelper.getSessionsByFiche(sheet)).length).toBe(deleted ? 0 : 2);
+    expect(r!.rig.bars.slice(bars).map((b) => b.text)).toEqual(deleted ? [] : [MSG_FICH_ANREJISTRE]);
+    expect(s.selectionMode.value).toBe(deleted);
+    if (deleted) return;
+    // Neither a new ticket nor a copy takes its place; finishing it sends it and prints it.
+    s.kreye();
+    await s.tasks.idle();
+    expect((await SQLHelper.getSessionsByFiche(sheet)).length).toBe(2);
+    server.script('/envoyerdonnees2.php', jsonReply({ val: '1' }));
+    s.entry.toggleTools();
+    expect((await s.submission._launchFunction()).kind).toBe('printed');
+    expect(r!.receipts()).toHaveLength(1);
+  });
+
+  test.each([
+    { fault: 'a check answering "val" 3', checks: { draw: { val: '1' }, play: { val: '3' } }, chak: '50', told: MSG_VERIFICATION_INCONNUE },
+    { fault: 'free-marriage settings that are not whole numbers', checks: { draw: { val: '1' }, play: { val: '1' } }, chak: '5O', told: MSG_MARYAJ_GRATIS_BIWO },
+  ])('$fault: its own message, nothing recorded', async ({ checks, chak, told }) => {
+    const s = await ticket({ ...script(checks), chakmgratis: chak }, ['175', '40']);
+    expect((await s.submission._launchFunction()).kind).toBe('stopped');
+    await s.tasks.idle();
+    expect(r!.rig.bars.map((b) => b.text)).toEqual([told]);
+    expect(server.received.some((q) => q.path.startsWith('/envoyerdonnees'))).toBe(false);
+    expect(s.frozen.value).toBe(false);
+  });
+
   test('a screen opened once the receipt is out starts afresh: the tapped draw, nothing made while the sheet leaves, nothing typed lost when it has', async () => {
     const agentInfo = script({ draw: { val: '1' }, play: { val: '1' } });
     r = await salesRig({ baseUrl: `${server.url}/api`, info: agentInfo, draws });
@@ -199,6 +253,74 @@ describe('against a scripted server', () => {
     } finally {
       SQLHelper.deleteFiche = remove;
     }
+  });
+
+  describe.each(['/envoyerdonnees.php', '/envoyerdonnees2.php'])('%s answering', (path) => {
+    test.each([
+      { reply: jsonReply({ val: '2', message: 'Fich la refize' }), outcome: 'refused', bar: 'Fich la refize' },
+      { reply: jsonReply({ val: '2', message: 'Fich la refize' }, { status: 409 }), outcome: 'refused', bar: 'Fich la refize' },
+      { reply: jsonReply({ val: '2', message: 'Fich la refize' }, { status: 401 }), outcome: 'refused', bar: 'Fich la refize' },
+      { reply: { status: 500, body: '' }, outcome: 'stopped', bar: 'Verifye internet ou' },
+      { reply: { status: 200, body: '' }, outcome: 'printed', bar: null },
+    ])('$reply.status $reply.body: $outcome', async ({ reply, outcome, bar }) => {
+      const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }), ['175', '40']);
+      server.script(path, reply);
+      expect((await s.submission._launchFunction()).kind).toBe(outcome);
+      await s.tasks.idle();
+      expect(r!.rig.bars.at(-1)?.text ?? null).toBe(bar);
+      expect(r!.receipts()).toHaveLength(outcome === 'printed' ? 1 : 0);
+      // Refused: changeable again; stopped: kept as recorded, to be sent again unchanged; printed: gone.
+      expect([await SQLHelper.isTirageExists2(), s.frozen.value]).toEqual(outcome === 'printed' ? [false, false] : [true, outcome === 'stopped']);
+    });
+  });
+
+  test('a recording that answers after 5 s is taken with the app\'s own time limit', async () => {
+    const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }), ['175', '40']);
+    server.script('/envoyerdonnees.php', async () => {
+      await new Promise((res) => setTimeout(res, 5_000));
+      return jsonReply({ val: '1' });
+    });
+    expect((await s.submission._launchFunction()).kind).toBe('printed');
+    expect(r!.receipts()).toHaveLength(1);
+  }, 20_000);
+
+  describe('what each outcome leaves for the next start', () => {
+    const plays = async () => (await SQLHelper.getPlaysByFiche('5000')).map((p) => `${p.mode} ${p.montant}`);
+    test.each([
+      { outcome: 'printed', setup: () => {}, next: null },
+      { outcome: 'unprinted', setup: () => {}, printer: false, next: null },
+      { outcome: 'refused', setup: () => server.script('/verifierdonnees2.php', jsonReply({ val: '2', message: 'Boul 12 rive nan limit li' })), next: { frozen: false, plays: ['1 175', '1 40'] } },
+      { outcome: 'stopped', setup: () => server.script('/envoyerdonnees.php', { status: 500, body: '' }), next: { frozen: true, plays: ['1 175', '1 40', '8 0', '8 0', '8 0'] } },
+      { outcome: 'Siprime fich', setup: () => {}, next: null },
+    ])('$outcome', async ({ outcome, setup, printer, next }) => {
+      const agentInfo = script({ draw: { val: '1' }, play: { val: '1' } });
+      setup();
+      const s = await ticket(agentInfo, ['175', '40'], printer);
+      if (!r) throw new Error('no rig');
+      if (outcome === 'Siprime fich') await s.submission.supprimerfichef(s.currentSheet.value);
+      else expect((await s.submission._launchFunction()).kind).toBe(outcome);
+      await s.tasks.idle();
+      const { dir, key, prefs } = { dir: r.rig.dir, key: r.rig.key, prefs: r.prefs };
+      // Whatever is left for the next start is in the store: the preferences keep no step.
+      expect(prefs.get('vente.progression') ?? '').toBe('');
+      await r.close(true);
+
+      // The same device, a new page.
+      r = await salesRig({ baseUrl: `${server.url}/api`, info: agentInfo, draws, dir, key, prefs });
+      const again = await r.open(draws[1]);
+      if (next === null) {
+        expect([await SQLHelper.isTirageExists2(), await plays(), again.selectionMode.value, again.currentSheet.value]).toEqual([false, [], true, '0']);
+        expect(r.receipts()).toEqual([]);
+        return;
+      }
+      expect([again.currentSheet.value, again.selectionMode.value, again.frozen.value, (await plays()).sort()]).toEqual(['5000', false, next.frozen, next.plays]);
+      // It goes once the server takes it, with one receipt.
+      server.script('/verifierdonnees2.php', jsonReply({ val: '1' }));
+      server.script('/envoyerdonnees.php', jsonReply({ val: '1' }));
+      expect((await again.submission._launchFunction()).kind).toBe('printed');
+      expect(r.receipts()).toHaveLength(1);
+      expect(prefs.get('vente.progression') ?? '').toBe('');
+    });
   });
 
   test('a receipt that does not come out tells the seller; the ticket is recorded and leaves the device', async () => {

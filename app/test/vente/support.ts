@@ -9,7 +9,7 @@ import type { Preferences } from '../../src/platform/types.ts';
 import { MapPreferences } from '../../src/platform/preferences.ts';
 import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
 import type { VendreborletteState } from '../../src/voir/vendreborlette/state.ts';
-import { installSubmissionService, SubmissionService } from '../../src/voir/vendreborlette/submission.ts';
+import { installSubmissionService, SubmissionService } from '../../src/vente/submission.ts';
 import { openRig, type Rig } from '../support/platform.ts';
 
 export async function register(baseUrl: string, seller = '1001', machine = 'DEMO-01', secret = '1234'): Promise<AgentInfo> {
@@ -50,7 +50,7 @@ export async function salesRig(options: {
   dir?: string;
   key?: Uint8Array;
   prefs?: Preferences;
-  /** Time limit of each submission request. */
+  /** Time limit of each submission request; the app's own when not given. */
   timeLimitMs?: number;
   connectPrinter?: boolean;
 }): Promise<SalesRig> {
@@ -58,7 +58,8 @@ export async function salesRig(options: {
   const rig = await openRig({ baseUrl: options.baseUrl, printer: driver, dir: options.dir, key: options.key });
   const prefs = options.prefs ?? new MapPreferences();
   rig.platform.prefs = prefs;
-  installSubmissionService(rig.platform, new SubmissionService(rig.platform, options.timeLimitMs));
+  // Without a time limit of its own the screen uses the process's service, as the app does.
+  if (options.timeLimitMs !== undefined) installSubmissionService(rig.platform, new SubmissionService(rig.platform, options.timeLimitMs));
   for (const d of options.draws ?? []) await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
   if (options.connectPrinter !== false) await driver.connect(VIRTUAL_DEVICE);
   rig.platform.nav.push('Enregistrerborlette');

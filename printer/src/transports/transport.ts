@@ -2,8 +2,8 @@ import type { PairedDevice } from '../types.ts';
 import type { PrinterProfile } from '../profiles.ts';
 
 /**
- * One way of reaching printers (Web Bluetooth, Web Serial, the virtual printer, the Android
- * shell's classic Bluetooth). A transport only moves bytes: the driver encodes them.
+ * One way of reaching printers (Web Bluetooth, Web Serial, the virtual printer; a native shell
+ * could add its own). A transport only moves bytes: the driver encodes them.
  * A transport holds at most one open device at a time.
  */
 export interface PrinterTransport {

@@ -14,8 +14,12 @@ export function DateField({ label, value, first, last, onChange }: {
       <span>{label}</span>
       <input type="date" value={value} min={first} max={last}
         onKeyDown={(e) => {
-          // Typing is refused; Tab and the picker's own keys still work.
-          if (e.key.length === 1 || e.key === 'Backspace' || e.key === 'Delete') e.preventDefault();
+          // No key changes the date: Chromium steps a segment on the arrows, Page Up/Down and
+          // Home/End, which a hand-held's D-pad sends, and each change would ask the server.
+          // Tab moves on; Enter and Space open the picker, the one way to choose a date.
+          if (e.key === 'Tab') return;
+          e.preventDefault();
+          if (e.key === 'Enter' || e.key === ' ') (e.currentTarget as HTMLInputElement).showPicker?.();
         }}
         onClick={(e) => (e.currentTarget as HTMLInputElement).showPicker?.()}
         onChange={(e) => {

@@ -1,8 +1,9 @@
+import { signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import type { DrawRecord } from '../../protocol/types.ts';
-import { convertirHeure2, setConnectivityFlag } from '../../variable.ts';
-import { replaceTirages } from '../tirage.state.ts';
+import { convertirHeure, convertirHeure2, getConnectivityFlag, setConnectivityFlag, subscribeConnectivityFlag } from '../../variable.ts';
+import { replaceTirages } from '../../vente/tirages.ts';
 import type { VendreborletteState } from './state.ts';
 
 /** A draw of the strip: the server's or the local table's record, all texts. */
@@ -28,34 +29,75 @@ export function chipLabel(draw: Pick<StripDraw, 'nomlotterie' | 'tirage'>): stri
   }
 }
 
+/**
+ * A draw of the open ticket that is no longer in the draw list (the day's list moved on): what
+ * its ticket row knows, in words a seller reads, with the lottery's name when another draw of
+ * that lottery gives it. Never the bare ids.
+ */
+export function missingDrawTitle(lotterie: string, known: readonly Pick<StripDraw, 'lotterie' | 'nomlotterie'>[]): string {
+  const name = known.find((d) => d.lotterie === lotterie && d.nomlotterie !== '')?.nomlotterie;
+  return name ? `${name}, tiraj ki pa nan lis la` : 'Tiraj ki pa nan lis la';
+}
+
+/** "01:30 PM" beside the label, so that two draws of one lottery can be told apart; none for a closed draw. */
+export function chipTime(tirage: string): string {
+  try {
+    return convertirHeure(tirage);
+  } catch {
+    return '';
+  }
+}
+
 export interface Chip {
   id: string;
   label: string;
+  time: string;
   logo: string;
   selected: boolean;
 }
 
 /**
  * The draw strip: the draws of the day from the server and from the local table, the choice of
- * draws for a new ticket, the removal of a draw from the open ticket, and the wifi icon.
+ * draws for a new ticket, the removal of a draw from the open ticket, and the wifi icon. It owns
+ * the strip's list, the selected draws and the connectivity shown.
  */
 export class DrawStrip {
-  #unsubscribe: (() => void) | null = null;
+  readonly #drawList = signal<StripDraw[]>([]);
+  readonly #selectedDraws = signal<readonly string[]>([]);
+  readonly #online = signal(false);
+  readonly #connectivity = signal(getConnectivityFlag());
 
-  constructor(private readonly s: VendreborletteState) {}
+  readonly drawList: ReadonlySignal<StripDraw[]> = this.#drawList;
+  /** The draws chosen for the next ticket, in the order chosen, without repeats. */
+  readonly selectedDraws: ReadonlySignal<readonly string[]> = this.#selectedDraws;
+  /** The result of the last reachability test. */
+  readonly online: ReadonlySignal<boolean> = this.#online;
+  /** Mirror of ConnectivityFlag, for the wifi icon. */
+  readonly connectivity: ReadonlySignal<number> = this.#connectivity;
+
+  readonly #unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly s: VendreborletteState) {
+    this.#unsubscribe.push(subscribeConnectivityFlag((v) => (this.#connectivity.value = v)));
+  }
+
+  /** The ticket is gone: no draw stays selected. */
+  clearSelection(): void {
+    this.#selectedDraws.value = [];
+  }
 
   /**
    * The chips: one per draw of the list, then one for each selected draw the list lacks (a
    * draw of a stored ticket that left the local table), so that it can still be seen.
    */
   chips(): Chip[] {
-    const selected = this.s.selectedDraws.value;
-    const list = this.s.drawList.value;
-    const chips: Chip[] = list.map((d) => ({ id: d.id, label: chipLabel(d), logo: d.logo, selected: selected.includes(d.id) }));
+    const selected = this.#selectedDraws.value;
+    const list = this.#drawList.value;
+    const chips: Chip[] = list.map((d) => ({ id: d.id, label: chipLabel(d), time: chipTime(d.tirage), logo: d.logo, selected: selected.includes(d.id) }));
     for (const id of selected) {
       if (list.some((d) => d.id === id)) continue;
-      const row = this.s.ticketDraws.value.find((t) => t.tirage === id);
-      chips.push({ id, label: row?.lotterie || id, logo: '', selected: true });
+      const row = this.s.table.ticketDraws.value.find((t) => t.tirage === id);
+      chips.push({ id, label: missingDrawTitle(row?.lotterie ?? '', list), time: '', logo: '', selected: true });
     }
     return chips;
   }
@@ -64,14 +106,14 @@ export class DrawStrip {
   async tiragemaj(): Promise<void> {
     const list = await this.s.platform.api.tiragemaj(this.s.agentInfo);
     if (this.s.tasks.disposed) return;
-    this.s.drawList.value = list.map(toStripDraw);
+    this.#drawList.value = list.map(toStripDraw);
   }
 
   /** The local draws of the screen's day, by closing time. */
   async mestirages2(): Promise<void> {
     const rows = await SQLHelper.getTiragesDuJour(this.s.day);
     if (this.s.tasks.disposed) return;
-    this.s.drawList.value = rows.map(toStripDraw);
+    this.#drawList.value = rows.map(toStripDraw);
   }
 
   /** Refreshes the local draws table from the server (when it answers), then shows it. */
@@ -93,34 +135,39 @@ export class DrawStrip {
    * over the tapped draw.
    */
   async gererTirage2(drawId: string): Promise<void> {
-    if (this.s.copySheet.value !== '') return;
+    if (this.s.menu.copySheet.value !== '') return;
     const sheet = await this.s.service.openSheet();
     if (this.s.tasks.disposed) return;
-    this.s.currentSheet.value = sheet;
+    this.s.table.showSheet(sheet);
     if (sheet !== '0') {
       const rows = await SQLHelper.getSessionsByFiche(sheet);
       if (this.s.tasks.disposed) return;
       const ids = rows.map((r) => String(r.tirage));
-      this.s.selectedDraws.value = [...this.s.selectedDraws.value, ...ids.filter((id, i) => ids.indexOf(id) === i && !this.s.selectedDraws.value.includes(id))];
+      this.#selectedDraws.value = [...this.#selectedDraws.value, ...ids.filter((id, i) => ids.indexOf(id) === i && !this.#selectedDraws.value.includes(id))];
     } else {
-      if (!this.s.selectedDraws.value.includes(drawId)) this.s.selectedDraws.value = [...this.s.selectedDraws.value, drawId];
+      if (!this.#selectedDraws.value.includes(drawId)) this.#selectedDraws.value = [...this.#selectedDraws.value, drawId];
       await this.tiragemaj();
     }
   }
 
   /** A tap on a chip, in selection mode only: selects or unselects the draw. */
   gererTirage(id: string): void {
-    if (!this.s.selectionMode.value) return;
-    const cur = this.s.selectedDraws.value;
-    this.s.selectedDraws.value = cur.includes(id) ? cur.filter((d) => d !== id) : [...cur, id];
+    if (!this.s.table.selectionMode.value) return;
+    const cur = this.#selectedDraws.value;
+    this.#selectedDraws.value = cur.includes(id) ? cur.filter((d) => d !== id) : [...cur, id];
+  }
+
+  /** The delete icon of a draw's heading row: the removal, not waited for. */
+  removeDraw(numewoticket: string): void {
+    void this.s.tasks.run('remove draw', () => this.supprimertiragef(numewoticket));
   }
 
   /** Removes one draw (by its ticket number) from the open ticket. */
   async supprimertiragef(numewoticket: string): Promise<void> {
     if (!this.s.canChangeTicket()) return;
     await SQLHelper.deleteDrawFromTicket(numewoticket);
-    if (!(await SQLHelper.isTirageExists2())) await this.s.submission.supprimerfichef(this.s.currentSheet.value);
-    await this.s.table.getCetteSession(this.s.currentSheet.value);
+    if (!(await SQLHelper.isTirageExists2())) await this.s.submission.supprimerfichef(this.s.table.currentSheet.value);
+    await this.s.table.getCetteSession(this.s.table.currentSheet.value);
   }
 
   /**
@@ -128,18 +175,17 @@ export class DrawStrip {
    * the flag (the wifi icon). A change during a test starts another; each sets its own result.
    */
   getConnectivity(): void {
-    this.#unsubscribe = this.s.platform.connectivity.subscribe(() => {
+    this.#unsubscribe.push(this.s.platform.connectivity.subscribe(() => {
       void this.s.tasks.run('reachability', async () => {
         const reachable = await this.s.platform.connectivity.probe();
         if (this.s.tasks.disposed) return;
-        this.s.online.value = reachable;
+        this.#online.value = reachable;
         setConnectivityFlag(reachable ? 1 : 0);
       });
-    });
+    }));
   }
 
   dispose(): void {
-    this.#unsubscribe?.();
-    this.#unsubscribe = null;
+    for (const u of this.#unsubscribe.splice(0)) u();
   }
 }

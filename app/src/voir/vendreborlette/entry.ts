@@ -1,9 +1,12 @@
-import { batch } from '@preact/signals';
+import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
-import { PlayType } from './playtypes.ts';
-import { MSG_VERIFIER, MSG_VERIFIER_MARYAJ, type VendreborletteState } from './state.ts';
+import { playAmount } from '../../vente/amounts.ts';
+import { PlayType } from '../../vente/playtypes.ts';
+import { MSG_VERIFIER, MSG_VERIFIER_MARYAJ } from './messages.ts';
+import type { VendreborletteState } from './state.ts';
 
-const WHOLE = /^\d+$/;
+/** Two presses of one play button closer than this, with the same number and amount, are one tap. */
+export const DOUBLE_TAP_MS = 600;
 
 function reversed(text: string): string {
   return [...text].reverse().join('');
@@ -45,17 +48,47 @@ export function marriagesWithReverses(number: string): string[] {
 }
 
 /**
- * The "Boul" and "Lajan" fields, the play buttons they offer, and the play operations. Each
- * play is written once per draw of the ticket, in one batch, then the table is reloaded.
+ * The "Boul" and "Lajan" fields, the play buttons they offer, the tools toggle, and the play
+ * operations. Each play is written once per draw of the ticket, in one batch, then the table
+ * is reloaded. It owns the fields, the button flags, the two "keep" boxes, the tools row's
+ * state and the number field's focus requests.
  */
 export class PlayEntry {
+  readonly #numberField = signal('');
+  readonly #amountField = signal('');
+  readonly #showTwoDigit = signal(false);
+  readonly #showLotto3 = signal(false);
+  readonly #showLotto4 = signal(false);
+  readonly #showMaryaj = signal(false);
+  readonly #showLotto5 = signal(false);
+  readonly #keepNumber = signal(false);
+  readonly #keepAmount = signal(false);
+  readonly #toolsOpen = signal(false);
+  readonly #numberFocus = signal(0);
+  #focusPending = false;
+  #lastPress: { key: string; at: number } | null = null;
+
+  readonly numberField: ReadonlySignal<string> = this.#numberField;
+  readonly amountField: ReadonlySignal<string> = this.#amountField;
+  readonly showTwoDigit: ReadonlySignal<boolean> = this.#showTwoDigit;
+  readonly showLotto3: ReadonlySignal<boolean> = this.#showLotto3;
+  readonly showLotto4: ReadonlySignal<boolean> = this.#showLotto4;
+  readonly showMaryaj: ReadonlySignal<boolean> = this.#showMaryaj;
+  readonly showLotto5: ReadonlySignal<boolean> = this.#showLotto5;
+  readonly keepNumber: ReadonlySignal<boolean> = this.#keepNumber;
+  readonly keepAmount: ReadonlySignal<boolean> = this.#keepAmount;
+  /** The tools row is shown in place of the entry area. */
+  readonly toolsOpen: ReadonlySignal<boolean> = this.#toolsOpen;
+  /** Bumped to ask the view to give the number field the input focus. */
+  readonly numberFocus: ReadonlySignal<number> = this.#numberFocus;
+
   constructor(private readonly s: VendreborletteState) {}
 
   /** Keeps the digits only; the buttons follow the number's length. */
   onNumberInput(raw: string): string {
     const clean = raw.replace(/[^0-9]/g, '');
     batch(() => {
-      this.s.numberField.value = clean;
+      this.#numberField.value = clean;
       this.#flags();
     });
     return clean;
@@ -64,32 +97,85 @@ export class PlayEntry {
   onAmountInput(raw: string): string {
     const clean = raw.replace(/[^0-9]/g, '');
     batch(() => {
-      this.s.amountField.value = clean;
+      this.#amountField.value = clean;
       this.#flags();
     });
     return clean;
   }
 
   #flags(): void {
-    const n = this.s.numberField.value.length;
-    this.s.showTwoDigit.value = n === 2;
-    this.s.showLotto3.value = n === 3;
-    this.s.showLotto4.value = n === 4;
-    this.s.showMaryaj.value = n === 4;
-    this.s.showLotto5.value = n === 5;
+    const n = this.#numberField.value.length;
+    this.#showTwoDigit.value = n === 2;
+    this.#showLotto3.value = n === 3;
+    this.#showLotto4.value = n === 4;
+    this.#showMaryaj.value = n === 4;
+    this.#showLotto5.value = n === 5;
   }
 
   setKeepNumber(v: boolean): void {
-    this.s.keepNumber.value = v;
+    this.#keepNumber.value = v;
   }
 
   setKeepAmount(v: boolean): void {
-    this.s.keepAmount.value = v;
+    this.#keepAmount.value = v;
   }
 
   /** The tools toggle. */
   toggleTools(): void {
-    this.s.toolsOpen.value = !this.s.toolsOpen.value;
+    this.#toolsOpen.value = !this.#toolsOpen.value;
+  }
+
+  closeTools(): void {
+    this.#toolsOpen.value = false;
+  }
+
+  /**
+   * Asks for the input focus on "Boul", after the seller's own action (a play added, "Kreye", a
+   * generator): never on a reload the seller did not ask for, which may end while the seller
+   * types in another field.
+   */
+  focusNumber(): void {
+    this.#focusPending = true;
+    this.#numberFocus.value++;
+  }
+
+  /** The view takes the pending focus request, once (also when the fields appear after it). */
+  takeFocus(): boolean {
+    const pending = this.#focusPending;
+    this.#focusPending = false;
+    return pending;
+  }
+
+  /** The open ticket is gone: no play button and no tools row until the next edit. */
+  clearButtons(): void {
+    batch(() => {
+      for (const f of [this.#showTwoDigit, this.#showLotto3, this.#showLotto4, this.#showMaryaj, this.#showLotto5, this.#toolsOpen]) f.value = false;
+    });
+  }
+
+  /** After a sale: empty fields, no button, both boxes cleared, no tools row. */
+  resetAfterSale(): void {
+    batch(() => {
+      this.clearButtons();
+      this.#keepNumber.value = false;
+      this.#keepAmount.value = false;
+      this.#numberField.value = '';
+      this.#amountField.value = '';
+    });
+  }
+
+  /**
+   * A play button: the play for the sheet of the moment, not waited for. A second press of the
+   * same button with the same number and amount within DOUBLE_TAP_MS is a double tap, taken once.
+   */
+  press(op: 'jouerborlette' | 'jouerborlettereverse' | 'maryaj' | 'maryajreverse' | 'lotto3'): void {
+    const sheet = this.s.table.currentSheet.value;
+    const key = [op, sheet, this.#numberField.value, this.#amountField.value].join('|');
+    const at = this.s.platform.clock.now().getTime();
+    const last = this.#lastPress;
+    this.#lastPress = { key, at };
+    if (last && last.key === key && at - last.at >= 0 && at - last.at < DOUBLE_TAP_MS) return;
+    void this.s.tasks.run('play', () => this[op](sheet));
   }
 
   jouerborlette(sheet: string): Promise<void> {
@@ -123,14 +209,13 @@ export class PlayEntry {
   /** "Lotto 4" and "Lotto 5" ask for the option first. */
   askOption(play: 'lotto4' | 'lotto5'): void {
     if (this.s.submitting.value) return;
-    this.s.dialog.value = { kind: 'option', play, sheet: this.s.currentSheet.value };
+    this.s.dialogs.openOption(play, this.s.table.currentSheet.value);
   }
 
   /** One of "Opsyon 1" to "Opsyon 3": closes the dialog and starts the play. */
   chooseOption(option: '1' | '2' | '3'): void {
-    const d = this.s.dialog.value;
-    if (d.kind !== 'option') return;
-    this.s.dialog.value = { kind: 'none' };
+    const d = this.s.dialogs.take('option');
+    if (!d) return;
     void this.s.tasks.run(d.play, () => (d.play === 'lotto4' ? this.lotto4(d.sheet, option) : this.lotto5(d.sheet, option)));
   }
 
@@ -143,14 +228,14 @@ export class PlayEntry {
     optionn: string,
   ): Promise<void> {
     // Taken once, at the press: edits made while the plays are written do not change them.
-    const number = this.s.numberField.value;
-    const amount = this.s.amountField.value;
+    const number = this.#numberField.value;
+    const amount = this.#amountField.value;
     if (!this.s.canChangeTicket()) return;
     if (!numberOk(number) || amount === '') {
       this.s._showMessage(refusal);
       return;
     }
-    if (!WHOLE.test(amount)) {
+    if (playAmount(amount) === null) {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
@@ -159,11 +244,11 @@ export class PlayEntry {
     for (const d of await ticketDrawsOf(sheet)) {
       for (const boul of numbers(number)) plays.push({ ...d, boul, montant: amount, mode, optionn, agent, fiche: sheet });
     }
-    await SQLHelper.createTableBorletteMany(plays);
-    await this.s.table.getCetteSession(sheet);
+    if (!(await this.s.table.addPlays(sheet, plays))) return;
+    this.focusNumber();
     batch(() => {
-      if (!this.s.keepAmount.value) this.s.amountField.value = '';
-      if (!this.s.keepNumber.value) this.s.numberField.value = '';
+      if (!this.#keepAmount.value) this.#amountField.value = '';
+      if (!this.#keepNumber.value) this.#numberField.value = '';
     });
   }
 }

@@ -1,7 +1,10 @@
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
 import { ticketDrawsOf, type TicketDraw } from './entry.ts';
-import { PlayType } from './playtypes.ts';
-import { MSG_VERIFIER, type VendreborletteState } from './state.ts';
+import { playAmount } from '../../vente/amounts.ts';
+import { PlayType } from '../../vente/playtypes.ts';
+import type { GeneratorName } from './dialogs.ts';
+import { MSG_VERIFIER } from './messages.ts';
+import type { VendreborletteState } from './state.ts';
 
 const WHOLE = /^\d+$/;
 
@@ -84,9 +87,9 @@ export class Generators {
     this.#open('maryajotomatik');
   }
 
-  #open(generator: 'bouljimo' | 'pwentboul' | 'lottootomatik' | 'maryajotomatik'): void {
+  #open(generator: GeneratorName): void {
     if (this.s.submitting.value) return;
-    this.s.dialog.value = { kind: 'generator', generator, sheet: this.s.currentSheet.value };
+    this.s.dialogs.openGenerator(generator, this.s.table.currentSheet.value);
   }
 
   /**
@@ -94,9 +97,8 @@ export class Generators {
    * at once and starts the generator with the texts the fields hold.
    */
   run(first: string, second: string, reverse = false): void {
-    const d = this.s.dialog.value;
-    if (d.kind !== 'generator') return;
-    this.s.dialog.value = { kind: 'none' };
+    const d = this.s.dialogs.take('generator');
+    if (!d) return;
     const sheet = d.sheet;
     void this.s.tasks.run(d.generator, () => {
       switch (d.generator) {
@@ -139,7 +141,7 @@ export class Generators {
    */
   async #write(sheet: string, amount: string, max: string | null, compute: (draws: TicketDraw[]) => Promise<Generated[][]>): Promise<void> {
     if (!this.s.canChangeTicket()) return;
-    if (!WHOLE.test(amount) || (max !== null && !WHOLE.test(max))) {
+    if (playAmount(amount) === null || (max !== null && !WHOLE.test(max))) {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
@@ -150,7 +152,7 @@ export class Generators {
     draws.forEach((d, i) => {
       for (const g of generated[i] ?? []) plays.push({ ...d, ...g, montant: amount, agent, fiche: sheet });
     });
-    await SQLHelper.createTableBorletteMany(plays);
-    await this.s.table.getCetteSession(sheet);
+    if (!(await this.s.table.addPlays(sheet, plays))) return;
+    this.s.entry.focusNumber();
   }
 }

@@ -4,7 +4,6 @@ import type { TicketMenu } from './menu.ts';
 
 /** The sales screen's "Liste des fiches" dialog and its ticket menu ("Kopye l" in place of "Kopye"). */
 export function TicketMenuView({ menu }: { menu: TicketMenu }) {
-  const t = menu.menu.value;
   return (
     <>
       <Dialog open={menu.listOpen.value} onClose={() => menu.closeList()} label="Liste des fiches">
@@ -19,8 +18,7 @@ export function TicketMenuView({ menu }: { menu: TicketMenu }) {
           <button class="text-btn" onClick={() => menu.closeList()}>Fermer</button>
         </div>
       </Dialog>
-      <TicketMenuDialog numewoticket={t?.numewoticket ?? null} copyLabel="Kopye l" onClose={() => menu.closeMenu()}
-        onGade={() => menu.gade()} onKopye={() => menu.kopye()} onEnprime={() => menu.enprime()} onEfase={() => menu.efase()} />
+      <TicketMenuDialog menu={menu.menu} copyLabel="Kopye l" />
     </>
   );
 }

@@ -2,14 +2,13 @@
  * The sales screen's list of sold tickets and its ticket menu: see a sold ticket, copy it onto
  * the draws selected now, print its copy receipt, or delete it on the server.
  */
-import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
 import type { Tasks } from '../../platform/tasks.ts';
 import type { Platform } from '../../platform/types.ts';
 import type { AgentInfo, TicketSummary } from '../../protocol/types.ts';
-import { copyPrinter, imprimerCopie, type MenuTicket } from '../fiche.state.ts';
-import { MSG_AUCUNE_FICHE, MSG_EFFACER_ECHEC, show } from '../periode.ts';
-import type { TestPrint } from '../testprint.ts';
+import { TicketMenuState } from '../menufiche.state.ts';
+import { MSG_AUCUNE_FICHE, show } from '../periode.ts';
 
 /** What the ticket menu needs of the sales screen. */
 export interface TicketMenuHost {
@@ -18,13 +17,13 @@ export interface TicketMenuHost {
   selectionMode: ReadonlySignal<boolean>;
   /** The draws selected for the next ticket, in selection order. */
   selectedDraws: ReadonlySignal<readonly string[]>;
-  /** The sheet being copied; "" when none. */
-  copySheet: Signal<string>;
-  /** The open ticket's sheet number. */
-  currentSheet: Signal<string>;
+  /** The sheet handed over for copy mode; "" for a normal sale. */
+  copySheet: string;
+  /** Whether the open ticket of the store may be discarded for the copy (the host tells the seller when not). */
+  mayReplaceOpenTicket(): Promise<boolean>;
   /** The screen's tasks: ended with the screen. */
   tasks: Tasks;
-  /** Rebuilds the open ticket view from the store for `sheet` (and ends the draw selection). */
+  /** Rebuilds the open ticket view from the store for `sheet` ("" for the store's newest) and ends the draw selection. */
   getCetteSession(sheet: string): Promise<void>;
   /** The screen's message bar. */
   showMessage(text: string, durationMs?: number): void;
@@ -57,22 +56,40 @@ class CopyReadError extends Error {
  * each reply; an online delete sends them empty again.
  */
 export class TicketMenu {
+  readonly #copySheet = signal('');
+  /** Copy mode while not "": the sheet handed over, or the one being copied. */
+  readonly copySheet: ReadonlySignal<string> = this.#copySheet;
   readonly ticketList = signal<readonly TicketSummary[]>([]);
   listDateFrom = '';
   listDateTo = '';
   /** The "Liste des fiches" dialog is open. */
   readonly listOpen = signal(false);
-  /** The ticket the menu is open for; null when closed. */
-  readonly menu = signal<MenuTicket | null>(null);
+  /** The ticket menu over the list ("Kopye l" copies onto the draws selected here). */
+  readonly menu: TicketMenuState;
   /** A list request is under way (the button waits for it). */
   readonly listing = signal(false);
-  readonly ticketPrinter: TestPrint;
 
   constructor(
     private readonly platform: Platform,
     private readonly host: TicketMenuHost,
   ) {
-    this.ticketPrinter = copyPrinter(platform);
+    this.#copySheet.value = host.copySheet;
+    this.menu = new TicketMenuState(platform, {
+      agentInfo: host.agentInfo,
+      tasks: host.tasks,
+      logPrefix: 'vente',
+      closeOnGade: true,
+      copy: (t) => void host.tasks.run('copy of a sold ticket', () => this.copierBorlettef(t.fiche)),
+      afterPrint: () => host.close(),
+      showMessage: (text, ms) => host.showMessage(text, ms),
+      deleteMessageMs: 5000,
+      // The next list starts from the server's own period again; the list dialog is not reopened.
+      afterDelete: () => {
+        this.listDateFrom = '';
+        this.listDateTo = '';
+        return this.listefiches('', '');
+      },
+    });
   }
 
   /** The list button is enabled while draws are being chosen and at least one is. */
@@ -130,64 +147,7 @@ export class TicketMenu {
   /** A tap on a card: the list closes, the menu opens for that ticket. */
   chooseTicket(t: TicketSummary): void {
     this.listOpen.value = false;
-    this.openDialogmenufiche(t.numewoticket, t.fiche);
-  }
-
-  openDialogmenufiche(numewoticket: string, fiche: string): void {
-    this.menu.value = { numewoticket, fiche };
-  }
-
-  closeMenu(): void {
-    this.menu.value = null;
-  }
-
-  /** "Gade": the menu closes, the ticket's detail opens. */
-  gade(): void {
-    const t = this.menu.value;
-    this.closeMenu();
-    if (t) this.platform.nav.push('Gadefiche', { agentInfo: this.host.agentInfo, fiche: t.fiche });
-  }
-
-  /** "Kopye l": the menu closes and the copy starts, not waited for. */
-  kopye(): void {
-    const t = this.menu.value;
-    this.closeMenu();
-    if (t) void this.host.tasks.run('copy of a sold ticket', () => this.copierBorlettef(t.fiche));
-  }
-
-  /** "Enprime": the copy receipt starts, then the sales screen closes. */
-  enprime(): void {
-    const t = this.menu.value;
-    this.closeMenu();
-    if (!t) return;
-    // The message bar belongs to the process, so a failure is told on the screen below.
-    imprimerCopie(this.ticketPrinter, this.host.agentInfo, t.fiche, (text) => this.host.showMessage(text), (l) => this.platform.log.write(l));
-    this.host.close();
-  }
-
-  /** "Efase": the delete starts, then the menu closes. */
-  efase(): void {
-    const t = this.menu.value;
-    if (t) void this.host.tasks.run('online delete', () => this.effacerficheenligne(t.numewoticket));
-    this.closeMenu();
-  }
-
-  /**
-   * Deletes a ticket on the server and shows its answer; the next list starts from the server's
-   * own period again. The list dialog is not reopened.
-   */
-  async effacerficheenligne(numewoticket: string): Promise<void> {
-    let text: string;
-    try {
-      text = (await this.platform.api.effacerficheenligne(this.host.agentInfo, numewoticket)).message;
-    } catch (e) {
-      this.platform.log.write(`vente: effacerficheenligne: ${e instanceof Error ? e.message : String(e)}`);
-      text = MSG_EFFACER_ECHEC;
-    }
-    this.host.showMessage(text, 5000);
-    this.listDateFrom = '';
-    this.listDateTo = '';
-    await this.listefiches('', '');
+    this.menu.openDialogmenufiche(t.numewoticket, t.fiche);
   }
 
   /**
@@ -209,9 +169,10 @@ export class TicketMenu {
       return;
     }
     const agent = this.host.agentInfo.agent ?? '';
-    const copyMode = this.host.copySheet.value;
-    this.host.copySheet.value = fiche;
+    const copyMode = this.#copySheet.value;
+    this.#copySheet.value = fiche;
     let replaced = false;
+    let sheet = '';
     try {
       const plays = await this.#soldPlays(fiche);
       if (plays.length === 0) {
@@ -224,10 +185,10 @@ export class TicketMenu {
       } catch (e) {
         throw new CopyReadError(e instanceof Error ? e.message : String(e));
       }
+      if (!(await this.host.mayReplaceOpenTicket())) return;
       replaced = true;
       await SQLHelper.deleteAllOpenTicket();
-      const sheet = await SQLHelper.creerBorlette(agent, draws, nmax);
-      this.host.currentSheet.value = sheet;
+      sheet = await SQLHelper.creerBorlette(agent, draws, nmax);
       const sessions = await SQLHelper.getSessionsByFiche(sheet);
       const rows: NewPlay[] = [];
       for (const s of sessions) {
@@ -246,15 +207,15 @@ export class TicketMenu {
         }
       }
       await SQLHelper.createTableBorletteMany(rows);
-      this.host.copySheet.value = '';
+      this.#copySheet.value = '';
       await this.host.getCetteSession(sheet);
     } catch (e) {
       this.platform.log.write(`vente: copy of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`);
       this.host.showMessage(replaced ? MSG_COPIE_INTERROMPUE : MSG_COPIE_SERVEUR);
-      if (replaced) await this.host.getCetteSession(this.host.currentSheet.value);
+      if (replaced) await this.host.getCetteSession(sheet);
     } finally {
       // A copy that changed nothing leaves the screen as it was: in copy mode, the seller can try again.
-      this.host.copySheet.value = replaced ? '' : copyMode;
+      this.#copySheet.value = replaced ? '' : copyMode;
     }
   }
 

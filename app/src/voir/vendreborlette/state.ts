@@ -1,97 +1,43 @@
-import { batch, computed, signal } from '@preact/signals';
-import { mdiMessageText } from '@mdi/js';
-import type { PrinterDriver } from '../../../../printer/src/types.ts';
+import { computed, type ReadonlySignal } from '@preact/signals';
 import { activity } from '../../platform/activity.ts';
 import { Tasks } from '../../platform/tasks.ts';
 import type { Platform, ScreenState } from '../../platform/types.ts';
 import type { AgentInfo } from '../../protocol/types.ts';
-import { getConnectivityFlag, subscribeConnectivityFlag } from '../../variable.ts';
+import { MESSAGE_BAR } from '../../vente/messages.ts';
+import { SQLHelper } from '../../data/DatabaseHelper.ts';
+import { deletableOnDevice, submissionService, type SubmissionService } from '../../vente/submission.ts';
+import type { VendreborletteInputs } from '../inputs.ts';
 import { TestPrint } from '../testprint.ts';
-import { DrawStrip, type StripDraw } from './draws.ts';
+import { MSG_FICH_ANREJISTRE, MSG_FICH_BLOKE } from './messages.ts';
+import { Dialogs } from './dialogs.ts';
+import { DrawStrip } from './draws.ts';
 import { PlayEntry } from './entry.ts';
 import { Generators } from './generators.ts';
 import { TicketMenu } from './menu.ts';
-import { Submission, submissionService, type SubmissionService } from './submission.ts';
-import { TicketTable, type TableRow } from './table.ts';
+import { Submission } from './submission.ts';
+import { TicketTable } from './table.ts';
+import { liveAgentInfo } from '../../session.ts';
 
 /**
- * The sales screen's inputs, in its order. From the draws screen: the tapped draw and
- * `copySheet` "". From the sold tickets screen (copy mode): empty draw fields and the sheet to copy.
- */
-export interface VendreborletteInputs {
-  printer: PrinterDriver;
-  agentInfo: AgentInfo;
-  signOut: () => void;
-  lotteryCode: string;
-  drawId: string;
-  day: string;
-  copySheet: string;
-}
-
-/** The screen's message bar: teal, a white message icon, white text; 5 seconds unless told. */
-export const MESSAGE_BAR = { background: '#009688', color: '#FFFFFF', icon: mdiMessageText } as const;
-
-export const MSG_VERIFIER = 'Veuillez vérifier le montant et le numéro.';
-export const MSG_VERIFIER_MARYAJ = 'Veuillez vérifier que le numéro contient 4 chiffres et que le montant est renseigné.';
-/** Shown when the seller tries to change a ticket whose recording has begun. */
-export const MSG_FICH_BLOKE = 'Fich sa a gentan anrejistre: peze « Fini ak fich la » pou l ale.';
-
-/** The dialogs the screen can show, one at a time. */
-export type DialogState =
-  | { kind: 'none' }
-  | { kind: 'edit'; id: number; boul: string; montant: string }
-  | { kind: 'option'; play: 'lotto4' | 'lotto5'; sheet: string }
-  | { kind: 'generator'; generator: 'bouljimo' | 'pwentboul' | 'lottootomatik' | 'maryajotomatik'; sheet: string }
-  | { kind: 'confirm' };
-
-/**
- * The sales screen's state: one object per open screen, shared by its concerns (the draw
- * strip, the play entry, the generators, the ticket table and the submission). Every change of
- * the open ticket is written to the local store first and the table is rebuilt from it.
+ * The sales screen's state: one object per open screen, made of its concerns (the draw strip,
+ * the play entry, the generators, the ticket table, the submission, the dialogs and the ticket
+ * menu). Each signal has one owner among them, which alone changes it, through its named
+ * operations; the others and the view only read it. Every change of the open ticket is written
+ * to the local store first and the table is rebuilt from it.
  */
 export class VendreborletteState implements ScreenState {
-  readonly agentInfo: AgentInfo;
+  readonly #agentInfo: AgentInfo;
+  /** As handed, or the online one once a seller signed in offline has a session. */
+  get agentInfo(): AgentInfo {
+    return liveAgentInfo(this.platform, this.#agentInfo);
+  }
   readonly drawId: string;
   readonly day: string;
   readonly tasks: Tasks;
   readonly ticketPrinter: TestPrint;
   readonly service: SubmissionService;
 
-  readonly selectionMode = signal(true);
-  readonly toolsOpen = signal(false);
-  readonly showTwoDigit = signal(false);
-  readonly showLotto3 = signal(false);
-  readonly showLotto4 = signal(false);
-  readonly showMaryaj = signal(false);
-  readonly showLotto5 = signal(false);
-  readonly keepNumber = signal(false);
-  readonly keepAmount = signal(false);
-  readonly numberField = signal('');
-  readonly amountField = signal('');
-  /** Bumped to ask the view to give the number field the input focus. */
-  readonly numberFocus = signal(0);
-  readonly copySheet = signal('');
-  readonly currentSheet = signal('');
-  readonly drawList = signal<StripDraw[]>([]);
-  readonly selectedDraws = signal<readonly string[]>([]);
-  readonly ticketDraws = signal<readonly Record<string, string>[]>([]);
-  readonly tableRows = signal<readonly TableRow[]>([]);
-  readonly ticketTotal = signal(0);
-  /** True once the open ticket's amounts are recorded: it is sent as it is, not changed. */
-  readonly frozen = signal(false);
-  readonly online = signal(false);
-  /** Mirror of ConnectivityFlag, for the wifi icon. */
-  readonly connectivity = signal(getConnectivityFlag());
-  readonly dialog = signal<DialogState>({ kind: 'none' });
-
-  /** The screen is taking in the outcome of a submission that has just ended. */
-  readonly settling = signal(false);
-  /**
-   * A submission is running (in the process's submission service), or the screen is still
-   * taking in the outcome of the one that just ended.
-   */
-  readonly submitting = computed(() => this.service.active.value !== null || this.settling.value);
-
+  readonly dialogs = new Dialogs();
   readonly strip: DrawStrip;
   readonly table: TicketTable;
   readonly entry: PlayEntry;
@@ -99,23 +45,31 @@ export class VendreborletteState implements ScreenState {
   readonly submission: Submission;
   readonly menu: TicketMenu;
 
+  /**
+   * A submission is running (in the process's submission service), or the screen is still
+   * taking in the outcome of the one that just ended.
+   */
+  readonly submitting: ReadonlySignal<boolean>;
+
   readonly #unsubscribe: (() => void)[] = [];
 
   constructor(
     readonly platform: Platform,
     inputs: VendreborletteInputs,
   ) {
-    this.agentInfo = inputs.agentInfo;
+    this.#agentInfo = inputs.agentInfo;
     this.drawId = inputs.drawId;
     this.day = inputs.day;
-    this.copySheet.value = inputs.copySheet;
     this.tasks = new Tasks((line) => platform.log.write(`vente: ${line}`));
     this.ticketPrinter = new TestPrint(platform.printer, {
       api: platform.api,
       log: (text: string) => platform.log.write(text),
       loadAsset: (path: string) => platform.assets.load(path),
+      // The operator's setting, sent with the seller's record; absent means off.
+      qrOnOriginal: () => this.agentInfo.qrfiche === '1',
     });
     this.service = submissionService(platform);
+    this.submitting = computed(() => this.service.active.value !== null || this.submission.settling.value);
     this.strip = new DrawStrip(this);
     this.table = new TicketTable(this);
     this.entry = new PlayEntry(this);
@@ -123,18 +77,17 @@ export class VendreborletteState implements ScreenState {
     this.submission = new Submission(this);
     this.menu = new TicketMenu(platform, {
       agentInfo: this.agentInfo,
-      selectionMode: this.selectionMode,
-      selectedDraws: this.selectedDraws,
-      copySheet: this.copySheet,
-      currentSheet: this.currentSheet,
+      selectionMode: this.table.selectionMode,
+      selectedDraws: this.strip.selectedDraws,
+      copySheet: inputs.copySheet,
+      mayReplaceOpenTicket: () => this.mayReplaceOpenTicket(),
       tasks: this.tasks,
       getCetteSession: (sheet) => this.table.getCetteSession(sheet),
       showMessage: (text, durationMs) => this._showMessage(text, durationMs),
       close: () => this.close(),
     });
-    this.#unsubscribe.push(subscribeConnectivityFlag((v) => (this.connectivity.value = v)));
     // An update of the app must not reload the page under a ticket being composed.
-    this.#unsubscribe.push(this.ticketDraws.subscribe((draws) => {
+    this.#unsubscribe.push(this.table.ticketDraws.subscribe((draws) => {
       if (draws.length > 0) activity.hold('vente');
       else activity.release('vente');
     }));
@@ -143,15 +96,13 @@ export class VendreborletteState implements ScreenState {
 
   /** Start-up: each step is started in order without waiting for the one before. */
   initState(): void {
-    batch(() => {
-      this.toolsOpen.value = false;
-    });
+    this.entry.closeTools();
     void this.tasks.run('draws from the server', () => this.strip.tiragemaj());
     void this.tasks.run('local draws', () => this.strip.mestirages2());
     void this.tasks.run('open ticket', async () => {
       // A receipt printed just before the page went away is not printed again: its sheet goes.
       await this.service.recover();
-      await this.table.getCetteSession(this.currentSheet.value);
+      await this.table.getCetteSession(this.table.currentSheet.value);
     });
     void this.tasks.run('preselection', () => this.strip.gererTirage2(this.drawId));
     this.strip.getConnectivity();
@@ -169,20 +120,34 @@ export class VendreborletteState implements ScreenState {
    */
   canChangeTicket(): boolean {
     if (this.submitting.value) return false;
-    if (this.frozen.value) {
+    if (this.table.frozen.value) {
       this._showMessage(MSG_FICH_BLOKE);
       return false;
     }
     return true;
   }
 
+  /**
+   * Whether the store's open ticket may be discarded for a new one ("Kreye", a copy): not one
+   * the server may hold, which the seller is told.
+   */
+  async mayReplaceOpenTicket(): Promise<boolean> {
+    const open = await SQLHelper.getLastFiche();
+    if (open === '0' || deletableOnDevice(await this.service.stageOf(open))) return true;
+    this._showMessage(MSG_FICH_ANREJISTRE);
+    return false;
+  }
+
   /** "Kreye": composing mode at once, then the new ticket for the selected draws. */
   kreye(): void {
     // While a ticket is being sent no new one is made (it would discard the one being sent).
-    if (!this.selectionMode.value || this.copySheet.value !== '' || this.submitting.value) return;
-    this.selectionMode.value = false;
-    const draws = [...this.selectedDraws.value];
-    void this.tasks.run('new ticket', () => this.table.creerBorlettef(this.agentInfo.agent ?? '', draws));
+    if (!this.table.selectionMode.value || this.menu.copySheet.value !== '' || this.submitting.value) return;
+    this.table.compose();
+    const draws = [...this.strip.selectedDraws.value];
+    void this.tasks.run('new ticket', async () => {
+      await this.table.creerBorlettef(this.agentInfo.agent ?? '', draws);
+      this.entry.focusNumber();
+    });
   }
 
   /**
@@ -191,8 +156,8 @@ export class VendreborletteState implements ScreenState {
    * new ticket is then composed like any other.
    */
   kopye(): void {
-    if (!this.selectionMode.value || this.copySheet.value === '' || this.submitting.value) return;
-    const sheet = this.copySheet.value;
+    if (!this.table.selectionMode.value || this.menu.copySheet.value === '' || this.submitting.value) return;
+    const sheet = this.menu.copySheet.value;
     void this.tasks.run('copy', () => this.menu.copierBorlettef(sheet));
   }
 
@@ -207,6 +172,30 @@ export class VendreborletteState implements ScreenState {
   close(): void {
     if (this.platform.nav.top?.state === this) this.platform.nav.pop();
   }
+
+  // What the concerns own, as the view and the tests read it.
+  get currentSheet() { return this.table.currentSheet; }
+  get selectionMode() { return this.table.selectionMode; }
+  get ticketDraws() { return this.table.ticketDraws; }
+  get tableRows() { return this.table.tableRows; }
+  get ticketTotal() { return this.table.ticketTotal; }
+  get frozen() { return this.table.frozen; }
+  get numberField() { return this.entry.numberField; }
+  get amountField() { return this.entry.amountField; }
+  get showTwoDigit() { return this.entry.showTwoDigit; }
+  get showLotto3() { return this.entry.showLotto3; }
+  get showLotto4() { return this.entry.showLotto4; }
+  get showMaryaj() { return this.entry.showMaryaj; }
+  get showLotto5() { return this.entry.showLotto5; }
+  get keepNumber() { return this.entry.keepNumber; }
+  get keepAmount() { return this.entry.keepAmount; }
+  get toolsOpen() { return this.entry.toolsOpen; }
+  get drawList() { return this.strip.drawList; }
+  get selectedDraws() { return this.strip.selectedDraws; }
+  get online() { return this.strip.online; }
+  get connectivity() { return this.strip.connectivity; }
+  get copySheet() { return this.menu.copySheet; }
+  get dialog() { return this.dialogs.dialog; }
 
   dispose(): void {
     this.tasks.dispose();

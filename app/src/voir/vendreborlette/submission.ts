@@ -1,355 +1,34 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
-import { FICHE_PROVISOIRE, SQLHelper, type NewPlay, type RecordedDraw } from '../../data/DatabaseHelper.ts';
-import { activity } from '../../platform/activity.ts';
-import type { Platform } from '../../platform/types.ts';
-import type { AgentInfo, JsonRow, RecordingReply } from '../../protocol/types.ts';
-import { message } from '../../variable.ts';
-import { receiptFailureText, type TestPrint } from '../testprint.ts';
-import { PlayType } from './playtypes.ts';
-import { MESSAGE_BAR, type VendreborletteState } from './state.ts';
-
-export const MSG_INTERNET = 'Verifye internet ou';
-export const MSG_FICH_ALE = 'Fich la ale';
-/** The ticket is recorded but its receipt did not come out: the seller prints the copy. */
-export const msgReceiptFailed = (err: unknown) => `${MSG_FICH_ALE}. ${receiptFailureText(err)}`;
-
-const INCONNU = 'Inconnu';
-const PROGRESS_KEY = 'vente.progression';
-/** How long one request of a submission may take before it is given up. */
-export const REQUEST_TIME_LIMIT_MS = 30_000;
-
-/** How a submission ended. */
-export type SubmissionOutcome =
-  | { kind: 'printed'; fiche: string }
-  /** Recorded by the server, receipt failed: the seller prints the copy receipt. */
-  | { kind: 'unprinted'; fiche: string; reason: string }
-  /** Refused by the server: back to composing with the final numbers. */
-  | { kind: 'refused'; fiche: string }
-  /** Stopped by the network or an unreadable reply: finishing again goes on from there. */
-  | { kind: 'stopped'; fiche: string }
-  /** The receipt had already come out before the page went away: the sheet was only removed. */
-  | { kind: 'already-printed'; fiche: string };
-
-/** What the service keeps beside the store: the steps the store itself cannot tell. */
-interface Progress {
-  fiche: string;
-  stage: 'recorded' | 'printed';
-}
-
-class TimeLimit extends Error {}
-
-function withinTime<T>(what: string, p: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimit(`${what}: no reply after ${ms} ms`)), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
-function isAccepted(r: RecordingReply): boolean {
-  return r.status >= 200 && r.status < 300 && r.val !== '2';
-}
-
-/** The draws' free marriages: with total A, step S and limit L, min(L, floor(A / S)) of them. */
-export function freeMarriageCount(total: number, step: number, limit: number): number {
-  if (total < step || limit <= 0) return 0;
-  let a = total;
-  let n = 0;
-  for (;;) {
-    a -= step;
-    if (a >= 0) n += 1;
-    if (a <= 0 || n >= limit) return n;
-  }
-}
-
-export interface SubmitRequest {
-  agentInfo: AgentInfo;
-  /** The sheet as the screen has it: "1000000000" until numbered. */
-  sheet: string;
-  /** The draws in the order their ticket numbers follow. */
-  draws: readonly string[];
-  printer: TestPrint;
-}
-
-/**
- * Sends sheets to the sales server and prints them. It belongs to the process, not to a
- * screen: leaving or reopening the sales screen neither cuts a submission off nor starts a
- * second one. One submission runs at a time; a press while one runs joins it.
- *
- * Progress is durable. The store tells whether the sheet has its final numbers and whether its
- * amounts and free marriages are recorded (then its lists are frozen: every retry sends the
- * same); the preferences keep whether the server has recorded it and whether its receipt has
- * come out. After a reload, finishing the ticket again goes on from the step it had reached,
- * and a receipt already printed is never printed again.
- */
-export class SubmissionService {
-  readonly #active = signal<{ fiche: string } | null>(null);
-  #running: Promise<SubmissionOutcome> | null = null;
-  readonly #listeners = new Set<(o: SubmissionOutcome, from: string) => void>();
-
-  constructor(
-    private readonly platform: Platform,
-    readonly timeLimitMs = REQUEST_TIME_LIMIT_MS,
-  ) {}
-
-  /** The sheet being submitted, or null. */
-  get active(): ReadonlySignal<{ fiche: string } | null> {
-    return this.#active;
-  }
-
-  /**
-   * Calls `listener` with the outcome of each submission and the sheet it started from (the
-   * provisional number, when the submission gave the sheet its final one); returns the
-   * unsubscribe.
-   */
-  onSettled(listener: (o: SubmissionOutcome, from: string) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  #progress(): Progress | null {
-    const raw = this.platform.prefs.get(PROGRESS_KEY);
-    if (!raw) return null;
-    try {
-      const p = JSON.parse(raw) as Progress;
-      return typeof p.fiche === 'string' && (p.stage === 'recorded' || p.stage === 'printed') ? p : null;
-    } catch {
-      return null;
-    }
-  }
-
-  #setProgress(p: Progress | null): void {
-    this.platform.prefs.set(PROGRESS_KEY, p ? JSON.stringify(p) : '');
-  }
-
-  /**
-   * The open sheet of the store, as a screen opening now should take it: a sheet whose receipt
-   * is out and which is only being removed is done for the seller ("Fich la ale" has been
-   * shown), so it counts as none ("0").
-   */
-  async openSheet(): Promise<string> {
-    const sheet = await SQLHelper.getLastFiche();
-    const p = this.#progress();
-    return this.#running !== null && p?.stage === 'printed' && p.fiche === sheet ? '0' : sheet;
-  }
-
-  /** Forgets the progress of a sheet the seller has replaced with a new ticket. */
-  forget(): void {
-    if (!this.#running) this.#setProgress(null);
-  }
-
-  /**
-   * At start: a sheet whose receipt came out just before the page went away is removed now,
-   * as the end of its submission would have done.
-   */
-  async recover(): Promise<void> {
-    const p = this.#progress();
-    if (!p || p.stage !== 'printed' || this.#running) return;
-    await SQLHelper.deleteFiche(p.fiche);
-    this.#setProgress(null);
-  }
-
-  /** Submits (or goes on submitting) the open sheet. Never rejects. */
-  finish(req: SubmitRequest): Promise<SubmissionOutcome> {
-    if (this.#running) return this.#running;
-    activity.hold('submission');
-    this.#active.value = { fiche: req.sheet };
-    const run = this.#submit(req).then((outcome) => {
-      this.#running = null;
-      this.#active.value = null;
-      activity.release('submission');
-      for (const l of this.#listeners) l(outcome, req.sheet);
-      return outcome;
-    });
-    this.#running = run;
-    return run;
-  }
-
-  #bar(text: string, durationMs: number): void {
-    this.platform.messageBars.show({ text, ...MESSAGE_BAR, durationMs });
-  }
-
-  #timed<T>(what: string, p: Promise<T>): Promise<T> {
-    return withinTime(what, p, this.timeLimitMs);
-  }
-
-  async #submit(req: SubmitRequest): Promise<SubmissionOutcome> {
-    const { agentInfo: info } = req;
-    let fiche = req.sheet;
-    const log = (t: string) => this.platform.log.write(`submission ${fiche}: ${t}`);
-    try {
-      const progress = this.#progress();
-      if (progress?.fiche === fiche && progress.stage === 'printed') {
-        await SQLHelper.deleteFiche(fiche);
-        this.#setProgress(null);
-        return { kind: 'already-printed', fiche };
-      }
-
-      // 1. Final numbers, once: a sheet that has them is never numbered again.
-      if (fiche === FICHE_PROVISOIRE) {
-        const { nmax } = await this.#timed('/maxticket.php', this.platform.api.maxticket(info));
-        const sessions = await SQLHelper.getSessionsByFiche(fiche);
-        const own = sessions.map((r) => String(r.tirage));
-        // Every draw of the ticket gets a number, in the order of the draws chosen.
-        const order = [...req.draws, ...own.filter((d) => !req.draws.includes(d))];
-        fiche = await SQLHelper.creerBorlette22(info.agent ?? '', order, nmax);
-        this.#active.value = { fiche };
-      }
-
-      const sessions = await SQLHelper.getSessionsByFiche(fiche);
-      if (sessions.length === 0) throw new Error('the sheet has no draw');
-      const frozen = sessions.every((r) => r.montant !== null && r.montant !== undefined);
-
-      if (!frozen) {
-        // 2. The server's checks; the play check's refusal is shown first.
-        const [draws, plays] = [await SQLHelper.getSessionsByFicheText(fiche), await SQLHelper.getPlaysByFicheText(fiche)];
-        const [drawCheck, playCheck] = await this.#timed('checks', Promise.all([
-          this.platform.api.verifierdonnees(info, draws),
-          this.platform.api.verifierdonnees2(info, plays),
-        ]));
-        const refusals = [playCheck, drawCheck].filter((c) => c.val === '2');
-        for (const r of refusals) this.#bar(r.message, 4000);
-        if (refusals.length > 0) return { kind: 'refused', fiche };
-        if (drawCheck.val !== '1' || playCheck.val !== '1') throw new Error(`checks answered ${drawCheck.val} and ${playCheck.val}`);
-
-        // 3. The time of sale, then the amounts and free marriages, written in one batch.
-        const { heurelotterie } = await this.#timed('/heureborlette.php', this.platform.api.heureborlette());
-        if (heurelotterie === '') {
-          this.#bar(MSG_INTERNET, 5000);
-          return { kind: 'stopped', fiche };
-        }
-        await this.#freeze(info, fiche, heurelotterie);
-      }
-
-      // 4. The recording, with the frozen lists.
-      const lists = await this.#lists(fiche);
-      if (this.#progress()?.fiche !== fiche) {
-        const [r1, r2] = await this.#timed('recording', Promise.all([
-          this.platform.api.envoyerdonnees(info, lists.draws),
-          this.platform.api.envoyerdonnees2(info, lists.plays),
-        ]));
-        const refused = [r1, r2].filter((r) => r.val === '2');
-        if (refused.length > 0) {
-          // The server will not take this content: it becomes changeable again.
-          await SQLHelper.unrecordSheet(fiche);
-          for (const r of refused) this.#bar(r.message ?? MSG_INTERNET, 4000);
-          return { kind: 'refused', fiche };
-        }
-        if (!isAccepted(r1) || !isAccepted(r2)) {
-          log(`recording answered ${r1.status} and ${r2.status}`);
-          this.#bar([r1, r2].find((r) => !isAccepted(r) && r.message)?.message ?? MSG_INTERNET, 5000);
-          return { kind: 'stopped', fiche };
-        }
-        this.#setProgress({ fiche, stage: 'recorded' });
-      }
-
-      // 5. The receipt, as one print job, with the time of sale recorded on the sheet.
-      let printFailure: string | null = null;
-      let printError: unknown = null;
-      try {
-        await req.printer.imprimerfiche(
-          lists.heure, info.nomentreprise ?? '', info.nomagent ?? '', info.ville ?? '', info.adresse ?? '', fiche,
-          info.agent ?? '', info.numeroborlette ?? '', info.base ?? '', info.username ?? '', info.password ?? '',
-          lists.draws, lists.plays,
-        );
-      } catch (e) {
-        printError = e;
-        printFailure = e instanceof Error ? e.message : String(e);
-        log(`receipt: ${printFailure}`);
-      }
-      this.#setProgress({ fiche, stage: 'printed' });
-      if (printFailure === null) message(MSG_FICH_ALE);
-      else this.#bar(msgReceiptFailed(printError), 5000);
-
-      // 6. The sheet leaves the device (the open screen then refreshes its draws).
-      await SQLHelper.deleteFiche(fiche);
-      this.#setProgress(null);
-      return printFailure === null ? { kind: 'printed', fiche } : { kind: 'unprinted', fiche, reason: printFailure };
-    } catch (e) {
-      log(e instanceof Error ? e.message : String(e));
-      this.#bar(MSG_INTERNET, 5000);
-      return { kind: 'stopped', fiche };
-    }
-  }
-
-  /** Records each draw's total and the time of sale, and adds the free marriages, in one batch. */
-  async #freeze(info: AgentInfo, fiche: string, heure: string): Promise<void> {
-    const sessions = await SQLHelper.getSessionsByFiche(fiche);
-    const step = info.chakmgratis ?? '';
-    const limit = info.limitemgratis ?? '';
-    if (!/^-?\d+$/.test(step) || !/^-?\d+$/.test(limit)) throw new Error(`free-marriage settings "${step}" / "${limit}" are not whole numbers`);
-    const recorded: RecordedDraw[] = [];
-    const marriages: NewPlay[] = [];
-    for (const r of sessions) {
-      const numewoticket = String(r.numewoticket ?? '');
-      const total = await SQLHelper.montantticket(numewoticket);
-      recorded.push({ numewoticket, montant: total });
-      const n = freeMarriageCount(total, Number(step), Number(limit));
-      for (let i = 0; i < n; i++) {
-        marriages.push({
-          lotterie: String(r.lotterie ?? ''),
-          tirage: String(r.tirage ?? ''),
-          boul: String(1000 + this.platform.random.int(9000)),
-          montant: '0',
-          mode: PlayType.maryajGratis,
-          optionn: '0',
-          agent: info.agent ?? '',
-          numewoticket,
-          fiche,
-        });
-      }
-    }
-    await SQLHelper.recordSheet(fiche, heure, recorded, marriages);
-  }
-
-  /** The two lists of a recorded sheet, read from the store: the same at every attempt. */
-  async #lists(fiche: string): Promise<{ draws: JsonRow[]; plays: JsonRow[]; heure: string }> {
-    const sessions = await SQLHelper.getSessionsByFicheText(fiche);
-    const tirages = new Map((await SQLHelper.getTiragesByIds(sessions.map((s) => s.tirage))).map((t) => [String(t.id), t]));
-    const draws = sessions.map((s) => {
-      const t = tirages.get(s.tirage);
-      return { ...s, nomlotterie: t?.nomlotterie == null ? INCONNU : String(t.nomlotterie), nomtirage: t?.tirage == null ? INCONNU : String(t.tirage) };
-    });
-    return { draws, plays: await SQLHelper.getPlaysByFicheText(fiche), heure: sessions[0]?.datemodi ?? '' };
-  }
-}
-
-const services = new WeakMap<Platform, SubmissionService>();
-
-/** The process's one submission service (one per platform object). */
-export function submissionService(platform: Platform): SubmissionService {
-  let s = services.get(platform);
-  if (!s) services.set(platform, (s = new SubmissionService(platform)));
-  return s;
-}
-
-/** Installs a service with its own time limit (tests of hanging requests). */
-export function installSubmissionService(platform: Platform, service: SubmissionService): void {
-  services.set(platform, service);
-}
+import { SQLHelper } from '../../data/DatabaseHelper.ts';
+import { deletableOnDevice, type SubmissionOutcome } from '../../vente/submission.ts';
+import { MSG_FICH_ANREJISTRE } from './messages.ts';
+import type { VendreborletteState } from './state.ts';
 
 /** The sales screen's side of a submission: the button, the dialog, the outcome, the deletion. */
 export class Submission {
   readonly #unsubscribe: () => void;
+  readonly #settling = signal(false);
+  /** The screen is taking in the outcome of a submission that has just ended. */
+  readonly settling: ReadonlySignal<boolean> = this.#settling;
 
   constructor(private readonly s: VendreborletteState) {
     // The screen stays busy from the end of the submission until it has taken the outcome in:
     // a press in between would act on a ticket about to be reset.
     this.#unsubscribe = s.service.onSettled((o, from) => {
-      s.settling.value = true;
-      void s.tasks.run('after submission', () => this.#settled(o, from)).finally(() => (s.settling.value = false));
+      this.#settling.value = true;
+      void s.tasks.run('after submission', () => this.#settled(o, from)).finally(() => (this.#settling.value = false));
     });
   }
 
   /** "Fini ak fich la": the confirmation dialog. */
   _showConfirmationDialog(): void {
     if (this.s.submitting.value) return;
-    this.s.dialog.value = { kind: 'confirm' };
+    this.s.dialogs.openConfirm();
   }
 
   /** "Konfime". */
   _launchFunction(): Promise<SubmissionOutcome> {
-    this.s.dialog.value = { kind: 'none' };
+    this.s.dialogs.close();
     return this.attribuernumewo();
   }
 
@@ -357,8 +36,8 @@ export class Submission {
   attribuernumewo(): Promise<SubmissionOutcome> {
     return this.s.service.finish({
       agentInfo: this.s.agentInfo,
-      sheet: this.s.currentSheet.value,
-      draws: this.s.selectedDraws.value,
+      sheet: this.s.table.currentSheet.value,
+      draws: this.s.strip.selectedDraws.value,
       printer: this.s.ticketPrinter,
     });
   }
@@ -368,31 +47,37 @@ export class Submission {
     if (s.tasks.disposed) return;
     // A screen opened once that ticket's receipt was out shows another ticket (or none, with
     // the draws the seller tapped): it only reads the store again.
-    const shown = s.currentSheet.value;
+    const shown = s.table.currentSheet.value;
     if (shown !== o.fiche && shown !== from) {
-      await s.table.getCetteSession(s.currentSheet.value);
+      await s.table.getCetteSession(shown);
       return;
     }
     if (o.kind === 'printed' || o.kind === 'unprinted' || o.kind === 'already-printed') {
       batch(() => {
-        for (const f of [s.showTwoDigit, s.showLotto3, s.showLotto4, s.showMaryaj, s.showLotto5, s.keepNumber, s.keepAmount, s.toolsOpen]) f.value = false;
-        s.selectionMode.value = true;
-        s.ticketTotal.value = 0;
-        s.numberField.value = '';
-        s.amountField.value = '';
-        s.currentSheet.value = o.fiche;
+        s.entry.resetAfterSale();
+        s.table.sold(o.fiche);
       });
       await this.#afterDelete();
       void s.tasks.run('draws refresh', () => s.strip.tiragemajs());
       return;
     }
-    if (o.kind === 'refused') s.selectionMode.value = false;
+    if (o.kind === 'refused') s.table.compose();
     await s.table.getCetteSession(o.fiche);
+  }
+
+  /** The "Siprime fich" button: the open sheet's deletion, not waited for. */
+  siprime(): void {
+    const sheet = this.s.table.currentSheet.value;
+    void this.s.tasks.run('delete sheet', () => this.supprimerfichef(sheet));
   }
 
   /** "Siprime fich" (and the removal of a ticket's last draw): the sheet's rows go at once. */
   async supprimerfichef(sheet: string): Promise<void> {
     if (this.s.submitting.value) return;
+    if (!deletableOnDevice(await this.s.service.stageOf(sheet))) {
+      this.s._showMessage(MSG_FICH_ANREJISTRE);
+      return;
+    }
     await SQLHelper.deleteFiche(sheet);
     this.s.service.forget();
     await this.#afterDelete();
@@ -402,11 +87,9 @@ export class Submission {
     const s = this.s;
     await s.table.nettoyer();
     batch(() => {
-      for (const f of [s.showTwoDigit, s.showLotto3, s.showLotto4, s.showMaryaj, s.showLotto5, s.toolsOpen]) f.value = false;
-      s.selectionMode.value = true;
-      s.selectedDraws.value = [];
-      s.ticketTotal.value = 0;
-      s.frozen.value = false;
+      s.entry.clearButtons();
+      s.table.emptied();
+      s.strip.clearSelection();
     });
   }
 

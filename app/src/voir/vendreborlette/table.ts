@@ -1,9 +1,12 @@
-import { batch } from '@preact/signals';
-import { SQLHelper } from '../../data/DatabaseHelper.ts';
-import type { SqlRow } from '../../data/connection.ts';
+import { batch, signal, type ReadonlySignal } from '@preact/signals';
+import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
+import { drawTotalsFit, playAmount } from '../../vente/amounts.ts';
 import { convertirHeure2 } from '../../variable.ts';
-import { playDisplay } from './playtypes.ts';
-import { MSG_VERIFIER, type VendreborletteState } from './state.ts';
+import { playDisplay } from '../../vente/playtypes.ts';
+import type { SqlRow } from '../../data/connection.ts';
+import { missingDrawTitle, type StripDraw } from './draws.ts';
+import { MSG_VERIFIER } from './messages.ts';
+import type { VendreborletteState } from './state.ts';
 
 export type TableRow =
   | {
@@ -22,20 +25,13 @@ export type TableRow =
       shown: string;
       boul: string;
       montant: string;
+      /** The stored amount is not a stake the app takes: shown as it is, counted in no total. */
+      bad: boolean;
     }
   | { kind: 'subtotal'; numewoticket: string; subtotal: number };
 
-const WHOLE = /^\d+$/;
-
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-/** A stake as a whole number; the reload of a ticket stops at an amount that is not one. */
-function amountOf(play: SqlRow): number {
-  const m = text(play.montant);
-  if (!/^-?\d+$/.test(m)) throw new Error(`Montant invalide ${JSON.stringify(play.montant)} (jeu ${text(play.id)})`);
-  return Number(m);
 }
 
 interface Reloaded {
@@ -51,9 +47,58 @@ interface Reloaded {
  * The open ticket's table: built from the store at each change, with the edit and delete of a
  * play and the creation of a new ticket. A reload replaces the whole table at once; of two
  * reloads in flight only the one started last applies its rows.
+ *
+ * It owns the open ticket as the screen shows it: its sheet number, draws, rows and total,
+ * whether the screen is choosing draws or composing (`selectionMode`), and whether the ticket
+ * is frozen (its amounts recorded). The other concerns change these only through its operations.
  */
 export class TicketTable {
+  readonly #currentSheet = signal('');
+  readonly #ticketDraws = signal<readonly Record<string, string>[]>([]);
+  readonly #tableRows = signal<readonly TableRow[]>([]);
+  readonly #ticketTotal = signal(0);
+  readonly #selectionMode = signal(true);
+  readonly #frozen = signal(false);
+
+  /** The open ticket's sheet number: "" before the first reload, "0" for none. */
+  readonly currentSheet: ReadonlySignal<string> = this.#currentSheet;
+  readonly ticketDraws: ReadonlySignal<readonly Record<string, string>[]> = this.#ticketDraws;
+  readonly tableRows: ReadonlySignal<readonly TableRow[]> = this.#tableRows;
+  readonly ticketTotal: ReadonlySignal<number> = this.#ticketTotal;
+  /** True while the seller chooses draws for a new ticket; false while one is composed. */
+  readonly selectionMode: ReadonlySignal<boolean> = this.#selectionMode;
+  /** True once the open ticket's amounts are recorded: it is sent as it is, not changed. */
+  readonly frozen: ReadonlySignal<boolean> = this.#frozen;
+
   constructor(private readonly s: VendreborletteState) {}
+
+  /** Composing mode ("Kreye", "Kopye", a refusal by the server). */
+  compose(): void {
+    this.#selectionMode.value = false;
+  }
+
+  /** The sheet the screen opens on (the preselection), before its first reload has applied. */
+  showSheet(sheet: string): void {
+    this.#currentSheet.value = sheet;
+  }
+
+  /** The ticket has been sold and its receipt is out: selection mode, total 0, the sheet about to go. */
+  sold(fiche: string): void {
+    batch(() => {
+      this.#selectionMode.value = true;
+      this.#ticketTotal.value = 0;
+      this.#currentSheet.value = fiche;
+    });
+  }
+
+  /** The open ticket's rows are gone from the store: back to choosing draws. */
+  emptied(): void {
+    batch(() => {
+      this.#selectionMode.value = true;
+      this.#ticketTotal.value = 0;
+      this.#frozen.value = false;
+    });
+  }
 
   /** Rebuilds the table for `sheet` ("" for the newest sheet of the store). */
   async getCetteSession(sheet: string): Promise<void> {
@@ -69,13 +114,17 @@ export class TicketTable {
       return out;
     });
     if (draws.length === 0) return { sheet, draws, rows: [], total: 0, recorded: false, expired: false };
-    const total = await SQLHelper.montantfiche(sheet);
     const plays = await SQLHelper.getLivePlaysOfFiche(sheet);
     const tirages = new Map((await SQLHelper.getTiragesByIds(draws.map((d) => d.tirage))).map((t) => [text(t.id), t]));
+    const s = this.s;
     const rows: TableRow[] = [];
     let expired = false;
+    // An odd stored amount (typed before the limits, or written by another build) shows in its
+    // row and adds nothing, so that the rest of the ticket is still shown and added up right.
+    let total = 0;
     for (const d of draws) {
-      const t = tirages.get(d.tirage);
+      // A draw gone from the local table may still be in the strip's list from the server.
+      const t: SqlRow | StripDraw | undefined = tirages.get(d.tirage) ?? s.strip.drawList.value.find((x) => x.id === d.tirage);
       const time = t ? text(t.tirage) : '';
       let title: string;
       if (time === 'expire') {
@@ -83,7 +132,7 @@ export class TicketTable {
         expired = true;
       } else if (!t) {
         // The draw left the local table since the ticket was made: what the ticket row knows.
-        title = `${d.lotterie || 'Tirage'} ${d.tirage}`.trim();
+        title = missingDrawTitle(d.lotterie, s.strip.drawList.value);
       } else {
         let part = '';
         try {
@@ -97,12 +146,15 @@ export class TicketTable {
       let drawSubtotal = 0;
       for (const p of plays) {
         if (text(p.numewoticket) !== d.numewoticket) continue;
-        drawSubtotal += amountOf(p);
+        const montant = text(p.montant);
+        const amount = playAmount(montant);
+        drawSubtotal += amount ?? 0;
         const boul = text(p.boul);
         const shown = playDisplay(text(p.mode), text(p.optionn), boul);
-        rows.push({ kind: 'play', id: Number(p.id), numewoticket: d.numewoticket, ...shown, boul, montant: text(p.montant) });
+        rows.push({ kind: 'play', id: Number(p.id), numewoticket: d.numewoticket, ...shown, boul, montant, bad: amount === null });
       }
       rows.push({ kind: 'subtotal', numewoticket: d.numewoticket, subtotal: drawSubtotal });
+      total += drawSubtotal;
     }
     return { sheet, draws, rows, total, recorded: draws[0].montant !== '', expired };
   }
@@ -110,29 +162,46 @@ export class TicketTable {
   #apply(r: Reloaded): void {
     const s = this.s;
     batch(() => {
-      s.currentSheet.value = r.sheet;
-      s.ticketDraws.value = r.draws;
-      s.tableRows.value = r.rows;
-      s.frozen.value = r.recorded;
+      this.#currentSheet.value = r.sheet;
+      this.#ticketDraws.value = r.draws;
+      this.#tableRows.value = r.rows;
+      this.#frozen.value = r.recorded;
       if (r.draws.length > 0) {
-        s.ticketTotal.value = r.total;
+        this.#ticketTotal.value = r.total;
         // A ticket whose amounts were recorded reopens in selection mode unless it has a
-        // positive total; one never recorded reopens in composing mode.
-        s.selectionMode.value = r.recorded;
+        // positive total; one never recorded reopens in composing mode. A recorded ticket that
+        // still has plays reopens composing whatever its total (its stored amounts may all be
+        // unreadable), since "Fini ak fich la" is the only way it may leave the device.
+        this.#selectionMode.value = r.recorded && !r.rows.some((x) => x.kind === 'play');
       }
-      if (s.ticketTotal.value > 0) {
-        s.selectionMode.value = false;
-        s.toolsOpen.value = false;
+      if (this.#ticketTotal.value > 0) {
+        this.#selectionMode.value = false;
+        s.entry.closeTools();
       }
-      s.numberFocus.value++;
     });
     if (r.expired) void s.tasks.run('draws refresh', () => s.strip.tiragemajs());
+  }
+
+  /**
+   * Writes new plays of `sheet` in one batch and reloads, unless a draw's total would pass what
+   * the server takes (then nothing is written and the seller is told). Resolves whether they went in.
+   */
+  async addPlays(sheet: string, plays: readonly NewPlay[]): Promise<boolean> {
+    const added = new Map<string, number>();
+    for (const p of plays) added.set(p.numewoticket, (added.get(p.numewoticket) ?? 0) + Number(p.montant));
+    if (!drawTotalsFit(await SQLHelper.drawTotals(sheet), added)) {
+      this.s._showMessage(MSG_VERIFIER);
+      return false;
+    }
+    await SQLHelper.createTableBorletteMany(plays);
+    await this.getCetteSession(sheet);
+    return true;
   }
 
   /** The edit icon of a play row. */
   openDialog(boul: string, montant: string, id: number): void {
     if (!this.s.canChangeTicket()) return;
-    this.s.dialog.value = { kind: 'edit', id, boul, montant };
+    this.s.dialogs.openEdit(id, boul, montant);
   }
 
   /**
@@ -141,38 +210,61 @@ export class TicketTable {
    */
   async modifierelement(id: number, montant: string): Promise<void> {
     if (!this.s.canChangeTicket()) return;
-    if (!WHOLE.test(montant)) {
+    const amount = playAmount(montant);
+    const row = this.#tableRows.value.find((r) => r.kind === 'play' && r.id === id);
+    if (amount === null || !row || row.kind !== 'play') {
+      this.s._showMessage(MSG_VERIFIER);
+      return;
+    }
+    const totals = await SQLHelper.drawTotals(this.#currentSheet.value);
+    const now = (totals.get(row.numewoticket) ?? 0) - (playAmount(row.montant) ?? 0);
+    if (!drawTotalsFit(new Map([[row.numewoticket, now]]), new Map([[row.numewoticket, amount]]))) {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
     await SQLHelper.updatePlayMontant(id, montant);
-    await this.getCetteSession(this.s.currentSheet.value);
+    await this.getCetteSession(this.#currentSheet.value);
+  }
+
+  /** "Modifye kòb la": the dialog closes and the new amount is written, not waited for. */
+  confirmEdit(montant: string): void {
+    const d = this.s.dialogs.take('edit');
+    if (d) void this.s.tasks.run('edit amount', () => this.modifierelement(d.id, montant));
+  }
+
+  /** The delete icon of a play row, not waited for. */
+  deletePlay(numewoticket: string, id: number): void {
+    void this.s.tasks.run('delete play', () => this.supprimerelement(numewoticket, id));
   }
 
   /** The delete icon of a play row: that play of that draw only. */
   async supprimerelement(numewoticket: string, id: number): Promise<void> {
     if (!this.s.canChangeTicket()) return;
     await SQLHelper.deletePlay(numewoticket, id);
-    await this.getCetteSession(this.s.currentSheet.value);
+    await this.getCetteSession(this.#currentSheet.value);
   }
 
   /** "Kreye": a new open ticket for the selected draws; whatever the store held is discarded. */
   async creerBorlettef(agent: string, draws: readonly string[]): Promise<void> {
     if (this.s.submitting.value) return;
+    if (!(await this.s.mayReplaceOpenTicket())) {
+      await this.getCetteSession('');
+      return;
+    }
     await SQLHelper.deleteAllOpenTicket();
-    this.s.tableRows.value = [];
+    this.#tableRows.value = [];
     this.s.service.forget();
     const sheet = await SQLHelper.creerBorlette(agent, draws, 0);
     batch(() => {
-      this.s.currentSheet.value = sheet;
-      this.s.selectionMode.value = false;
+      this.#currentSheet.value = sheet;
+      this.#selectionMode.value = false;
     });
     await this.getCetteSession(sheet);
   }
 
   /** Empties the table and reloads it. */
   async nettoyer(): Promise<void> {
-    this.s.tableRows.value = [];
-    await this.getCetteSession(this.s.currentSheet.value);
+    this.#tableRows.value = [];
+    await this.getCetteSession(this.#currentSheet.value);
   }
 }

@@ -6,22 +6,25 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Dialog } from '../../platform/ui/Dialog.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
+import { paint } from '../../platform/ui/palette.ts';
 import { LotteryLogo } from '../logo.tsx';
+import { playAmount } from '../../vente/amounts.ts';
 import { GENERATOR_DIALOGS } from './generators.ts';
+import { MSG_VERIFIER } from './messages.ts';
 import { TicketMenuView } from './menu-view.tsx';
+import { DrawStripView } from './strip-view.tsx';
 import type { VendreborletteState } from './state.ts';
 import type { TableRow } from './table.ts';
 
+/** The screen's Material colours, through the palette (darker in the high-contrast look). */
 const C = {
-  orange: '#FF9800',
-  deepOrange: '#FF5722',
-  orangeAccent: '#FFAB40',
-  yellow: '#FFEB3B',
-  teal: '#009688',
-  blue: '#2196F3',
-  grey: '#9E9E9E',
-  lightGrey: '#E0E0E0',
-  red: '#F44336',
+  orange: paint('#FF9800'),
+  deepOrange: paint('#FF5722'),
+  teal: paint('#009688'),
+  blue: paint('#2196F3'),
+  grey: paint('#9E9E9E'),
+  lightGrey: paint('#E0E0E0'),
+  red: paint('#F44336'),
 };
 
 /** Table texts: 3 % of the screen width. */
@@ -31,39 +34,23 @@ const ROW_HEIGHT = 44;
 /** Rows drawn above and below the visible ones. */
 const OVERSCAN = 40;
 
-function IconButton({ path, label, color, onClick, disabled }: { path: string; label: string; color: string; onClick: () => void; disabled?: boolean }) {
+/**
+ * An icon button. `locked` shows it unavailable (greyed, aria-disabled) while a tap still
+ * reaches its operation, which tells the seller why nothing changes.
+ */
+function IconButton({ path, label, color, onClick, disabled, locked }: { path: string; label: string; color: string; onClick: () => void; disabled?: boolean; locked?: boolean }) {
+  const off = disabled || locked;
   return (
-    <button type="button" aria-label={label} onClick={onClick} disabled={disabled} class="icon-btn"
-      style={{ background: 'none', border: 'none', padding: '4px', cursor: disabled ? 'default' : 'pointer', opacity: disabled ? 0.4 : 1, minWidth: '40px', height: '40px' }}>
+    <button type="button" aria-label={label} onClick={onClick} disabled={disabled} aria-disabled={locked ? 'true' : undefined} class="icon-btn"
+      style={{ background: 'none', border: 'none', padding: '4px', cursor: off ? 'default' : 'pointer', opacity: off ? 0.4 : 1, minWidth: '40px', height: '40px' }}>
       <Icon path={path} color={color} size={24} />
     </button>
   );
 }
 
-function DrawStripView({ state }: { state: VendreborletteState }) {
-  if (state.drawList.value.length === 0) {
-    return <div style={{ height: '50px', marginTop: '40px', display: 'flex', justifyContent: 'center', alignItems: 'center' }}><div class="spinner" role="progressbar" aria-label="Chargement des tirages" /></div>;
-  }
-  const selecting = state.selectionMode.value;
-  return (
-    <div data-testid="draw-strip" style={{ height: '50px', marginTop: '40px', display: 'flex', gap: '6px', overflowX: 'auto', padding: '0 8px', alignItems: 'center' }}>
-      {state.strip.chips().map((c) => (
-        <button type="button" key={c.id} data-testid="draw-chip" aria-pressed={c.selected} onClick={() => state.strip.gererTirage(c.id)}
-          style={{
-            flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', height: '44px', padding: '0 8px', borderRadius: '22px', cursor: selecting ? 'pointer' : 'default',
-            background: c.selected ? C.yellow : '#FFFFFF', border: c.selected ? `2px solid ${C.orangeAccent}` : `1px solid ${C.lightGrey}`,
-            color: c.selected ? C.deepOrange : '#000000', fontSize: '3vw', font: 'inherit',
-          }}>
-          {c.logo && <LotteryLogo name={c.logo} width={30} height="3vh" />}
-          <span style={{ fontSize: '3vw' }}>{c.label}</span>
-        </button>
-      ))}
-    </div>
-  );
-}
-
 function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
   const composing = !state.selectionMode.value;
+  const locked = state.frozen.value;
   const cell: JSX.CSSProperties = { padding: '0 6px', fontSize: TABLE_FONT, verticalAlign: 'middle', height: `${ROW_HEIGHT}px`, boxSizing: 'border-box', overflow: 'hidden' };
   if (row.kind === 'heading') {
     return (
@@ -72,7 +59,7 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
           <div style={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
             {state.submitting.value
               ? <span aria-label="Ap voye"><Icon path={mdiUpload} color={C.orange} /></span>
-              : <IconButton path={mdiDelete} label="Retire tiraj la" color={C.orange} onClick={() => void state.tasks.run('remove draw', () => state.strip.supprimertiragef(row.numewoticket))} />}
+              : <IconButton path={mdiDelete} label="Retire tiraj la" color={C.orange} locked={locked} onClick={() => state.strip.removeDraw(row.numewoticket)} />}
             {row.logo && <LotteryLogo name={row.logo} width={30} height={30} />}
           </div>
         </td>
@@ -86,7 +73,7 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
       <tr data-row="play">
         <td style={cell}>
           <div style={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-            {composing && <IconButton path={mdiDelete} label={`Efase ${row.shown}`} color={C.orange} onClick={() => void state.tasks.run('delete play', () => state.table.supprimerelement(row.numewoticket, row.id))} />}
+            {composing && <IconButton path={mdiDelete} label={`Efase ${row.shown}`} color={C.orange} locked={locked} onClick={() => state.table.deletePlay(row.numewoticket, row.id)} />}
             <span style={{ display: 'flex', flexDirection: 'column', color: C.deepOrange }}>
               <span data-cell="label">{row.label}</span>
               {row.suffix && <span data-cell="suffix">{row.suffix}</span>}
@@ -96,8 +83,8 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
         <td style={{ ...cell, fontWeight: 'bold', color: '#000' }} data-cell="number">{row.shown}</td>
         <td style={cell}>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '4px' }}>
-            <span data-cell="amount">{row.montant}</span><span>HTG</span>
-            {composing && <IconButton path={mdiPencil} label={`Modifye ${row.shown}`} color={C.teal} onClick={() => state.table.openDialog(row.boul, row.montant, row.id)} />}
+            <span data-cell="amount" data-bad={row.bad ? 'true' : undefined} style={row.bad ? { color: C.red } : undefined}>{row.montant}</span><span>HTG</span>
+            {composing && <IconButton path={mdiPencil} label={`Modifye ${row.shown}`} color={C.teal} locked={locked} onClick={() => state.table.openDialog(row.boul, row.montant, row.id)} />}
           </div>
         </td>
       </tr>
@@ -114,8 +101,14 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
 
 function EntryFields({ state }: { state: VendreborletteState }) {
   const number = useRef<HTMLInputElement>(null);
-  const focus = state.numberFocus.value;
-  useEffect(() => { number.current?.focus(); }, [focus]);
+  const focus = state.entry.numberFocus.value;
+  // Only a focus the seller's own action asked for, and never out of a field being typed in.
+  useEffect(() => {
+    if (!state.entry.takeFocus()) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== number.current && active.matches('input, textarea, select, [contenteditable]')) return;
+    number.current?.focus();
+  }, [focus]);
   const onInput = (e: JSX.TargetedEvent<HTMLInputElement>, apply: (v: string) => string) => {
     const el = e.currentTarget;
     const clean = apply(el.value);
@@ -146,16 +139,17 @@ function EntryFields({ state }: { state: VendreborletteState }) {
   );
 }
 
-function PlayButton({ text, onClick, color = C.deepOrange }: { text: string; onClick: () => void; color?: string }) {
-  return <button type="button" class="btn" style={{ background: color, minHeight: '40px', padding: '8px 10px', flex: 'none', whiteSpace: 'nowrap' }} onClick={onClick}>{text}</button>;
+function PlayButton({ text, onClick, color = C.deepOrange, locked }: { text: string; onClick: () => void; color?: string; locked?: boolean }) {
+  return (
+    <button type="button" class="btn" aria-disabled={locked ? 'true' : undefined} onClick={onClick}
+      style={{ background: color, minHeight: '40px', padding: '8px 10px', flex: 'none', whiteSpace: 'nowrap', opacity: locked ? 0.4 : 1 }}>{text}</button>
+  );
 }
 
 function ActionRow({ state }: { state: VendreborletteState }) {
   const selecting = state.selectionMode.value;
   const selected = state.selectedDraws.value.length > 0;
   const copyMode = state.copySheet.value !== '';
-  const sheet = () => state.currentSheet.value;
-  const run = (label: string, f: () => Promise<void>) => void state.tasks.run(label, f);
   return (
     <div data-testid="action-row" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: '4px', padding: '4px' }}>
       {state.connectivity.value === 1
@@ -174,14 +168,14 @@ function ActionRow({ state }: { state: VendreborletteState }) {
         </button>
       )}
       {state.showTwoDigit.value && <>
-        <PlayButton text="Kwàmì" onClick={() => run('play', () => state.entry.jouerborlette(sheet()))} />
-        <IconButton path={mdiSwapVertical} label="Kwàmì ak revè" color={C.deepOrange} onClick={() => run('play', () => state.entry.jouerborlettereverse(sheet()))} />
+        <PlayButton text="Kwàmì" onClick={() => state.entry.press('jouerborlette')} />
+        <IconButton path={mdiSwapVertical} label="Kwàmì ak revè" color={C.deepOrange} onClick={() => state.entry.press('jouerborlettereverse')} />
       </>}
       {state.showMaryaj.value && <>
-        <PlayButton text="Maryaj" onClick={() => run('play', () => state.entry.maryaj(sheet()))} />
-        <IconButton path={mdiSwapVertical} label="Maryaj ak revè" color={C.deepOrange} onClick={() => run('play', () => state.entry.maryajreverse(sheet()))} />
+        <PlayButton text="Maryaj" onClick={() => state.entry.press('maryaj')} />
+        <IconButton path={mdiSwapVertical} label="Maryaj ak revè" color={C.deepOrange} onClick={() => state.entry.press('maryajreverse')} />
       </>}
-      {state.showLotto3.value && <PlayButton text="Lotto 3" onClick={() => run('play', () => state.entry.lotto3(sheet()))} />}
+      {state.showLotto3.value && <PlayButton text="Lotto 3" onClick={() => state.entry.press('lotto3')} />}
       {state.showLotto4.value && <PlayButton text="Lotto 4" onClick={() => state.entry.askOption('lotto4')} />}
       {state.showLotto5.value && <PlayButton text="Lotto 5" onClick={() => state.entry.askOption('lotto5')} />}
     </div>
@@ -196,7 +190,7 @@ function ToolsRow({ state }: { state: VendreborletteState }) {
       <PlayButton text="L4 Auto" color={C.teal} onClick={() => g.openDialoglottootomatik()} />
       <PlayButton text="Pwent boul" color={C.teal} onClick={() => g.openDialogboulpair()} />
       <PlayButton text="Boul pè" color={C.teal} onClick={() => g.openDialogbouljimo()} />
-      <PlayButton text="Siprime fich" color={C.red} onClick={() => void state.tasks.run('delete sheet', () => state.submission.supprimerfichef(state.currentSheet.value))} />
+      <PlayButton text="Siprime fich" color={C.red} locked={state.frozen.value} onClick={() => state.submission.siprime()} />
     </div>
   );
 }
@@ -213,7 +207,7 @@ function GeneratorDialog({ state }: { state: VendreborletteState }) {
     }
   }, [d]);
   if (d.kind !== 'generator' || !dialogSpec) return null;
-  const close = () => (state.dialog.value = { kind: 'none' });
+  const close = () => state.dialogs.close();
   const withReverse = d.generator === 'lottootomatik' || d.generator === 'maryajotomatik';
   const jwe = <button type="button" class="text-btn" onClick={() => state.generators.run(first, second)}>Jwe</button>;
   const anile = <button type="button" class="text-btn" onClick={close}>Anile</button>;
@@ -242,14 +236,17 @@ function EditDialog({ state }: { state: VendreborletteState }) {
   const [amount, setAmount] = useState('');
   useEffect(() => { if (d.kind === 'edit') setAmount(d.montant); }, [d]);
   if (d.kind !== 'edit') return null;
-  const close = () => (state.dialog.value = { kind: 'none' });
+  const close = () => state.dialogs.close();
+  // Refused as it is typed: what is not a stake the app takes cannot be confirmed.
+  const ok = playAmount(amount) !== null;
   return (
     <Dialog open onClose={close} label="Modifye">
       <h3 style={{ marginTop: 0 }}>Modifye</h3>
       <label class="field"><span>{`Modifye kòb pou boul ${d.boul} lan`}</span>
-        <input inputMode="numeric" value={amount} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
+        <input inputMode="numeric" value={amount} aria-invalid={ok ? undefined : 'true'} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
+      {!ok && <p role="alert" style={{ color: C.red, margin: '4px 0' }}>{MSG_VERIFIER}</p>}
       <div class="row" style={{ justifyContent: 'flex-end' }}>
-        <button type="button" class="text-btn" onClick={() => { close(); void state.tasks.run('edit amount', () => state.table.modifierelement(d.id, amount)); }}>Modifye kòb la</button>
+        <button type="button" class="text-btn" disabled={!ok} onClick={() => state.table.confirmEdit(amount)}>Modifye kòb la</button>
         <button type="button" class="text-btn" onClick={close}>Anile</button>
       </div>
     </Dialog>
@@ -260,7 +257,7 @@ function OptionDialog({ state }: { state: VendreborletteState }) {
   const d = state.dialog.value;
   if (d.kind !== 'option') return null;
   return (
-    <Dialog open onClose={() => (state.dialog.value = { kind: 'none' })} label="Konbyen opsyon wap jwe?">
+    <Dialog open onClose={() => state.dialogs.close()} label="Konbyen opsyon wap jwe?">
       <h3 style={{ marginTop: 0 }}>Konbyen opsyon wap jwe?</h3>
       <div class="column" style={{ padding: 0 }}>
         {(['1', '2', '3'] as const).map((o) => (
@@ -278,7 +275,7 @@ function ConfirmDialog({ state }: { state: VendreborletteState }) {
       <h3 style={{ marginTop: 0 }}>Konfimasyon</h3>
       <p>Eske ou fini ak fich la?</p>
       <div class="row" style={{ justifyContent: 'flex-end' }}>
-        <button type="button" class="text-btn" onClick={() => (state.dialog.value = { kind: 'none' })}>Anile</button>
+        <button type="button" class="text-btn" onClick={() => state.dialogs.close()}>Anile</button>
         <button type="button" class="text-btn" onClick={() => void state.submission._launchFunction()}>Konfime</button>
       </div>
     </Dialog>

@@ -1,9 +1,11 @@
 // A page that opens the device database the way the app does, and lets the test drive
 // SQLHelper. "?lock=NAME" takes another tab lock, to reach the VFS's own refusal.
 // "?wasm=none" gives the worker no compiled wasm (it fetches its own); "?wasm=foreign" gives it
-// a module that needs an import the engine does not have.
+// a module that needs an import the engine does not have. `runSqlContract` runs the
+// SqlConnection cases on a file of their own.
 import { DatabaseInUseError, wasmOpener } from '../../../src/data/connection-wasm.ts';
 import { SQLHelper } from '../../../src/data/DatabaseHelper.ts';
+import { runSqlCases } from '../../tables/sql-contract.ts';
 
 const query = new URLSearchParams(location.search);
 const lockName = query.get('lock') ?? undefined;
@@ -27,5 +29,9 @@ async function openStore(): Promise<OpenOutcome> {
   }
 }
 
-Object.assign(globalThis, { SQLHelper, openStore });
+async function runSqlContract(): Promise<unknown[]> {
+  return runSqlCases(await wasmOpener({ lockName: 'contract', wasm })('contract.db'));
+}
+
+Object.assign(globalThis, { SQLHelper, openStore, runSqlContract });
 document.body.dataset.ready = '1';

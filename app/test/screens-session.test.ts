@@ -1,0 +1,193 @@
+// A seller signed in offline gets a session by itself once the server answers again: no screen
+// moves, the wifi icon turns blue, and a ticket composed offline goes with the next press.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { EscPosDriver, VIRTUAL_DEVICE } from '@mok/printer';
+import { FICHE_PROVISOIRE, SQLHelper } from '../src/data/DatabaseHelper.ts';
+import type { EnregistrerborletteState } from '../src/enregistrerborlette.state.ts';
+import { agentSession, MSG_WAITS_FOR_SERVER } from '../src/session.ts';
+import { getConnectivityFlag } from '../src/variable.ts';
+import type { ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
+import type { TirageState } from '../src/voir/tirage.state.ts';
+import type { VendreborletteState } from '../src/voir/vendreborlette/state.ts';
+import { MSG_INTERNET } from '../src/vente/messages.ts';
+import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
+import { openRig, until, type Rig } from './support/platform.ts';
+import { startReference, type Reference } from './support/platform-server.ts';
+import { openDraws, type } from './vente/support.ts';
+
+/** A TCP gate in front of a server: while down, every connection (open ones too) is cut, as a server gone. */
+async function startGate(target: string): Promise<{ origin: string; setDown(down: boolean): void; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  const open = new Set<Socket>();
+  let down = false;
+  const server: Server = createServer((client) => {
+    if (down) return void client.destroy();
+    const upstream = connect(Number(port), hostname);
+    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
+      open.add(a);
+      a.on('error', () => b.destroy());
+      a.on('close', () => {
+        open.delete(a);
+        b.destroy();
+      });
+      a.pipe(b);
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    setDown(d) {
+      down = d;
+      if (d) for (const s of open) s.destroy();
+    },
+    close: () => {
+      for (const s of open) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+const top = <T>(rig: Rig) => rig.platform.nav.top!.state as T;
+let rig: Rig | null = null;
+afterEach(async () => {
+  await rig?.close();
+  rig = null;
+});
+
+describe('against the reference server', () => {
+  let ref: Reference;
+  let gate: Awaited<ReturnType<typeof startGate>>;
+  beforeAll(async () => {
+    ref = await startReference();
+    gate = await startGate(ref.server.address);
+  });
+  afterAll(async () => {
+    await gate.close();
+    await ref.close();
+  });
+
+  test('the server down at sign-in, then back: the online sign-in is taken by itself and the ticket composed offline goes', async () => {
+    const baseUrl = `${gate.origin}/api`;
+    // Registered on an earlier day, the draws of the day already stored.
+    rig = await openRig({ baseUrl });
+    const registering = rig.platform.nav.push('Enregistrerborlette')!.state as EnregistrerborletteState;
+    await registering.opening;
+    registering.sellerInput.value = '1001';
+    registering.machineInput.value = 'DEMO-01';
+    registering.secretInput.value = '1234';
+    await registering.register();
+    await Promise.all(registering.pendingWrites);
+    const online = await registeredInfo(ref.baseUrl);
+    for (const d of await openDraws(ref.baseUrl, online)) {
+      await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
+    }
+    const { dir, key } = rig;
+    await rig.close(true);
+
+    gate.setDown(true);
+    const driver = new EscPosDriver();
+    rig = await openRig({ baseUrl, dir, key, printer: driver });
+    await driver.connect(VIRTUAL_DEVICE);
+    const signIn = rig.platform.nav.push('Enregistrerborlette')!.state as EnregistrerborletteState;
+    await signIn.opening;
+    signIn.secretField.value = '1234';
+    await signIn.connecter();
+    expect(rig.toasts).toContain('Ou konekte sans entenèt');
+    top<ImprimerposgitState>(rig).continuer();
+    const draws = top<TirageState>(rig);
+    await draws.tasks.idle();
+    const draw = draws.draws.value.find((d) => d.tirage !== 'expire')!;
+    draws.openVendreborlette(draw);
+    const s = top<VendreborletteState>(rig);
+    await s.tasks.idle();
+    s.kreye();
+    await s.tasks.idle();
+    type(s, '47', '10');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    expect(s.ticketTotal.value).toBe(10);
+
+    // Still down: the seller is told that the ticket waits, and it stays as it was.
+    expect((await s.submission._launchFunction()).kind).toBe('stopped');
+    await s.tasks.idle();
+    expect(rig.bars.map((b) => b.text)).toContain(MSG_WAITS_FOR_SERVER);
+    expect(rig.bars.map((b) => b.text)).not.toContain(MSG_INTERNET);
+    expect(await SQLHelper.getLastFiche()).toBe(FICHE_PROVISOIRE);
+    expect(s.ticketTotal.value).toBe(10);
+    const screens = rig.screens();
+
+    // The server answers again: the network notification signs the seller in, no screen moves.
+    gate.setDown(false);
+    rig.connectivity.notify();
+    await until(() => !agentSession(rig!.platform).offline.value || undefined, 10_000, 'the online sign-in');
+    expect(getConnectivityFlag()).toBe(1);
+    expect(s.connectivity.value).toBe(1);
+    expect(rig.screens()).toEqual(screens);
+    for (const screen of [draws, s]) expect(screen.agentInfo.password).toBe(online.password);
+
+    const outcome = await s.submission._launchFunction();
+    await s.tasks.idle();
+    expect(outcome.kind).toBe('printed');
+    const receipt = driver.virtualPrinter.receipts().at(-1)!.items.flatMap((i) => (i.type === 'line' ? [i.text] : []));
+    expect(receipt).toContain('Grand Total => 10 HTG');
+    expect(await soldAmounts(ref.baseUrl, online)).toEqual(['10']);
+    expect(await SQLHelper.getLastFiche()).toBe('0');
+  }, 30_000);
+});
+
+/** The seller's AgentInfo as the server gives it now (a sign-in of the test's own). */
+async function registeredInfo(baseUrl: string): Promise<Record<string, string>> {
+  const r = await fetch(`${baseUrl}/connecterborlette.php`, {
+    method: 'POST', body: new URLSearchParams({ numeroborlette: '1001', codemachine: 'DEMO-01', password: '1234' }),
+  });
+  return ((await r.json()) as { info: Record<string, string> }).info;
+}
+
+async function soldAmounts(baseUrl: string, info: Record<string, string>): Promise<string[]> {
+  const r = await fetch(`${baseUrl}/listefiche.php`, {
+    method: 'POST',
+    body: new URLSearchParams({ datetirage: '', datetirage2: '', basef: info.base, usernamef: info.username, passwordf: info.password, agent: info.agent }),
+  });
+  return ((await r.json()) as { montant: string }[]).map((t) => t.montant);
+}
+
+describe('against a scripted server', () => {
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server.close());
+
+  test('a refusal of the automatic sign-in is shown once and never asked again; the press shows it', async () => {
+    // No server time: the button's online attempt fails and the stored record is checked.
+    const probe = createHttpServer((_q, res) => res.end('ok'));
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    try {
+      rig = await openRig({ baseUrl: `${server.url}/api`, probeUrl: `http://127.0.0.1:${(probe.address() as AddressInfo).port}/logo.png` });
+      await SQLHelper.createBorlette('A12', '1001', 'DEMO-01', '2026-12-20', '7', 'Dimanch 20 Desanm 2026', await rig.platform.secrets.seal('1234'));
+      const signIn = rig.platform.nav.push('Enregistrerborlette')!.state as EnregistrerborletteState;
+      await signIn.opening;
+      signIn.secretField.value = '1234';
+      await signIn.connecter();
+      const offlineInfo = (rig.platform.nav.top!.inputs as { agentInfo: Record<string, string> }).agentInfo;
+
+      const refusal = 'Vandè sa a dezaktive; rele biwo a';
+      server.script('/connecterborlette.php', jsonReply({ msg: refusal, valeur: '0' }));
+      const session = agentSession(rig.platform);
+      for (let i = 0; i < 3; i++) {
+        rig.connectivity.notify();
+        await until(() => rig!.bars.length === i + 1 || undefined);
+        await session.resume();
+      }
+      expect(await session.forSending(offlineInfo, 1000)).toEqual({ waiting: refusal });
+      expect(server.received.filter((q) => q.path === '/connecterborlette.php')).toHaveLength(1);
+      expect(rig.toasts.filter((t) => t === refusal)).toHaveLength(1);
+      expect(session.offline.value).toBe(true);
+      expect(session.current(offlineInfo)).toBe(offlineInfo);
+    } finally {
+      await new Promise((r) => probe.close(r));
+    }
+  });
+});
