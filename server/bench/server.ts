@@ -293,7 +293,8 @@ async function startServer(
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, script)], {
     // the load comes from one address (loopback): no rate per address
-    env: { RATE_PER_ADDRESS: '0', ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
+    // and the event loop's delay bound that `start` sets
+    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);

@@ -7,7 +7,11 @@ export interface ServerLimits {
   maxInFlight: number;
   /** reads (draws, time, lists, checks) still pass until this many are in flight */
   maxInFlightReads: number;
-  /** writes are refused while the event loop runs this late (ms), reads at twice it; 0 for no such bound */
+  /**
+   * writes are refused while the event loop runs this late (ms), reads at twice it; 0 for no
+   * such bound. Off unless given: `start` gives START_LOOP_DELAY_MS, while a server embedded
+   * elsewhere (the tests) keeps whatever pauses its host process makes out of its refusals.
+   */
   maxLoopDelayMs: number;
   /** requests per second per client address (a token bucket), 0 for no limit */
   ratePerAddress: number;
@@ -25,7 +29,7 @@ export interface ServerLimits {
 export const DEFAULT_LIMITS: ServerLimits = {
   maxInFlight: 256,
   maxInFlightReads: 384,
-  maxLoopDelayMs: 50,
+  maxLoopDelayMs: 0,
   ratePerAddress: 100,
   burstPerAddress: 200,
   idleTimeoutMs: 10_000,
@@ -33,6 +37,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashConcurrency: 1,
   hashQueue: 32,
 };
+
+/** the event loop's delay bound of `start` (MAX_LOOP_DELAY_MS changes it) */
+export const START_LOOP_DELAY_MS = 50;
 
 const ENV: Record<keyof ServerLimits, string> = {
   maxInFlight: 'MAX_IN_FLIGHT',

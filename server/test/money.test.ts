@@ -111,7 +111,11 @@ describe.each(backends)('results, winnings, payment, void and report on $name', 
     }
     await t.setClock(`${FIXTURE_DAY} ${time}`);
     if (res) await results(res[0], res[1]);
-    if (name.startsWith('more')) await t.setClock('2027-03-21 10:00:00');
+    if (name.startsWith('more')) {
+      await t.setClock('2027-03-21 10:00:00');
+      // months later the seller signs in again: a session lasts a day
+      info = await register(t.client, t.sellers[0]);
+    }
     const r = await pay(sheet.draws[0].numewoticket);
     expect(r.body.message).toMatch(msg);
     expect(await t.store.db.selectFrom('tickets').select('paid_at_ms').where('paid_at_ms', 'is not', null).execute()).toEqual([]);
@@ -144,6 +148,8 @@ describe.each(backends)('results, winnings, payment, void and report on $name', 
     await t.setClock(`${FIXTURE_DAY} 13:00:00`);
     await results('123', '4556');
     await t.setClock(`${day} 08:00:00`);
+    // months later the seller signs in again: a session lasts a day
+    info = await register(t.client, t.sellers[0]);
     expect((await pay(sheet.draws[0].numewoticket)).body.message).toMatch(msg);
   });
 

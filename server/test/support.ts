@@ -170,9 +170,8 @@ export async function startTestServer(
   if (!options.clock) await setClock(`${FIXTURE_DAY} ${FIXTURE_TIME}`);
   // TEST_LOG=error shows what a 5xx reply leaves in the log
   const server = await startServer({
-    // no rate per address unless a test asks for one (every test client is 127.0.0.1), and no
-    // bound on the event loop's delay (a busy test machine would refuse at random)
-    store, port: 0, clock: options.clock, limits: { ratePerAddress: 0, maxLoopDelayMs: 0, ...options.limits }, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false,
+    // no rate per address unless a test asks for one: every test client is 127.0.0.1
+    store, port: 0, clock: options.clock, limits: { ratePerAddress: 0, ...options.limits }, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false,
   });
   return {
     server,
