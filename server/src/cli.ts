@@ -39,7 +39,7 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
   settings set KEY VALUE
   settings list
 
-Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
+Database: DATABASE_URL (PostgreSQL; PG_SCHEMA its schema when not the default) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
 APP_DIR: the built app served at / (default app/dist).
 UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the file exists (default .data/kwami.apk).`;
@@ -67,7 +67,7 @@ function sqlitePath(demo: boolean): string {
 }
 
 async function open(demo = false): Promise<Store> {
-  const store = await openStore({ databaseUrl: process.env.DATABASE_URL || undefined, sqlitePath: sqlitePath(demo) });
+  const store = await openStore({ databaseUrl: process.env.DATABASE_URL || undefined, pgSchema: process.env.PG_SCHEMA || undefined, sqlitePath: sqlitePath(demo) });
   await migrate(store);
   await store.write((tx) => ensureServerSecret(tx));
   return store;
@@ -181,6 +181,7 @@ async function main(args: string[]): Promise<void> {
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
       databaseUrl: process.env.DATABASE_URL || undefined,
+      pgSchema: process.env.PG_SCHEMA || undefined,
       sqlitePath: sqlitePath(demo),
       appDir: process.env.APP_DIR || undefined,
       updatePackage: process.env.UPDATE_PACKAGE || undefined,
