@@ -12,6 +12,7 @@ import { sellerApi } from './routes/seller-api.ts';
 import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
+import { KeptFacts } from './repo/kept.ts';
 import { isAppRoute, serveApp, serveOffice, serveUpdatePackage } from './static.ts';
 import { echoRequestId, requestId } from './logging.ts';
 import { ServerMetrics } from './metrics.ts';
@@ -62,6 +63,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   metrics.watch(app);
   const deps: AppDeps = {
     store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false, config: new ConfigCache(options.store.db), metrics,
+    kept: new KeptFacts(),
   };
 
   app.setErrorHandler((err: any, req, reply) => {

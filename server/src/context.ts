@@ -3,6 +3,7 @@ import type { Reader, Store } from './db/database.ts';
 import { unauthorized } from './errors.ts';
 import type { ConfigCache, Config } from './config-cache.ts';
 import type { ServerMetrics } from './metrics.ts';
+import type { KeptFacts } from './repo/kept.ts';
 import type { Seller } from './repo/sellers.ts';
 import { now, type Clock, type Settings } from './settings.ts';
 import { localTime, type LocalTime } from './time.ts';
@@ -15,6 +16,8 @@ export interface AppDeps {
   /** settings, sellers and draw slots, kept across requests and checked against their version */
   config: ConfigCache;
   metrics: ServerMetrics;
+  /** what never changes once written (blocks, draw instances), as this process has read it */
+  kept: KeptFacts;
 }
 
 /** What one request sees: the settings read once, and one instant for all its rules. */

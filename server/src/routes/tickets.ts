@@ -20,7 +20,7 @@ const PLAYS = [
 ] as const;
 
 async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
-  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots() };
+  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), kept: deps.kept };
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
@@ -38,21 +38,20 @@ async function check(deps: AppDeps, fn: () => Promise<unknown>) {
 }
 
 /**
- * Runs a recording in one transaction; a failed check rolls it back and answers 409. On
- * PostgreSQL the checks run first outside it (`precheck`), so that the transaction's locks are
- * held for the writes and the few reads that another request can change meanwhile; on SQLite
- * the whole recording runs under the file's write lock anyway, and checking twice would only
- * add work.
+ * Runs a recording in one transaction; a failed check rolls it back and answers 409. What
+ * never changes once written (the sheet number's block, today's draw instances) is known before
+ * it (`precheck`, mostly from what the process keeps), so that the transaction takes its locks
+ * at once; the checks then run once, under them.
  */
 async function record(
   deps: AppDeps,
   ctx: RequestContext,
   sale: SaleContext,
   half: Parameters<typeof precheck>[3],
-  fn: (tx: Tx, pre?: Prechecked) => Promise<void>,
+  fn: (tx: Tx, pre: Prechecked) => Promise<void>,
 ) {
   try {
-    const pre = deps.store.engine === 'pg' ? await precheck(ctx.db, deps.store.write, sale, half) : undefined;
+    const pre = await precheck(ctx.db, deps.store.write, sale, half);
     await deps.store.write((tx) => fn(tx, pre));
     deps.metrics.sheetsRecorded.inc({ half: 'draw' in half ? 'draws' : 'plays' });
     return { val: '1', message: 'Fich la anrejistre' };
@@ -65,6 +64,7 @@ async function record(
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
     const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs));
+    deps.kept.blockReserved(fiche, seller.id);
     return { nmax: String(fiche) };
   });
 
