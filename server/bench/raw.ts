@@ -18,8 +18,8 @@ const file = process.env.BENCH_SQLITE_PATH;
 interface Ids {
   seller: number;
   operator: number;
-  instance: number;
-  slot: number;
+  /** the draw instances (and their slots) sold on: four, as in the server benchmark */
+  draws: { instance: number; slot: number }[];
 }
 
 const rnd = (n: number) => Math.floor(Math.random() * n);
@@ -27,7 +27,8 @@ const two = () => String(rnd(100)).padStart(2, '0');
 
 /** One sheet's rows: `fiche` numbers it; `instance` is the draw instance both tickets are on. */
 function sheetRows(fiche: number, ids: Ids, nowMs: number) {
-  const { instance, seller: sellerId, operator: operatorId, slot } = ids;
+  const { seller: sellerId, operator: operatorId } = ids;
+  const { instance, slot } = ids.draws[rnd(ids.draws.length)];
   const tickets = [];
   const plays = [];
   const stakes = new Map<string, { numero: number; key: string; amount: number }>();
@@ -53,7 +54,7 @@ function sheetRows(fiche: number, ids: Ids, nowMs: number) {
   const totals = new Map<string, number>();
   for (const s of stakes.values()) totals.set(s.key, (totals.get(s.key) ?? 0) + s.amount);
   const amount = tickets.reduce((a, t) => a + (t[7] as number), 0);
-  return { tickets, plays, stakes: [...stakes.values()], totals: [...totals].sort(([a], [b]) => (a < b ? -1 : 1)), amount, shard: fiche % 16 };
+  return { instance, tickets, plays, stakes: [...stakes.values()], totals: [...totals].sort(([a], [b]) => (a < b ? -1 : 1)), amount, shard: fiche % 16 };
 }
 
 const lit = (v: unknown) => (v === null ? 'null' : typeof v === 'number' ? String(v) : `'${String(v)}'`);
@@ -78,10 +79,10 @@ async function runPg(ids: Ids): Promise<number> {
           insert into tickets (numero, fiche, seller_id, operator_id, instance_id, slot_id, lottery_id, montant, recorded_ms, has_session, has_plays, sold, sale_ms, gain)
             select v.*, 1, 1, 1, v.recorded_ms, 0 from (values ${values(r.tickets)}) as v(numero, fiche, seller_id, operator_id, instance_id, slot_id, lottery_id, montant, recorded_ms);
           insert into plays (ticket_numero, instance_id, pos, mode, optionn, boul, montant, limit_key, gain) select v.*, 0 from (values ${values(r.plays)}) as v(a, b, c, d, e, f, g, h);
-          insert into ticket_stakes (ticket_numero, instance_id, limit_key, amount, held_until_ms) values ${values(r.stakes.map((s) => [s.numero, ids.instance, s.key, s.amount, null]))};
-          insert into stake_totals (instance_id, limit_key, kind, amount) values ${values(r.totals.map(([k, a]) => [ids.instance, k, k.slice(0, k.lastIndexOf(':')), a]))}
+          insert into ticket_stakes (ticket_numero, instance_id, limit_key, amount, held_until_ms) values ${values(r.stakes.map((s) => [s.numero, r.instance, s.key, s.amount, null]))};
+          insert into stake_totals (instance_id, limit_key, kind, amount) values ${values(r.totals.map(([k, a]) => [r.instance, k, k.slice(0, k.lastIndexOf(':')), a]))}
             on conflict (instance_id, limit_key) do update set amount = stake_totals.amount + excluded.amount;
-          insert into sale_totals (instance_id, shard, tickets, amount) values (${ids.instance}, ${r.shard}, 2, ${r.amount})
+          insert into sale_totals (instance_id, shard, tickets, amount) values (${r.instance}, ${r.shard}, 2, ${r.amount})
             on conflict (instance_id, shard) do update set tickets = sale_totals.tickets + excluded.tickets, amount = sale_totals.amount + excluded.amount;
           commit`);
         sheets++;
@@ -116,9 +117,9 @@ function runSqlite(ids: Ids): number {
     block.run(fiche, ids.seller, nowMs);
     for (const t of r.tickets) ticket.run(...t, nowMs);
     for (const p of r.plays) play.run(...p);
-    for (const s of r.stakes) stake.run(s.numero, ids.instance, s.key, s.amount);
-    for (const [k, a] of r.totals) total.run(ids.instance, k, k.slice(0, k.lastIndexOf(':')), a);
-    sale.run(ids.instance, r.shard, r.amount);
+    for (const s of r.stakes) stake.run(s.numero, r.instance, s.key, s.amount);
+    for (const [k, a] of r.totals) total.run(r.instance, k, k.slice(0, k.lastIndexOf(':')), a);
+    sale.run(r.instance, r.shard, r.amount);
   });
   let sheets = 0;
   const end = performance.now() + SECONDS * 1000;
@@ -145,11 +146,15 @@ if (cluster.isWorker) {
     limitemgratis: 2, active: 1, machine: null, revocation: 0,
   }).returning('id').executeTakeFirstOrThrow();
   await store.db.insertInto('lotteries').values({ id: '1', nom: 'L', sigle: 'L', logo: 'l', prix_mgratis: null }).execute();
-  const slot = await store.db.insertInto('slots').values({ lottery_id: '1', weekday: 1, tirage: '23:59:59', heurefin: '23:59:59', actif: 1 }).returning('id').executeTakeFirstOrThrow();
-  const inst = await store.db.insertInto('draw_instances').values({ slot_id: slot.id, date: '2026-12-21', p3: null, p4: null, drawn_at_ms: null }).returning('id').executeTakeFirstOrThrow();
+  const draws = [];
+  for (const tirage of ['23:59:56', '23:59:57', '23:59:58', '23:59:59']) {
+    const slot = await store.db.insertInto('slots').values({ lottery_id: '1', weekday: 1, tirage, heurefin: tirage, actif: 1 }).returning('id').executeTakeFirstOrThrow();
+    const inst = await store.db.insertInto('draw_instances').values({ slot_id: slot.id, date: '2026-12-21', p3: null, p4: null, drawn_at_ms: null }).returning('id').executeTakeFirstOrThrow();
+    draws.push({ instance: inst.id, slot: slot.id });
+  }
   await store.db.insertInto('counters').values({ name: 'ticket', value: 100_000 }).onConflict((oc) => oc.column('name').doNothing()).execute();
   await store.close();
-  const ids = JSON.stringify({ seller: seller.id, operator: op.id, instance: inst.id, slot: slot.id });
+  const ids = JSON.stringify({ seller: seller.id, operator: op.id, draws });
   const counts = await Promise.all(Array.from({ length: PROCESSES }, () => new Promise<number>((resolve, reject) => {
     const w = cluster.fork({ BENCH_RAW_IDS: ids });
     w.once('message', (n: number) => resolve(n));
