@@ -66,7 +66,11 @@ const probeUrl = new URL('/logo.png', ServerBaseUrl || document.baseURI).href;
 // its own here), and the virtual printer.
 const driver = new LazyPrinter(() =>
   import('@mok/printer').then((m) => {
-    const d = new m.EscPosDriver({ transports: m.browserTransports(navigator as Parameters<typeof m.browserTransports>[0]) });
+    const d = new m.EscPosDriver({
+      transports: m.browserTransports(navigator as Parameters<typeof m.browserTransports>[0]),
+      // Which logo each printer keeps outlives the page, so a restart does not store it again.
+      keptLogos: { get: (address) => prefs.get(`printer.logo.${address}`), set: (address, hash) => prefs.set(`printer.logo.${address}`, hash) },
+    });
     return { driver: d, paper: d.virtualPrinter };
   }),
 );

@@ -50,6 +50,8 @@ export const DEFAULTS = {
   'demo.operator': '',
   /** origins allowed to call from a page served elsewhere (CORS), space-separated */
   'cors.origins': '',
+  /** "1": the sale receipt carries the sheet number's QR code too, as the copy does (sent to the app as "qrfiche") */
+  'receipt.qr_on_original': '0',
   /** HMAC key of the session tokens; made at first start */
   'server.secret': '',
 } as const;
@@ -79,7 +81,7 @@ export function checkSetting(key: string, value: string): asserts key is Setting
     const [d, t] = value.split(' ');
     if (!(isDate(d) && t && isTime(t))) bad('"yyyy-MM-dd HH:mm:ss" or empty expected');
   }
-  if (key === 'demo' && value !== '0' && value !== '1') bad('"0" or "1" expected');
+  if ((key === 'demo' || key === 'receipt.qr_on_original') && value !== '0' && value !== '1') bad('"0" or "1" expected');
   if (key === 'demo.operator') bad('set by the demo seed only');
   if (key === 'cors.origins') {
     try {

@@ -3,7 +3,7 @@
  * screen's and the sales screen's), the orange ticket card, a calendar date field, and what a
  * list shows while it is empty.
  */
-import { mdiCalendar, mdiContentCopy, mdiDeleteOutline, mdiEye, mdiPrinter } from '@mdi/js';
+import { mdiCalendar, mdiContentCopy, mdiDeleteOutline, mdiEye, mdiPrinter, mdiShareVariant } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { DateField } from '../platform/ui/DateField.tsx';
 import { Dialog } from '../platform/ui/Dialog.tsx';
@@ -53,6 +53,7 @@ export function TicketMenuDialog({ menu, copyLabel, hidden = false }: { menu: Ti
         <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} onTap={() => menu.kopye()} />
         <Tile label="Enprime" icon={mdiPrinter} colour={Colours.teal} onTap={() => menu.enprime()} />
         <Tile label="Efase" icon={mdiDeleteOutline} colour={Colours.nearBlack} onTap={() => menu.efase()} />
+        {menu.shares && <Tile label="Pataje" icon={mdiShareVariant} colour={Colours.indigo} onTap={() => menu.pataje()} />}
       </div>
     </Dialog>
   );

@@ -45,6 +45,7 @@ function agentInfo(ctx: RequestContext, seller: Seller): Record<string, string> 
     adresse: seller.adresse,
     numeroborlette: seller.numero,
     codemachin: seller.machine ?? '',
+    qrfiche: ctx.s['receipt.qr_on_original'],
   };
 }
 

@@ -90,7 +90,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   formRoute(app, '/masession.php', ['fiche', ...CREDENTIALS], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
-    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche));
+    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche), seller.id);
     return rows.map((t) => ({
       numewoticket: String(t.numero),
       lotterie: t.lottery_id,
@@ -113,7 +113,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   formRoute(app, '/mesfiches2.php', ['fiche', ...CREDENTIALS], { auth: 'form' }, async (f, { ctx, seller }) => {
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
-    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche));
+    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche), seller.id);
     return plays.map((p) => ({
       numewoticket: String(p.ticket_numero),
       mode: p.mode,

@@ -26,6 +26,11 @@ export function MessageBarHost({ bars }: { bars: MessageBars }) {
     <div role="alert" class="message-bar" style={{ background: paint(bar.background ?? '#323232'), color: paint(bar.color) }}>
       {bar.icon && <Icon path={bar.icon} color={paint(bar.color)} size={20} />}
       <span>{bar.text}</span>
+      {bar.action && (
+        <button class="text-btn" style={{ color: bar.color, fontWeight: 'bold', pointerEvents: 'auto', flexShrink: 0 }} onClick={bar.action.run}>
+          {bar.action.label}
+        </button>
+      )}
     </div>
   );
 }
