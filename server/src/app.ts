@@ -7,13 +7,15 @@ import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
 import { HttpRefusal } from './errors.ts';
-import { drawRoutes } from './routes/draws.ts';
-import { listRoutes } from './routes/lists.ts';
-import { sessionRoutes } from './routes/session.ts';
-import { ticketRoutes } from './routes/tickets.ts';
+import { officeApi } from './routes/office/index.ts';
+import { sellerApi } from './routes/seller-api.ts';
+import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
-import { isAppRoute, serveApp, serveUpdatePackage } from './static.ts';
+import { isAppRoute, serveApp, serveOffice, serveUpdatePackage } from './static.ts';
+import { echoRequestId, requestId } from './logging.ts';
+import { ServerMetrics } from './metrics.ts';
+import { opsRoutes } from './ops.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -26,6 +28,8 @@ export interface BuildOptions {
   updatePackage?: string;
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** the built back office to serve at "/office/"; default office/dist of this repository */
+  officeDir?: string;
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -51,9 +55,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: options.logger ?? false,
     // the JSON bodies carry at most a sheet: 99 draws, 500 plays
     bodyLimit: 1024 * 1024,
+    genReqId: requestId,
   });
+  echoRequestId(app);
+  const metrics = new ServerMetrics(options.store);
+  metrics.watch(app);
   const deps: AppDeps = {
-    store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false, config: new ConfigCache(options.store.db),
+    store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false, config: new ConfigCache(options.store.db), metrics,
   };
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -66,15 +74,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
-  await app.register(
-    async (api) => {
-      sessionRoutes(api, deps);
-      drawRoutes(api, deps);
-      ticketRoutes(api, deps);
-      listRoutes(api, deps);
-    },
-    { prefix: '/api' },
-  );
+  await app.register(sellerApi(deps), { prefix: '/api' });
+  const signal = totalsSignal(options.store);
+  app.addHook('onClose', () => signal.close());
+  await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
+  await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
+
+  opsRoutes(app, options.store, metrics);
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));

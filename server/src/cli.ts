@@ -6,12 +6,18 @@ import { hashSecret } from './auth.ts';
 import { migrate, openStore, type Store } from './db/database.ts';
 import { DemoRefused, hasOperator, prepareDemo, seedDemo, type DemoFacts } from './demo.ts';
 import { enterResults } from './repo/draws.ts';
-import { clearLocks, releaseMachine, setSellerActive } from './repo/sellers.ts';
+import { addLottery, setSchedule } from './repo/lotteries.ts';
+import { addOperator } from './repo/operators.ts';
+import { addOfficeUser, checkLogin, checkPassword, setOfficePassword, setOfficeUserActive } from './repo/office.ts';
+import { addSeller, clearLocks, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from './repo/sellers.ts';
+import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms, weekdays } from './rules/operations.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
 import { startServer } from './server.ts';
-import { isDate, isTime } from './time.ts';
+import { serverLogger } from './logging.ts';
 
-const USAGE = `usage: node --import tsx server/src/cli.ts <command>
+const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli -- <command>: --demo)
+
+  --demo first: the demo database, the one \`npm start\` uses (.data/demo.db unless SQLITE_PATH or DATABASE_URL)
 
   start [--demo] [--host H] [--port P]    migrate, (seed demo), listen
   migrate                                 create or update the schema
@@ -23,9 +29,13 @@ const USAGE = `usage: node --import tsx server/src/cli.ts <command>
   seller enable --numero N
   seller release-machine --numero N       unbind the machine; the next registration binds one
   seller unlock --numero N                lift the sign-in locks of a seller number, on every machine code
+  seller terms --numero N [--commission PCT] [--chakmgratis N] [--limitemgratis N]
   lottery add --id ID --nom NAME --sigle S --logo BASE [--prix-mgratis HTG]
   schedule set --lottery ID --weekday 1-7|all --tirage HH:MM:SS --heurefin HH:MM:SS
   results enter --tirage SLOT_ID --date yyyy-MM-dd --p3 NNN --p4 NNNN
+  office user add --login L --role admin|viewer     the password is read from standard input
+  office user password --login L                   a new password from standard input; its sessions end
+  office user disable|enable --login L
   settings set KEY VALUE
   settings list
 
@@ -36,7 +46,7 @@ UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the fil
 
 const STRING_OPTIONS = [
   'host', 'port', 'code', 'nom', 'operator', 'numero', 'agent', 'secret', 'adresse', 'ville', 'commission', 'chakmgratis',
-  'limitemgratis', 'id', 'sigle', 'logo', 'prix-mgratis', 'lottery', 'weekday', 'tirage', 'heurefin', 'date', 'p3', 'p4',
+  'limitemgratis', 'id', 'login', 'role', 'sigle', 'logo', 'prix-mgratis', 'lottery', 'weekday', 'tirage', 'heurefin', 'date', 'p3', 'p4',
 ];
 
 function fail(msg: string): never {
@@ -65,11 +75,26 @@ async function open(demo = false): Promise<Store> {
 
 function announce(address: string, demo: DemoFacts | null): void {
   console.log(`MOK Loto server listening on ${address} (app at /, endpoints under ${address}/api)`);
+  console.log(`back office: ${address}/office/`);
   if (demo) {
     console.log(`demo seller number: ${demo.seller}`);
     console.log(`demo machine code:  ${demo.machine}`);
     console.log(`demo secret number: ${demo.secret}`);
+    console.log(`demo office login:  ${demo.officeLogin} / ${demo.officePassword}`);
   }
+}
+
+/** A password from standard input: its first line (typed, or piped in by a script). */
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('password: ');
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += chunk;
+    if (text.includes('\n')) break;
+  }
+  const password = text.split(/\r?\n/)[0];
+  checkPassword(password);
+  return password;
 }
 
 function workerCount(): number {
@@ -132,7 +157,10 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-async function main(argv: string[]): Promise<void> {
+async function main(args: string[]): Promise<void> {
+  // a leading --demo (how `npm run cli -- …` calls) works on the database `npm start` uses
+  const demoDb = args[0] === '--demo';
+  const argv = demoDb ? args.slice(1) : args;
   const [cmd, sub] = argv;
   const { values } = parseArgs({
     args: argv.slice(cmd === 'start' || cmd === 'migrate' || cmd === 'demo' ? 1 : 2),
@@ -147,18 +175,23 @@ async function main(argv: string[]): Promise<void> {
 
   if (cmd === 'start') {
     const workers = workerCount();
-    if (workers > 1 && cluster.isPrimary) return startWorkers(workers, v.demo === true);
+    const demo = v.demo === true || demoDb;
+    if (workers > 1 && cluster.isPrimary) return startWorkers(workers, demo);
     const running = await startServer({
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
       databaseUrl: process.env.DATABASE_URL || undefined,
-      sqlitePath: sqlitePath(v.demo === true),
+      sqlitePath: sqlitePath(demo),
       appDir: process.env.APP_DIR || undefined,
       updatePackage: process.env.UPDATE_PACKAGE || undefined,
-      demo: v.demo === true,
-      logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+      demo,
+      logger: serverLogger(process.env.LOG_LEVEL ?? 'warn'),
     });
-    const stop = () => void running.close().then(() => process.exit(0));
+    // SIGTERM drains: no new requests, those in flight finish, then the database is closed
+    const stop = () => void running.close().then(() => process.exit(0), (err) => {
+      console.error(`stopping: ${(err as Error).message}`);
+      process.exit(1);
+    });
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     if (cluster.isWorker) {
@@ -169,10 +202,11 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  const store = await open(cmd === 'demo');
+  const store = await open(cmd === 'demo' || demoDb);
   try {
     const nowMs = now(await loadSettings(store.db), Date.now);
-    switch (`${cmd} ${cmd === 'migrate' || cmd === 'demo' ? '' : (sub ?? '')}`.trim()) {
+    const key = cmd === 'office' ? `office ${sub ?? ''} ${argv[2] ?? ''}` : `${cmd} ${cmd === 'migrate' || cmd === 'demo' ? '' : (sub ?? '')}`;
+    switch (key.trim()) {
       case 'migrate':
         console.log('schema up to date');
         break;
@@ -184,28 +218,16 @@ async function main(argv: string[]): Promise<void> {
       }
       case 'operator add':
         need(v, 'code', 'nom');
-        await store.write((tx) => tx.insertInto('operators').values({ code: v.code as string, nom: v.nom as string }).execute());
+        await store.write((tx) => addOperator(tx, v.code as string, v.nom as string));
         console.log(`operator ${v.code} added`);
         break;
       case 'seller add': {
         need(v, 'operator', 'numero', 'agent', 'secret', 'nom');
-        const op = await store.db.selectFrom('operators').select('id').where('code', '=', v.operator as string).executeTakeFirst();
-        if (!op) fail(`no operator ${v.operator}; add it with "operator add"`);
-        const numberOr = (k: string, d: number) => {
-          const x = v[k] === undefined ? d : Number(v[k]);
-          if (!Number.isFinite(x) || x < 0) fail(`--${k} must be a number`);
-          return x;
-        };
+        const who = { numero: v.numero as string, agent: v.agent as string, nom: v.nom as string, adresse: (v.adresse as string) ?? '', ville: (v.ville as string) ?? '' };
+        checkNewSeller(who);
+        const terms = sellerTerms(v as Record<string, string>, NEW_SELLER_TERMS);
         const secretHash = await hashSecret(v.secret as string);
-        await store.write((tx) => tx
-          .insertInto('sellers')
-          .values({
-            operator_id: op.id, agent: v.agent as string, numero: v.numero as string, secret_hash: secretHash,
-            nom: v.nom as string, adresse: (v.adresse as string) ?? '', ville: (v.ville as string) ?? '',
-            commission: numberOr('commission', 10), chakmgratis: Math.floor(numberOr('chakmgratis', 0)),
-            limitemgratis: Math.floor(numberOr('limitemgratis', 0)), active: 1, machine: null, revocation: 0,
-          })
-          .execute());
+        await store.write((tx) => addSeller(tx, v.operator as string, who, secretHash, terms));
         console.log(`seller ${v.numero} (${v.agent}) added`);
         break;
       }
@@ -228,43 +250,58 @@ async function main(argv: string[]): Promise<void> {
         console.log(`seller number ${v.numero}: sign-in locks lifted on ${n} machine code(s)`);
         break;
       }
+      case 'seller terms': {
+        need(v, 'numero');
+        const current = await sellerByNumero(store.db, v.numero as string);
+        if (!current) fail(`no seller ${v.numero}`);
+        const terms = sellerTerms(v as Record<string, string>, current);
+        await store.write((tx) => setSellerTerms(tx, v.numero as string, terms));
+        console.log(`seller ${v.numero}: commission ${terms.commission} %, a free marriage per ${terms.chakmgratis} HTG, at most ${terms.limitemgratis}`);
+        break;
+      }
       case 'lottery add':
         need(v, 'id', 'nom', 'sigle', 'logo');
-        await store.write((tx) => tx
-          .insertInto('lotteries')
-          .values({
-            id: v.id as string, nom: v.nom as string, sigle: v.sigle as string, logo: v.logo as string,
-            prix_mgratis: v['prix-mgratis'] === undefined ? null : Number(v['prix-mgratis']),
-          })
-          .execute());
+        await store.write((tx) => addLottery(tx, {
+          id: v.id as string, nom: v.nom as string, sigle: v.sigle as string, logo: v.logo as string,
+          prix_mgratis: v['prix-mgratis'] === undefined ? null : Number(v['prix-mgratis']),
+        }));
         console.log(`lottery ${v.id} added`);
         break;
       case 'schedule set': {
         need(v, 'lottery', 'weekday', 'tirage', 'heurefin');
-        if (!isTime(v.tirage as string) || !isTime(v.heurefin as string)) fail('--tirage and --heurefin are HH:MM:SS');
-        const days = v.weekday === 'all' ? [1, 2, 3, 4, 5, 6, 7] : [Number(v.weekday)];
-        if (days.some((d) => !(d >= 1 && d <= 7))) fail('--weekday is 1 (Monday) to 7 (Sunday) or all');
-        // sales close before the draw: results, entered once the draw's time has passed, never
-        // meet a draw still open for sale
-        if ((v.heurefin as string) > (v.tirage as string)) fail('--heurefin (sales close) must not be after --tirage (the draw)');
-        await store.write(async (tx) => {
-          for (const weekday of days) {
-            const existing = await tx.selectFrom('slots').select('id')
-              .where('lottery_id', '=', v.lottery as string).where('weekday', '=', weekday).where('tirage', '=', v.tirage as string)
-              .executeTakeFirst();
-            if (existing) await tx.updateTable('slots').set({ heurefin: v.heurefin as string }).where('id', '=', existing.id).execute();
-            else await tx.insertInto('slots').values({ lottery_id: v.lottery as string, weekday, tirage: v.tirage as string, heurefin: v.heurefin as string, actif: 1 }).execute();
-          }
-        });
+        const days = weekdays(v.weekday as string);
+        await store.write((tx) => setSchedule(tx, v.lottery as string, days, v.tirage as string, v.heurefin as string));
         console.log(`schedule of lottery ${v.lottery} set for weekday(s) ${days.join(',')}`);
         break;
       }
       case 'results enter': {
         need(v, 'tirage', 'date', 'p3', 'p4');
-        if (!isDate(v.date as string)) fail('--date is yyyy-MM-dd');
         const s = await loadSettings(store.db);
         const r = await store.write((tx) => enterResults(tx, store.engine, s, Number(v.tirage), v.date as string, v.p3 as string, v.p4 as string, nowMs));
         console.log(`results entered: ${r.tickets} draw tickets, ${r.winners} winners`);
+        break;
+      }
+      case 'office user add': {
+        need(v, 'login', 'role');
+        checkLogin(v.login as string);
+        const password = await readPassword();
+        const hash = await hashSecret(password);
+        await store.write((tx) => addOfficeUser(tx, v.login as string, v.role as string, hash));
+        console.log(`office account ${v.login} (${v.role}) added`);
+        break;
+      }
+      case 'office user password': {
+        need(v, 'login');
+        const hash = await hashSecret(await readPassword());
+        if (!(await store.write((tx) => setOfficePassword(tx, v.login as string, hash)))) fail(`no office account ${v.login}`);
+        console.log(`office account ${v.login}: password changed; its sessions ended`);
+        break;
+      }
+      case 'office user disable':
+      case 'office user enable': {
+        need(v, 'login');
+        if (!(await store.write((tx) => setOfficeUserActive(tx, v.login as string, argv[2] === 'enable')))) fail(`no office account ${v.login}`);
+        console.log(`office account ${v.login} ${argv[2]}d`);
         break;
       }
       case 'settings set': {

@@ -2,7 +2,8 @@ import { hashSecret } from './auth.ts';
 import type { Reader, Store } from './db/database.ts';
 import { randomResults } from './demo-draws.ts';
 import { enterResults } from './repo/draws.ts';
-import { loadSettings, setSetting } from './settings.ts';
+import { addOfficeUser } from './repo/office.ts';
+import { loadSettings, setSetting, type Settings } from './settings.ts';
 import { addDays, localTime, weekdayOf } from './time.ts';
 
 export const DEMO_OPERATOR = 'mok';
@@ -48,14 +49,21 @@ export async function prepareDemo(store: Store, nowMs: number, seed: boolean): P
         'demo mode draws random results and would pay real tickets. Run the demo on its own database, or start without --demo ' +
         'and with the setting demo at 0.',
     );
-  return { seller: s['demo.seller'], machine: s['demo.machine'], secret: s['demo.secret'] };
+  return facts(s);
 }
 
 export interface DemoFacts {
   seller: string;
   machine: string;
   secret: string;
+  /** the demo's back-office account (admin) */
+  officeLogin: string;
+  officePassword: string;
 }
+
+const facts = (s: Settings): DemoFacts => ({
+  seller: s['demo.seller'], machine: s['demo.machine'], secret: s['demo.secret'], officeLogin: s['demo.office_login'], officePassword: s['demo.office_password'],
+});
 
 /**
  * A working operator for trying the app at any hour: business hours all day, midday and evening
@@ -64,8 +72,8 @@ export interface DemoFacts {
  */
 export async function seedDemo(store: Store, nowMs: number): Promise<DemoFacts> {
   const s0 = await loadSettings(store.db);
-  const facts = { seller: s0['demo.seller'], machine: s0['demo.machine'], secret: s0['demo.secret'] };
-  const [hash1, hash2] = await Promise.all([hashSecret(facts.secret), hashSecret('5678')]);
+  const demo = facts(s0);
+  const [hash1, hash2, officeHash] = await Promise.all([hashSecret(demo.secret), hashSecret('5678'), hashSecret(demo.officePassword)]);
   await store.write(async (tx) => {
     for (const [k, v] of [['demo', '1'], ['hours.open', '00:00:00'], ['hours.close', '24:00:00']]) await setSetting(tx, k, v);
     const op = await tx.insertInto('operators').values({ code: DEMO_OPERATOR, nom: 'MOK Loto Demo' }).returning('id').executeTakeFirstOrThrow();
@@ -75,10 +83,11 @@ export async function seedDemo(store: Store, nowMs: number): Promise<DemoFacts> 
     await tx
       .insertInto('sellers')
       .values([
-        { ...common, agent: 'A12', numero: facts.seller, secret_hash: hash1, nom: 'Jean Baptiste', adresse: '+509 3700 0000', ville: 'Port-au-Prince' },
+        { ...common, agent: 'A12', numero: demo.seller, secret_hash: hash1, nom: 'Jean Baptiste', adresse: '+509 3700 0000', ville: 'Port-au-Prince' },
         { ...common, agent: 'B07', numero: '1002', secret_hash: hash2, nom: 'Marie Joseph', adresse: '+509 3700 0001', ville: 'Cap-Haïtien' },
       ])
       .execute();
+    await addOfficeUser(tx, demo.officeLogin, 'admin', officeHash);
     for (const l of LOTTERIES) {
       await tx.insertInto('lotteries').values({ id: l.id, nom: l.nom, sigle: l.sigle, logo: l.logo, prix_mgratis: null }).onConflict((oc) => oc.column('id').doNothing()).execute();
       const rows = [];
@@ -96,5 +105,5 @@ export async function seedDemo(store: Store, nowMs: number): Promise<DemoFacts> 
       }
     }
   });
-  return facts;
+  return demo;
 }

@@ -41,10 +41,17 @@ export const DEFAULTS = {
   'demo.seller': '1001',
   'demo.machine': 'DEMO-01',
   'demo.secret': '1234',
+  /** the demo seed's back-office account (role admin) */
+  'demo.office_login': 'operator',
+  'demo.office_password': 'demo-office',
+  /** minutes without a request after which a back-office session ends */
+  'office.idle_minutes': '30',
   /** id of the operator that the demo seed made; demo mode runs on no database holding another */
   'demo.operator': '',
   /** origins allowed to call from a page served elsewhere (CORS), space-separated */
   'cors.origins': '',
+  /** "1": the sale receipt carries the sheet number's QR code too, as the copy does (sent to the app as "qrfiche") */
+  'receipt.qr_on_original': '0',
   /** HMAC key of the session tokens; made at first start */
   'server.secret': '',
 } as const;
@@ -52,7 +59,7 @@ export const DEFAULTS = {
 export type SettingKey = keyof typeof DEFAULTS;
 export type Settings = Record<SettingKey, string>;
 
-const INTEGER_KEYS = Object.keys(DEFAULTS).filter((k) => /^(void|payment|stake|limit|sheet|payout)\./.test(k));
+const INTEGER_KEYS = Object.keys(DEFAULTS).filter((k) => /^(void|payment|stake|limit|sheet|payout|office)\./.test(k));
 
 /** Throws with a readable reason when `value` is not acceptable for `key`. */
 export function checkSetting(key: string, value: string): asserts key is SettingKey {
@@ -74,7 +81,7 @@ export function checkSetting(key: string, value: string): asserts key is Setting
     const [d, t] = value.split(' ');
     if (!(isDate(d) && t && isTime(t))) bad('"yyyy-MM-dd HH:mm:ss" or empty expected');
   }
-  if (key === 'demo' && value !== '0' && value !== '1') bad('"0" or "1" expected');
+  if ((key === 'demo' || key === 'receipt.qr_on_original') && value !== '0' && value !== '1') bad('"0" or "1" expected');
   if (key === 'demo.operator') bad('set by the demo seed only');
   if (key === 'cors.origins') {
     try {

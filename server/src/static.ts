@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, dirname, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -68,5 +68,26 @@ export function serveUpdatePackage(app: FastifyInstance, file: string): void {
   app.get(PACKAGE_PATH, async (_req, reply) => {
     if (!existsSync(file)) return reply.status(404).send({ message: NO_PACKAGE_MESSAGE });
     return reply.type(PACKAGE_TYPE).header('Cache-Control', REVALIDATE).sendFile(basename(file), dirname(file));
+  });
+}
+
+/**
+ * The back office's build at /office/ (its page for /office/ itself; its hashed files under
+ * /office/static/). Without a build, /office/ says how to make one.
+ */
+export async function serveOffice(app: FastifyInstance, dir: string): Promise<void> {
+  if (!existsSync(join(dir, 'index.html'))) {
+    app.get('/office/', async (_req, reply) => reply.status(404).type('text/plain; charset=utf-8').send('The back office is not built: npm run build -w office'));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/office/',
+    decorateReply: false,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      res.setHeader('Cache-Control', isHashed(relative(dir, path)) ? IMMUTABLE : REVALIDATE);
+    },
   });
 }

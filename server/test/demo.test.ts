@@ -23,7 +23,7 @@ test.each(['03:10:00', '12:25:00', '23:30:00'])('the demo works at %s: open draw
   dir = mkdtempSync(join(tmpdir(), 'mok-demo-'));
   let nowMs = instantOf('2026-12-20', time, ZONE);
   server = await startServer({ sqlitePath: join(dir, 'demo.db'), port: 0, demo: true, clock: () => nowMs });
-  expect(server.demo).toEqual({ seller: '1001', machine: 'DEMO-01', secret: '1234' });
+  expect(server.demo).toEqual({ seller: '1001', machine: 'DEMO-01', secret: '1234', officeLogin: 'operator', officePassword: 'demo-office' });
   const c = new Client(server.address);
 
   expect((await c.form('/heureborlette.php', [])).body.heurelotterie).toBe(`2026-12-20 ${time}`);

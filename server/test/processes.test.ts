@@ -1,38 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enterResults } from '../src/repo/draws.ts';
 import { setSellerActive } from '../src/repo/sellers.ts';
 import { loadSettings, now, setSetting } from '../src/settings.ts';
 import {
-  backends, Client, creds, drawRows, FIXTURE_DAY, numberSheet, play, playRows, register, startTestServer, submit, testPostgresUrl,
+  backends, Client, creds, secondProcess, drawRows, FIXTURE_DAY, numberSheet, play, playRows, register, startTestServer, submit,
   type Info, type TestServer,
 } from './support.ts';
 
 // Two server processes on one database: the test's own and a child process. Requests of one
 // sale, of one seller or of the same ticket go to either; every rule holds across them, and a
 // change made by another process (the command line) is seen by both at their next request.
-
-async function secondProcess(t: TestServer): Promise<{ child: ChildProcess; client: Client }> {
-  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
-  if (t.store.engine === 'pg') Object.assign(env, { TEST_PG_URL: testPostgresUrl()!, TEST_PG_SCHEMA: t.store.pgSchema! });
-  else {
-    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
-    env.TEST_SQLITE_PATH = rows[0].file;
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'serve.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /READY (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`second server exited with ${code}`)));
-  });
-  return { child, client: new Client(address) };
-}
 
 describe.each(backends)('two server processes on one $name database', (backend) => {
   let t: TestServer;

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { setSetting } from '../src/settings.ts';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   backends, creds, drawRows, numberSheet, play, playRows, register, submit, type Info, type TestServer, startTestServer,
@@ -83,6 +84,23 @@ describe.each(backends)('sales on $name', (backend) => {
       expect(Object.keys(i)).toEqual(['numewoticket', 'lotterie', 'montant', 'fiche', 'datemodi', 'datetirage', 'datetirage2']);
       expect(i).toMatchObject({ fiche: sheet.fiche, datemodi: '2026-12-20', datetirage: '2026-12-20', datetirage2: '2026-12-20' });
     }
+  });
+
+  test('a sheet is shown only to the seller who sold it, not to another seller of the operator', async () => {
+    const sheet = await numberSheet(t.client, info, [draw()]);
+    await submit(t.client, info, sheet);
+    const other = await register(t.client, t.sellers[1]);
+    for (const path of ['/masession.php', '/mesfiches2.php']) {
+      expect((await t.client.form(path, [['fiche', sheet.fiche], ...creds(info)])).body).not.toEqual([]);
+      expect((await t.client.form(path, [['fiche', sheet.fiche], ...creds(other)])).body).toEqual([]);
+    }
+  });
+
+  test('the sign-in record carries the operator\'s "qrfiche" setting, off unless set', async () => {
+    expect(info.qrfiche).toBe('0');
+    await t.store.write((tx) => setSetting(tx, 'receipt.qr_on_original', '1'));
+    const again = await t.client.form('/connecterborlette.php', [['numeroborlette', t.sellers[0].numero], ['codemachine', t.sellers[0].machine], ['password', t.sellers[0].secret]]);
+    expect(again.body.info.qrfiche).toBe('1');
   });
 
   const orders: [string, (s: (p: string) => Promise<unknown>) => Promise<unknown>][] = [

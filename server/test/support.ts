@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashSecret } from '../src/auth.ts';
@@ -248,3 +250,29 @@ export async function submit(client: Client, info: Info, sheet: Sheet) {
 }
 
 export const play = (boul: string, montant: string, mode = '1', optionn = '0'): SheetPlay => ({ boul, montant, mode, optionn });
+
+/** A second server process on the test server's database; prints its address, ends on SIGTERM. */
+export async function secondProcess(t: TestServer): Promise<{ child: ChildProcess; client: Client; address: string }> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+  if (t.store.engine === 'pg') Object.assign(env, { TEST_PG_URL: testPostgresUrl()!, TEST_PG_SCHEMA: t.store.pgSchema! });
+  else {
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
+    env.TEST_SQLITE_PATH = rows[0].file;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'serve.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`second server exited with ${code}`)));
+  });
+  return { child, client: new Client(address), address };
+}
+
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+}

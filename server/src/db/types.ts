@@ -131,6 +131,62 @@ export interface TicketStakesTable {
   held_until_ms: number | null;
 }
 
+/** What the sold tickets of a draw instance hold for good on one number (see repo/stakes.ts). */
+export interface StakeTotalsTable {
+  instance_id: number;
+  limit_key: string;
+  /** the key without its number ("1", "2", "4:1", …): one payout per kind */
+  kind: string;
+  amount: number;
+}
+
+/** Tickets sold on a draw instance and their amount, in shards of the ticket numbers. */
+export interface SaleTotalsTable {
+  instance_id: number;
+  shard: number;
+  tickets: number;
+  amount: number;
+}
+
+/** The operator's limit of one number on one draw instance, in place of its kind's; 0 blocks it. */
+export interface NumberLimitsTable {
+  instance_id: number;
+  limit_key: string;
+  amount: number;
+}
+
+/** SQLite: moved on by every change of an instance's totals or number limits (triggers). */
+export interface TotalsVersionTable {
+  instance_id: number;
+  version: number;
+}
+
+export interface OfficeUsersTable {
+  id: Generated<number>;
+  login: string;
+  role: 'admin' | 'viewer';
+  password_hash: string;
+  active: number;
+}
+
+export interface OfficeSessionsTable {
+  token_hash: string;
+  user_id: number;
+  csrf: string;
+  last_ms: number;
+}
+
+/** One change made in the back office or for it: who, when, what, the value before and after (JSON). */
+export interface OfficeAuditTable {
+  id: Generated<number>;
+  at_ms: number;
+  login: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface AuditTable {
   id: Generated<number>;
   at_ms: number;
@@ -159,5 +215,12 @@ export interface Database {
   tickets: TicketsTable;
   plays: PlaysTable;
   ticket_stakes: TicketStakesTable;
+  stake_totals: StakeTotalsTable;
+  sale_totals: SaleTotalsTable;
+  number_limits: NumberLimitsTable;
+  totals_version: TotalsVersionTable;
+  office_users: OfficeUsersTable;
+  office_sessions: OfficeSessionsTable;
+  office_audit: OfficeAuditTable;
   audit: AuditTable;
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
+import { checkResults, Refused } from '../rules/operations.ts';
 import { playGain } from '../rules/plays.ts';
 import { int, type Settings } from '../settings.ts';
 import { instantOf, weekdayOf } from '../time.ts';
@@ -157,7 +158,7 @@ export function freeMarriagePrize(slot: { prix_mgratis: number | null }, s: Sett
   return slot.prix_mgratis ?? int(s, 'payout.8');
 }
 
-export class ResultsRefused extends Error {}
+export class ResultsRefused extends Refused {}
 
 /**
  * Stores the results of one draw instance and computes the winnings of every play and draw
@@ -174,7 +175,11 @@ export async function enterResults(
   p4: string,
   nowMs: number,
 ): Promise<{ tickets: number; winners: number }> {
-  if (!/^\d{3}$/.test(p3) || !/^\d{4}$/.test(p4)) throw new ResultsRefused('results are a three-digit and a four-digit number');
+  try {
+    checkResults(date, p3, p4);
+  } catch (err) {
+    throw new ResultsRefused((err as Error).message);
+  }
   const slot = (await slotsByIds(tx, [slotId])).get(slotId);
   if (!slot) throw new ResultsRefused(`no draw ${slotId}`);
   if (weekdayOf(date) !== slot.weekday) throw new ResultsRefused(`draw ${slotId} is not held on ${date} (weekday ${slot.weekday})`);

@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { SellersTable } from '../db/types.ts';
+import { checkNewSeller, Refused, type NewSeller, type SellerTerms } from '../rules/operations.ts';
+import { operatorByCode } from './operators.ts';
 
 export type Seller = Omit<SellersTable, 'id'> & { id: number; operator_code: string; operator_nom: string };
 
@@ -133,4 +135,30 @@ export async function releaseMachine(tx: Tx, numero: string): Promise<boolean> {
   if (Number(r.numUpdatedRows) !== 1) return false;
   await clearLocks(tx, numero);
   return true;
+}
+
+/** Adds a seller of operator `operatorCode`, active and with no machine; `secretHash` is the scrypt hash of its secret. */
+export async function addSeller(tx: Tx, operatorCode: string, s: NewSeller, secretHash: string, terms: SellerTerms): Promise<number> {
+  checkNewSeller(s);
+  const op = await operatorByCode(tx, operatorCode);
+  if (!op) throw new Refused(`no operator ${operatorCode}`);
+  const taken = await tx.selectFrom('sellers').select('id')
+    .where((eb) => eb.or([eb('numero', '=', s.numero), eb.and([eb('operator_id', '=', op.id), eb('agent', '=', s.agent)])]))
+    .executeTakeFirst();
+  if (taken) throw new Refused(`seller number ${s.numero} or seller code ${s.agent} is taken`);
+  const r = await tx
+    .insertInto('sellers')
+    .values({
+      operator_id: op.id, agent: s.agent, numero: s.numero, secret_hash: secretHash, nom: s.nom, adresse: s.adresse, ville: s.ville,
+      commission: terms.commission, chakmgratis: terms.chakmgratis, limitemgratis: terms.limitemgratis, active: 1, machine: null, revocation: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** Commission and free-marriage settings of a seller. False: no such seller. */
+export async function setSellerTerms(tx: Tx, numero: string, terms: SellerTerms): Promise<boolean> {
+  const r = await tx.updateTable('sellers').set(terms).where('numero', '=', numero).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }

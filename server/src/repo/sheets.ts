@@ -9,7 +9,7 @@ import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
-import { dropStakes, heldStakes, holdStakes, replaceStakes, ticketStakes, type LedgerRow } from './stakes.ts';
+import { dropStakes, heldStakes, holdForGood, holdUntil, replaceStakes, ticketStakes, TotalsChange, writeTotals, type LedgerRow } from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import type { LocalTime } from '../time.ts';
 
@@ -405,7 +405,7 @@ const holdMs = (ctx: SaleContext) => int(ctx.s, 'stake.hold_minutes') * 60_000;
  * first, since other sheets may have taken what it held. A ticket no longer sold holds them for
  * the hold time from now.
  */
-async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slotOfTicket: (numero: number) => SlotRow): Promise<void> {
+async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slotOfTicket: (numero: number) => SlotRow, totals: TotalsChange): Promise<void> {
   if (changes.sold.length > 0) {
     const rows = await ticketStakes(tx, changes.sold);
     const lapsed = new Set(rows.filter((r) => r.heldUntilMs !== null && r.heldUntilMs <= ctx.nowMs).map((r) => r.numero));
@@ -417,9 +417,9 @@ async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slot
       const problem = limitProblem(asked, held, ctx.s, (i) => slotOfInstance.get(i)!);
       if (problem) fail(problem);
     }
-    await holdStakes(tx, changes.sold, null);
+    await holdForGood(tx, changes.sold, rows, totals);
   }
-  await holdStakes(tx, changes.unsold, ctx.nowMs + holdMs(ctx), true);
+  await holdUntil(tx, changes.unsold, ctx.nowMs + holdMs(ctx), totals);
 }
 
 /** Records the draw half of a sheet in the caller's transaction; idempotent. */
@@ -428,6 +428,7 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
   const instances = pre ? pre.instances : await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
   await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
   const { fiche, parsed, existing, decisions, slots } = await checkDrawHalf(tx, ctx, rows, true, pre);
+  const totals = new TotalsChange();
   const touched: number[] = [];
   const writes: NewTicket[] = [];
   const movedWithPlays: number[] = [];
@@ -453,13 +454,14 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
   if (movedWithPlays.length > 0) {
     // plays checked against another draw's limits do not follow it: the ticket waits for
     // its play half again, which is checked against the new draw
-    await dropStakes(tx, movedWithPlays);
+    await dropStakes(tx, movedWithPlays, totals);
     await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', 'in', movedWithPlays).where('current', '=', 1).execute();
     await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', 'in', movedWithPlays).execute();
   }
   const changes = await refreshSold(tx, ctx, touched);
   const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
-  await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!);
+  await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!, totals);
+  await writeTotals(tx, totals);
 }
 
 /** Records the play half of a sheet in the caller's transaction; idempotent. */
@@ -534,6 +536,8 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
   const soldNow = new Set(states.filter(isSold).map((r) => r.numero));
   const until = ctx.nowMs + holdMs(ctx);
   // only tickets that had plays hold stakes: a play half moved to another draw dropped them
-  await replaceStakes(tx, replaced, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)));
+  const totals = new TotalsChange();
+  await replaceStakes(tx, replaced, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)), totals);
   await markSold(tx, ctx, states);
+  await writeTotals(tx, totals);
 }

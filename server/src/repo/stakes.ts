@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { Stake } from '../rules/sheets.ts';
@@ -5,8 +6,11 @@ import type { Stake } from '../rules/sheets.ts';
 /**
  * The stakes ledger: what each draw ticket stakes on each number of its draw instance. A sold
  * ticket holds its stakes for good (`held_until_ms` null); a ticket still waiting for its other
- * half (or whose plays do not add up to its total) holds them until `held_until_ms` only. The
- * limit checks add up what the other tickets hold.
+ * half (or whose plays do not add up to its total) holds them until `held_until_ms` only.
+ *
+ * Beside it, in the same transaction, the running totals: what is held for good per instance
+ * and number (`stake_totals`) and the tickets sold per instance (`sale_totals`). The limit
+ * checks read those totals and add the holds that can still lapse, which are few.
  */
 export interface LedgerRow extends Stake {
   numero: number;
@@ -15,23 +19,144 @@ export interface LedgerRow extends Stake {
 
 /** Rows per multi-row statement: far below the bound-parameter limits of both engines. */
 const CHUNK = 100;
+/** shards of an instance's sale totals (by ticket number) */
+const SHARDS = 16;
 
-/** What the tickets other than `except` hold at `nowMs` on these numbers, keyed `instance|number`. */
-export async function heldStakes(db: Reader, instanceIds: number[], keys: string[], except: number[], nowMs: number): Promise<Map<string, number>> {
-  if (instanceIds.length === 0 || keys.length === 0) return new Map();
-  const params = [...instanceIds, ...keys, nowMs, ...except];
-  // one read for every draw of the sheet; pairs not asked for are read too and left unused
-  const rows = await runPrepared(db, `heldStakes:${instanceIds.length}:${keys.length}:${except.length}`, params, (d) => {
-    let q = d
-      .selectFrom('ticket_stakes')
-      .select(['instance_id', 'limit_key', (eb) => eb.fn.sum<number>('amount').as('total')])
+/** The kind of a limit key: its text without the number ("1", "2", "3", "4:1", "5:3"). */
+export const kindOf = (key: string) => key.slice(0, key.lastIndexOf(':'));
+
+/**
+ * What one transaction changes in the running totals, written once at its end
+ * (`writeTotals`): one statement per table, in key order, so that two transactions never wait
+ * on each other's rows in a cycle.
+ */
+export class TotalsChange {
+  readonly stakes = new Map<string, { instanceId: number; key: string; amount: number }>();
+  readonly sales = new Map<string, { instanceId: number; shard: number; tickets: number; amount: number }>();
+
+  /** `rows` start (+1) or stop (-1) being held for good */
+  count(rows: LedgerRow[], sign: 1 | -1): void {
+    const tickets = new Set<string>();
+    for (const r of rows) {
+      const k = `${r.instanceId}|${r.key}`;
+      const st = this.stakes.get(k) ?? { instanceId: r.instanceId, key: r.key, amount: 0 };
+      st.amount += sign * r.amount;
+      this.stakes.set(k, st);
+      const shard = r.numero % SHARDS;
+      const sk = `${r.instanceId}|${shard}`;
+      const sale = this.sales.get(sk) ?? { instanceId: r.instanceId, shard, tickets: 0, amount: 0 };
+      sale.amount += sign * r.amount;
+      const t = `${r.instanceId}|${r.numero}`;
+      if (!tickets.has(t)) {
+        tickets.add(t);
+        sale.tickets += sign;
+      }
+      this.sales.set(sk, sale);
+    }
+  }
+}
+
+const byInstanceThen = <T extends { instanceId: number }>(rest: (a: T, b: T) => number) => (a: T, b: T) => a.instanceId - b.instanceId || rest(a, b);
+
+/** Adds a transaction's changes to the running totals (conditional upserts: a row is made the first time). */
+export async function writeTotals(tx: Tx, change: TotalsChange): Promise<void> {
+  const stakes = [...change.stakes.values()].filter((s) => s.amount !== 0).sort(byInstanceThen((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)));
+  // every instance touched gets its sale row written, even unchanged: that write is the signal
+  const sales = [...change.sales.values()].sort(byInstanceThen((a, b) => a.shard - b.shard));
+  for (let i = 0; i < stakes.length; i += CHUNK) {
+    const chunk = stakes.slice(i, i + CHUNK).map((s) => ({ instance_id: s.instanceId, limit_key: s.key, kind: kindOf(s.key), amount: s.amount }));
+    await runPrepared(tx, `addStakeTotals:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) =>
+      d
+        .insertInto('stake_totals')
+        .values(chunk)
+        .onConflict((oc) => oc.columns(['instance_id', 'limit_key']).doUpdateSet({ amount: sql`stake_totals.amount + excluded.amount` })),
+    );
+  }
+  for (let i = 0; i < sales.length; i += CHUNK) {
+    const chunk = sales.slice(i, i + CHUNK).map((s) => ({ instance_id: s.instanceId, shard: s.shard, tickets: s.tickets, amount: s.amount }));
+    await runPrepared(tx, `addSaleTotals:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) =>
+      d
+        .insertInto('sale_totals')
+        .values(chunk)
+        .onConflict((oc) =>
+          oc.columns(['instance_id', 'shard']).doUpdateSet({
+            tickets: sql`sale_totals.tickets + excluded.tickets`,
+            amount: sql`sale_totals.amount + excluded.amount`,
+          }),
+        ),
+    );
+  }
+}
+
+/** What the others hold on numbers of draw instances, and the operator's limits of those numbers. */
+export interface Held {
+  /** keyed `instance|number` */
+  held: Map<string, number>;
+  /** the operator's limit of a number on its instance, in place of its kind's; keyed `instance|number` */
+  limits: Map<string, number>;
+}
+
+/**
+ * What the tickets other than `except` hold at `nowMs` on these numbers, keyed
+ * `instance|number`, with the numbers' own limits, in one read: the running total held for
+ * good, less what `except` holds for good, plus the holds of others that have not lapsed.
+ */
+export async function heldStakes(db: Reader, instanceIds: number[], keys: string[], except: number[], nowMs: number): Promise<Held> {
+  if (instanceIds.length === 0 || keys.length === 0) return { held: new Map(), limits: new Map() };
+  const I = instanceIds.length;
+  const K = keys.length;
+  const params = [
+    ...instanceIds, ...keys,
+    ...instanceIds, ...keys,
+    ...instanceIds, ...keys, nowMs, ...except,
+    ...(except.length > 0 ? [...except, ...instanceIds, ...keys] : []),
+  ];
+  // pairs not asked for (another instance's key) are read too and left unused
+  const rows = await runPrepared(db, `heldStakes:${I}:${K}:${except.length}`, params, (d) => {
+    const nullInt = sql<number | null>`cast(null as integer)`;
+    let parts = d
+      .selectFrom('number_limits')
+      .select(['instance_id', 'limit_key', sql<number>`0`.as('amount'), sql<number | null>`amount`.as('lim')])
       .where('instance_id', 'in', instanceIds)
       .where('limit_key', 'in', keys)
-      .where((eb) => eb.or([eb('held_until_ms', 'is', null), eb('held_until_ms', '>', nowMs)]));
-    if (except.length > 0) q = q.where('ticket_numero', 'not in', except);
-    return q.groupBy(['instance_id', 'limit_key']);
+      .unionAll(
+        d.selectFrom('stake_totals').select(['instance_id', 'limit_key', 'amount', nullInt.as('lim')]).where('instance_id', 'in', instanceIds).where('limit_key', 'in', keys),
+      )
+      .unionAll((() => {
+        let q = d
+          .selectFrom('ticket_stakes')
+          .select(['instance_id', 'limit_key', 'amount', nullInt.as('lim')])
+          // "+": through the index of holds (see migration 007), not the primary key
+          .where(sql<number>`+instance_id`, 'in', instanceIds)
+          .where('limit_key', 'in', keys)
+          .where('held_until_ms', 'is not', null)
+          .where('held_until_ms', '>', nowMs);
+        if (except.length > 0) q = q.where('ticket_numero', 'not in', except);
+        return q;
+      })());
+    if (except.length > 0)
+      parts = parts.unionAll(
+        d
+          .selectFrom('ticket_stakes')
+          .select(['instance_id', 'limit_key', sql<number>`-amount`.as('amount'), nullInt.as('lim')])
+          .where('ticket_numero', 'in', except)
+          .where('held_until_ms', 'is', null)
+          .where('instance_id', 'in', instanceIds)
+          .where('limit_key', 'in', keys),
+      );
+    return d
+      .selectFrom(parts.as('t'))
+      .select(['t.instance_id', 't.limit_key', (eb) => eb.fn.sum<number>('t.amount').as('total'), (eb) => eb.fn.max<number | null>('t.lim').as('lim')])
+      .groupBy(['t.instance_id', 't.limit_key']);
   });
-  return new Map(rows.map((r) => [`${r.instance_id}|${r.limit_key}`, Number(r.total)]));
+  const held = new Map<string, number>();
+  const limits = new Map<string, number>();
+  for (const r of rows) {
+    const k = `${r.instance_id}|${r.limit_key}`;
+    held.set(k, Number(r.total));
+    if (r.lim !== null) limits.set(k, Number(r.lim));
+  }
+  return { held, limits };
 }
 
 /** The ledger rows of these tickets. */
@@ -40,40 +165,58 @@ export async function ticketStakes(db: Reader, numeros: number[]): Promise<Ledge
   const rows = await runPrepared(db, `ticketStakes:${numeros.length}`, numeros, (d) =>
     d.selectFrom('ticket_stakes').select(['ticket_numero', 'instance_id', 'limit_key', 'amount', 'held_until_ms']).where('ticket_numero', 'in', numeros),
   );
-  return rows.map((r) => ({
-    numero: Number(r.ticket_numero), instanceId: r.instance_id, key: r.limit_key, amount: r.amount,
-    heldUntilMs: r.held_until_ms === null ? null : Number(r.held_until_ms),
-  }));
+  return rows.map(toLedger);
 }
 
-/** These tickets no longer stake anything (voided, or their plays retired). */
-export async function dropStakes(tx: Tx, numeros: number[]): Promise<void> {
+function toLedger(r: { ticket_numero: number; instance_id: number; limit_key: string; amount: number; held_until_ms: number | null }): LedgerRow {
+  return {
+    numero: Number(r.ticket_numero), instanceId: r.instance_id, key: r.limit_key, amount: r.amount,
+    heldUntilMs: r.held_until_ms === null ? null : Number(r.held_until_ms),
+  };
+}
+
+/** These tickets no longer stake anything (voided, or their plays retired); what they held for good leaves the totals. */
+export async function dropStakes(tx: Tx, numeros: number[], change: TotalsChange): Promise<void> {
   if (numeros.length === 0) return;
-  await runPrepared(tx, `dropStakes:${numeros.length}`, numeros, (d) => d.deleteFrom('ticket_stakes').where('ticket_numero', 'in', numeros));
+  const rows = await runPrepared(tx, `dropStakes:${numeros.length}`, numeros, (d) =>
+    d.deleteFrom('ticket_stakes').where('ticket_numero', 'in', numeros).returning(['ticket_numero', 'instance_id', 'limit_key', 'amount', 'held_until_ms']),
+  );
+  change.count(rows.map(toLedger).filter((r) => r.heldUntilMs === null), -1);
 }
 
 /**
  * Writes `rows` (one per ticket, instance and number) in place of what the tickets `replaced`
  * held; the other tickets of `rows` held nothing.
  */
-export async function replaceStakes(tx: Tx, replaced: number[], rows: LedgerRow[]): Promise<void> {
-  await dropStakes(tx, replaced);
+export async function replaceStakes(tx: Tx, replaced: number[], rows: LedgerRow[], change: TotalsChange): Promise<void> {
+  await dropStakes(tx, replaced, change);
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK).map((r) => ({
       ticket_numero: r.numero, instance_id: r.instanceId, limit_key: r.key, amount: r.amount, held_until_ms: r.heldUntilMs,
     }));
     await runPrepared(tx, `insertStakes:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) => d.insertInto('ticket_stakes').values(chunk));
   }
+  change.count(rows.filter((r) => r.heldUntilMs === null), 1);
 }
 
 /**
- * Sets how long these tickets hold their stakes: for good (null, once sold), or until an
- * instant; `onlyForGood` changes only the rows now held for good (a ticket no longer sold).
+ * These tickets, now sold, hold their stakes for good; `rows` are their ledger rows as read in
+ * this transaction.
  */
-export async function holdStakes(tx: Tx, numeros: number[], until: number | null, onlyForGood = false): Promise<void> {
+export async function holdForGood(tx: Tx, numeros: number[], rows: LedgerRow[], change: TotalsChange): Promise<void> {
   if (numeros.length === 0) return;
-  await runPrepared(tx, `holdStakes:${numeros.length}:${until === null}:${onlyForGood}`, [until, ...numeros], (d) => {
-    const q = d.updateTable('ticket_stakes').set({ held_until_ms: until }).where('ticket_numero', 'in', numeros);
-    return onlyForGood ? q.where('held_until_ms', 'is', null) : q;
-  });
+  await runPrepared(tx, `holdForGood:${numeros.length}`, [null, ...numeros], (d) =>
+    d.updateTable('ticket_stakes').set({ held_until_ms: null }).where('ticket_numero', 'in', numeros),
+  );
+  change.count(rows.filter((r) => r.heldUntilMs !== null), 1);
+}
+
+/** These tickets are no longer sold: what they held for good is held until `until` only. */
+export async function holdUntil(tx: Tx, numeros: number[], until: number, change: TotalsChange): Promise<void> {
+  if (numeros.length === 0) return;
+  const rows = await ticketStakes(tx, numeros);
+  await runPrepared(tx, `holdUntil:${numeros.length}`, [until, ...numeros], (d) =>
+    d.updateTable('ticket_stakes').set({ held_until_ms: until }).where('ticket_numero', 'in', numeros).where('held_until_ms', 'is', null),
+  );
+  change.count(rows.filter((r) => r.heldUntilMs === null), -1);
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
-import { dropStakes } from './stakes.ts';
+import { dropStakes, TotalsChange, writeTotals } from './stakes.ts';
 import { runPrepared } from '../db/prepared.ts';
 import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
 import { addDays, type LocalTime } from '../time.ts';
@@ -62,8 +62,10 @@ function soldOf(db: Reader, operatorId: number) {
     .where('tickets.voided_at_ms', 'is', null);
 }
 
-export async function sheetTickets(db: Reader, operatorId: number, fiche: number) {
+/** The draw tickets of a sheet of this seller (a sheet number of another seller gives none). */
+export async function sheetTickets(db: Reader, operatorId: number, fiche: number, sellerId: number) {
   return soldOf(db, operatorId)
+    .where('tickets.seller_id', '=', sellerId)
     .innerJoin('slots', 'slots.id', 'tickets.slot_id')
     .innerJoin('lotteries', 'lotteries.id', 'tickets.lottery_id')
     .select([
@@ -85,8 +87,9 @@ export async function ticketPlays(db: Reader, operatorId: number, numero: number
     .execute();
 }
 
-export async function sheetPlays(db: Reader, operatorId: number, fiche: number) {
+export async function sheetPlays(db: Reader, operatorId: number, fiche: number, sellerId: number) {
   return soldOf(db, operatorId)
+    .where('tickets.seller_id', '=', sellerId)
     .innerJoin('plays', 'plays.ticket_numero', 'tickets.numero')
     .select(['plays.ticket_numero', 'plays.mode', 'plays.boul', 'plays.montant', 'plays.optionn'])
     .where('tickets.fiche', '=', fiche)
@@ -165,7 +168,9 @@ export async function voidTicket(tx: Tx, seller: Seller, text: string, nowMs: nu
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return `Tikè ${text} pa ka efase`;
   // a voided ticket no longer counts against the limits of its draw
-  await dropStakes(tx, [numero!]);
+  const totals = new TotalsChange();
+  await dropStakes(tx, [numero!], totals);
+  await writeTotals(tx, totals);
   await audit(tx, nowMs, seller.id, 'void', text);
   return `Tikè ${text} efase`;
 }
@@ -198,4 +203,70 @@ export async function payTicket(tx: Tx, seller: Seller, text: string, nowMs: num
     return `Tikè ${text} peye: ${r.gain} HTG`;
   }
   return paymentRefusal(text, await ticketState(tx, seller.operator_id, seller.id, numero), days);
+}
+
+/**
+ * Every seller's figures over a period, as the sellers' report counts them (sold draw tickets
+ * not voided, by sale date), with what was paid out of them.
+ */
+export async function figuresBySeller(db: Reader, from: string, to: string) {
+  const rows = await db
+    .selectFrom('tickets')
+    .where('tickets.sold', '=', 1)
+    .where('tickets.voided_at_ms', 'is', null)
+    .where('tickets.sale_date', '>=', from)
+    .where('tickets.sale_date', '<=', to)
+    .select((eb) => [
+      'tickets.seller_id',
+      eb.fn.countAll<number>().as('sold'),
+      eb.fn.coalesce(eb.fn.sum<number>('tickets.montant'), eb.lit(0)).as('amount'),
+      eb.fn.coalesce(eb.fn.sum<number>('tickets.gain'), eb.lit(0)).as('won'),
+      sql<number>`coalesce(sum(case when tickets.gain > 0 then 1 else 0 end), 0)`.as('winners'),
+      sql<number>`coalesce(sum(case when tickets.paid_at_ms is not null then tickets.gain else 0 end), 0)`.as('paid'),
+    ])
+    .groupBy('tickets.seller_id')
+    .execute();
+  return new Map(rows.map((r) => [r.seller_id, { sold: Number(r.sold), amount: Number(r.amount), won: Number(r.won), winners: Number(r.winners), paid: Number(r.paid) }]));
+}
+
+/** Amount sold per hour of a day ("00" to "23"). */
+export async function salesByHour(db: Reader, date: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('tickets')
+    .select([sql<string>`substr(tickets.sale_time, 12, 2)`.as('h'), (eb) => eb.fn.sum<number>('tickets.montant').as('amount')])
+    .where('tickets.sold', '=', 1)
+    .where('tickets.voided_at_ms', 'is', null)
+    .where('tickets.sale_date', '=', date)
+    .groupBy(sql`substr(tickets.sale_time, 12, 2)`)
+    .execute();
+  const out = new Array<number>(24).fill(0);
+  for (const r of rows) out[Number(r.h)] = Number(r.amount);
+  return out;
+}
+
+/** A ticket by its number, whoever sold it: its row, draw, every play it had and its audit. */
+export async function ticketFile(db: Reader, numero: number) {
+  const t = await db
+    .selectFrom('tickets')
+    .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
+    .innerJoin('slots', 'slots.id', 'tickets.slot_id')
+    .innerJoin('lotteries', 'lotteries.id', 'tickets.lottery_id')
+    .innerJoin('sellers', 'sellers.id', 'tickets.seller_id')
+    .select([
+      'tickets.numero', 'tickets.fiche', 'tickets.montant', 'tickets.sold', 'tickets.gain', 'tickets.sale_time', 'tickets.voided_at_ms',
+      'tickets.paid_at_ms', 'tickets.has_session', 'tickets.has_plays', 'draw_instances.date', 'draw_instances.p3', 'draw_instances.p4',
+      'slots.tirage', 'lotteries.nom as lottery', 'sellers.numero as seller_numero', 'sellers.nom as seller_nom',
+    ])
+    .where('tickets.numero', '=', numero)
+    .executeTakeFirst();
+  if (!t) return undefined;
+  const [plays, audit] = await Promise.all([
+    db.selectFrom('plays').select(['mode', 'optionn', 'boul', 'montant', 'gain', 'current']).where('ticket_numero', '=', numero).orderBy('id').execute(),
+    db.selectFrom('audit').select(['at_ms', 'action', 'detail'])
+      .where('action', 'in', ['void', 'pay', 'replace-draw', 'replace-plays'])
+      .where((eb) => eb.or([eb('detail', '=', String(numero)), eb('detail', 'like', `${numero} %`)]))
+      .orderBy('id').execute(),
+  ]);
+  const state = t.voided_at_ms !== null ? 'voided' : t.paid_at_ms !== null ? 'paid' : t.gain > 0 ? 'won' : t.sold ? 'sold' : 'incomplete';
+  return { ...t, numero: Number(t.numero), fiche: Number(t.fiche), state, plays, audit };
 }

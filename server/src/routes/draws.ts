@@ -1,17 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, requestContext, type AppDeps } from '../context.ts';
-import { drawDueResults } from '../demo-draws.ts';
-import { badRequest, unauthorized } from '../errors.ts';
+import { badRequest } from '../errors.ts';
 import { freeMarriagePrize, latestResultsDay, resultsOfDay, slotsOfDay } from '../repo/draws.ts';
 import { isDate, jourcomplet } from '../time.ts';
 import { CREDENTIALS, formRoute } from './helpers.ts';
 
-export function drawRoutes(app: FastifyInstance, deps: AppDeps): void {
-  formRoute(app, '/tiragemaj.php', [...CREDENTIALS, 'codetoday'], async (f) => {
-    const ctx = await requestContext(deps);
-    await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+export function drawRoutes(app: FastifyInstance): void {
+  formRoute(app, '/tiragemaj.php', [...CREDENTIALS, 'codetoday'], { auth: 'form', demoResults: true }, async (f, { ctx }) => {
     if (!/^[1-7]$/.test(f.codetoday)) throw badRequest(`codetoday "${f.codetoday}" pa bon: 1 a 7`);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     // The server's own day decides: a device that signed in before midnight still gets today's draws.
     const slots = await slotsOfDay(ctx.db, ctx.local.weekday);
     return slots.map((sl) => ({
@@ -26,11 +21,8 @@ export function drawRoutes(app: FastifyInstance, deps: AppDeps): void {
     }));
   });
 
-  formRoute(app, '/boulsoti.php', ['datetirage', ...CREDENTIALS], async (f) => {
-    const ctx = await requestContext(deps);
-    await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+  formRoute(app, '/boulsoti.php', ['datetirage', ...CREDENTIALS], { auth: 'form', demoResults: true }, async (f, { ctx }) => {
     if (f.datetirage !== '' && !isDate(f.datetirage)) throw badRequest(`Dat "${f.datetirage}" pa bon (yyyy-MM-dd)`);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
     const day = f.datetirage || (await latestResultsDay(ctx.db, ctx.local.date));
     if (!day) return [];
     const rows = await resultsOfDay(ctx.db, day);
@@ -45,10 +37,7 @@ export function drawRoutes(app: FastifyInstance, deps: AppDeps): void {
     }));
   });
 
-  formRoute(app, '/maryajgratis.php', ['lotterie', 'tirage', 'basef', 'usernamef', 'agent', 'passwordf'], async (f) => {
-    const ctx = await requestContext(deps);
-    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (f.agent !== seller.agent) throw unauthorized();
+  formRoute(app, '/maryajgratis.php', ['lotterie', 'tirage', 'basef', 'usernamef', 'agent', 'passwordf'], { auth: 'form', agent: true }, async (f, { ctx }) => {
     const lottery = await ctx.db.selectFrom('lotteries').select(['id', 'prix_mgratis']).where('id', '=', f.lotterie).executeTakeFirst();
     if (!lottery) throw badRequest(`Lotri "${f.lotterie}" pa egziste`);
     if (f.tirage !== '') {

@@ -1,27 +1,53 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RequestContext } from '../context.ts';
+import type { Seller } from '../repo/sellers.ts';
 import { HttpRefusal } from '../errors.ts';
 import { exactFields, exactRows } from '../validate.ts';
 
-const FORM = 'application/x-www-form-urlencoded';
-const JSON_TYPE = 'application/json';
-
-function mediaType(req: FastifyRequest): string {
-  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+/**
+ * How the seller API's hooks (see seller-api.ts) treat one endpoint, in the order they run:
+ * the body read strictly (media type, then exactly these fields), the request context made,
+ * then the session checked (`auth`), then the seller code checked against it (`agent`), then,
+ * in demo mode only, the results that are due drawn (`demoResults`).
+ */
+export interface SellerEndpoint {
+  kind: 'form' | 'json';
+  fields: readonly string[];
+  /** JSON lists: the most rows */
+  maxRows?: number;
+  /** "form": the three credential fields of the form; "sheet": those of every row, alike; "none": no session */
+  auth: 'none' | 'form' | 'sheet';
+  /** the form's `agent` must be the session's seller code */
+  agent?: boolean;
+  demoResults?: boolean;
 }
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    seller?: SellerEndpoint;
+  }
+  interface FastifyRequest {
+    /** seller API: the body as read by its hook */
+    fields: unknown;
+    /** seller API: the request context made by its hook */
+    ctx: RequestContext;
+    /** seller API: the seller the session names (endpoints with `auth` other than "none") */
+    seller: Seller;
+  }
+}
+
+type Options = Omit<SellerEndpoint, 'kind' | 'fields' | 'maxRows'>;
 
 /** A form endpoint taking exactly `fields`, in order. */
 export function formRoute<const K extends string>(
   app: FastifyInstance,
   path: string,
   fields: readonly K[],
+  options: Options,
   handler: (f: Record<K, string>, req: FastifyRequest) => Promise<unknown>,
 ): void {
-  app.post(path, { bodyLimit: 16 * 1024 }, async (req) => {
-    const type = mediaType(req);
-    const emptyAllowed = fields.length === 0 && (req.body === undefined || req.body === '');
-    if (type !== FORM && !emptyAllowed) throw new HttpRefusal(415, `Demann lan dwe an ${FORM}`);
-    return handler(exactFields(req.body, fields), req);
-  });
+  const seller: SellerEndpoint = { kind: 'form', fields, ...options };
+  app.post(path, { bodyLimit: 16 * 1024, config: { seller } }, async (req) => handler(req.fields as Record<K, string>, req));
 }
 
 /** A JSON endpoint taking an array of objects with exactly `fields`, in order. */
@@ -30,12 +56,30 @@ export function jsonRoute<const K extends string>(
   path: string,
   fields: readonly K[],
   maxRows: number,
+  options: Options,
   handler: (rows: Record<K, string>[], req: FastifyRequest) => Promise<unknown>,
 ): void {
-  app.post(path, { bodyLimit: 1024 * 1024 }, async (req) => {
-    if (mediaType(req) !== JSON_TYPE) throw new HttpRefusal(415, `Demann lan dwe an ${JSON_TYPE}`);
-    return handler(exactRows(req.body, fields, maxRows), req);
-  });
+  const seller: SellerEndpoint = { kind: 'json', fields, maxRows, ...options };
+  app.post(path, { bodyLimit: 1024 * 1024, config: { seller } }, async (req) => handler(req.fields as Record<K, string>[], req));
+}
+
+export const FORM = 'application/x-www-form-urlencoded';
+export const JSON_TYPE = 'application/json';
+
+export function mediaType(req: FastifyRequest): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** Reads the body of an endpoint as it declares it; throws the 415 or 400 refusal. */
+export function readBody(req: FastifyRequest, e: SellerEndpoint): unknown {
+  const type = mediaType(req);
+  if (e.kind === 'json') {
+    if (type !== JSON_TYPE) throw new HttpRefusal(415, `Demann lan dwe an ${JSON_TYPE}`);
+    return exactRows(req.body, e.fields, e.maxRows!);
+  }
+  const emptyAllowed = e.fields.length === 0 && (req.body === undefined || req.body === '');
+  if (type !== FORM && !emptyAllowed) throw new HttpRefusal(415, `Demann lan dwe an ${FORM}`);
+  return exactFields(req.body, e.fields);
 }
 
 export const CREDENTIALS = ['basef', 'usernamef', 'passwordf'] as const;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, requestContext, type AppDeps, type RequestContext } from '../context.ts';
-import { drawDueResults } from '../demo-draws.ts';
-import { badRequest, unauthorized } from '../errors.ts';
+import type { RequestContext } from '../context.ts';
+import { badRequest } from '../errors.ts';
 import { listTickets, reportFigures } from '../repo/tickets.ts';
+import { sellerReport } from '../rules/reports.ts';
 import { isDate, partOfDay } from '../time.ts';
 import { CREDENTIALS, formRoute } from './helpers.ts';
 
@@ -15,15 +15,11 @@ function period(ctx: RequestContext, d1: string, d2: string): [string, string] {
   return [from, d2 || from];
 }
 
-export function listRoutes(app: FastifyInstance, deps: AppDeps): void {
+export function listRoutes(app: FastifyInstance): void {
   for (const [path, winners] of [['/listefiche.php', false], ['/listefichegenyen.php', true]] as const) {
-    formRoute(app, path, LIST_FIELDS, async (f) => {
-      const ctx = await requestContext(deps);
-      const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-      if (f.agent !== seller.agent) throw unauthorized();
+    formRoute(app, path, LIST_FIELDS, { auth: 'form', agent: true, demoResults: winners }, async (f, { ctx, seller }) => {
       const [from, to] = period(ctx, f.datetirage, f.datetirage2);
       if (to < from) return [];
-      if (deps.demo && winners) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
       const rows = await listTickets(ctx.db, seller, from, to, winners);
       return rows.map((t) => ({
         numewoticket: String(t.numero),
@@ -38,24 +34,18 @@ export function listRoutes(app: FastifyInstance, deps: AppDeps): void {
     });
   }
 
-  formRoute(app, '/rapojounen.php', LIST_FIELDS, async (f) => {
-    const ctx = await requestContext(deps);
-    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (f.agent !== seller.agent) throw unauthorized();
+  formRoute(app, '/rapojounen.php', LIST_FIELDS, { auth: 'form', agent: true, demoResults: true }, async (f, { ctx, seller }) => {
     const [from, to] = period(ctx, f.datetirage, f.datetirage2);
     if (to < from) return [];
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
-    const r = await reportFigures(ctx.db, seller, from, to);
-    // whole HTG: the commission is rounded to the nearest gourde
-    const commission = Math.round((r.amount * seller.commission) / 100);
+    const r = sellerReport(await reportFigures(ctx.db, seller, from, to), seller.commission);
     return [
       {
         quantitefiche: String(r.sold),
         fichegagnee: String(r.winners),
         montantfiche: String(r.amount),
-        commission: String(commission),
+        commission: String(r.commission),
         montantgagne: String(r.won),
-        balance: String(r.amount - commission - r.won),
+        balance: String(r.balance),
         datetirage: from === to ? from : `${from} - ${to}`,
         datetiragec: from,
         datetiragec2: to,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth.ts';
-import { requestContext, tokenFor, type AppDeps, type RequestContext } from '../context.ts';
+import { tokenFor, type AppDeps, type RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
 import { audit, bindMachine, claimAttempt, clearAttempts, sellerByNumero, type Seller } from '../repo/sellers.ts';
 import { inBusinessHours } from '../rules/sheets.ts';
@@ -45,6 +45,7 @@ function agentInfo(ctx: RequestContext, seller: Seller): Record<string, string> 
     adresse: seller.adresse,
     numeroborlette: seller.numero,
     codemachin: seller.machine ?? '',
+    qrfiche: ctx.s['receipt.qr_on_original'],
   };
 }
 
@@ -86,8 +87,7 @@ async function checkSecret<T>(
 export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
   // made now, so that the first unknown number does not pay for it and stand out by its time
   void decoyHash();
-  formRoute(app, '/heureborlette.php', [], async () => {
-    const ctx = await requestContext(deps);
+  formRoute(app, '/heureborlette.php', [], { auth: 'none' }, async (_f, { ctx }) => {
     return { heurelotterie: inBusinessHours(ctx.s, ctx.local) ? `${ctx.local.date} ${ctx.local.time}` : '' };
   });
 
@@ -96,8 +96,7 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
    * machine that is not the seller's: no reply confirms a guessed secret or a seller number,
    * and neither costs a hash.
    */
-  formRoute(app, '/connecterborlette.php', ['numeroborlette', 'codemachine', 'password'], async (f) => {
-    const ctx = await requestContext(deps);
+  formRoute(app, '/connecterborlette.php', ['numeroborlette', 'codemachine', 'password'], { auth: 'none' }, async (f, { ctx }) => {
     if (!inBusinessHours(ctx.s, ctx.local)) return refusal(CLOSED);
     const seller = await sellerByNumero(ctx.db, f.numeroborlette);
     if (!seller || seller.machine !== f.codemachine) return refusal(`Machin ${f.codemachine} pa anrejistre pou vandè sa a`);
@@ -114,8 +113,7 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
    * secret and a seller bound to another machine get one refusal after the same work, so that
    * the reply neither lists seller numbers nor confirms a secret.
    */
-  formRoute(app, '/enregistrerborlette.php', ['numeroborlette', 'codemachine', 'password'], async (f) => {
-    const ctx = await requestContext(deps);
+  formRoute(app, '/enregistrerborlette.php', ['numeroborlette', 'codemachine', 'password'], { auth: 'none' }, async (f, { ctx }) => {
     if (!/^[\p{L}\p{N}_.-]{1,64}$/u.test(f.codemachine)) return refusal('Kòd machin nan pa bon');
     if (!inBusinessHours(ctx.s, ctx.local)) return refusal(CLOSED);
     const found = await sellerByNumero(ctx.db, f.numeroborlette);

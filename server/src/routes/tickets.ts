@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, requestContext, type AppDeps, type RequestContext } from '../context.ts';
+import type { AppDeps, RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
-import { drawDueResults } from '../demo-draws.ts';
-import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
+import { conflict } from '../errors.ts';
 import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
 import { checkDrawHalf, checkPlayHalf, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
@@ -20,34 +19,20 @@ const PLAYS = [
   ...CREDENTIALS,
 ] as const;
 
-/** A JSON list is one sheet of one seller: every row carries the same credentials and seller code. */
-async function sheetSeller(ctx: RequestContext, rows: Record<'agent' | 'basef' | 'usernamef' | 'passwordf', string>[]): Promise<Seller> {
-  const first = rows[0];
-  for (const r of rows)
-    if (r.basef !== first.basef || r.usernamef !== first.usernamef || r.passwordf !== first.passwordf || r.agent !== first.agent)
-      throw new HttpRefusal(401, 'Tout liy yo dwe gen menm sesyon an', { val: '2' });
-  let seller: Seller;
-  try {
-    seller = await authenticate(ctx, first.basef, first.usernamef, first.passwordf);
-  } catch (err) {
-    if (err instanceof HttpRefusal) throw new HttpRefusal(401, err.message, { val: '2' });
-    throw err;
-  }
-  if (first.agent !== seller.agent) throw new HttpRefusal(401, `Kòd vandè "${first.agent}" pa pou sesyon sa a`, { val: '2' });
-  return seller;
-}
-
 async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
   return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots() };
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
-async function check(fn: () => Promise<unknown>) {
+async function check(deps: AppDeps, fn: () => Promise<unknown>) {
   try {
     await fn();
     return { val: '1', message: '' };
   } catch (err) {
-    if (err instanceof SheetProblem) return { val: '2', message: err.message };
+    if (err instanceof SheetProblem) {
+      deps.metrics.refusals.inc({ reason: 'rule' });
+      return { val: '2', message: err.message };
+    }
     throw err;
   }
 }
@@ -69,6 +54,7 @@ async function record(
   try {
     const pre = deps.store.engine === 'pg' ? await precheck(ctx.db, deps.store.write, sale, half) : undefined;
     await deps.store.write((tx) => fn(tx, pre));
+    deps.metrics.sheetsRecorded.inc({ half: 'draw' in half ? 'draws' : 'plays' });
     return { val: '1', message: 'Fich la anrejistre' };
   } catch (err) {
     if (err instanceof SheetProblem) throw conflict(err.message);
@@ -77,48 +63,34 @@ async function record(
 }
 
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
-  formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], async (f) => {
-    const ctx = await requestContext(deps);
-    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (f.agent !== seller.agent) throw unauthorized();
+  formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
     const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs));
     return { nmax: String(fiche) };
   });
 
-  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, async (rows) => {
-    const ctx = await requestContext(deps);
-    const seller = await sheetSeller(ctx, rows);
+  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
-    return check(() => checkDrawHalf(ctx.db, sale, rows, false));
+    return check(deps, () => checkDrawHalf(ctx.db, sale, rows, false));
   });
 
-  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, async (rows) => {
-    const ctx = await requestContext(deps);
-    const seller = await sheetSeller(ctx, rows);
+  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
-    return check(() => checkPlayHalf(ctx.db, sale, rows));
+    return check(deps, () => checkPlayHalf(ctx.db, sale, rows));
   });
 
-  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, async (rows) => {
-    const ctx = await requestContext(deps);
-    const seller = await sheetSeller(ctx, rows);
+  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
     return record(deps, ctx, sale, { draw: rows }, (tx, pre) => recordDrawHalf(tx, sale, rows, pre));
   });
 
-  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, async (rows) => {
-    const ctx = await requestContext(deps);
-    const seller = await sheetSeller(ctx, rows);
+  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
     return record(deps, ctx, sale, { plays: rows }, (tx, pre) => recordPlayHalf(tx, sale, rows, pre));
   });
 
-  formRoute(app, '/masession.php', ['fiche', ...CREDENTIALS], async (f) => {
-    const ctx = await requestContext(deps);
-    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+  formRoute(app, '/masession.php', ['fiche', ...CREDENTIALS], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
-    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche));
+    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche), seller.id);
     return rows.map((t) => ({
       numewoticket: String(t.numero),
       lotterie: t.lottery_id,
@@ -133,20 +105,15 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
     }));
   });
 
-  formRoute(app, '/mesfiches.php', ['numewoticket', ...CREDENTIALS], async (f) => {
-    const ctx = await requestContext(deps);
-    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+  formRoute(app, '/mesfiches.php', ['numewoticket', ...CREDENTIALS], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {
     if (!/^\d{1,15}$/.test(f.numewoticket)) return [];
     const plays = await ticketPlays(ctx.db, seller.operator_id, Number(f.numewoticket));
     return plays.map((p) => ({ mode: p.mode, boul: p.boul, montant: String(p.montant), optionn: p.optionn, gain: String(p.gain) }));
   });
 
-  formRoute(app, '/mesfiches2.php', ['fiche', ...CREDENTIALS], async (f) => {
-    const ctx = await requestContext(deps);
-    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+  formRoute(app, '/mesfiches2.php', ['fiche', ...CREDENTIALS], { auth: 'form' }, async (f, { ctx, seller }) => {
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
-    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche));
+    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche), seller.id);
     return plays.map((p) => ({
       numewoticket: String(p.ticket_numero),
       mode: p.mode,
@@ -156,19 +123,14 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
     }));
   });
 
-  formRoute(app, '/effacerficheenligne.php', [...CREDENTIALS, 'numewoticket'], async (f) => {
-    const ctx = await requestContext(deps);
-    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
+  formRoute(app, '/effacerficheenligne.php', [...CREDENTIALS, 'numewoticket'], { auth: 'form' }, async (f, { ctx, seller }) => {
     const message = await deps.store.write((tx) =>
       voidTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'void.minutes')),
     );
     return { message };
   });
 
-  formRoute(app, '/payerclient.php', [...CREDENTIALS, 'numewoticket'], async (f) => {
-    const ctx = await requestContext(deps);
-    const seller = await authenticate(ctx, f.basef, f.usernamef, f.passwordf);
-    if (deps.demo) await drawDueResults(deps.store, ctx.s, ctx.local, ctx.nowMs);
+  formRoute(app, '/payerclient.php', [...CREDENTIALS, 'numewoticket'], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {
     const message = await deps.store.write((tx) =>
       payTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'payment.days')),
     );

@@ -138,18 +138,29 @@ export function sumStakes(list: Stake[]): Stake[] {
 
 /**
  * The per-number limits: what the other tickets of the draw instance hold (`held`, keyed
- * `instance|number`) plus what is asked for must stay within the limit of that kind of play.
+ * `instance|number`) plus what is asked for must stay within the limit of that number: the
+ * operator's own limit of it on that instance when there is one (0: blocked), else its kind's.
  * The first number past its limit, as a message that gives what is left.
  */
-export function limitProblem(asked: Stake[], held: Map<string, number>, s: Settings, slotOf: (instanceId: number) => SlotRow): string | null {
+export function limitProblem(
+  asked: Stake[],
+  { held, limits }: { held: Map<string, number>; limits: Map<string, number> },
+  s: Settings,
+  slotOf: (instanceId: number) => SlotRow,
+): string | null {
   for (const w of sumStakes(asked)) {
-    const limit = limitOf(s, w.key);
-    const already = held.get(`${w.instanceId}|${w.key}`) ?? 0;
+    const k = `${w.instanceId}|${w.key}`;
+    const own = limits.get(k);
+    if (own === 0) return `${capitalized(limitLabel(w.key))} bloke nan tiraj ${drawName(slotOf(w.instanceId))}`;
+    const limit = own ?? limitOf(s, w.key);
+    const already = held.get(k) ?? 0;
     if (already + w.amount > limit)
       return `Limit ${limitLabel(w.key)} nan tiraj ${drawName(slotOf(w.instanceId))}: rete ${Math.max(0, limit - already)} HTG`;
   }
   return null;
 }
+
+const capitalized = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
 
 export function samePlays(a: { mode: string; optionn: string; boul: string; montant: number }[], b: typeof a): boolean {
   return a.length === b.length && a.every((p, i) => p.mode === b[i].mode && p.optionn === b[i].optionn && p.boul === b[i].boul && p.montant === b[i].montant);

@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import type { DrawRecord } from '../../protocol/types.ts';
-import { convertirHeure2, getConnectivityFlag, setConnectivityFlag, subscribeConnectivityFlag } from '../../variable.ts';
+import { convertirHeure, convertirHeure2, getConnectivityFlag, setConnectivityFlag, subscribeConnectivityFlag } from '../../variable.ts';
 import { replaceTirages } from '../../vente/tirages.ts';
 import type { VendreborletteState } from './state.ts';
 
@@ -39,9 +39,19 @@ export function missingDrawTitle(lotterie: string, known: readonly Pick<StripDra
   return name ? `${name}, tiraj ki pa nan lis la` : 'Tiraj ki pa nan lis la';
 }
 
+/** "01:30 PM" beside the label, so that two draws of one lottery can be told apart; none for a closed draw. */
+export function chipTime(tirage: string): string {
+  try {
+    return convertirHeure(tirage);
+  } catch {
+    return '';
+  }
+}
+
 export interface Chip {
   id: string;
   label: string;
+  time: string;
   logo: string;
   selected: boolean;
 }
@@ -85,11 +95,11 @@ export class DrawStrip {
   chips(): Chip[] {
     const selected = this.#selectedDraws.value;
     const list = this.#drawList.value;
-    const chips: Chip[] = list.map((d) => ({ id: d.id, label: chipLabel(d), logo: d.logo, selected: selected.includes(d.id) }));
+    const chips: Chip[] = list.map((d) => ({ id: d.id, label: chipLabel(d), time: chipTime(d.tirage), logo: d.logo, selected: selected.includes(d.id) }));
     for (const id of selected) {
       if (list.some((d) => d.id === id)) continue;
       const row = this.s.table.ticketDraws.value.find((t) => t.tirage === id);
-      chips.push({ id, label: missingDrawTitle(row?.lotterie ?? '', list), logo: '', selected: true });
+      chips.push({ id, label: missingDrawTitle(row?.lotterie ?? '', list), time: '', logo: '', selected: true });
     }
     return chips;
   }

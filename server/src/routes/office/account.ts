@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { verifySecret } from '../../auth.ts';
+import { HttpRefusal } from '../../errors.ts';
+import { closeSession, officeAuditList, officeUserByLogin, openSession, sessionOf } from '../../repo/office.ts';
+import { claimAttempt, clearAttempts } from '../../repo/sellers.ts';
+import { int } from '../../settings.ts';
+import { cookieOf, type OfficeDeps } from './index.ts';
+
+export const COOKIE = 'mok_office';
+const ATTEMPTS = 5;
+const LOCK_MS = 15 * 60_000;
+
+/** Fields of a JSON body, each a text of bounded length. */
+export function body<const K extends string>(req: FastifyRequest, fields: readonly K[], optional: readonly K[] = []): Record<K, string> {
+  const b = req.body as Record<string, unknown> | undefined;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpRefusal(400, 'a JSON object is expected');
+  const out = {} as Record<K, string>;
+  for (const f of fields) {
+    const v = b[f];
+    if (v === undefined && optional.includes(f)) continue;
+    if (typeof v !== 'string' || v.length > 200) throw new HttpRefusal(400, `field "${f}": a text of at most 200 characters is expected`);
+    out[f] = v;
+  }
+  return out;
+}
+
+function secure(req: FastifyRequest): boolean {
+  return req.protocol === 'https' || req.headers['x-forwarded-proto'] === 'https';
+}
+
+export function accountRoutes(api: FastifyInstance, deps: OfficeDeps): void {
+  /**
+   * Sign-in. Guesses are counted per login and client address before the password is hashed,
+   * as the sellers' are: the fifth failure within 15 minutes locks that login from that
+   * address for 15 minutes.
+   */
+  api.post('/login', { config: { officePublic: true } }, async (req, reply) => {
+    const f = body(req, ['login', 'password']);
+    const ctx = req.officeCtx;
+    const key = `office:${f.login}`;
+    const attempt = await deps.store.write((tx) => claimAttempt(tx, key, req.ip, ctx.nowMs, LOCK_MS, ATTEMPTS));
+    if (!attempt.allowed) throw new HttpRefusal(429, 'too many wrong passwords: wait 15 minutes');
+    const user = await officeUserByLogin(deps.store.db, f.login);
+    const right = user !== undefined && user.active === 1 && (await verifySecret(f.password, user.password_hash));
+    if (!right) throw new HttpRefusal(401, 'wrong login or password');
+    const s = await deps.store.write(async (tx) => {
+      await clearAttempts(tx, key, req.ip);
+      return openSession(tx, user.id, ctx.nowMs);
+    });
+    const maxAge = int(ctx.s, 'office.idle_minutes') * 60;
+    reply.header('Set-Cookie', `${COOKIE}=${s.token}; Path=/office; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure(req) ? '; Secure' : ''}`);
+    return { login: user.login, role: user.role, csrf: s.csrf, today: ctx.local.date };
+  });
+
+  api.post('/logout', async (req, reply) => {
+    const token = cookieOf(req, COOKIE)!;
+    const found = await sessionOf(deps.store.db, token, req.officeCtx.nowMs, Number.MAX_SAFE_INTEGER);
+    if (found) await deps.store.write((tx) => closeSession(tx, found.tokenHash, 0));
+    reply.header('Set-Cookie', `${COOKIE}=; Path=/office; HttpOnly; SameSite=Strict; Max-Age=0${secure(req) ? '; Secure' : ''}`);
+    return { ok: true };
+  });
+
+  api.get('/session', async (req) => {
+    const token = cookieOf(req, COOKIE)!;
+    const found = await sessionOf(deps.store.db, token, req.officeCtx.nowMs, Number.MAX_SAFE_INTEGER);
+    return { login: req.operator.login, role: req.operator.role, csrf: found!.csrf, today: req.officeCtx.local.date };
+  });
+
+  api.get('/audit', async () => officeAuditList(deps.store.db));
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requestContext, type AppDeps, type RequestContext } from '../../context.ts';
+import { HttpRefusal } from '../../errors.ts';
+import { closeSession, sessionOf, touchSession, type OfficeUser } from '../../repo/office.ts';
+import { Refused } from '../../rules/operations.ts';
+import { int } from '../../settings.ts';
+import type { TotalsSignal } from '../../signal.ts';
+import { accountRoutes, COOKIE } from './account.ts';
+import { drawRoutes } from './draws.ts';
+import { reportRoutes } from './reports.ts';
+import { sellerRoutes } from './sellers.ts';
+
+export interface OfficeDeps extends AppDeps {
+  signal: TotalsSignal;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** back office: reachable without a session (sign-in) */
+    officePublic?: boolean;
+  }
+  interface FastifyRequest {
+    /** back office: the signed-in operator */
+    operator: OfficeUser;
+    officeCtx: RequestContext;
+  }
+}
+
+export function cookieOf(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
+  }
+  return undefined;
+}
+
+/** Sessions used again within this long are not written again: one write a minute at most. */
+const TOUCH_MS = 60_000;
+
+/**
+ * The operator's back office, one encapsulated plugin under /office/api: its hook lets no
+ * request past without a live session (cookie), a change without the session's CSRF token
+ * (header `x-csrf-token`) or a change by a `viewer`. Nothing of the sellers' protocol (their
+ * session tokens) opens anything here.
+ */
+export function officeApi(deps: OfficeDeps) {
+  return async (api: FastifyInstance) => {
+    api.decorateRequest('operator', null as unknown as OfficeUser);
+    api.decorateRequest('officeCtx', null as unknown as RequestContext);
+
+    api.setErrorHandler((err: any, req, reply) => {
+      if (err instanceof Refused) return reply.status(400).send({ message: err.message });
+      if (err instanceof HttpRefusal) return reply.status(err.status).send(err.body());
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+      if (status >= 400 && status < 500) return reply.status(status).send({ message: err.message });
+      req.log.error({ err }, 'office request failed');
+      return reply.status(500).send({ message: 'server error; try again' });
+    });
+
+    api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('Cache-Control', 'no-store');
+      req.officeCtx = await requestContext(deps);
+      if (req.routeOptions.config.officePublic) return;
+      const token = cookieOf(req, COOKIE);
+      const idleMs = int(req.officeCtx.s, 'office.idle_minutes') * 60_000;
+      const found = token ? await sessionOf(deps.store.db, token, req.officeCtx.nowMs, idleMs) : undefined;
+      if (!found) {
+        if (token) await deps.store.write((tx) => closeSession(tx, '', req.officeCtx.nowMs - idleMs));
+        throw new HttpRefusal(401, 'sign in first');
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        if (req.headers['x-csrf-token'] !== found.csrf) throw new HttpRefusal(403, 'the page is out of date; reload it');
+        if (found.user.role !== 'admin' && req.url !== '/office/api/logout') throw new HttpRefusal(403, 'a viewer account makes no changes');
+      }
+      if (req.officeCtx.nowMs - found.lastMs > TOUCH_MS) await deps.store.write((tx) => touchSession(tx, found.tokenHash, req.officeCtx.nowMs));
+      req.operator = found.user;
+    });
+
+    accountRoutes(api, deps);
+    sellerRoutes(api, deps);
+    drawRoutes(api, deps);
+    reportRoutes(api, deps);
+  };
+}

@@ -1,0 +1,88 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hashSecret } from '../../auth.ts';
+import { HttpRefusal } from '../../errors.ts';
+import { officeAudit } from '../../repo/office.ts';
+import { addSeller, clearLocks, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from '../../repo/sellers.ts';
+import { figuresBySeller } from '../../repo/tickets.ts';
+import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms } from '../../rules/operations.ts';
+import { body } from './account.ts';
+import type { OfficeDeps } from './index.ts';
+
+/** What the office shows of a seller: never its secret's hash. */
+function shown(s: NonNullable<Awaited<ReturnType<typeof sellerByNumero>>>) {
+  return {
+    numero: s.numero, agent: s.agent, nom: s.nom, adresse: s.adresse, ville: s.ville, operator: s.operator_code,
+    commission: s.commission, chakmgratis: s.chakmgratis, limitemgratis: s.limitemgratis, active: s.active === 1, machine: s.machine,
+  };
+}
+
+export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
+  const db = deps.store.db;
+  const found = async (numero: string) => {
+    const s = await sellerByNumero(db, numero);
+    if (!s) throw new HttpRefusal(404, `no seller ${numero}`);
+    return s;
+  };
+
+  api.get('/sellers', async (req) => {
+    const today = req.officeCtx.local.date;
+    const [sellers, figures, locks] = await Promise.all([
+      db.selectFrom('sellers').innerJoin('operators', 'operators.id', 'sellers.operator_id')
+        .selectAll('sellers').select('operators.code as operator_code').orderBy('sellers.numero').execute(),
+      figuresBySeller(db, today, today),
+      db.selectFrom('signin_attempts').select('numero').where('locked_until_ms', '>', req.officeCtx.nowMs).execute(),
+    ]);
+    const locked = new Set(locks.map((l) => l.numero));
+    return sellers.map((s) => ({
+      ...shown({ ...s, operator_nom: '' }),
+      locked: locked.has(s.numero),
+      today: figures.get(s.id) ?? { sold: 0, amount: 0, won: 0, winners: 0, paid: 0 },
+    }));
+  });
+
+  /** A new seller, with a secret number made here and shown this once. */
+  api.post('/sellers', async (req) => {
+    const f = body(req, ['operator', 'numero', 'agent', 'nom', 'adresse', 'ville', 'commission', 'chakmgratis', 'limitemgratis'], ['adresse', 'ville', 'commission', 'chakmgratis', 'limitemgratis']);
+    const who = { numero: f.numero, agent: f.agent, nom: f.nom, adresse: f.adresse ?? '', ville: f.ville ?? '' };
+    checkNewSeller(who);
+    const terms = sellerTerms(f, NEW_SELLER_TERMS);
+    const secret = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const hash = await hashSecret(secret);
+    await deps.store.write(async (tx) => {
+      await addSeller(tx, f.operator, who, hash, terms);
+      await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, 'seller-add', `seller:${f.numero}`, null, { operator: f.operator, ...who, ...terms });
+    });
+    return { ...shown((await sellerByNumero(db, f.numero))!), secret };
+  });
+
+  for (const [path, action, op] of [
+    ['disable', 'seller-disable', (tx: any, n: string) => setSellerActive(tx, n, false)],
+    ['enable', 'seller-enable', (tx: any, n: string) => setSellerActive(tx, n, true)],
+    ['release-machine', 'seller-release-machine', (tx: any, n: string) => releaseMachine(tx, n)],
+    ['unlock', 'seller-unlock', (tx: any, n: string) => clearLocks(tx, n)],
+  ] as const) {
+    api.post(`/sellers/:numero/${path}`, async (req) => {
+      const { numero } = req.params as { numero: string };
+      const before = shown(await found(numero));
+      await deps.store.write(async (tx) => {
+        await op(tx, numero);
+        const after = shown((await sellerByNumero(tx, numero))!);
+        await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, action, `seller:${numero}`, before, after);
+      });
+      return shown(await found(numero));
+    });
+  }
+
+  api.put('/sellers/:numero/terms', async (req) => {
+    const { numero } = req.params as { numero: string };
+    const current = await found(numero);
+    const terms = sellerTerms(body(req, ['commission', 'chakmgratis', 'limitemgratis'], ['commission', 'chakmgratis', 'limitemgratis']), current);
+    await deps.store.write(async (tx) => {
+      await setSellerTerms(tx, numero, terms);
+      await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, 'seller-terms', `seller:${numero}`,
+        { commission: current.commission, chakmgratis: current.chakmgratis, limitemgratis: current.limitemgratis }, terms);
+    });
+    return shown(await found(numero));
+  });
+}

@@ -1,0 +1,129 @@
+import pg from 'pg';
+import type { Store } from './db/database.ts';
+
+/**
+ * Tells the processes that watch a draw instance that its running totals or its numbers'
+ * limits changed, whichever process (or the command line) changed them. The writes themselves
+ * raise it (triggers), so no write can forget to.
+ */
+export interface TotalsSignal {
+  /** `fn` runs after each change of the instance (several changes may come as one) */
+  watch(instanceId: number, fn: () => void): () => void;
+  close(): Promise<void>;
+}
+
+class Watchers {
+  readonly byInstance = new Map<number, Set<() => void>>();
+  add(id: number, fn: () => void, onFirst?: () => void): () => void {
+    let set = this.byInstance.get(id);
+    if (!set) {
+      this.byInstance.set(id, (set = new Set()));
+      onFirst?.();
+    }
+    set.add(fn);
+    return () => {
+      set!.delete(fn);
+      if (set!.size === 0) this.byInstance.delete(id);
+    };
+  }
+  fire(id: number): void {
+    for (const fn of this.byInstance.get(id) ?? []) fn();
+  }
+  fireAll(): void {
+    for (const id of this.byInstance.keys()) this.fire(id);
+  }
+}
+
+/**
+ * SQLite: a version per instance, moved on by triggers, read every `everyMs` while anyone
+ * watches (one small read of the watched rows by primary key).
+ */
+export function sqliteSignal(store: Store, everyMs = 100): TotalsSignal {
+  const w = new Watchers();
+  const seen = new Map<number, number>();
+  let timer: NodeJS.Timeout | null = null;
+  let reading = false;
+  const tick = async () => {
+    if (reading || w.byInstance.size === 0) return;
+    reading = true;
+    try {
+      const ids = [...w.byInstance.keys()];
+      const rows = await store.db.selectFrom('totals_version').select(['instance_id', 'version']).where('instance_id', 'in', ids).execute();
+      const now = new Map(rows.map((r) => [r.instance_id, Number(r.version)]));
+      for (const id of ids) {
+        const v = now.get(id) ?? 0;
+        // an instance watched since the last read is told once: a change may have come between
+        // the watcher's first read of it and this one
+        if (seen.get(id) !== v) w.fire(id);
+        seen.set(id, v);
+      }
+      for (const id of seen.keys()) if (!w.byInstance.has(id)) seen.delete(id);
+    } catch {
+      // a read refused while the database is busy: the next tick reads again
+    } finally {
+      reading = false;
+    }
+  };
+  return {
+    watch(id, fn) {
+      timer ??= setInterval(() => void tick(), everyMs);
+      timer.unref();
+      return w.add(id, fn);
+    },
+    async close() {
+      if (timer) clearInterval(timer);
+    },
+  };
+}
+
+/**
+ * PostgreSQL: LISTEN on a connection of its own. A lost connection is made again; since
+ * notifications may have been missed meanwhile, every watcher is told once it is back.
+ */
+export function pgSignal(store: Store): TotalsSignal {
+  const w = new Watchers();
+  const schema = store.pgSchema ?? 'public';
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | null = null;
+  const connect = async () => {
+    if (closed || client) return;
+    const c = new pg.Client({ connectionString: store.pgUrl, ...(store.pgSchema ? { options: `-c search_path=${store.pgSchema}` } : {}) });
+    const lost = () => {
+      if (client !== c) return;
+      client = null;
+      void c.end().catch(() => undefined);
+      if (!closed) retry = setTimeout(() => void connect().then(() => w.fireAll()), 1000);
+    };
+    c.on('error', lost);
+    c.on('end', lost);
+    c.on('notification', (n) => {
+      const [s, id] = (n.payload ?? '').split(':');
+      if (s === schema) w.fire(Number(id));
+    });
+    client = c;
+    try {
+      await c.connect();
+      await c.query('listen mok_totals');
+    } catch {
+      lost();
+    }
+  };
+  return {
+    watch(id, fn) {
+      void connect();
+      return w.add(id, fn);
+    },
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      await c?.end().catch(() => undefined);
+    },
+  };
+}
+
+export function totalsSignal(store: Store): TotalsSignal {
+  return store.engine === 'pg' ? pgSignal(store) : sqliteSignal(store);
+}

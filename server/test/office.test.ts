@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashSecret } from '../src/auth.ts';
+import { addOfficeUser } from '../src/repo/office.ts';
+import { setSetting } from '../src/settings.ts';
+import { backends, creds, FIXTURE_DAY, numberSheet, play, register, startTestServer, submit, type Info, type TestServer } from './support.ts';
+
+// The back office over HTTP: who may reach what, what a change leaves in the audit, and the
+// figures it shows against the sellers' own endpoints.
+
+interface Session {
+  cookie: string;
+  csrf: string;
+}
+
+describe.each(backends)('back office on $name', (backend) => {
+  let t: TestServer;
+  let admin: Session;
+  let viewer: Session;
+  let info: Info;
+  const url = (p: string) => `${t.server.address}/office/api${p}`;
+
+  async function signIn(login: string, password: string) {
+    const res = await fetch(url('/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login, password }) });
+    return { res, body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
+  }
+  async function call(method: string, path: string, s?: Partial<Session>, body?: unknown) {
+    const headers: Record<string, string> = {};
+    if (s?.cookie) headers.cookie = s.cookie;
+    if (s?.csrf) headers['x-csrf-token'] = s.csrf;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(url(path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    let parsed: any = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {}
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+
+  beforeAll(async () => {
+    t = await startTestServer(backend, 2);
+    await t.store.write(async (tx) => {
+      await addOfficeUser(tx, 'boss', 'admin', await hashSecret('boss-password'));
+      await addOfficeUser(tx, 'clerk', 'viewer', await hashSecret('clerk-password'));
+    });
+    const a = await signIn('boss', 'boss-password');
+    admin = { cookie: a.cookie, csrf: a.body.csrf };
+    const v = await signIn('clerk', 'clerk-password');
+    viewer = { cookie: v.cookie, csrf: v.body.csrf };
+    info = await register(t.client, t.sellers[0]);
+  });
+  afterAll(async () => t?.close());
+
+  test('the session cookie is HttpOnly, SameSite=Strict, for /office only', async () => {
+    const r = await signIn('boss', 'boss-password');
+    expect(r.res.headers.get('set-cookie')).toMatch(/^mok_office=[\w-]{40,}; Path=\/office; HttpOnly; SameSite=Strict; Max-Age=1800$/);
+    expect(r.body).toMatchObject({ login: 'boss', role: 'admin' });
+  });
+
+  /** what a refused request must leave as it was */
+  const snapshot = async () => {
+    const db = t.store.db;
+    return JSON.stringify(await Promise.all([
+      db.selectFrom('sellers').selectAll().orderBy('id').execute(),
+      db.selectFrom('settings').selectAll().orderBy('key').execute(),
+      db.selectFrom('lotteries').selectAll().orderBy('id').execute(),
+      db.selectFrom('slots').selectAll().orderBy('id').execute(),
+      db.selectFrom('number_limits').selectAll().execute(),
+      db.selectFrom('draw_instances').select(['id', 'p3', 'p4']).orderBy('id').execute(),
+      db.selectFrom('office_audit').select('id').execute(),
+    ]));
+  };
+
+  const day = FIXTURE_DAY;
+  const changes: [string, string, unknown][] = [
+    ['POST', '/sellers', { operator: 'op1', numero: '3001', agent: 'Z1', nom: 'Nouvo' }],
+    ['POST', '/sellers/2001/disable', {}],
+    ['POST', '/sellers/2001/enable', {}],
+    ['POST', '/sellers/2001/release-machine', {}],
+    ['POST', '/sellers/2001/unlock', {}],
+    ['PUT', '/sellers/2001/terms', { commission: '20' }],
+    ['POST', '/lotteries', { id: '9', nom: 'Texas', sigle: 'TX', logo: 'texas' }],
+    ['POST', '/lotteries/1/schedule', { weekday: 'all', tirage: '18:00:00', heurefin: '17:50:00' }],
+    ['POST', `/draws/1/${day}/results`, { p3: '123', p4: '4567' }],
+    ['PUT', '/limits/1', { amount: '100' }],
+    ['PUT', `/draws/1/${day}/numbers`, { mode: '1', optionn: '0', boul: '33', amount: '0' }],
+  ];
+  const reads = ['/session', '/sellers', '/lotteries', `/draws/${day}`, '/limits', `/draws/1/${day}/exposure`, '/reports', '/reports.csv', '/sales-by-hour', '/tickets/100001', '/audit'];
+  const sellerToken = () => ({ cookie: `mok_office=${info.password}` });
+  const cases: [string, string, string, unknown, () => Partial<Session>, number][] = [
+    ...changes.flatMap(([m, p, b]) => [
+      ['no session', m, p, b, () => ({}), 401] as const,
+      ["a seller's token", m, p, b, sellerToken, 401] as const,
+      ['a viewer', m, p, b, () => viewer, 403] as const,
+      ['no CSRF token', m, p, b, () => ({ cookie: admin.cookie }), 403] as const,
+      ["another session's CSRF token", m, p, b, () => ({ cookie: admin.cookie, csrf: viewer.csrf }), 403] as const,
+    ]),
+    ...reads.flatMap((p) => [['no session', 'GET', p, undefined, () => ({}), 401] as const, ["a seller's token", 'GET', p, undefined, sellerToken, 401] as const]),
+  ].map((c) => [...c] as [string, string, string, unknown, () => Partial<Session>, number]);
+
+  test.each(cases)('%s: %s %s is refused and changes nothing', async (_who, method, path, body, who, status) => {
+    const before = await snapshot();
+    const r = await call(method, path, who(), body);
+    expect(r.status).toBe(status);
+    expect(r.body.message).toEqual(expect.any(String));
+    expect(await snapshot()).toBe(before);
+  });
+
+  test('the same changes made by an admin with its token go through, each with one audit row of before and after', async () => {
+    const before = (await call('GET', '/audit', admin)).body.length;
+    const add = await call('POST', '/sellers', admin, { operator: 'op1', numero: '3001', agent: 'Z1', nom: '<b>Nouvo</b>', commission: '12' });
+    expect(add.status).toBe(200);
+    expect(add.body.secret).toMatch(/^\d{6}$/);
+    // the secret is shown once: the list never has it
+    expect(JSON.stringify((await call('GET', '/sellers', admin)).body)).not.toContain(add.body.secret);
+    const terms = await call('PUT', '/sellers/3001/terms', admin, { chakmgratis: '50', limitemgratis: '2' });
+    expect(terms.body).toMatchObject({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
+    const audit = (await call('GET', '/audit', admin)).body;
+    expect(audit.length).toBe(before + 2);
+    expect(audit[0]).toMatchObject({ login: 'boss', action: 'seller-terms', target: 'seller:3001' });
+    expect(JSON.parse(audit[0].before)).toEqual({ commission: 12, chakmgratis: 0, limitemgratis: 0 });
+    expect(JSON.parse(audit[0].after)).toEqual({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
+    const refused = await call('POST', '/lotteries/1/schedule', admin, { weekday: '1', tirage: '18:00:00', heurefin: '18:10:00' });
+    expect(refused).toMatchObject({ status: 400, body: { message: 'sales must close (heurefin) no later than the draw (tirage)' } });
+  });
+
+  test("results: a preview shows the winners and keeps nothing; entering, correcting and a paid winner's refusal", async () => {
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('23', '10'), play('45', '5')] }]);
+    expect((await submit(t.client, info, sheet)).records?.map((r) => r.status)).toEqual([200, 200]);
+    const path = `/draws/${t.slots.open}/${day}/results`;
+    expect((await call('POST', path, admin, { p3: '123', p4: '4567' })).body.message).toMatch(/takes place at 12:30:00/);
+    // three hours later: sessions kept alive that long for this test
+    await t.store.write((tx) => setSetting(tx, 'office.idle_minutes', '600'));
+    await t.setClock(`${day} 13:00:00`);
+    const preview = await call('POST', `${path}/preview`, admin, { p3: '123', p4: '4523' });
+    // 23 as lot 1 (50) and lot 3 (10): 10 × 60; 45 as lot 2: 5 × 20
+    expect(preview.body).toMatchObject({ winners: [{ numero: Number(sheet.draws[0].numewoticket), gain: 700 }], total: 700, correction: false });
+    expect((await call('GET', `/draws/${day}`, admin)).body.find((d: any) => d.slot === t.slots.open)).toMatchObject({ p3: null });
+    expect((await call('POST', path, admin, { p3: '123', p4: '4523' })).body).toMatchObject({ total: 700 });
+    const fix = await call('POST', path, admin, { p3: '145', p4: '0000' });
+    expect(fix.body).toMatchObject({ total: 250, correction: true });
+    expect((await call('GET', '/audit', admin)).body[0]).toMatchObject({ action: 'results-correct', before: JSON.stringify({ p3: '123', p4: '4523' }) });
+    const paid = await t.client.form('/payerclient.php', [...creds(info), ['numewoticket', sheet.draws[0].numewoticket]]);
+    expect(paid.body.message).toMatch(/peye: 250 HTG/);
+    expect((await call('POST', path, admin, { p3: '999', p4: '0000' })).body.message).toMatch(/already paid/);
+    const ticket = await call('GET', `/tickets/${sheet.draws[0].numewoticket}`, viewer);
+    expect(ticket.body).toMatchObject({ state: 'paid', gain: 250, p3: '145', plays: [{ boul: '23' }, { boul: '45' }], audit: [{ action: 'pay' }] });
+    await t.setClock(`${day} 10:00:00`);
+    await t.store.write((tx) => setSetting(tx, 'office.idle_minutes', '30'));
+  });
+
+  test("the report per seller matches the sellers' report endpoint; its CSV shows a formula as text", async () => {
+    await t.store.db.updateTable('sellers').set({ nom: '=HYPERLINK("http://x","y")' }).where('numero', '=', '2001').execute();
+    const mine = await t.client.form('/rapojounen.php', [['datetirage', day], ['datetirage2', day], ...creds(info), ['agent', info.agent]]);
+    const office = (await call('GET', `/reports?from=${day}&to=${day}`, viewer)).body.rows.find((r: any) => r.numero === '2001');
+    const r = mine.body[0];
+    expect([office.tickets, office.winners, office.sold, office.commission, office.won, office.balance].map(String))
+      .toEqual([r.quantitefiche, r.fichegagnee, r.montantfiche, r.commission, r.montantgagne, r.balance]);
+    const file = await call('GET', `/reports.csv?from=${day}&to=${day}`, viewer);
+    expect(file.headers.get('content-type')).toMatch(/^text\/csv/);
+    expect(file.body).toContain(`2001,S1,"'=HYPERLINK(""http://x"",""y"")",${office.tickets},`);
+  });
+
+  test('sign-in guesses are held to five per login and address, the right password included; an idle session ends', async () => {
+    const tries = await Promise.all(Array.from({ length: 7 }, () => signIn('clerk', 'wrong-password')));
+    expect(tries.map((x) => x.res.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    expect((await signIn('clerk', 'clerk-password')).res.status).toBe(429);
+    const fresh = await signIn('boss', 'boss-password');
+    expect((await call('GET', '/session', { cookie: fresh.cookie })).status).toBe(200);
+    await t.setClock(`${day} 10:31:00`);
+    expect((await call('GET', '/session', { cookie: fresh.cookie })).status).toBe(401);
+    await t.setClock(`${day} 10:00:00`);
+  });
+});
