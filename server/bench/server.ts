@@ -7,12 +7,19 @@
 // - closed loop ("closed"): BENCH_SELLERS sellers, each starting its next sheet when the last one
 //   is done; gives the most sheets per second;
 // - open loop (a number, sheets/s offered): sheets start at that fixed rate whatever the server
-//   does, by sellers taken in turn; gives the latency sellers see at that load.
+//   does, by sellers taken in turn; gives the latency sellers see at that load;
+// - open loop relative to the closed loop ("1x", "2x"): at that many times the sheets/s the
+//   closed loop of the same engine and process count measured; past what a process takes on it
+//   refuses (503), so these give the goodput (sheets whose every request was served), the
+//   sheets refused, the p99 of what was served, and how long after the load stops a request is
+//   served again.
 //
 // Every engine (SQLite, and PostgreSQL when a test database is configured) at every process
-// count runs every mode; the figures are printed side by side at the end.
+// count runs every mode; the figures are printed side by side at the end, with the two limits
+// measured in the same run: a trivial Fastify server answering the same clients (trivial.ts),
+// and the same rows written with raw SQL by as many processes (raw.ts).
 //
-//   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,500,1000
+//   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,1x,2x,500,1000
 //   BENCH_SECONDS=5 (measured per mode)  BENCH_SELLERS=200  BENCH_CLIENTS=4
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -38,9 +45,11 @@ const SHORT: Record<string, string> = {
   '/heureborlette.php': 'heure', '/envoyerdonnees.php': 'envoyer', '/envoyerdonnees2.php': 'envoyer2', '/maryajgratis.php': 'maryaj',
 };
 
-type Mode = { kind: 'closed' } | { kind: 'open'; rate: number };
+type Mode = { kind: 'closed' } | { kind: 'open'; rate: number; factor?: number };
 interface RunResult {
   sheets: number;
+  /** sheets given up because a request of theirs was refused (503, 429) */
+  refused: number;
   /** sheets finished and requests sent in the whole run, warm-up included (for the counts per sheet) */
   allSheets: number;
   requests: number;
@@ -49,6 +58,9 @@ interface RunResult {
   errors: string[];
   dropped: number;
 }
+
+/** A request the server refused for now (503, 429): the seller would press again. */
+class Refused extends Error {}
 type ToClient = { type: 'register'; address: string; from: number; to: number } | { type: 'run'; mode: Mode; sellers: number };
 type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
 
@@ -84,6 +96,8 @@ async function clientMain(): Promise<void> {
     const counted = measuring;
     requests++;
     const res = await request(address + '/api' + path, body, type);
+    if (res.statusCode === 503 || res.statusCode === 429) throw new Refused(path);
+    // the latencies are those of what was served
     if (counted) (latencies[path] ??= []).push(performance.now() - t0);
     if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.text}`);
     return JSON.parse(res.text);
@@ -95,7 +109,17 @@ async function clientMain(): Promise<void> {
   const two = () => String(rnd(100)).padStart(2, '0');
 
   async function register(i: number): Promise<Record<string, string>> {
-    const reg = await form('/enregistrerborlette.php', [['numeroborlette', String(10000 + i)], ['codemachine', `BM-${i}`], ['password', '1234']]);
+    let reg: any;
+    // every seller registering at once passes what a process hashes at once: those refused try again
+    for (;;) {
+      try {
+        reg = await form('/enregistrerborlette.php', [['numeroborlette', String(10000 + i)], ['codemachine', `BM-${i}`], ['password', '1234']]);
+        break;
+      } catch (err) {
+        if (!(err instanceof Refused)) throw err;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+      }
+    }
     if (reg.valeur !== '1') throw new Error(`registration refused: ${reg.msg}`);
     return reg.info;
   }
@@ -154,6 +178,7 @@ async function clientMain(): Promise<void> {
     requests = 0;
     let allSheets = 0;
     let sheets = 0;
+    let refused = 0;
     let dropped = 0;
     let stopped = false;
     const one = (info: Record<string, string>) =>
@@ -162,8 +187,12 @@ async function clientMain(): Promise<void> {
           allSheets++;
           if (measuring) sheets++;
         },
-        (err) => {
-          if (errors.length < 5) errors.push(String(err?.message ?? err));
+        async (err) => {
+          if (err instanceof Refused) {
+            if (measuring) refused++;
+            // a seller refused presses again a moment later, not at once
+            if (mode.kind === 'closed') await new Promise((r) => setTimeout(r, 100));
+          } else if (errors.length < 5) errors.push(String(err?.message ?? err));
         },
       );
     const work: Promise<unknown>[] = [];
@@ -201,7 +230,7 @@ async function clientMain(): Promise<void> {
     const elapsed = (performance.now() - t0) / 1000;
     stopped = true;
     await Promise.all(work);
-    return { sheets, allSheets, requests, elapsed, latencies: { ...latencies }, errors: [...errors], dropped };
+    return { sheets, refused, allSheets, requests, elapsed, latencies: { ...latencies }, errors: [...errors], dropped };
   }
 
   process.on('message', (msg: ToClient) => {
@@ -250,6 +279,8 @@ interface ServerStats {
   busy: number;
   lockedMs: number;
   commitMs: number;
+  /** the most memory one server process held */
+  maxRssMb: number;
   statements: number;
   roundTrips: number;
 }
@@ -263,7 +294,9 @@ async function startServer(
 ): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[] }> {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, script)], {
-    env: { ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
+    // the load comes from one address (loopback): no rate per address
+    // and the event loop's delay bound that `start` sets
+    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
@@ -284,10 +317,10 @@ async function startServer(
   // each server process prints what its store counted when it stops
   const stats = new Promise<ServerStats>((resolve) =>
     child.once('exit', () => {
-      const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0 };
+      const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, maxRssMb: 0 };
       for (const m of out.matchAll(/STATS (\{.*\})/g)) {
         const s = JSON.parse(m[1]) as ServerStats;
-        for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] += s[k];
+        for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] = k === 'maxRssMb' ? Math.max(total[k], s[k] ?? 0) : total[k] + s[k];
       }
       resolve(total);
     }),
@@ -324,6 +357,9 @@ interface Row {
   workers: number;
   mode: Mode;
   sheetsPerS: number;
+  refusedPerS: number;
+  /** ms from the end of the load until a request was served again (open loops) */
+  recoveryMs: number | null;
   dropped: number;
   perEndpoint: Record<string, { p50: number; p99: number; n: number }>;
   errors: string[];
@@ -331,7 +367,26 @@ interface Row {
   requests: number;
 }
 
-const modeName = (m: Mode) => (m.kind === 'closed' ? `closed loop, ${SELLERS} sellers` : `open loop, ${m.rate} sheets/s offered`);
+const modeName = (m: Mode) =>
+  m.kind === 'closed' ? `closed loop, ${SELLERS} sellers` : m.factor ? `open loop, ${m.factor}x the closed loop` : `open loop, ${m.rate} sheets/s offered`;
+
+/** Milliseconds until the server answers a request again (200), at most 30 s. */
+async function recovery(address: string): Promise<number> {
+  const t0 = performance.now();
+  for (;;) {
+    const ok = await fetch(`${address}/api/heureborlette.php`, { method: 'POST' }).then((r) => r.status === 200, () => false);
+    if (ok || performance.now() - t0 > 30_000) return performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** One line of the raw-SQL limit beside what the server recorded in the closed loop. */
+function rawLine(engine: string, workers: number, raw: number, rows: Row[]): string {
+  const closed = rows.find((r) => r.mode.kind === 'closed');
+  const ratio = closed && closed.sheetsPerS > 0 ? `, server ${(raw / closed.sheetsPerS).toFixed(1)}x slower (${closed.sheetsPerS.toFixed(0)} sheets/s)` : '';
+  return `  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}: raw SQL ${raw} sheets/s${ratio}`;
+}
+
 
 async function runEngine(
   engine: string,
@@ -347,7 +402,10 @@ async function runEngine(
   try {
     const per = Math.ceil(SELLERS / CLIENTS);
     await Promise.all(clients.map((c, k) => c.ask({ type: 'register', address: server.address, from: k * per, to: Math.min(SELLERS, (k + 1) * per) })));
-    for (const mode of modes) {
+    let capacity = 0;
+    for (const given of modes) {
+      // a rate relative to the closed loop takes the capacity it measured (run first, see driverMain)
+      const mode: Mode = given.kind === 'open' && given.factor ? { ...given, rate: Math.max(1, Math.round(given.factor * capacity)) } : given;
       const share: Mode = mode.kind === 'closed' ? mode : { kind: 'open', rate: mode.rate / CLIENTS };
       const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: share, sellers: per })))).map((m) => (m as { result: RunResult }).result);
       const perEndpoint: Row['perEndpoint'] = {};
@@ -359,14 +417,18 @@ async function runEngine(
       const row: Row = {
         engine, workers, mode, perEndpoint,
         sheetsPerS: results.reduce((a, r) => a + r.sheets, 0) / elapsed,
+        refusedPerS: results.reduce((a, r) => a + r.refused, 0) / elapsed,
+        // the clients end once their sheets in flight ended: the load has stopped
+        recoveryMs: mode.kind === 'open' ? await recovery(server.address) : null,
         dropped: results.reduce((a, r) => a + r.dropped, 0),
         errors: results.flatMap((r) => r.errors).slice(0, 3),
         allSheets: results.reduce((a, r) => a + r.allSheets, 0),
         requests: results.reduce((a, r) => a + r.requests, 0),
       };
+      if (mode.kind === 'closed') capacity = row.sheetsPerS;
       rows.push(row);
-      const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99));
-      console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}: ${row.sheetsPerS.toFixed(0)} sheets/s, worst p99 ${worst.toFixed(1)} ms${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
+      const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99).filter((x) => !Number.isNaN(x)));
+      console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}${mode.kind === 'open' && mode.factor ? ` (${mode.rate} sheets/s)` : ''}: ${row.sheetsPerS.toFixed(0)} sheets/s served, ${row.refusedPerS.toFixed(0)} refused, worst p99 ${worst.toFixed(1)} ms${row.recoveryMs !== null ? `, served again ${row.recoveryMs.toFixed(0)} ms after` : ''}${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
     }
   } finally {
     for (const c of clients) c.child.kill('SIGTERM');
@@ -430,20 +492,43 @@ async function startupFigures(runs = 3): Promise<string[]> {
   return lines;
 }
 
+/** The raw-SQL limit (raw.ts): sheets/s that `processes` processes write straight through the driver. */
+async function rawLimit(env: Record<string, string>, processes: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'raw.ts')], {
+    env: { ...process.env, ...env, BENCH_RAW_PROCESSES: String(processes) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  children.delete(child);
+  const m = /RAW (\d+)/.exec(out);
+  if (code !== 0 || !m) throw new Error(`raw SQL run ended with ${code}`);
+  return Number(m[1]);
+}
+
 async function driverMain(): Promise<void> {
   const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map((x) => x.trim()).filter(Boolean);
   const workerCounts = list('BENCH_WORKERS', '1,2,4,8').map(Number);
   if (workerCounts.some((w) => !Number.isInteger(w) || w < 1)) throw new Error('BENCH_WORKERS: a comma-separated list of process counts, such as 1,4');
-  const modes: Mode[] = list('BENCH_MODES', 'closed,500,1000').map((m) => {
+  const given: Mode[] = list('BENCH_MODES', 'closed,1x,2x,500,1000').map((m) => {
     if (m === 'closed') return { kind: 'closed' };
-    if (!/^\d+$/.test(m) || Number(m) < 1) throw new Error(`BENCH_MODES: "closed" or a rate in sheets/s, not "${m}"`);
+    const times = /^(\d+(?:\.\d+)?)x$/.exec(m);
+    if (times && Number(times[1]) > 0) return { kind: 'open', rate: 0, factor: Number(times[1]) };
+    if (!/^\d+$/.test(m) || Number(m) < 1) throw new Error(`BENCH_MODES: "closed", a rate in sheets/s or a multiple of the closed loop ("2x"), not "${m}"`);
     return { kind: 'open', rate: Number(m) };
   });
+  // the multiples of the closed loop need it measured first
+  const relative = given.some((m) => m.kind === 'open' && m.factor);
+  const modes: Mode[] = relative ? [{ kind: 'closed' }, ...given.filter((m) => m.kind !== 'closed')] : given;
   const backends = list('BENCH_BACKENDS', 'trivial,sqlite,pg');
   const url = pgUrl();
   console.log(`server benchmark: ${SELLERS} sellers, ${CLIENTS} client processes, ${SECONDS} s measured per mode after ${WARMUP_S} s; sheets of 2 draws and 5 plays + free marriages`);
   const rows: Row[] = [];
+  const rawLines: string[] = [];
   const statLines: string[] = [];
+  const memory: { engine: string; workers: number; mb: number }[] = [];
   const costLines: string[] = [];
   for (const engine of backends) {
     for (const w of engine === 'trivial' ? [1] : workerCounts) {
@@ -453,6 +538,12 @@ async function driverMain(): Promise<void> {
       } else if (engine === 'sqlite') {
         const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
         out = await runEngine('SQLite', { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, w, modes, async () => rmSync(dir, { recursive: true, force: true }));
+        const rawDir = mkdtempSync(join(tmpdir(), 'mok-raw-'));
+        try {
+          rawLines.push(rawLine('SQLite', w, await rawLimit({ BENCH_SQLITE_PATH: join(rawDir, 'raw.db') }, w), out.rows));
+        } finally {
+          rmSync(rawDir, { recursive: true, force: true });
+        }
       } else if (engine === 'pg') {
         if (!url) {
           console.log('  PostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
@@ -461,13 +552,19 @@ async function driverMain(): Promise<void> {
         const schema = `bench_${process.pid}_${w}`;
         // one PostgreSQL of 100 connections serves every process: at most 80 in all
         const pool = String(Math.min(Number(process.env.BENCH_PG_POOL ?? 10), Math.floor(80 / w)));
-        out = await runEngine('PostgreSQL', { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool }, w, modes, async () => {
+        const drop = (name: string) => async () => {
           const pg = (await import('pg')).default;
           const c = new pg.Client({ connectionString: url });
           await c.connect();
-          await c.query(`drop schema if exists ${schema} cascade`);
+          await c.query(`drop schema if exists ${name} cascade`);
           await c.end();
-        });
+        };
+        out = await runEngine('PostgreSQL', { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool }, w, modes, drop(schema));
+        try {
+          rawLines.push(rawLine('PostgreSQL', w, await rawLimit({ BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: `${schema}_raw`, PG_POOL_SIZE: pool }, w), out.rows));
+        } finally {
+          await drop(`${schema}_raw`)();
+        }
       } else throw new Error(`BENCH_BACKENDS: trivial, sqlite and pg, not "${engine}"`);
       rows.push(...out.rows);
       {
@@ -481,7 +578,8 @@ async function driverMain(): Promise<void> {
             `   ${out.idleRss.map(MB).join(', ') || '?'}`,
         );
       }
-      const { writes, transactions, busy, lockedMs, commitMs } = out.stats;
+      const { writes, transactions, busy, lockedMs, commitMs, maxRssMb } = out.stats;
+      if (maxRssMb > 0) memory.push({ engine: out.rows[0]?.engine ?? engine, workers: w, mb: maxRssMb });
       if (transactions > 0)
         statLines.push(
           `  ${out.rows[0]?.engine ?? engine}, ${w} process${w > 1 ? 'es' : ''}: ${writes} writes in ${transactions} transactions (${(writes / transactions).toFixed(2)} per COMMIT)` +
@@ -503,7 +601,29 @@ async function driverMain(): Promise<void> {
       console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${r.sheetsPerS.toFixed(0).padStart(10)} ${ENDPOINTS.map((p) => cell(r.perEndpoint[p])).join('')}${note ? `  ${note}` : ''}`);
     }
   }
+  const overload = rows.filter((r) => r.mode.kind === 'open' && r.mode.factor);
+  if (overload.length) {
+    console.log('\npast capacity: the open loops at multiples of the closed loop, beside it (goodput and refusals in sheets/s, p99 ms of what was served, worst endpoint)');
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'closed'.padStart(8)}${'offered'.padStart(9)}${'goodput'.padStart(9)}${'% of closed'.padStart(12)}${'refused'.padStart(9)}${'p99'.padStart(8)}${'again ms'.padStart(10)}`);
+    for (const r of overload) {
+      const closed = rows.find((x) => x.engine === r.engine && x.workers === r.workers && x.mode.kind === 'closed')!;
+      const p99 = Math.max(...Object.values(r.perEndpoint).map((e) => e.p99).filter((x) => !Number.isNaN(x)));
+      const rate = r.mode.kind === 'open' ? r.mode.rate : 0;
+      console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${closed.sheetsPerS.toFixed(0).padStart(8)}${String(rate).padStart(9)}${r.sheetsPerS.toFixed(0).padStart(9)}${`${((100 * r.sheetsPerS) / closed.sheetsPerS).toFixed(0)} %`.padStart(12)}${r.refusedPerS.toFixed(0).padStart(9)}${p99.toFixed(0).padStart(8)}${(r.recoveryMs ?? 0).toFixed(0).padStart(10)}`);
+    }
+  }
+  const trivial = rows.find((r) => r.engine === 'trivial' && r.mode.kind === 'closed');
+  const sqlite1 = rows.find((r) => r.engine === 'SQLite' && r.workers === 1 && r.mode.kind === 'closed');
+  if (trivial || rawLines.length) {
+    console.log(`\nthe limits, same run, closed loop: sheets/s of the server against the same rows written with raw SQL by as many processes`);
+    console.log(`(one transaction per sheet, no checks, no HTTP; PostgreSQL: one round trip for the number, one for the rest), and against a trivial Fastify server`);
+    if (rawLines.length) console.log(rawLines.join('\n'));
+    if (trivial && sqlite1)
+      console.log(`  trivial Fastify server, 1 process: ${trivial.sheetsPerS.toFixed(0)} sheets/s; SQLite, 1 process, ${(trivial.sheetsPerS / sqlite1.sheetsPerS).toFixed(1)}x slower`);
+  }
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
+  const peaks = memory.map((m) => `${m.engine} ${m.workers}: ${m.mb.toFixed(0)} MB`).join(', ');
+  if (peaks) console.log(`\npeak memory of one server process: ${peaks}`);
   console.log(`\nper sheet, every mode together (warm-up and the sellers' registration included), and each server process's resident memory once listening, idle:`);
   console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'requests'.padStart(10)}${'statements'.padStart(12)}${'round trips'.padStart(12)}   idle MB per process`);
   console.log(costLines.join('\n'));

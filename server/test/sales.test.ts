@@ -216,7 +216,11 @@ describe.each(backends)('sales on $name', (backend) => {
 
     const lone = await numberSheet(t.client, info, [lotto5('12345', '20')]);
     expect((await t.client.json('/envoyerdonnees2.php', playRows(info, lone))).body.val).toBe('1');
-    expect(await checkPlays(other, lotto5('12345', '1'))).toEqual({ val: '2', message: expect.stringMatching(/Limit lotto 5 12345 .*rete 0 HTG/) });
+    // held all along the 10 minutes, not only just after the half came
+    for (const time of ['10:00:00', '10:00:30', '10:09:59']) {
+      await t.setClock(`2026-12-20 ${time}`);
+      expect(await checkPlays(other, lotto5('12345', '1'))).toEqual({ val: '2', message: expect.stringMatching(/Limit lotto 5 12345 .*rete 0 HTG/) });
+    }
     await t.setClock('2026-12-20 10:10:01');
     const theirs = await numberSheet(t.client, other, [lotto5('12345', '20')]);
     expect((await submit(t.client, other, theirs)).records!.map((r) => r.body.val)).toEqual(['1', '1']);

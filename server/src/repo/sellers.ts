@@ -81,6 +81,36 @@ export async function claimAttempt(tx: Tx, numero: string, machine: string, nowM
   return { allowed: false, attempts: held.attempts, lockedUntilMs: Number(held.locked_until_ms) };
 }
 
+/**
+ * Gives back one attempt claimed under this count: it turned out right (a count of all attempts
+ * from an address must not fill with good ones), or its secret was never checked. A lock the
+ * attempt set goes with it.
+ */
+export async function giveBackAttempt(tx: Tx, numero: string, machine: string, max: number): Promise<void> {
+  await tx
+    .updateTable('signin_attempts')
+    .set({
+      attempts: sql`signin_attempts.attempts - 1`,
+      locked_until_ms: sql`(case when signin_attempts.attempts - 1 >= ${max} then signin_attempts.locked_until_ms else null end)`,
+    })
+    .where('numero', '=', numero)
+    .where('machine', '=', machine)
+    .where('attempts', '>', 0)
+    .execute();
+}
+
+/** Until when this count is locked, or null when it is not (now). */
+export async function lockedUntil(tx: Tx, numero: string, machine: string, nowMs: number): Promise<number | null> {
+  const row = await tx
+    .selectFrom('signin_attempts')
+    .select('locked_until_ms')
+    .where('numero', '=', numero)
+    .where('machine', '=', machine)
+    .where('locked_until_ms', '>', nowMs)
+    .executeTakeFirst();
+  return row ? Number(row.locked_until_ms) : null;
+}
+
 /** A right secret from this machine code: its earlier failures and its lock no longer count. */
 export async function clearAttempts(tx: Tx, numero: string, machine: string): Promise<void> {
   await tx.deleteFrom('signin_attempts').where('numero', '=', numero).where('machine', '=', machine).execute();

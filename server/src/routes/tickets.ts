@@ -3,9 +3,10 @@ import type { AppDeps, RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
 import { conflict } from '../errors.ts';
 import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
-import { checkDrawHalf, checkPlayHalf, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
+import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
-import { int } from '../settings.ts';
+import { int, now } from '../settings.ts';
+import { localTime } from '../time.ts';
 import type { Seller } from '../repo/sellers.ts';
 import { CREDENTIALS, formRoute, jsonRoute } from './helpers.ts';
 
@@ -20,7 +21,8 @@ const PLAYS = [
 ] as const;
 
 async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
-  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots() };
+  const clock = () => now(ctx.s, deps.clock);
+  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), clock, kept: deps.kept };
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
@@ -38,22 +40,27 @@ async function check(deps: AppDeps, fn: () => Promise<unknown>) {
 }
 
 /**
- * Runs a recording in one transaction; a failed check rolls it back and answers 409. On
- * PostgreSQL the checks run first outside it (`precheck`), so that the transaction's locks are
- * held for the writes and the few reads that another request can change meanwhile; on SQLite
- * the whole recording runs under the file's write lock anyway, and checking twice would only
- * add work.
+ * Runs a recording in one transaction; a failed check rolls it back and answers 409. What
+ * never changes once written (the sheet number's block, today's draw instances) is known before
+ * it (`precheck`, mostly from what the process keeps), so that the transaction takes its locks
+ * at once; the checks then run once, under them, with the clock as it reads when the
+ * transaction runs (a sheet may have waited for it), and the draws it sells on are checked open
+ * again just before COMMIT.
  */
 async function record(
   deps: AppDeps,
   ctx: RequestContext,
   sale: SaleContext,
   half: Parameters<typeof precheck>[3],
-  fn: (tx: Tx, pre?: Prechecked) => Promise<void>,
+  fn: (tx: Tx, sale: SaleContext, pre: Prechecked) => Promise<number[]>,
 ) {
   try {
-    const pre = deps.store.engine === 'pg' ? await precheck(ctx.db, deps.store.write, sale, half) : undefined;
-    await deps.store.write((tx) => fn(tx, pre));
+    const pre = await precheck(ctx.db, deps.store.write, sale, half);
+    await deps.store.write(async (tx) => {
+      const nowMs = sale.clock();
+      const at = { ...sale, nowMs, local: localTime(nowMs, sale.s.timezone) };
+      closedAtCommit(at, await fn(tx, at, pre));
+    });
     deps.metrics.sheetsRecorded.inc({ half: 'draw' in half ? 'draws' : 'plays' });
     return { val: '1', message: 'Fich la anrejistre' };
   } catch (err) {
@@ -65,27 +72,28 @@ async function record(
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
     const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs));
+    deps.kept.blockReserved(fiche, seller.id);
     return { nmax: String(fiche) };
   });
 
-  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
+  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, deps.sheetRows.draws, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
     return check(deps, () => checkDrawHalf(ctx.db, sale, rows, false));
   });
 
-  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
+  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, deps.sheetRows.plays, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
     return check(deps, () => checkPlayHalf(ctx.db, sale, rows));
   });
 
-  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
+  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, deps.sheetRows.draws, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
-    return record(deps, ctx, sale, { draw: rows }, (tx, pre) => recordDrawHalf(tx, sale, rows, pre));
+    return record(deps, ctx, sale, { draw: rows }, (tx, at, pre) => recordDrawHalf(tx, at, rows, pre));
   });
 
-  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
+  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, deps.sheetRows.plays, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
-    return record(deps, ctx, sale, { plays: rows }, (tx, pre) => recordPlayHalf(tx, sale, rows, pre));
+    return record(deps, ctx, sale, { plays: rows }, (tx, at, pre) => recordPlayHalf(tx, at, rows, pre));
   });
 
   formRoute(app, '/masession.php', ['fiche', ...CREDENTIALS], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {

@@ -1,0 +1,88 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, test } from 'vitest';
+import { overloadCounters } from '../src/ops/counters.ts';
+import {
+  backends, creds, holdRecordings, holdWrites, numberSheet, play, playRows, register, startTestServer, submit, until, type Info, type Reply, type TestServer,
+} from './support.ts';
+
+const BUSY = 'Sèvè a gen twòp travay kounye a; tann kèk segond epi eseye ankò';
+
+describe.each(backends)('a process past what it takes on at once, on $name', (backend) => {
+  let t: TestServer;
+  afterEach(() => t?.close());
+
+  test('writes past the bound are refused at once with 503 and Retry-After, reads still pass, and the next request is served', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxInFlight: 4, maxInFlightReads: 6 } });
+    const info = await register(t.client, t.sellers[0]);
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '10')] }]);
+    const hold = await holdRecordings(t, Number(sheet.draws[0].numewoticket));
+    const stuck = Array.from({ length: 4 }, () => t.client.json('/envoyerdonnees2.php', playRows(info, sheet)));
+    await until(async () => overloadCounters.inFlight >= 4);
+
+    const refused = await fetch(`${t.server.address}/api/maxticket.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams([...creds(info), ['agent', info.agent]]).toString(),
+    });
+    expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([503, '2', { val: '2', message: BUSY }]);
+    expect((await t.client.form('/heureborlette.php', [])).status).toBe(200);
+    expect((await t.client.form('/tiragemaj.php', [...creds(info), ['codetoday', '7']])).status).toBe(200);
+
+    await hold.release();
+    expect((await Promise.all(stuck)).map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
+    expect((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).status).toBe(200);
+  });
+
+  test('while the event loop runs late, writes and then reads are refused at once; once it catches up they pass', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 20 } });
+    // the start itself may keep the loop late a moment
+    await new Promise((r) => setTimeout(r, 200));
+    const info = await register(t.client, t.sellers[0]);
+    const send = () => Promise.all([
+      t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
+      t.client.form('/heureborlette.php', []),
+    ]);
+    // this process's loop kept busy in turns of 60 ms, as a burst of work would keep it
+    let busy = true;
+    const hog = (async () => {
+      while (busy) {
+        const until = performance.now() + 60;
+        while (performance.now() < until);
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 100));
+    const late = await send();
+    busy = false;
+    await hog;
+    expect(late.map((r) => [r.status, r.body.message])).toEqual([[503, BUSY], [503, BUSY]]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await send()).map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  test('a burst far past the bound: only 503s besides the usual replies, the limits hold for what was accepted', async () => {
+    t = await startTestServer(backend, 6, { limits: { maxInFlight: 4, maxInFlightReads: 8 } });
+    const infos: Info[] = [];
+    for (const s of t.sellers.slice(0, 6)) infos.push(await register(t.client, s));
+    const sheets = [];
+    for (let i = 0; i < 60; i++) sheets.push(await numberSheet(t.client, infos[i % 6], [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('33', '100')] }]));
+    const refusedBefore = overloadCounters.refusedWrites + overloadCounters.refusedReads;
+    // the writes are held back a moment, as a slow disk or a busy database would
+    const hold = await holdWrites(t);
+    const pending = Promise.all(sheets.map((s, i) => submit(t.client, infos[i % 6], s)));
+    await until(async () => overloadCounters.inFlight >= 4);
+    await new Promise((r) => setTimeout(r, 200));
+    await hold.release();
+    const runs = await pending;
+    const replies: Reply[] = runs.flatMap((r) => [...r.checks, ...(r.records ?? [])]);
+    expect(replies.filter((r) => ![200, 409, 503].includes(r.status))).toEqual([]);
+    for (const r of replies.filter((x) => x.status === 503)) expect(r.body).toEqual({ val: '2', message: BUSY });
+    expect(overloadCounters.refusedWrites + overloadCounters.refusedReads).toBeGreaterThan(refusedBefore);
+    // what each accepted play half holds is what the ledger has, and the limit of "33" holds
+    const accepted = runs.filter((r) => r.records?.[1].status === 200).length;
+    const { rows } = await sql<{ total: number | null }>`select sum(amount) as total from ticket_stakes where limit_key = ${'1:33'}`.execute(t.store.db);
+    expect(Number(rows[0].total ?? 0)).toBe(100 * accepted);
+    expect(accepted).toBeLessThanOrEqual(30);
+    expect((await t.client.form('/maxticket.php', [...creds(infos[0]), ['agent', infos[0].agent]])).status).toBe(200);
+  });
+});
