@@ -356,11 +356,22 @@ describe('the open ticket', () => {
       const fromServer = s.strip.chips().map((c) => c.label);
       release();
       await opened;
-      expect(hold).toHaveBeenCalledWith('');
+      expect(hold).toHaveBeenCalledWith(info.codetoday);
       expect(s.strip.chips().map((c) => c.label)).toEqual(fromServer);
     } finally {
       hold.mockRestore();
     }
+  });
+
+  test('in copy mode (no day) the refresh after a sale shows today\'s draws, not an empty strip', async () => {
+    r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
+    await r.open({ id: '', lotterie: '', jour: '' }, '77');
+    const s = r.rig.platform.nav.top!.state as VendreborletteState;
+    await s.tasks.idle();
+    const shown = s.strip.chips().map((c) => c.label);
+    await s.strip.tiragemajs();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(s.strip.chips().map((c) => c.label)).toEqual(shown);
   });
 
   test('of two reloads in flight the later one wins', async () => {

@@ -119,7 +119,8 @@ export class DrawStrip {
    */
   async mestirages2(): Promise<void> {
     const before = this.#serverLists;
-    const rows = await SQLHelper.getTiragesDuJour(this.s.day);
+    // Copy mode is opened with no day: the refresh after its sale shows today's draws.
+    const rows = await SQLHelper.getTiragesDuJour(this.s.day !== '' ? this.s.day : (this.s.agentInfo.codetoday ?? ''));
     if (this.s.tasks.disposed || this.#serverLists !== before) return;
     this.#drawList.value = rows.map(toStripDraw);
   }
