@@ -35,7 +35,7 @@ async function sellerWrite<T>(deps: AppDeps, seller: Seller, fn: (tx: Tx) => Pro
     const value = await fn(tx);
     if (!(await stillSignedIn(tx, deps.store.engine, seller))) throw refusal;
     return value;
-  });
+  }, seller.id);
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
@@ -85,7 +85,7 @@ async function record(
 
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
-    const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs));
+    const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs), seller.id);
     return { nmax: String(fiche) };
   });
 
