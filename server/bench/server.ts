@@ -17,7 +17,9 @@
 //   after the other; gives what the other sellers keep of the closed loop's sheets/s.
 //
 // Every engine (SQLite, and PostgreSQL when a test database is configured) at every process
-// count runs every mode; the figures are printed side by side at the end.
+// count runs every mode; the figures are printed side by side at the end, with the two limits
+// measured in the same run: a trivial Fastify server answering the same clients (trivial.ts),
+// and the same rows written with raw SQL by as many processes (raw.ts).
 //
 //   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,1x,2x,500,1000,flood
 //   BENCH_SECONDS=5 (measured per mode)  BENCH_SELLERS=200  BENCH_CLIENTS=4
@@ -406,6 +408,14 @@ async function recovery(address: string): Promise<number> {
   }
 }
 
+/** One line of the raw-SQL limit beside what the server recorded in the closed loop. */
+function rawLine(engine: string, workers: number, raw: number, rows: Row[]): string {
+  const closed = rows.find((r) => r.mode.kind === 'closed');
+  const ratio = closed && closed.sheetsPerS > 0 ? `, server ${(raw / closed.sheetsPerS).toFixed(1)}x slower (${closed.sheetsPerS.toFixed(0)} sheets/s)` : '';
+  return `  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}: raw SQL ${raw} sheets/s${ratio}`;
+}
+
+
 async function runEngine(
   engine: string,
   env: Record<string, string>,
@@ -511,6 +521,22 @@ async function startupFigures(runs = 3): Promise<string[]> {
   return lines;
 }
 
+/** The raw-SQL limit (raw.ts): sheets/s that `processes` processes write straight through the driver. */
+async function rawLimit(env: Record<string, string>, processes: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'raw.ts')], {
+    env: { ...process.env, ...env, BENCH_RAW_PROCESSES: String(processes) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  children.delete(child);
+  const m = /RAW (\d+)/.exec(out);
+  if (code !== 0 || !m) throw new Error(`raw SQL run ended with ${code}`);
+  return Number(m[1]);
+}
+
 async function driverMain(): Promise<void> {
   const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map((x) => x.trim()).filter(Boolean);
   const workerCounts = list('BENCH_WORKERS', '1,2,4,8').map(Number);
@@ -530,6 +556,7 @@ async function driverMain(): Promise<void> {
   const url = pgUrl();
   console.log(`server benchmark: ${SELLERS} sellers, ${CLIENTS} client processes, ${SECONDS} s measured per mode after ${WARMUP_S} s; sheets of 2 draws and 5 plays + free marriages`);
   const rows: Row[] = [];
+  const rawLines: string[] = [];
   const statLines: string[] = [];
   const memory: { engine: string; workers: number; mb: number }[] = [];
   const costLines: string[] = [];
@@ -541,6 +568,12 @@ async function driverMain(): Promise<void> {
       } else if (engine === 'sqlite') {
         const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
         out = await runEngine('SQLite', { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, w, modes, async () => rmSync(dir, { recursive: true, force: true }));
+        const rawDir = mkdtempSync(join(tmpdir(), 'mok-raw-'));
+        try {
+          rawLines.push(rawLine('SQLite', w, await rawLimit({ BENCH_SQLITE_PATH: join(rawDir, 'raw.db') }, w), out.rows));
+        } finally {
+          rmSync(rawDir, { recursive: true, force: true });
+        }
       } else if (engine === 'pg') {
         if (!url) {
           console.log('  PostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
@@ -549,13 +582,19 @@ async function driverMain(): Promise<void> {
         const schema = `bench_${process.pid}_${w}`;
         // one PostgreSQL of 100 connections serves every process: at most 80 in all
         const pool = String(Math.min(Number(process.env.BENCH_PG_POOL ?? 10), Math.floor(80 / w)));
-        out = await runEngine('PostgreSQL', { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool }, w, modes, async () => {
+        const drop = (name: string) => async () => {
           const pg = (await import('pg')).default;
           const c = new pg.Client({ connectionString: url });
           await c.connect();
-          await c.query(`drop schema if exists ${schema} cascade`);
+          await c.query(`drop schema if exists ${name} cascade`);
           await c.end();
-        });
+        };
+        out = await runEngine('PostgreSQL', { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool }, w, modes, drop(schema));
+        try {
+          rawLines.push(rawLine('PostgreSQL', w, await rawLimit({ BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: `${schema}_raw`, PG_POOL_SIZE: pool }, w), out.rows));
+        } finally {
+          await drop(`${schema}_raw`)();
+        }
       } else throw new Error(`BENCH_BACKENDS: trivial, sqlite and pg, not "${engine}"`);
       rows.push(...out.rows);
       {
@@ -611,6 +650,15 @@ async function driverMain(): Promise<void> {
       const closed = rows.find((x) => x.engine === r.engine && x.workers === r.workers && x.mode.kind === 'closed' && !x.mode.flood)!;
       console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${closed.sheetsPerS.toFixed(0).padStart(9)}${r.sheetsPerS.toFixed(0).padStart(8)}${`${((100 * r.sheetsPerS) / closed.sheetsPerS).toFixed(0)} %`.padStart(9)}${r.floodPerS.toFixed(1).padStart(9)}`);
     }
+  }
+  const trivial = rows.find((r) => r.engine === 'trivial' && r.mode.kind === 'closed');
+  const sqlite1 = rows.find((r) => r.engine === 'SQLite' && r.workers === 1 && r.mode.kind === 'closed');
+  if (trivial || rawLines.length) {
+    console.log(`\nthe limits, same run, closed loop: sheets/s of the server against the same rows written with raw SQL by as many processes`);
+    console.log(`(one transaction per sheet, no checks, no HTTP; PostgreSQL: one round trip for the number, one for the rest), and against a trivial Fastify server`);
+    if (rawLines.length) console.log(rawLines.join('\n'));
+    if (trivial && sqlite1)
+      console.log(`  trivial Fastify server, 1 process: ${trivial.sheetsPerS.toFixed(0)} sheets/s; SQLite, 1 process, ${(trivial.sheetsPerS / sqlite1.sheetsPerS).toFixed(1)}x slower`);
   }
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
   const peaks = memory.map((m) => `${m.engine} ${m.workers}: ${m.mb.toFixed(0)} MB`).join(', ');

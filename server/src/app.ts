@@ -13,6 +13,7 @@ import { sellerApi } from './routes/seller-api.ts';
 import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
+import { KeptFacts } from './repo/kept.ts';
 import { isAppRoute, serveApp, serveOffice, serveUpdatePackage } from './static.ts';
 import { echoRequestId, requestId } from './logging.ts';
 import { ServerMetrics } from './metrics.ts';
@@ -83,6 +84,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     hashing: new HashGate(limits.hashConcurrency, limits.hashQueue),
     // the largest sheet the settings allow at start; a body past it is refused before it is read
     sheetRows: { draws: Math.max(1, int(started, 'sheet.max_draws')), plays: Math.max(1, int(started, 'sheet.max_plays')) },
+    kept: new KeptFacts(),
   };
 
   app.setErrorHandler((err: any, req, reply) => {

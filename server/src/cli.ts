@@ -43,7 +43,7 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
   settings set KEY VALUE
   settings list
 
-Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
+Database: DATABASE_URL (PostgreSQL; PG_SCHEMA its schema when not the default) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
 APP_DIR: the built app served at / (default app/dist).
 UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the file exists (default .data/kwami.apk).`;

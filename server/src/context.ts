@@ -4,6 +4,7 @@ import { unauthorized } from './errors.ts';
 import type { ConfigCache, Config } from './config-cache.ts';
 import type { HashGate } from './hashing.ts';
 import type { ServerMetrics } from './metrics.ts';
+import type { KeptFacts } from './repo/kept.ts';
 import type { Seller } from './repo/sellers.ts';
 import { int, now, type Clock, type Settings } from './settings.ts';
 import { localTime, type LocalTime } from './time.ts';
@@ -18,6 +19,8 @@ export interface AppDeps {
   /** rows of the largest sheet taken: its bodies are capped from them */
   sheetRows: { draws: number; plays: number };
   metrics: ServerMetrics;
+  /** what never changes once written (blocks, draw instances), as this process has read it */
+  kept: KeptFacts;
 }
 
 /** What one request sees: the settings read once, and one instant for all its rules. */

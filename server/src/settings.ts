@@ -122,6 +122,9 @@ export async function setSetting(db: Tx, key: string, value: string): Promise<vo
 
 /** Makes the token key on first start; an existing one is never replaced. */
 export async function ensureServerSecret(db: Tx): Promise<void> {
+  // read first: on PostgreSQL even an insert that inserts nothing moves the config version on,
+  // and every start and command would then make each process read its settings again
+  if (await db.selectFrom('settings').select('key').where('key', '=', 'server.secret').executeTakeFirst()) return;
   await db
     .insertInto('settings')
     .values({ key: 'server.secret', value: randomBytes(32).toString('hex') })

@@ -66,6 +66,8 @@ describe.skipIf(!url)('PostgreSQL out of reach', () => {
     const info = await start({ size: 3, waitMs: 500 });
     const sheet = await sheetOf(info);
     await proxy.cut();
+    // the kept settings are read again at most every 250 ms: past that, even the time needs the database
+    await new Promise((r) => setTimeout(r, 300));
     const during = await Promise.all([
       t!.client.form('/heureborlette.php', []),
       t!.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),

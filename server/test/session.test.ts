@@ -211,7 +211,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect(r.status).toBe(401);
     expect(await t.store.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
 
-    await t.store.db.updateTable('sellers').set((eb) => ({ machine: null, revocation: eb('revocation', '+', 1) })).where('numero', '=', '2001').execute();
+    await t.store.write((tx) => releaseMachine(tx, t.store.engine, '2001'));
     expect((await t.client.form('/tiragemaj.php', [...creds(mine), ['codetoday', '7']])).status).toBe(401);
   });
 

@@ -19,6 +19,7 @@ import { stakeLedger } from './migrations/005_stake_ledger.ts';
 import { configVersion } from './migrations/006_config_version.ts';
 import { runningTotals } from './migrations/007_running_totals.ts';
 import { office } from './migrations/008_office.ts';
+import { configNotice } from './migrations/009_config_notice.ts';
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -60,6 +61,11 @@ export interface Store {
    * depend on (FOR UPDATE) or write with conditional updates. `owner` (a seller's id): on
    * SQLite, the writers waiting for the lock take turns by their owner's recent use of it (see
    * `FairShare`).
+   *
+   * A transaction that changed settings, operators, sellers, lotteries or slots (it moved the
+   * config version on) returns only `CONFIG_FRESH_MS` after its COMMIT: every server process
+   * reads that version at most that often, so whatever starts after the write has returned, on
+   * any process, sees the change (see ConfigCache).
    */
   write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T>;
   /** counts since the store was opened: how well writes share transactions (group commit) */
@@ -87,6 +93,15 @@ export interface StoreStats {
   /** PostgreSQL: transactions and reads that found no free connection and waited for one */
   poolWaits: number;
 }
+
+/**
+ * How long a server process uses one read of the config version (see ConfigCache), and how long
+ * a write that moved it on waits after its COMMIT before it returns. The two must agree, so
+ * this is no setting: a process and the command line built from the same code always agree.
+ */
+export const CONFIG_FRESH_MS = 250;
+
+const afterConfigChange = <T>(value: T): Promise<T> => new Promise((r) => setTimeout(() => r(value), CONFIG_FRESH_MS));
 
 const newStats = (): StoreStats => ({ writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, poolWaits: 0 });
 
@@ -142,6 +157,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '006_config_version': configVersion(engine),
       '007_running_totals': runningTotals(engine),
       '008_office': office(engine),
+      '009_config_notice': configNotice(engine),
     }),
   };
 }
@@ -218,6 +234,21 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       busyOn.get();
     }
   };
+  // A transaction moved the config version on when this connection's own temporary trigger on
+  // that row called back (the triggers that move it are in the schema; this one lives in this
+  // connection only, so another program on the file needs no such function).
+  let configTouched = false;
+  raw.function('mok_config_touched', () => {
+    configTouched = true;
+    return null;
+  });
+  let watchingConfig = false;
+  const watchConfig = () => {
+    if (raw.prepare("select 1 from sqlite_master where type = 'table' and name = 'config_version'").get() === undefined) return false;
+    raw.exec(`create temp trigger if not exists mok_config_touched after update on main.config_version
+      begin select mok_config_touched(); end`);
+    return true;
+  };
   const savepoint = raw.prepare('SAVEPOINT w');
   const releaseSavepoint = raw.prepare('RELEASE w');
   const rollbackSavepoint = raw.prepare('ROLLBACK TO w');
@@ -239,6 +270,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         // Kysely's SQLite driver hands out its single connection behind a mutex: holding it for
         // the whole batch keeps this process's reads out of the transaction.
         const won = await db.connection().execute(async (conn) => {
+          // the schema is made by the migrations after the store is opened
+          watchingConfig ||= watchConfig();
           if (!tryBegin()) return false;
           const t0 = performance.now();
           const endDirect = runDirectlyOn(conn, cached);
@@ -272,7 +305,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const batch = share.nextBatch(queue, MAX_BATCH);
     stats.transactions++;
     stats.writes += batch.length;
-    const done: { p: Pending; value: unknown }[] = [];
+    const done: { p: Pending; value: unknown; config: boolean }[] = [];
     let lost: unknown = null;
     for (const p of batch) {
       if (lost !== null) {
@@ -281,10 +314,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       }
       savepoint.run();
       stats.statements += 2;
+      configTouched = false;
       try {
         const value = await share.timed(p.owner, () => p.fn(conn));
         releaseSavepoint.run();
-        done.push({ p, value });
+        done.push({ p, value, config: configTouched });
       } catch (err) {
         if (raw.inTransaction) {
           rollbackSavepoint.run();
@@ -310,7 +344,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (lost !== null) {
       if (raw.inTransaction) rollback.run();
       for (const d of done) d.p.reject(lost);
-    } else for (const d of done) d.p.resolve(d.value);
+    } else for (const d of done) d.p.resolve(d.config ? afterConfigChange(d.value) : d.value);
   }
 
   return {
@@ -521,15 +555,17 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const lane = await takeLane();
       let broken: Error | undefined;
+      let configChanged = false;
       try {
         lane.client.client = await writePool.connect();
         await lane.client.query('begin');
         let value: T;
         try {
           value = await fn(lane.db as Tx);
-          const done = await lane.client.query('commit');
+          const done = await lane.client.commit();
           // PostgreSQL ends COMMIT with ROLLBACK when an earlier statement failed
-          if (done?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+          if (done.rolledBack) throw new Error('the transaction was rolled back');
+          configChanged = done.configChanged;
         } catch (err) {
           try {
             await lane.client.query('rollback');
@@ -539,7 +575,7 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
           }
           throw err;
         }
-        return value;
+        return configChanged ? afterConfigChange(value) : value;
       } finally {
         lane.client.reset();
         lane.client.client?.release(broken);

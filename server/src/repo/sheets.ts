@@ -12,6 +12,7 @@ import { drawnSlots, instancesOf, lockForRecording, lockInstances, lockStakes, m
 import { dropStakes, heldStakes, holdForGood, holdUntil, replaceStakes, ticketStakes, TotalsChange, writeTotals, type LedgerRow } from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import { localTime, type LocalTime } from '../time.ts';
+import type { KeptFacts } from './kept.ts';
 
 /** What a request is checked against: who sends it, the settings and the clock of this request. */
 export interface SaleContext {
@@ -24,6 +25,8 @@ export interface SaleContext {
   slots: Map<number, SlotRow>;
   /** the clock (the settings' fixed time or offset applied): a recording reads it again when it commits */
   clock: () => number;
+  /** blocks and draw instances already read by this process */
+  kept: KeptFacts;
 }
 
 /**
@@ -52,16 +55,7 @@ async function checkCommon(
   const ficheText = rows[0].fiche;
   if (rows.some((r) => r.fiche !== ficheText)) fail('Tout liy yo dwe sou menm fich la');
   const fiche = digitsOrNull(ficheText);
-  const block =
-    fiche === null
-      ? undefined
-      : blockChecked
-        ? { fiche }
-        : (
-          await runPrepared(db, 'block', [fiche, ctx.seller.id], (d) =>
-            d.selectFrom('blocks').select('fiche').where('fiche', '=', fiche).where('seller_id', '=', ctx.seller.id),
-          )
-        )[0];
+  const block = fiche !== null && (blockChecked || (await ctx.kept.isSellersBlock(db, fiche, ctx.seller.id)));
   if (fiche === null || !block) fail(`Nimewo fich ${ficheText} pa rezève pou vandè sa a`);
   const numeros: number[] = [];
   const slotOf = new Map<number, string>();
@@ -215,10 +209,10 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
 }
 
 /**
- * The checks of a recording run before its transaction, on the reads' connections: a sheet that
- * is refused takes no lock at all, and the transaction then re-reads only what another request
- * can change meanwhile (the tickets, their plays, what is staked). The draw instances missing
- * today are made here, each in a transaction of its own.
+ * What a recording needs before its transaction, read outside it (and kept by the process
+ * once read): the sheet number is the seller's, and the draw instances of today. Every other
+ * check runs once, in the transaction, under its locks. The draw instances missing today are
+ * made here, each in a transaction of its own.
  */
 export async function precheck(
   db: Reader,
@@ -227,17 +221,17 @@ export async function precheck(
   half: { draw: DrawRowIn[] } | { plays: PlayRowIn[] },
 ): Promise<Prechecked> {
   const rows = 'draw' in half ? half.draw : half.plays;
+  // the first problem is named in the order of the checks: those of the sheet number come first
+  await checkCommon(db, ctx, rows);
   const slotIds = [...new Set(rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null && ctx.slots.has(x)))];
-  let instances = await instancesOf(db, slotIds, ctx.local.date);
+  let instances = await ctx.kept.instances(db, slotIds, ctx.local.date);
   if (instances.size < slotIds.length) {
     // refused sheets make none: the checks run first (a draw with no instance holds nothing)
     if ('draw' in half) await checkDrawHalf(db, ctx, half.draw, true);
     else await checkPlayHalf(db, ctx, half.plays);
     await write((tx) => makeInstances(tx, slotIds, ctx.local.date));
-    instances = await instancesOf(db, slotIds, ctx.local.date);
+    instances = await ctx.kept.instances(db, slotIds, ctx.local.date);
   }
-  if ('draw' in half) await checkDrawHalf(db, ctx, half.draw, true);
-  else await checkPlayHalf(db, ctx, half.plays);
   return { instances };
 }
 
@@ -314,7 +308,7 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
 
   // Per-number limits: what the other tickets of the same draw instance hold now, plus what
   // the changed tickets of this sheet stake. A ticket sent again unchanged keeps what it holds.
-  const inst = lockedInstances ?? (await instancesOf(db, [...common.slots.keys()], ctx.local.date));
+  const inst = lockedInstances ?? (await ctx.kept.instances(db, [...common.slots.keys()], ctx.local.date));
   // a draw with no instance yet (nothing sold on it today) holds nothing: a stand-in id
   const instanceOf = (slotId: number) => inst.get(slotId) ?? -slotId;
   const changed = [...byTicket.keys()].filter((n) => decisions.get(n)!.kind !== 'same');

@@ -22,7 +22,7 @@ const PLAYS = [
 
 async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
   const clock = () => now(ctx.s, deps.clock);
-  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), clock };
+  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), clock, kept: deps.kept };
 }
 
 /**
@@ -53,23 +53,22 @@ async function check(deps: AppDeps, fn: () => Promise<unknown>) {
 }
 
 /**
- * Runs a recording in one transaction; a failed check rolls it back and answers 409. The rules
- * in the transaction take the clock as it reads when the transaction runs (a sheet may have
- * waited for it), and the draws it sells on are checked open again just before COMMIT. On
- * PostgreSQL the checks run first outside it (`precheck`), so that the transaction's locks are
- * held for the writes and the few reads that another request can change meanwhile; on SQLite
- * the whole recording runs under the file's write lock anyway, and checking twice would only
- * add work.
+ * Runs a recording in one transaction; a failed check rolls it back and answers 409. What
+ * never changes once written (the sheet number's block, today's draw instances) is known before
+ * it (`precheck`, mostly from what the process keeps), so that the transaction takes its locks
+ * at once; the checks then run once, under them, with the clock as it reads when the
+ * transaction runs (a sheet may have waited for it), and the draws it sells on are checked open
+ * again just before COMMIT.
  */
 async function record(
   deps: AppDeps,
   ctx: RequestContext,
   sale: SaleContext,
   half: Parameters<typeof precheck>[3],
-  fn: (tx: Tx, sale: SaleContext, pre?: Prechecked) => Promise<number[]>,
+  fn: (tx: Tx, sale: SaleContext, pre: Prechecked) => Promise<number[]>,
 ) {
   try {
-    const pre = deps.store.engine === 'pg' ? await precheck(ctx.db, deps.store.write, sale, half) : undefined;
+    const pre = await precheck(ctx.db, deps.store.write, sale, half);
     await sellerWrite(deps, sale.seller, async (tx) => {
       const nowMs = sale.clock();
       const at = { ...sale, nowMs, local: localTime(nowMs, sale.s.timezone) };
@@ -86,6 +85,7 @@ async function record(
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
     const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs), seller.id);
+    deps.kept.blockReserved(fiche, seller.id);
     return { nmax: String(fiche) };
   });
 

@@ -76,6 +76,8 @@ export class DrawStrip {
   readonly connectivity: ReadonlySignal<number> = this.#connectivity;
 
   readonly #unsubscribe: (() => void)[] = [];
+  /** How many server lists the strip has taken; a local read started before the last one is older news. */
+  #serverLists = 0;
 
   constructor(private readonly s: VendreborletteState) {
     this.#unsubscribe.push(subscribeConnectivityFlag((v) => (this.#connectivity.value = v)));
@@ -106,13 +108,20 @@ export class DrawStrip {
   async tiragemaj(): Promise<void> {
     const list = await this.s.platform.api.tiragemaj(this.s.agentInfo);
     if (this.s.tasks.disposed) return;
+    this.#serverLists++;
     this.#drawList.value = list.map(toStripDraw);
   }
 
-  /** The local draws of the screen's day, by closing time. */
+  /**
+   * The local draws of the screen's day, by closing time, unless the server's list came while
+   * they were read: the start-up read may end after it on a busy phone, and in copy mode (no
+   * day) it would empty the strip for good.
+   */
   async mestirages2(): Promise<void> {
-    const rows = await SQLHelper.getTiragesDuJour(this.s.day);
-    if (this.s.tasks.disposed) return;
+    const before = this.#serverLists;
+    // Copy mode is opened with no day: the refresh after its sale shows today's draws.
+    const rows = await SQLHelper.getTiragesDuJour(this.s.day !== '' ? this.s.day : (this.s.agentInfo.codetoday ?? ''));
+    if (this.s.tasks.disposed || this.#serverLists !== before) return;
     this.#drawList.value = rows.map(toStripDraw);
   }
 

@@ -3,7 +3,7 @@ import {
   mdiSwapVertical, mdiUpload, mdiWifi, mdiWifiOff,
 } from '@mdi/js';
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Dialog } from '../../platform/ui/Dialog.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
 import { paint } from '../../platform/ui/palette.ts';
@@ -103,7 +103,9 @@ function EntryFields({ state }: { state: VendreborletteState }) {
   const number = useRef<HTMLInputElement>(null);
   const focus = state.entry.numberFocus.value;
   // Only a focus the seller's own action asked for, and never out of a field being typed in.
-  useEffect(() => {
+  // Given in the render that shows the play taken (the fields cleared), not after the next
+  // paint: keys typed as soon as the seller sees the fields empty land in "Boul".
+  useLayoutEffect(() => {
     if (!state.entry.takeFocus()) return;
     const active = document.activeElement;
     if (active instanceof HTMLElement && active !== number.current && active.matches('input, textarea, select, [contenteditable]')) return;
