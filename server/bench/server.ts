@@ -12,14 +12,16 @@
 //   closed loop of the same engine and process count measured; past what a process takes on it
 //   refuses (503), so these give the goodput (sheets whose every request was served), the
 //   sheets refused, the p99 of what was served, and how long after the load stops a request is
-//   served again.
+//   served again;
+// - "flood": the closed loop with one of its sellers sending the largest sheets instead, one
+//   after the other; gives what the other sellers keep of the closed loop's sheets/s.
 //
 // Every engine (SQLite, and PostgreSQL when a test database is configured) at every process
 // count runs every mode; the figures are printed side by side at the end, with the two limits
 // measured in the same run: a trivial Fastify server answering the same clients (trivial.ts),
 // and the same rows written with raw SQL by as many processes (raw.ts).
 //
-//   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,1x,2x,500,1000
+//   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,1x,2x,500,1000,flood
 //   BENCH_SECONDS=5 (measured per mode)  BENCH_SELLERS=200  BENCH_CLIENTS=4
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -45,7 +47,8 @@ const SHORT: Record<string, string> = {
   '/heureborlette.php': 'heure', '/envoyerdonnees.php': 'envoyer', '/envoyerdonnees2.php': 'envoyer2', '/maryajgratis.php': 'maryaj',
 };
 
-type Mode = { kind: 'closed' } | { kind: 'open'; rate: number; factor?: number };
+/** `flood`: besides the closed loop's sellers, one more sends the largest sheets the settings allow, one after the other */
+type Mode = { kind: 'closed'; flood?: boolean } | { kind: 'open'; rate: number; factor?: number };
 interface RunResult {
   sheets: number;
   /** sheets given up because a request of theirs was refused (503, 429) */
@@ -57,11 +60,13 @@ interface RunResult {
   latencies: Record<string, number[]>;
   errors: string[];
   dropped: number;
+  /** the flooding seller's sheets in the measured time */
+  floodSheets: number;
 }
 
 /** A request the server refused for now (503, 429): the seller would press again. */
 class Refused extends Error {}
-type ToClient = { type: 'register'; address: string; from: number; to: number } | { type: 'run'; mode: Mode; sellers: number };
+type ToClient = { type: 'register'; address: string; from: number; to: number } | { type: 'run'; mode: Mode; sellers: number; flooder: boolean };
 type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
 
 // ---------------------------------------------------------------------------------------------
@@ -124,12 +129,17 @@ async function clientMain(): Promise<void> {
     return reg.info;
   }
 
-  /** One sheet of 2 draws (1 when both picks are the same) and 5 plays each, plus free marriages. */
-  async function sheet(info: Record<string, string>): Promise<void> {
+  /**
+   * One sheet of 2 draws (1 when both picks are the same) and 5 plays each, plus free marriages;
+   * `large`: the largest the default settings allow, 99 draws and 500 plays.
+   */
+  async function sheet(info: Record<string, string>, large = false): Promise<void> {
     const cred = { basef: info.base, usernamef: info.username, passwordf: info.password };
     const { nmax } = await form('/maxticket.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['agent', info.agent]]);
     const fiche = Number(nmax);
-    const chosen = [draws[rnd(draws.length)], draws[rnd(draws.length)]].filter((d, k, a) => a.findIndex((x) => x.id === d.id) === k);
+    const chosen = large
+      ? Array.from({ length: 99 }, (_, k) => draws[k % draws.length])
+      : [draws[rnd(draws.length)], draws[rnd(draws.length)]].filter((d, k, a) => a.findIndex((x) => x.id === d.id) === k);
     const tickets = chosen.map((d, k) => ({
       ...d,
       numewoticket: String(fiche + 1 + k),
@@ -139,12 +149,14 @@ async function clientMain(): Promise<void> {
         { boul: two() + two(), montant: String(5 + rnd(20)), mode: '2', optionn: '0' },
         { boul: String(rnd(1000)).padStart(3, '0'), montant: String(5 + rnd(10)), mode: '3', optionn: '0' },
         { boul: two() + two(), montant: String(1 + rnd(5)), mode: '4', optionn: '1' },
+        // 5 more on the first of a large sheet's draws: 500 in all
+        ...(large && k === 0 ? Array.from({ length: 5 }, () => ({ boul: two(), montant: '1', mode: '1', optionn: '0' })) : []),
       ],
     }));
     const playRows = (withFree: boolean) =>
       tickets.flatMap((t) => {
         const total = t.plays.reduce((a, p) => a + Number(p.montant), 0);
-        const free = withFree ? Math.min(2, Math.floor(total / 50)) : 0;
+        const free = withFree && !large ? Math.min(2, Math.floor(total / 50)) : 0;
         const plays = [...t.plays, ...Array.from({ length: free }, () => ({ boul: String(1000 + rnd(9000)), montant: '0', mode: '8', optionn: '0' }))];
         return plays.map((p) => ({
           lotterie: t.lotterie, tirage: t.id, boul: p.boul, montant: p.montant, mode: p.mode, optionn: p.optionn, gain: '0',
@@ -168,11 +180,11 @@ async function clientMain(): Promise<void> {
       }))),
       json('/envoyerdonnees2.php', playRows(true)),
     ]);
-    for (const t of tickets)
+    for (const t of large ? [] : tickets)
       await form('/maryajgratis.php', [['lotterie', t.lotterie], ['tirage', t.id], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]]);
   }
 
-  async function run(mode: Mode, sellers: number): Promise<RunResult> {
+  async function run(mode: Mode, sellers: number, flooder: boolean): Promise<RunResult> {
     for (const k of Object.keys(latencies)) delete latencies[k];
     errors.length = 0;
     requests = 0;
@@ -180,6 +192,7 @@ async function clientMain(): Promise<void> {
     let sheets = 0;
     let refused = 0;
     let dropped = 0;
+    let floodSheets = 0;
     let stopped = false;
     const one = (info: Record<string, string>) =>
       sheet(info).then(
@@ -197,9 +210,22 @@ async function clientMain(): Promise<void> {
       );
     const work: Promise<unknown>[] = [];
     if (mode.kind === 'closed') {
-      for (const info of infos.slice(0, sellers))
+      // the flooder is this client's first seller; the others go on as in the closed loop
+      const flooding = mode.flood && flooder;
+      for (const info of infos.slice(flooding ? 1 : 0, sellers))
         work.push((async () => {
           while (!stopped) await one(info);
+        })());
+      if (flooding)
+        work.push((async () => {
+          while (!stopped)
+            await sheet(infos[0], true).then(
+              () => void (measuring && floodSheets++),
+              async (err) => {
+                if (!(err instanceof Refused) && errors.length < 5) errors.push(`flood: ${String(err?.message ?? err)}`);
+                await new Promise((r) => setTimeout(r, 100));
+              },
+            );
         })());
     } else {
       // sheets start at the offered rate, by sellers in turn, whether or not the last ones ended
@@ -230,7 +256,7 @@ async function clientMain(): Promise<void> {
     const elapsed = (performance.now() - t0) / 1000;
     stopped = true;
     await Promise.all(work);
-    return { sheets, refused, allSheets, requests, elapsed, latencies: { ...latencies }, errors: [...errors], dropped };
+    return { sheets, refused, allSheets, requests, elapsed, latencies: { ...latencies }, errors: [...errors], dropped, floodSheets };
   }
 
   process.on('message', (msg: ToClient) => {
@@ -246,7 +272,7 @@ async function clientMain(): Promise<void> {
         infos = [first, ...rest];
         reply({ type: 'registered' });
       } else {
-        reply({ type: 'done', result: await run(msg.mode, msg.sellers) });
+        reply({ type: 'done', result: await run(msg.mode, msg.sellers, msg.flooder) });
       }
     })().catch((err) => reply({ type: 'failed', error: String(err?.stack ?? err) }));
   });
@@ -365,10 +391,12 @@ interface Row {
   errors: string[];
   allSheets: number;
   requests: number;
+  /** the flooding seller's sheets/s (mode "flood") */
+  floodPerS: number;
 }
 
 const modeName = (m: Mode) =>
-  m.kind === 'closed' ? `closed loop, ${SELLERS} sellers` : m.factor ? `open loop, ${m.factor}x the closed loop` : `open loop, ${m.rate} sheets/s offered`;
+  m.kind === 'closed' ? `closed loop, ${SELLERS} sellers${m.flood ? ' and one sending the largest sheets' : ''}` : m.factor ? `open loop, ${m.factor}x the closed loop` : `open loop, ${m.rate} sheets/s offered`;
 
 /** Milliseconds until the server answers a request again (200), at most 30 s. */
 async function recovery(address: string): Promise<number> {
@@ -407,7 +435,7 @@ async function runEngine(
       // a rate relative to the closed loop takes the capacity it measured (run first, see driverMain)
       const mode: Mode = given.kind === 'open' && given.factor ? { ...given, rate: Math.max(1, Math.round(given.factor * capacity)) } : given;
       const share: Mode = mode.kind === 'closed' ? mode : { kind: 'open', rate: mode.rate / CLIENTS };
-      const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: share, sellers: per })))).map((m) => (m as { result: RunResult }).result);
+      const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: share, sellers: per, flooder: c === clients[0] })))).map((m) => (m as { result: RunResult }).result);
       const perEndpoint: Row['perEndpoint'] = {};
       for (const path of ENDPOINTS) {
         const all = results.flatMap((r) => r.latencies[path] ?? []).sort((a, b) => a - b);
@@ -424,8 +452,9 @@ async function runEngine(
         errors: results.flatMap((r) => r.errors).slice(0, 3),
         allSheets: results.reduce((a, r) => a + r.allSheets, 0),
         requests: results.reduce((a, r) => a + r.requests, 0),
+        floodPerS: results.reduce((a, r) => a + r.floodSheets, 0) / elapsed,
       };
-      if (mode.kind === 'closed') capacity = row.sheetsPerS;
+      if (mode.kind === 'closed' && !mode.flood) capacity = row.sheetsPerS;
       rows.push(row);
       const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99).filter((x) => !Number.isNaN(x)));
       console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}${mode.kind === 'open' && mode.factor ? ` (${mode.rate} sheets/s)` : ''}: ${row.sheetsPerS.toFixed(0)} sheets/s served, ${row.refusedPerS.toFixed(0)} refused, worst p99 ${worst.toFixed(1)} ms${row.recoveryMs !== null ? `, served again ${row.recoveryMs.toFixed(0)} ms after` : ''}${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
@@ -514,14 +543,15 @@ async function driverMain(): Promise<void> {
   if (workerCounts.some((w) => !Number.isInteger(w) || w < 1)) throw new Error('BENCH_WORKERS: a comma-separated list of process counts, such as 1,4');
   const given: Mode[] = list('BENCH_MODES', 'closed,1x,2x,500,1000').map((m) => {
     if (m === 'closed') return { kind: 'closed' };
+    if (m === 'flood') return { kind: 'closed', flood: true };
     const times = /^(\d+(?:\.\d+)?)x$/.exec(m);
     if (times && Number(times[1]) > 0) return { kind: 'open', rate: 0, factor: Number(times[1]) };
     if (!/^\d+$/.test(m) || Number(m) < 1) throw new Error(`BENCH_MODES: "closed", a rate in sheets/s or a multiple of the closed loop ("2x"), not "${m}"`);
     return { kind: 'open', rate: Number(m) };
   });
   // the multiples of the closed loop need it measured first
-  const relative = given.some((m) => m.kind === 'open' && m.factor);
-  const modes: Mode[] = relative ? [{ kind: 'closed' }, ...given.filter((m) => m.kind !== 'closed')] : given;
+  const relative = given.some((m) => (m.kind === 'open' && m.factor) || (m.kind === 'closed' && m.flood));
+  const modes: Mode[] = relative ? [{ kind: 'closed' }, ...given.filter((m) => m.kind !== 'closed' || m.flood)] : given;
   const backends = list('BENCH_BACKENDS', 'trivial,sqlite,pg');
   const url = pgUrl();
   console.log(`server benchmark: ${SELLERS} sellers, ${CLIENTS} client processes, ${SECONDS} s measured per mode after ${WARMUP_S} s; sheets of 2 draws and 5 plays + free marriages`);
@@ -610,6 +640,15 @@ async function driverMain(): Promise<void> {
       const p99 = Math.max(...Object.values(r.perEndpoint).map((e) => e.p99).filter((x) => !Number.isNaN(x)));
       const rate = r.mode.kind === 'open' ? r.mode.rate : 0;
       console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${closed.sheetsPerS.toFixed(0).padStart(8)}${String(rate).padStart(9)}${r.sheetsPerS.toFixed(0).padStart(9)}${`${((100 * r.sheetsPerS) / closed.sheetsPerS).toFixed(0)} %`.padStart(12)}${r.refusedPerS.toFixed(0).padStart(9)}${p99.toFixed(0).padStart(8)}${(r.recoveryMs ?? 0).toFixed(0).padStart(10)}`);
+    }
+  }
+  const floods = rows.filter((r) => r.mode.kind === 'closed' && r.mode.flood);
+  if (floods.length) {
+    console.log('\none seller sending the largest sheets (99 draws, 500 plays) one after the other: the other sellers\' sheets/s beside the closed loop without it');
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'without'.padStart(9)}${'with'.padStart(8)}${'% kept'.padStart(9)}${'large/s'.padStart(9)}`);
+    for (const r of floods) {
+      const closed = rows.find((x) => x.engine === r.engine && x.workers === r.workers && x.mode.kind === 'closed' && !x.mode.flood)!;
+      console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${closed.sheetsPerS.toFixed(0).padStart(9)}${r.sheetsPerS.toFixed(0).padStart(8)}${`${((100 * r.sheetsPerS) / closed.sheetsPerS).toFixed(0)} %`.padStart(9)}${r.floodPerS.toFixed(1).padStart(9)}`);
     }
   }
   const trivial = rows.find((r) => r.engine === 'trivial' && r.mode.kind === 'closed');

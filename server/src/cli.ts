@@ -245,13 +245,13 @@ async function main(args: string[]): Promise<void> {
       case 'seller disable':
       case 'seller enable': {
         need(v, 'numero');
-        if (!(await store.write((tx) => setSellerActive(tx, v.numero as string, sub === 'enable')))) fail(`no seller ${v.numero}`);
+        if (!(await store.write((tx) => setSellerActive(tx, store.engine, v.numero as string, sub === 'enable')))) fail(`no seller ${v.numero}`);
         console.log(`seller ${v.numero} ${sub}d${sub === 'enable' ? '; its sign-in locks are lifted' : ''}`);
         break;
       }
       case 'seller release-machine': {
         need(v, 'numero');
-        if (!(await store.write((tx) => releaseMachine(tx, v.numero as string)))) fail(`no seller ${v.numero}`);
+        if (!(await store.write((tx) => releaseMachine(tx, store.engine, v.numero as string)))) fail(`no seller ${v.numero}`);
         console.log(`seller ${v.numero}: machine released; its sign-in locks are lifted`);
         break;
       }

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import type { Engine, Tx } from '../src/db/database.ts';
 import { enterResults } from '../src/repo/draws.ts';
+import { releaseMachine, setSellerActive } from '../src/repo/sellers.ts';
 import { loadSettings } from '../src/settings.ts';
 import { instantOf } from '../src/time.ts';
 import {
@@ -28,6 +30,24 @@ describe.each(backends)('sales judged at commit on $name', (backend) => {
       const r = await reply;
       expect([r.status, r.body.val, r.body.message]).toEqual([409, '2', 'Tiraj New York midi fèmen']);
     }
+    expect(await t.store.db.selectFrom('tickets').select('numero').execute()).toEqual([]);
+  });
+
+  test.each([
+    { change: 'disabled', sql: 'active = 0', make: (tx: Tx, e: Engine, n: string) => setSellerActive(tx, e, n, false) },
+    { change: 'machine released', sql: 'machine = null', make: releaseMachine },
+  ])('a seller $change while its halves wait for their turn is refused when they commit', async ({ sql, make }) => {
+    t = await startTestServer(backend, 1);
+    const info = await register(t.client, t.sellers[0]);
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '10')] }]);
+    const hold = await holdRecordings(t, Number(sheet.draws[0].numewoticket));
+    const replies = Promise.all([t.client.json('/envoyerdonnees.php', drawRows(info, sheet, true)), t.client.json('/envoyerdonnees2.php', playRows(info, sheet))]);
+    await until(hold.waiting);
+    // the change comes from another process while the halves wait: on SQLite that one holds the write lock
+    if (hold.sqlite) hold.sqlite.prepare(`update sellers set ${sql}, revocation = revocation + 1 where numero = ?`).run(t.sellers[0].numero);
+    else await t.store.write((tx) => make(tx, t.store.engine, t.sellers[0].numero));
+    await hold.release();
+    expect((await replies).map((r) => [r.status, r.body.val])).toEqual([[401, '2'], [401, '2']]);
     expect(await t.store.db.selectFrom('tickets').select('numero').execute()).toEqual([]);
   });
 

@@ -91,10 +91,10 @@ describe.each(backends)('two server processes on one $name database', (backend) 
   test.each([
     {
       change: 'a seller disabled',
-      make: () => t.store.write((tx) => setSellerActive(tx, t.sellers[2].numero, false)),
+      make: () => t.store.write((tx) => setSellerActive(tx, t.store.engine, t.sellers[2].numero, false)),
       // enabling ends the sessions issued before: the seller registers its machine again
       undo: async () => {
-        await t.store.write((tx) => setSellerActive(tx, t.sellers[2].numero, true));
+        await t.store.write((tx) => setSellerActive(tx, t.store.engine, t.sellers[2].numero, true));
         infos[2] = await register(second.client, t.sellers[2]);
       },
       seen: (r: { status: number }) => expect(r.status).toBe(401),

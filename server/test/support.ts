@@ -271,7 +271,8 @@ export async function holdRecordings(t: TestServer, numero: number) {
     const raw = new BetterSqlite3(rows[0].file);
     raw.exec('BEGIN IMMEDIATE');
     const busy = t.store.stats.busy;
-    return { waiting: async () => t.store.stats.busy > busy, release: async () => (raw.exec('COMMIT'), raw.close()) };
+    // `sqlite`: the holding connection, for a change made by another process meanwhile
+    return { waiting: async () => t.store.stats.busy > busy, release: async () => (raw.exec('COMMIT'), raw.close()), sqlite: raw };
   }
   const c = new pg.Client({ connectionString: testPostgresUrl()! });
   await c.connect();
@@ -281,6 +282,7 @@ export async function holdRecordings(t: TestServer, numero: number) {
     waiting: async () =>
       (await c.query(`select count(*)::int as n from pg_locks where not granted and $1 = any(pg_blocking_pids(pid))`, [pid])).rows[0].n > 0,
     release: () => c.end(),
+    sqlite: undefined,
   };
 }
 

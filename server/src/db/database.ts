@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
+import { FairShare, type WriteOwner } from './fair-share.ts';
 import { deferWritesOn, runDirectlyOn } from './prepared.ts';
 import { BatchingClient } from './pg-batching.ts';
 import pg from 'pg';
@@ -57,14 +58,16 @@ export interface Store {
    * Runs `fn` in one write transaction. On SQLite the transaction starts with BEGIN IMMEDIATE,
    * so the write lock is taken before the first read and two requests cannot both read a total
    * and then both write past it; on PostgreSQL the repository functions lock the rows they
-   * depend on (FOR UPDATE) or write with conditional updates.
+   * depend on (FOR UPDATE) or write with conditional updates. `owner` (a seller's id): on
+   * SQLite, the writers waiting for the lock take turns by their owner's recent use of it (see
+   * `FairShare`).
    *
    * A transaction that changed settings, operators, sellers, lotteries or slots (it moved the
    * config version on) returns only `CONFIG_FRESH_MS` after its COMMIT: every server process
    * reads that version at most that often, so whatever starts after the write has returned, on
    * any process, sees the change (see ConfigCache).
    */
-  write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T>;
   /** counts since the store was opened: how well writes share transactions (group commit) */
   stats: StoreStats;
   close(): Promise<void>;
@@ -250,6 +253,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const releaseSavepoint = raw.prepare('RELEASE w');
   const rollbackSavepoint = raw.prepare('ROLLBACK TO w');
   const queue: Pending[] = [];
+  const share = new FairShare();
   let running = false;
 
   /**
@@ -298,7 +302,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
   /** Runs the waiting writers in the transaction just begun, then commits or rolls it back. */
   async function runBatch(conn: Tx): Promise<void> {
-    const batch = queue.splice(0, MAX_BATCH);
+    const batch = share.nextBatch(queue, MAX_BATCH);
     stats.transactions++;
     stats.writes += batch.length;
     const done: { p: Pending; value: unknown; config: boolean }[] = [];
@@ -312,7 +316,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       stats.statements += 2;
       configTouched = false;
       try {
-        const value = await p.fn(conn);
+        const value = await share.timed(p.owner, () => p.fn(conn));
         releaseSavepoint.run();
         done.push({ p, value, config: configTouched });
       } catch (err) {
@@ -347,9 +351,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db,
     engine: 'sqlite',
     stats,
-    write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        queue.push({ fn, owner, resolve: resolve as (v: unknown) => void, reject });
         if (running) return;
         running = true;
         // The first writer waits for the end of this turn of the event loop: the requests whose
@@ -371,6 +375,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 interface Pending {
   fn: (tx: Tx) => Promise<unknown>;
+  owner: WriteOwner | undefined;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }

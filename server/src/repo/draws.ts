@@ -150,6 +150,20 @@ export async function lockStakes(tx: Tx, engine: Engine, stakes: { instanceId: n
   await advisoryLocks(tx, [...new Set(stakes.map((st) => stakeKey(st.instanceId, st.key)))].sort(byKey).map((key) => ({ key, shared: false })));
 }
 
+/** A seller's lock key: 2^41 + its id, a space apart from the draw instances'. */
+const sellerKey = (id: number) => (1n << 41n) + BigInt(id);
+
+/**
+ * PostgreSQL: holds a seller until the transaction ends, shared by its requests' writes and
+ * exclusive for the operator's changes of its standing (disable, enable, machine released), so
+ * that a write reading the seller after taking it sees every such change committed before its
+ * own COMMIT, or the change waits for that COMMIT.
+ */
+export async function lockSeller(tx: Tx, engine: Engine, sellerId: number, shared: boolean): Promise<void> {
+  if (engine !== 'pg') return;
+  await advisoryLocks(tx, [{ key: sellerKey(sellerId), shared }]);
+}
+
 export async function instancesOf(db: Reader, slotIds: number[], date: string): Promise<Map<number, number>> {
   if (slotIds.length === 0) return new Map();
   const rows = await runPrepared(db, `instancesOf:${slotIds.length}`, [date, ...slotIds], (d) =>

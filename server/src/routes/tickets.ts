@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps, RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
-import { conflict } from '../errors.ts';
+import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
 import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
 import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
 import { int, now } from '../settings.ts';
 import { localTime } from '../time.ts';
-import type { Seller } from '../repo/sellers.ts';
+import { stillSignedIn, type Seller } from '../repo/sellers.ts';
 import { CREDENTIALS, formRoute, jsonRoute } from './helpers.ts';
 
 const DRAW_CHECK = ['session', 'montant', 'gain', 'datemodi', 'effacer', 'numewoticket', 'fiche', 'lotterie', 'tirage', 'agent', ...CREDENTIALS] as const;
@@ -23,6 +23,19 @@ const PLAYS = [
 async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
   const clock = () => now(ctx.s, deps.clock);
   return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), clock, kept: deps.kept };
+}
+
+/**
+ * A write of a seller's request: its session was checked when the request came in, and is
+ * checked again last in the transaction, so that a seller disabled (or its machine released)
+ * before the COMMIT is refused with 401 however long the request waited for its turn.
+ */
+async function sellerWrite<T>(deps: AppDeps, seller: Seller, fn: (tx: Tx) => Promise<T>, refusal = unauthorized()): Promise<T> {
+  return deps.store.write(async (tx) => {
+    const value = await fn(tx);
+    if (!(await stillSignedIn(tx, deps.store.engine, seller))) throw refusal;
+    return value;
+  }, seller.id);
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
@@ -56,11 +69,11 @@ async function record(
 ) {
   try {
     const pre = await precheck(ctx.db, deps.store.write, sale, half);
-    await deps.store.write(async (tx) => {
+    await sellerWrite(deps, sale.seller, async (tx) => {
       const nowMs = sale.clock();
       const at = { ...sale, nowMs, local: localTime(nowMs, sale.s.timezone) };
       closedAtCommit(at, await fn(tx, at, pre));
-    });
+    }, new HttpRefusal(401, unauthorized().message, { val: '2' }));
     deps.metrics.sheetsRecorded.inc({ half: 'draw' in half ? 'draws' : 'plays' });
     return { val: '1', message: 'Fich la anrejistre' };
   } catch (err) {
@@ -71,7 +84,7 @@ async function record(
 
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
-    const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs));
+    const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs), seller.id);
     deps.kept.blockReserved(fiche, seller.id);
     return { nmax: String(fiche) };
   });
@@ -132,14 +145,14 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   formRoute(app, '/effacerficheenligne.php', [...CREDENTIALS, 'numewoticket'], { auth: 'form' }, async (f, { ctx, seller }) => {
-    const message = await deps.store.write((tx) =>
+    const message = await sellerWrite(deps, seller, (tx) =>
       voidTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'void.minutes')),
     );
     return { message };
   });
 
   formRoute(app, '/payerclient.php', [...CREDENTIALS, 'numewoticket'], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {
-    const message = await deps.store.write((tx) =>
+    const message = await sellerWrite(deps, seller, (tx) =>
       payTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'payment.days')),
     );
     return { message };
