@@ -1,44 +1,31 @@
 // A ticket the server recorded while its reply was lost, in the built app at 412 × 915 against
 // the reference server: it stays on the device, locked, and "Siprime fich" is refused, across a
 // reload, until "Fini ak fich la" sends it again and its one receipt comes out.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-// @ts-expect-error plain ESM helper without type declarations
-import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { MSG_INTERNET } from '../../src/vente/messages.ts';
 import { MSG_FICH_ANREJISTRE, MSG_FICH_BLOKE } from '../../src/voir/vendreborlette/messages.ts';
-import { startReference, type Reference } from '../support/platform-server.ts';
+import type { Reference } from '../support/platform-server.ts';
 import type { DrawsPage } from './pages/draws.ts';
 import type { SalesPage } from './pages/sales.ts';
 import { openFirstOpenDraw, registerToDraws } from './pages/seller.ts';
 import { PaperPage } from './pages/tickets.ts';
+import { openPhone, type Phone } from './support/phone.ts';
 
 const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
 
+let phone: Phone | undefined;
 let ref: Reference;
-let profile: string;
-let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
-  ref = await startReference({ appDir: dist });
-  profile = mkdtempSync(join(tmpdir(), 'mok-lost-reply-'));
-  context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 } });
-  page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => errors.push(e.message));
+  phone = await openPhone(dist, 'mok-lost-reply-', errors);
+  ({ ref, page } = phone);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await ref?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-});
+afterAll(() => phone?.close());
 
 async function post(path: string, fields: Record<string, string>): Promise<unknown> {
   const r = await fetch(`${ref.baseUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) });
