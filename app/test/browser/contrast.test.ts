@@ -3,16 +3,13 @@
 // 412 × 915 against the reference server. The default look keeps the lotteries' Material
 // colours and its findings are printed, not judged; "Kontras fò", chosen on the draws screen
 // and kept over a reload, must leave nothing to find on any of the four.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-// @ts-expect-error plain ESM helper without type declarations
-import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
-import { startReference, type Reference } from '../support/platform-server.ts';
+import type { Reference } from '../support/platform-server.ts';
+import { openPhone, type Phone } from './support/phone.ts';
 import { DrawsPage } from './pages/draws.ts';
 import { PrinterPage } from './pages/printer.ts';
 import { SalesPage } from './pages/sales.ts';
@@ -22,26 +19,17 @@ import { SignInPage } from './pages/signin.ts';
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+let phone: Phone | undefined;
 let ref: Reference;
-let profile: string;
-let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
-  ref = await startReference({ appDir: dist });
-  profile = mkdtempSync(join(tmpdir(), 'mok-contrast-'));
-  context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 } });
-  page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => errors.push(e.message));
+  phone = await openPhone(dist, 'mok-contrast-', errors);
+  ({ ref, page } = phone);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await ref?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-});
+afterAll(() => phone?.close());
 
 interface Finding {
   rule: string;

@@ -2,41 +2,28 @@
 // strip shows the draw being sold: the built app at 412 × 915 against the reference server,
 // with real taps at the controls' centres while the start-up toasts, the toast of a sale and a
 // message bar show.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-// @ts-expect-error plain ESM helper without type declarations
-import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
-import { startReference, type Reference } from '../support/platform-server.ts';
+import type { Reference } from '../support/platform-server.ts';
+import { openPhone, type Phone } from './support/phone.ts';
 import { DrawsPage } from './pages/draws.ts';
 import { SalesPage } from './pages/sales.ts';
 import { registerToDraws } from './pages/seller.ts';
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
 
+let phone: Phone | undefined;
 let ref: Reference;
-let profile: string;
-let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
-  ref = await startReference({ appDir: dist });
-  profile = mkdtempSync(join(tmpdir(), 'mok-overlays-'));
-  context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 } });
-  page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => errors.push(e.message));
+  phone = await openPhone(dist, 'mok-overlays-', errors);
+  ({ ref, page } = phone);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await ref?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-});
+afterAll(() => phone?.close());
 
 interface TapPoint {
   x: number;
