@@ -2,10 +2,28 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { overloadCounters } from '../src/ops/counters.ts';
 import {
-  backends, creds, holdRecordings, holdWrites, numberSheet, play, playRows, register, startTestServer, submit, until, type Info, type Reply, type TestServer,
+  backends, creds, holdRecordings, holdWrites, numberSheet, play, playRows, register, secondProcess, startTestServer, stopProcess, submit, until,
+  type Info, type Reply, type TestServer,
 } from './support.ts';
 
 const BUSY = 'Sèvè a gen twòp travay kounye a; tann kèk segond epi eseye ankò';
+
+/** Keeps this process's event loop busy in turns of `chunkMs`, as a burst of work would; the loop then runs about chunkMs - 10 ms late. */
+async function busyLoop(chunkMs: number): Promise<() => Promise<void>> {
+  let busy = true;
+  const hog = (async () => {
+    while (busy) {
+      const until = performance.now() + chunkMs;
+      while (performance.now() < until);
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 100));
+  return async () => {
+    busy = false;
+    await hog;
+  };
+}
 
 describe.each(backends)('a process past what it takes on at once, on $name', (backend) => {
   let t: TestServer;
@@ -42,22 +60,59 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
       t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
       t.client.form('/heureborlette.php', []),
     ]);
-    // this process's loop kept busy in turns of 60 ms, as a burst of work would keep it
-    let busy = true;
-    const hog = (async () => {
-      while (busy) {
-        const until = performance.now() + 60;
-        while (performance.now() < until);
-        await new Promise((r) => setImmediate(r));
-      }
-    })();
-    await new Promise((r) => setTimeout(r, 100));
+    const stop = await busyLoop(60);
     const late = await send();
-    busy = false;
-    await hog;
+    await stop();
     expect(late.map((r) => [r.status, r.body.message])).toEqual([[503, BUSY], [503, BUSY]]);
     await new Promise((r) => setTimeout(r, 50));
     expect((await send()).map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  test('the loop late past the writes\' bound: a new sheet is refused, a sheet numbered here goes on to its end, one numbered elsewhere is a write like any other', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 40 } });
+    const other = await secondProcess(t);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const info = await register(t.client, t.sellers[0]);
+      const draws = [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '10'), play('34', '5')] }];
+      const here = await numberSheet(t.client, info, draws);
+      const elsewhere = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('56', '10')] }]);
+      // about 60 ms late: past the writes' 40, short of the reads' 80
+      const stop = await busyLoop(70);
+      const [fresh, begun, foreign] = await Promise.all([
+        t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
+        submit(t.client, info, here),
+        submit(t.client, info, elsewhere),
+      ]);
+      await stop();
+      expect([fresh.status, fresh.body.message]).toEqual([503, BUSY]);
+      expect([...begun.checks, ...(begun.records ?? [])].map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
+      // its checks are reads and pass; its recordings are refused before they touch anything
+      expect([...foreign.checks, ...(foreign.records ?? [])].map((r) => [r.status, r.body.val])).toEqual([[200, '1'], [200, '1'], [503, '2'], [503, '2']]);
+      const { rows } = await sql<{ n: number }>`select count(*) as n from tickets where numero = ${Number(elsewhere.draws[0].numewoticket)}`.execute(t.store.db);
+      expect(Number(rows[0].n)).toBe(0);
+    } finally {
+      await stopProcess(other.child);
+    }
+  });
+
+  test.each([
+    { late: 'on time', chunkMs: 0, replies: [200, 200] },
+    // about 40 ms: past a quarter of the bound of 100, short of the three quarters that refuse every new sheet
+    { late: 'somewhat late', chunkMs: 50, replies: [503, 200] },
+  ])('one seller sending large sheets, the loop $late: its new sheets are refused before a light seller\'s', async ({ chunkMs, replies }) => {
+    t = await startTestServer(backend, 2, { limits: { maxLoopDelayMs: 100 } });
+    await new Promise((r) => setTimeout(r, 200));
+    const [heavy, light] = [await register(t.client, t.sellers[0]), await register(t.client, t.sellers[1])];
+    const open = (plays: ReturnType<typeof play>[]) => [{ lotterie: '1', tirage: String(t.slots.open), plays }];
+    const large = await numberSheet(t.client, heavy, open(Array.from({ length: 500 }, (_, i) => play(String(i % 100).padStart(2, '0'), '1'))));
+    const small = await numberSheet(t.client, light, open([play('12', '10')]));
+    expect((await submit(t.client, heavy, large)).records?.map((r) => r.status)).toEqual([200, 200]);
+    expect((await submit(t.client, light, small)).records?.map((r) => r.status)).toEqual([200, 200]);
+    const stop = chunkMs ? await busyLoop(chunkMs) : async () => {};
+    const sent = await Promise.all([heavy, light].map((info) => t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])));
+    await stop();
+    expect(sent.map((r) => r.status)).toEqual(replies);
   });
 
   test('a burst far past the bound: only 503s besides the usual replies, the limits hold for what was accepted', async () => {
