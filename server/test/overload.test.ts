@@ -52,7 +52,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
   });
 
   test('while the event loop runs late, writes and then reads are refused at once; once it catches up they pass', async () => {
-    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 20 } });
+    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
     // the start itself may keep the loop late a moment
     await new Promise((r) => setTimeout(r, 200));
     const info = await register(t.client, t.sellers[0]);
@@ -60,7 +60,8 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
       t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
       t.client.form('/heureborlette.php', []),
     ]);
-    const stop = await busyLoop(60);
+    // about 240 ms late: past the reads' 200, with room for a busy machine's own delays either way
+    const stop = await busyLoop(250);
     const late = await send();
     await stop();
     expect(late.map((r) => [r.status, r.body.message])).toEqual([[503, BUSY], [503, BUSY]]);
@@ -69,7 +70,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
   });
 
   test('the loop late past the writes\' bound: a new sheet is refused, a sheet numbered here goes on to its end, one numbered elsewhere is a write like any other', async () => {
-    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 40 } });
+    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
     const other = await secondProcess(t);
     try {
       await new Promise((r) => setTimeout(r, 200));
@@ -77,8 +78,8 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
       const draws = [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '10'), play('34', '5')] }];
       const here = await numberSheet(t.client, info, draws);
       const elsewhere = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('56', '10')] }]);
-      // about 60 ms late: past the writes' 40, short of the reads' 80
-      const stop = await busyLoop(70);
+      // about 120 ms late (a request's own work may add a third): past the writes' 100, short of the reads' 200
+      const stop = await busyLoop(130);
       const [fresh, begun, foreign] = await Promise.all([
         t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
         submit(t.client, info, here),
@@ -98,10 +99,10 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
 
   test.each([
     { late: 'on time', chunkMs: 0, replies: [200, 200] },
-    // about 40 ms: past a quarter of the bound of 100, short of the three quarters that refuse every new sheet
-    { late: 'somewhat late', chunkMs: 50, replies: [503, 200] },
+    // about 200 ms: past a quarter of the bound of 400, short of the three quarters that refuse every new sheet
+    { late: 'somewhat late', chunkMs: 210, replies: [503, 200] },
   ])('one seller sending large sheets, the loop $late: its new sheets are refused before a light seller\'s', async ({ chunkMs, replies }) => {
-    t = await startTestServer(backend, 2, { limits: { maxLoopDelayMs: 100 } });
+    t = await startTestServer(backend, 2, { limits: { maxLoopDelayMs: 400 } });
     await new Promise((r) => setTimeout(r, 200));
     const [heavy, light] = [await register(t.client, t.sellers[0]), await register(t.client, t.sellers[1])];
     const open = (plays: ReturnType<typeof play>[]) => [{ lotterie: '1', tirage: String(t.slots.open), plays }];
