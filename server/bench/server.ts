@@ -22,10 +22,10 @@ import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SELLERS = Number(process.env.BENCH_SELLERS ?? 200);
+export const SELLERS = Number(process.env.BENCH_SELLERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
-const WARMUP_S = 1;
+export const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+export const WARMUP_S = 1;
 /** an open-loop client stops starting sheets past this many in flight (the server is saturated) */
 const MAX_IN_FLIGHT = 2000;
 
@@ -38,28 +38,38 @@ const SHORT: Record<string, string> = {
   '/heureborlette.php': 'heure', '/envoyerdonnees.php': 'envoyer', '/envoyerdonnees2.php': 'envoyer2', '/maryajgratis.php': 'maryaj',
 };
 
-type Mode = { kind: 'closed' } | { kind: 'open'; rate: number };
-interface RunResult {
+export type Mode = { kind: 'closed' } | { kind: 'open'; rate: number };
+export interface RunResult {
   sheets: number;
   elapsed: number;
   latencies: Record<string, number[]>;
   errors: string[];
   dropped: number;
 }
-type ToClient = { type: 'register'; address: string; from: number; to: number } | { type: 'run'; mode: Mode; sellers: number };
-type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
+export type ToClient = { type: 'register'; address: string; from: number; to: number } | { type: 'run'; mode: Mode; sellers: number; seconds?: number };
+export type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
 
 // ---------------------------------------------------------------------------------------------
 // The client side: registers its share of the sellers, then runs the modes it is sent.
 
-async function clientMain(): Promise<void> {
+export interface Draw {
+  id: string;
+  lotterie: string;
+}
+export interface Play {
+  boul: string;
+  montant: string;
+  mode: string;
+  optionn: string;
+}
+
+/**
+ * A seller's side of the protocol over one keep-alive agent, as the app speaks it: registration,
+ * the day's draws, whole sheets. `onLatency` hears each request's time when `counted()` said so
+ * as it started.
+ */
+export function sheetClient(address: string, onLatency: (path: string, ms: number) => void = () => undefined, counted: () => boolean = () => true) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
-  let address = '';
-  let infos: Record<string, string>[] = [];
-  let draws: { id: string; lotterie: string }[] = [];
-  const latencies: Record<string, number[]> = {};
-  let measuring = false;
-  const errors: string[] = [];
 
   function request(url: string, body: string, type: string): Promise<{ statusCode: number; text: string }> {
     return new Promise((resolve, reject) => {
@@ -77,9 +87,9 @@ async function clientMain(): Promise<void> {
     const t0 = performance.now();
     // a request counts when it starts in the measured time (not during the warm-up, whose
     // first sheets of every seller at once say nothing of the load that follows)
-    const counted = measuring;
+    const count = counted();
     const res = await request(address + '/api' + path, body, type);
-    if (counted) (latencies[path] ??= []).push(performance.now() - t0);
+    if (count) onLatency(path, performance.now() - t0);
     if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.text}`);
     return JSON.parse(res.text);
   }
@@ -95,8 +105,19 @@ async function clientMain(): Promise<void> {
     return reg.info;
   }
 
-  /** One sheet of 2 draws (1 when both picks are the same) and 5 plays each, plus free marriages. */
-  async function sheet(info: Record<string, string>): Promise<void> {
+  /** The draws still open today, as the seller's app lists them. */
+  async function openDraws(info: Record<string, string>): Promise<Draw[]> {
+    return (await form('/tiragemaj.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['codetoday', info.codetoday]]))
+      .filter((d: any) => d.tirage !== 'expire')
+      .map((d: any) => ({ id: d.id, lotterie: d.lotterie }));
+  }
+
+  /**
+   * One sheet of 2 draws picked from `draws` (1 when both picks are the same) and 5 plays each
+   * (and `extra` on every ticket), plus free marriages. Resolves to the moment both recordings
+   * had answered, the moment the app holds the sheet as recorded.
+   */
+  async function sheet(info: Record<string, string>, draws: Draw[], extra: Play[] = []): Promise<number> {
     const cred = { basef: info.base, usernamef: info.username, passwordf: info.password };
     const { nmax } = await form('/maxticket.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['agent', info.agent]]);
     const fiche = Number(nmax);
@@ -110,6 +131,7 @@ async function clientMain(): Promise<void> {
         { boul: two() + two(), montant: String(5 + rnd(20)), mode: '2', optionn: '0' },
         { boul: String(rnd(1000)).padStart(3, '0'), montant: String(5 + rnd(10)), mode: '3', optionn: '0' },
         { boul: two() + two(), montant: String(1 + rnd(5)), mode: '4', optionn: '1' },
+        ...extra,
       ],
     }));
     const playRows = (withFree: boolean) =>
@@ -131,7 +153,7 @@ async function clientMain(): Promise<void> {
     ]);
     if (c1.val !== '1' || c2.val !== '1') throw new Error(`check refused: ${c1.message} ${c2.message}`);
     const { heurelotterie } = await form('/heureborlette.php', []);
-    await Promise.all([
+    const [r1, r2] = await Promise.all([
       json('/envoyerdonnees.php', tickets.map((t) => ({
         session: '0', montant: `${t.plays.reduce((a, p) => a + Number(p.montant), 0)}.0`, gain: 'null', datemodi: heurelotterie,
         effacer: '0', numewoticket: t.numewoticket, fiche: nmax, lotterie: t.lotterie, nomlotterie: 'x', nomtirage: 'x', tirage: t.id,
@@ -139,11 +161,26 @@ async function clientMain(): Promise<void> {
       }))),
       json('/envoyerdonnees2.php', playRows(true)),
     ]);
+    const recordedAt = performance.now();
+    if (r1.val !== '1' || r2.val !== '1') throw new Error(`recording refused: ${r1.message} ${r2.message}`);
     for (const t of tickets)
       await form('/maryajgratis.php', [['lotterie', t.lotterie], ['tirage', t.id], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]]);
+    return recordedAt;
   }
 
-  async function run(mode: Mode, sellers: number): Promise<RunResult> {
+  return { register, openDraws, sheet, close: () => agent.destroy() };
+}
+
+async function clientMain(): Promise<void> {
+  let infos: Record<string, string>[] = [];
+  let draws: Draw[] = [];
+  const latencies: Record<string, number[]> = {};
+  let measuring = false;
+  const errors: string[] = [];
+  let client: ReturnType<typeof sheetClient> | null = null;
+  const sheet = (info: Record<string, string>) => client!.sheet(info, draws);
+
+  async function run(mode: Mode, sellers: number, seconds: number): Promise<RunResult> {
     for (const k of Object.keys(latencies)) delete latencies[k];
     errors.length = 0;
     let sheets = 0;
@@ -188,7 +225,7 @@ async function clientMain(): Promise<void> {
     await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
     measuring = true;
     const t0 = performance.now();
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    await new Promise((r) => setTimeout(r, seconds * 1000));
     measuring = false;
     const elapsed = (performance.now() - t0) / 1000;
     stopped = true;
@@ -200,16 +237,15 @@ async function clientMain(): Promise<void> {
     const reply = (m: FromClient) => process.send!(m);
     (async () => {
       if (msg.type === 'register') {
-        address = msg.address;
+        client = sheetClient(msg.address, (path, ms) => (latencies[path] ??= []).push(ms), () => measuring);
+        const { register } = client;
         const first = await register(msg.from);
-        draws = (await form('/tiragemaj.php', [['basef', first.base], ['usernamef', first.username], ['passwordf', first.password], ['codetoday', first.codetoday]]))
-          .filter((d: any) => d.tirage !== 'expire')
-          .map((d: any) => ({ id: d.id, lotterie: d.lotterie }));
+        draws = await client.openDraws(first);
         const rest = await Promise.all(Array.from({ length: msg.to - msg.from - 1 }, (_, k) => register(msg.from + 1 + k)));
         infos = [first, ...rest];
         reply({ type: 'registered' });
       } else {
-        reply({ type: 'done', result: await run(msg.mode, msg.sellers) });
+        reply({ type: 'done', result: await run(msg.mode, msg.sellers, msg.seconds ?? SECONDS) });
       }
     })().catch((err) => reply({ type: 'failed', error: String(err?.stack ?? err) }));
   });
@@ -218,7 +254,7 @@ async function clientMain(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The driver: starts the servers and the clients, runs every combination, prints the tables.
 
-function pgUrl(): string | null {
+export function pgUrl(): string | null {
   if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
   const f = join(here, '..', '..', '.data', 'test-postgres-url');
   return existsSync(f) ? readFileSync(f, 'utf8').trim() : null;
@@ -236,7 +272,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const)
     process.exit(130);
   });
 
-interface ServerStats {
+export interface ServerStats {
   writes: number;
   transactions: number;
   busy: number;
@@ -244,10 +280,10 @@ interface ServerStats {
   commitMs: number;
 }
 
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats> }> {
+export async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats> }> {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'serve.ts')], {
-    env: { ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
+    env: { ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
@@ -275,7 +311,7 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   return { child, address, stats };
 }
 
-function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromClient> } {
+export function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromClient> } {
   const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, BENCH_CLIENT: '1' }, execArgv: ['--import', 'tsx'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
@@ -295,7 +331,14 @@ function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromC
   };
 }
 
-function pct(sorted: number[], p: number): number {
+/** Registers the load's sellers, a share in each client; resolves to the share's size. */
+export async function registerLoad(clients: ReturnType<typeof startClient>[], address: string): Promise<number> {
+  const per = Math.ceil(SELLERS / clients.length);
+  await Promise.all(clients.map((c, k) => c.ask({ type: 'register', address, from: k * per, to: Math.min(SELLERS, (k + 1) * per) })));
+  return per;
+}
+
+export function pct(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
@@ -316,8 +359,7 @@ async function runEngine(engine: string, env: Record<string, string>, workers: n
   const rows: Row[] = [];
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   try {
-    const per = Math.ceil(SELLERS / CLIENTS);
-    await Promise.all(clients.map((c, k) => c.ask({ type: 'register', address: server.address, from: k * per, to: Math.min(SELLERS, (k + 1) * per) })));
+    const per = await registerLoad(clients, server.address);
     for (const mode of modes) {
       const share: Mode = mode.kind === 'closed' ? mode : { kind: 'open', rate: mode.rate / CLIENTS };
       const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: share, sellers: per })))).map((m) => (m as { result: RunResult }).result);
@@ -346,6 +388,33 @@ async function runEngine(engine: string, env: Record<string, string>, workers: n
   return { rows, stats: await server.stats };
 }
 
+/**
+ * What the bench server needs to run on `engine` ("sqlite" or "pg") with `workers` processes: a
+ * fresh SQLite file or PostgreSQL schema, and its removal; null for PostgreSQL without a URL.
+ */
+export function engineSetup(engine: string, workers: number, url: string | null): { name: string; env: Record<string, string>; cleanup: () => Promise<void> } | null {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
+    return { name: 'SQLite', env: { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  if (engine !== 'pg') throw new Error(`BENCH_BACKENDS: sqlite and pg, not "${engine}"`);
+  if (!url) return null;
+  const schema = `bench_${process.pid}_${workers}`;
+  // one PostgreSQL of 100 connections serves every process: at most 80 in all
+  const pool = String(Math.min(Number(process.env.BENCH_PG_POOL ?? 10), Math.floor(80 / workers)));
+  return {
+    name: 'PostgreSQL',
+    env: { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool },
+    cleanup: async () => {
+      const pg = (await import('pg')).default;
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
 async function driverMain(): Promise<void> {
   const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map((x) => x.trim()).filter(Boolean);
   const workerCounts = list('BENCH_WORKERS', '1,2,4,8').map(Number);
@@ -362,26 +431,12 @@ async function driverMain(): Promise<void> {
   const statLines: string[] = [];
   for (const engine of backends) {
     for (const w of workerCounts) {
-      let out: { rows: Row[]; stats: ServerStats };
-      if (engine === 'sqlite') {
-        const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
-        out = await runEngine('SQLite', { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, w, modes, async () => rmSync(dir, { recursive: true, force: true }));
-      } else if (engine === 'pg') {
-        if (!url) {
-          console.log('  PostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
-          break;
-        }
-        const schema = `bench_${process.pid}_${w}`;
-        // one PostgreSQL of 100 connections serves every process: at most 80 in all
-        const pool = String(Math.min(Number(process.env.BENCH_PG_POOL ?? 10), Math.floor(80 / w)));
-        out = await runEngine('PostgreSQL', { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool }, w, modes, async () => {
-          const pg = (await import('pg')).default;
-          const c = new pg.Client({ connectionString: url });
-          await c.connect();
-          await c.query(`drop schema if exists ${schema} cascade`);
-          await c.end();
-        });
-      } else throw new Error(`BENCH_BACKENDS: sqlite and pg, not "${engine}"`);
+      const setup = engineSetup(engine, w, url);
+      if (!setup) {
+        console.log('  PostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
+        break;
+      }
+      const out = await runEngine(setup.name, setup.env, w, modes, setup.cleanup);
       rows.push(...out.rows);
       const { writes, transactions, busy, lockedMs, commitMs } = out.stats;
       if (transactions > 0)
@@ -408,5 +463,6 @@ async function driverMain(): Promise<void> {
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
 }
 
+// the file is also the load clients' program, and its parts serve the other server benchmarks
 if (process.env.BENCH_CLIENT) await clientMain();
-else await driverMain();
+else if (process.argv[1] === fileURLToPath(import.meta.url)) await driverMain();
