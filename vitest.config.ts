@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// better-sqlite3 crashes the process (not an error) on an older Node; npm scripts and npx put
+// the project's pinned Node first on PATH
+if (Number(process.versions.node.split('.')[0]) < 22)
+  throw new Error(`Node ${process.version}: the tests run on the project's pinned Node; start them through npm (npm test, npx vitest)`);
+
 export default defineConfig({
   test: {
     projects: [

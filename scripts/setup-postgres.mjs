@@ -3,10 +3,12 @@
 // apt-get, install Debian's server, start its cluster (there is no service manager here), and
 // make a role and a database for the tests. The URL goes to .data/test-postgres-url, which the
 // server tests read; without it they run on SQLite only and say so.
+// Each checkout has a role and a database of its own, named after its path, so that the setup
+// of a second checkout on the machine never changes the password of a role the first one uses.
 // Safe to run again: every step checks first.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +17,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = join(root, '.data');
 const urlFile = join(dataDir, 'test-postgres-url');
 const passwordFile = join(dataDir, 'test-postgres-password');
-const ROLE = 'mok';
-const DB = 'mok_test';
+const checkout = createHash('sha256').update(realpathSync(root)).digest('hex').slice(0, 12);
+const ROLE = `mok_${checkout}`;
+const DB = `mok_test_${checkout}`;
 
 const log = (m) => console.log(`[setup-postgres] ${m}`);
 const warn = (m) => console.warn(`[setup-postgres] ${m}`);
@@ -111,6 +114,8 @@ async function main() {
     if (err.code !== 'EEXIST') throw err;
   }
   const password = readFileSync(passwordFile, 'utf8').trim();
+  // the role is this checkout's alone (its name comes from this path): setting its password
+  // again, when the URL file was lost, breaks no other checkout
   const roleExists = psqlAsPostgres(`select 1 from pg_roles where rolname = '${ROLE}'`) === '1';
   psqlAsPostgres(`${roleExists ? 'alter' : 'create'} role ${ROLE} login password '${password}'`);
   if (psqlAsPostgres(`select 1 from pg_database where datname = '${DB}'`) !== '1') psqlAsPostgres(`create database ${DB} owner ${ROLE}`);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// One-step setup for a fresh machine: npm dependencies, and for tests a Chromium and a
-// PostgreSQL server. Safe to run again: every step checks first and does nothing when done.
+// One-step setup for a fresh machine: npm dependencies (with the project's own Node), and for
+// tests a Chromium and a PostgreSQL server. Safe to run again: every step checks first and does
+// nothing when done.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -24,6 +25,20 @@ function depsInstalled() {
 
 if (!depsInstalled()) {
   sh(existsSync(join(root, 'package-lock.json')) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund');
+}
+
+// The project runs on the Node it pins (the npm package node-<platform>-<arch>, whose `node`
+// npm links into node_modules/.bin, ahead of the machine's on the PATH of every npm script).
+// npm ci may have run under an older Node; better-sqlite3 ships Node-API builds that any Node
+// from 22 on loads, so nothing is rebuilt, but a module that does not load under the pinned
+// Node stops the setup here rather than crashing a test later.
+const pinnedNode = join(root, 'node_modules', `node-${process.platform}-${process.arch}`, 'bin', 'node');
+if (existsSync(pinnedNode)) {
+  const probe = "const D = require('better-sqlite3'); new D(':memory:').prepare('select 1').get()";
+  const r = spawnSync(pinnedNode, ['-e', probe], { cwd: join(root, 'server'), encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`better-sqlite3 does not load under the pinned Node (${r.stderr.trim() || `exit ${r.status ?? r.signal}`})`);
+} else if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.warn(`[setup] no pinned Node for ${process.platform}-${process.arch} and this Node is ${process.version}: install Node 24 or later`);
 }
 
 if (forTests) {

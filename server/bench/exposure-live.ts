@@ -89,7 +89,7 @@ interface Figures {
 }
 
 async function runEngine(name: string, env: Record<string, string>, cleanup: () => Promise<void>): Promise<Figures> {
-  const server = await startServer({ ...env, BENCH_WORKERS: String(WORKERS), BENCH_SELLERS: String(SELLERS + PROBES), BENCH_OFFICE_PASSWORD: OFFICE_PASSWORD });
+  const server = await startServer({ ...env, BENCH_WORKERS: String(WORKERS), BENCH_SELLERS: String(SELLERS + PROBES), BENCH_OFFICE_PASSWORD: OFFICE_PASSWORD }, 'serve.ts', WORKERS);
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   const probe = sheetClient(server.address);
   let closeStream = () => {};

@@ -17,6 +17,9 @@ function stop(running: RunningServer, store: Store): void {
   void running.close().then(() => store.close()).then(() => process.exit(0));
 }
 
+/** What this process holds once listening and idle, before any load. */
+const idleRss = () => setTimeout(() => console.log(`IDLE_RSS ${process.memoryUsage.rss()}`), 1000);
+
 const sellers = Number(process.env.BENCH_SELLERS ?? 200);
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
 
@@ -29,6 +32,7 @@ if (cluster.isWorker) {
   });
   const running = await startServer({ store, port: 0, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
   process.send!(running.address);
+  idleRss();
   process.on('SIGTERM', () => stop(running, store));
 } else {
 const store = await openStore({
@@ -68,6 +72,7 @@ if (process.env.BENCH_OFFICE_PASSWORD) {
 if (workers <= 1) {
   const running = await startServer({ store, port: 0, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
   console.log(`READY ${running.address}`);
+  idleRss();
   process.on('SIGTERM', () => stop(running, store));
 } else {
   // several server processes sharing one listening socket (node:cluster) and one database

@@ -14,7 +14,7 @@
 //
 //   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,500,1000
 //   BENCH_SECONDS=5 (measured per mode)  BENCH_SELLERS=200  BENCH_CLIENTS=4
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -41,6 +41,9 @@ const SHORT: Record<string, string> = {
 export type Mode = { kind: 'closed' } | { kind: 'open'; rate: number };
 export interface RunResult {
   sheets: number;
+  /** sheets finished and requests sent in the whole run, warm-up included (for the counts per sheet) */
+  allSheets: number;
+  requests: number;
   elapsed: number;
   latencies: Record<string, number[]>;
   errors: string[];
@@ -70,6 +73,7 @@ export interface Play {
  */
 export function sheetClient(address: string, onLatency: (path: string, ms: number) => void = () => undefined, counted: () => boolean = () => true) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+  let requests = 0;
 
   function request(url: string, body: string, type: string): Promise<{ statusCode: number; text: string }> {
     return new Promise((resolve, reject) => {
@@ -88,6 +92,7 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
     // a request counts when it starts in the measured time (not during the warm-up, whose
     // first sheets of every seller at once say nothing of the load that follows)
     const count = counted();
+    requests++;
     const res = await request(address + '/api' + path, body, type);
     if (count) onLatency(path, performance.now() - t0);
     if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.text}`);
@@ -168,7 +173,7 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
     return recordedAt;
   }
 
-  return { register, openDraws, sheet, close: () => agent.destroy() };
+  return { register, openDraws, sheet, requests: () => requests, close: () => agent.destroy() };
 }
 
 async function clientMain(): Promise<void> {
@@ -183,12 +188,15 @@ async function clientMain(): Promise<void> {
   async function run(mode: Mode, sellers: number, seconds: number): Promise<RunResult> {
     for (const k of Object.keys(latencies)) delete latencies[k];
     errors.length = 0;
+    const requestsBefore = client!.requests();
+    let allSheets = 0;
     let sheets = 0;
     let dropped = 0;
     let stopped = false;
     const one = (info: Record<string, string>) =>
       sheet(info).then(
         () => {
+          allSheets++;
           if (measuring) sheets++;
         },
         (err) => {
@@ -230,7 +238,7 @@ async function clientMain(): Promise<void> {
     const elapsed = (performance.now() - t0) / 1000;
     stopped = true;
     await Promise.all(work);
-    return { sheets, elapsed, latencies: { ...latencies }, errors: [...errors], dropped };
+    return { sheets, allSheets, requests: client!.requests() - requestsBefore, elapsed, latencies: { ...latencies }, errors: [...errors], dropped };
   }
 
   process.on('message', (msg: ToClient) => {
@@ -278,11 +286,19 @@ export interface ServerStats {
   busy: number;
   lockedMs: number;
   commitMs: number;
+  statements: number;
+  roundTrips: number;
 }
 
-export async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats> }> {
+const MB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+
+export async function startServer(
+  env: Record<string, string>,
+  script = 'serve.ts',
+  processes = 1,
+): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[] }> {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'serve.ts')], {
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, script)], {
     env: { ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -297,10 +313,14 @@ export async function startServer(env: Record<string, string>): Promise<{ child:
     });
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
+  // every server process prints its resident memory once listening and idle, before the load
+  const rssOf = () => [...out.matchAll(/IDLE_RSS (\d+)/g)].map((m) => Number(m[1]));
+  for (let i = 0; i < 100 && rssOf().length < processes; i++) await new Promise((r) => setTimeout(r, 50));
+  const idleRss = rssOf();
   // each server process prints what its store counted when it stops
   const stats = new Promise<ServerStats>((resolve) =>
     child.once('exit', () => {
-      const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0 };
+      const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0 };
       for (const m of out.matchAll(/STATS (\{.*\})/g)) {
         const s = JSON.parse(m[1]) as ServerStats;
         for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] += s[k];
@@ -308,7 +328,7 @@ export async function startServer(env: Record<string, string>): Promise<{ child:
       resolve(total);
     }),
   );
-  return { child, address, stats };
+  return { child, address, stats, idleRss };
 }
 
 export function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromClient> } {
@@ -350,12 +370,21 @@ interface Row {
   dropped: number;
   perEndpoint: Record<string, { p50: number; p99: number; n: number }>;
   errors: string[];
+  allSheets: number;
+  requests: number;
 }
 
 const modeName = (m: Mode) => (m.kind === 'closed' ? `closed loop, ${SELLERS} sellers` : `open loop, ${m.rate} sheets/s offered`);
 
-async function runEngine(engine: string, env: Record<string, string>, workers: number, modes: Mode[], cleanup: () => Promise<void>): Promise<{ rows: Row[]; stats: ServerStats }> {
-  const server = await startServer({ ...env, BENCH_WORKERS: String(workers) });
+async function runEngine(
+  engine: string,
+  env: Record<string, string>,
+  workers: number,
+  modes: Mode[],
+  cleanup: () => Promise<void>,
+  script = 'serve.ts',
+): Promise<{ rows: Row[]; stats: ServerStats; idleRss: number[] }> {
+  const server = await startServer({ ...env, BENCH_WORKERS: String(workers) }, script, workers);
   const rows: Row[] = [];
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   try {
@@ -374,6 +403,8 @@ async function runEngine(engine: string, env: Record<string, string>, workers: n
         sheetsPerS: results.reduce((a, r) => a + r.sheets, 0) / elapsed,
         dropped: results.reduce((a, r) => a + r.dropped, 0),
         errors: results.flatMap((r) => r.errors).slice(0, 3),
+        allSheets: results.reduce((a, r) => a + r.allSheets, 0),
+        requests: results.reduce((a, r) => a + r.requests, 0),
       };
       rows.push(row);
       const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99));
@@ -385,7 +416,60 @@ async function runEngine(engine: string, env: Record<string, string>, workers: n
     await new Promise((r) => (server.child.exitCode !== null ? r(null) : server.child.once('exit', r)));
     await cleanup();
   }
-  return { rows, stats: await server.stats };
+  return { rows, stats: await server.stats, idleRss: server.idleRss };
+}
+
+/**
+ * Start to listening of the real command line (`start`, one process, on a migrated SQLite
+ * file), compiled and through tsx, and its resident memory once idle: the median of `runs`.
+ */
+async function startupFigures(runs = 3): Promise<string[]> {
+  const root = join(here, '..', '..');
+  const dir = mkdtempSync(join(tmpdir(), 'mok-start-'));
+  const env = { ...process.env, SQLITE_PATH: join(dir, 'start.db'), WORKERS: '1', LOG_LEVEL: 'warn' };
+  const ways: [string, string[]][] = [
+    ['compiled (node server/dist/cli.js)', [join(root, 'server', 'dist', 'cli.js')]],
+    ['tsx (node --import tsx server/src/cli.ts)', ['--import', 'tsx', join(root, 'server', 'src', 'cli.ts')]],
+  ];
+  const lines: string[] = [];
+  try {
+    // the schema is made once, so that every start measures the same work
+    spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'cli.ts'), 'migrate'], { env, stdio: 'ignore' });
+    for (const [name, args] of ways) {
+      if (!existsSync(args[args.length - 1])) {
+        lines.push(`  ${name}: not built (npm run build:server)`);
+        continue;
+      }
+      const ms: number[] = [];
+      const rss: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        const child = spawn(process.execPath, [...args, 'start', '--port', '0'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+        children.add(child);
+        await new Promise<void>((resolve, reject) => {
+          let out = '';
+          child.stdout!.on('data', (d) => {
+            out += d;
+            if (/listening on/.test(out)) resolve();
+          });
+          child.once('exit', (code) => reject(new Error(`start exited with ${code}`)));
+        });
+        ms.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 1000));
+        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+        rss.push(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) * 1024);
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await ended;
+        children.delete(child);
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      lines.push(`  ${name}: start to listening ${median(ms).toFixed(0)} ms, idle ${MB(median(rss))} MB resident (median of ${runs})`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return lines;
 }
 
 /**
@@ -397,7 +481,7 @@ export function engineSetup(engine: string, workers: number, url: string | null)
     const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
     return { name: 'SQLite', env: { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
   }
-  if (engine !== 'pg') throw new Error(`BENCH_BACKENDS: sqlite and pg, not "${engine}"`);
+  if (engine !== 'pg') throw new Error(`BENCH_BACKENDS: trivial, sqlite and pg, not "${engine}"`);
   if (!url) return null;
   const schema = `bench_${process.pid}_${workers}`;
   // one PostgreSQL of 100 connections serves every process: at most 80 in all
@@ -424,20 +508,32 @@ async function driverMain(): Promise<void> {
     if (!/^\d+$/.test(m) || Number(m) < 1) throw new Error(`BENCH_MODES: "closed" or a rate in sheets/s, not "${m}"`);
     return { kind: 'open', rate: Number(m) };
   });
-  const backends = list('BENCH_BACKENDS', 'sqlite,pg');
+  const backends = list('BENCH_BACKENDS', 'trivial,sqlite,pg');
   const url = pgUrl();
   console.log(`server benchmark: ${SELLERS} sellers, ${CLIENTS} client processes, ${SECONDS} s measured per mode after ${WARMUP_S} s; sheets of 2 draws and 5 plays + free marriages`);
   const rows: Row[] = [];
   const statLines: string[] = [];
+  const costLines: string[] = [];
   for (const engine of backends) {
-    for (const w of workerCounts) {
-      const setup = engineSetup(engine, w, url);
+    for (const w of engine === 'trivial' ? [1] : workerCounts) {
+      const setup = engine === 'trivial' ? { name: 'trivial', env: {}, cleanup: async () => {} } : engineSetup(engine, w, url);
       if (!setup) {
         console.log('  PostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
         break;
       }
-      const out = await runEngine(setup.name, setup.env, w, modes, setup.cleanup);
+      const out = await runEngine(setup.name, setup.env, w, modes, setup.cleanup, engine === 'trivial' ? 'trivial.ts' : undefined);
       rows.push(...out.rows);
+      {
+        const sheets = out.rows.reduce((a, r) => a + r.allSheets, 0);
+        const requests = out.rows.reduce((a, r) => a + r.requests, 0);
+        const { statements, roundTrips } = out.stats;
+        const per = (n: number) => (sheets > 0 ? (n / sheets).toFixed(1) : '-');
+        costLines.push(
+          `  ${(out.rows[0]?.engine ?? engine).padEnd(11)}${String(w).padStart(5)}${per(requests).padStart(10)}` +
+            `${(engine === 'trivial' ? '-' : per(statements)).padStart(12)}${(engine === 'pg' ? per(roundTrips) : '-').padStart(12)}` +
+            `   ${out.idleRss.map(MB).join(', ') || '?'}`,
+        );
+      }
       const { writes, transactions, busy, lockedMs, commitMs } = out.stats;
       if (transactions > 0)
         statLines.push(
@@ -461,6 +557,11 @@ async function driverMain(): Promise<void> {
     }
   }
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
+  console.log(`\nper sheet, every mode together (warm-up and the sellers' registration included), and each server process's resident memory once listening, idle:`);
+  console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'requests'.padStart(10)}${'statements'.padStart(12)}${'round trips'.padStart(12)}   idle MB per process`);
+  console.log(costLines.join('\n'));
+  console.log(`\none server process started by the command line on a migrated SQLite file:`);
+  console.log((await startupFigures()).join('\n'));
 }
 
 // the file is also the load clients' program, and its parts serve the other server benchmarks

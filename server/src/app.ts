@@ -13,6 +13,9 @@ import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
 import { isAppRoute, serveApp, serveOffice, serveUpdatePackage } from './static.ts';
+import { echoRequestId, requestId } from './logging.ts';
+import { ServerMetrics } from './metrics.ts';
+import { opsRoutes } from './ops.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -52,9 +55,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: options.logger ?? false,
     // the JSON bodies carry at most a sheet: 99 draws, 500 plays
     bodyLimit: 1024 * 1024,
+    genReqId: requestId,
   });
+  echoRequestId(app);
+  const metrics = new ServerMetrics(options.store);
+  metrics.watch(app);
   const deps: AppDeps = {
-    store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false, config: new ConfigCache(options.store.db),
+    store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false, config: new ConfigCache(options.store.db), metrics,
   };
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -72,6 +79,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', () => signal.close());
   await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
   await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
+
+  opsRoutes(app, options.store, metrics);
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));

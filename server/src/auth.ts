@@ -1,7 +1,20 @@
 import { createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
-const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
+const scryptAsync = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
+let inFlight = 0;
+
+/** Secrets being hashed or checked now in this process (each takes a thread of libuv's pool). */
+export const hashesInFlight = () => inFlight;
+
+async function scrypt(pw: string, salt: Buffer, len: number, opts: object): Promise<Buffer> {
+  inFlight++;
+  try {
+    return await scryptAsync(pw, salt, len, opts);
+  } finally {
+    inFlight--;
+  }
+}
 const PARAMS = { N: 16384, r: 8, p: 1 };
 
 /** "scrypt$N$r$p$salt$hash", all base64url. */

@@ -13,8 +13,11 @@ import { addSeller, clearLocks, releaseMachine, sellerByNumero, setSellerActive,
 import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms, weekdays } from './rules/operations.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
 import { startServer } from './server.ts';
+import { serverLogger } from './logging.ts';
 
-const USAGE = `usage: node --import tsx server/src/cli.ts <command>
+const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli -- <command>: --demo)
+
+  --demo first: the demo database, the one \`npm start\` uses (.data/demo.db unless SQLITE_PATH or DATABASE_URL)
 
   start [--demo] [--host H] [--port P]    migrate, (seed demo), listen
   migrate                                 create or update the schema
@@ -154,7 +157,10 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-async function main(argv: string[]): Promise<void> {
+async function main(args: string[]): Promise<void> {
+  // a leading --demo (how `npm run cli -- …` calls) works on the database `npm start` uses
+  const demoDb = args[0] === '--demo';
+  const argv = demoDb ? args.slice(1) : args;
   const [cmd, sub] = argv;
   const { values } = parseArgs({
     args: argv.slice(cmd === 'start' || cmd === 'migrate' || cmd === 'demo' ? 1 : 2),
@@ -169,18 +175,23 @@ async function main(argv: string[]): Promise<void> {
 
   if (cmd === 'start') {
     const workers = workerCount();
-    if (workers > 1 && cluster.isPrimary) return startWorkers(workers, v.demo === true);
+    const demo = v.demo === true || demoDb;
+    if (workers > 1 && cluster.isPrimary) return startWorkers(workers, demo);
     const running = await startServer({
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
       databaseUrl: process.env.DATABASE_URL || undefined,
-      sqlitePath: sqlitePath(v.demo === true),
+      sqlitePath: sqlitePath(demo),
       appDir: process.env.APP_DIR || undefined,
       updatePackage: process.env.UPDATE_PACKAGE || undefined,
-      demo: v.demo === true,
-      logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+      demo,
+      logger: serverLogger(process.env.LOG_LEVEL ?? 'warn'),
     });
-    const stop = () => void running.close().then(() => process.exit(0));
+    // SIGTERM drains: no new requests, those in flight finish, then the database is closed
+    const stop = () => void running.close().then(() => process.exit(0), (err) => {
+      console.error(`stopping: ${(err as Error).message}`);
+      process.exit(1);
+    });
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     if (cluster.isWorker) {
@@ -191,7 +202,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  const store = await open(cmd === 'demo');
+  const store = await open(cmd === 'demo' || demoDb);
   try {
     const nowMs = now(await loadSettings(store.db), Date.now);
     const key = cmd === 'office' ? `office ${sub ?? ''} ${argv[2] ?? ''}` : `${cmd} ${cmd === 'migrate' || cmd === 'demo' ? '' : (sub ?? '')}`;

@@ -2,6 +2,7 @@ import { sessionToken, tokenMatches } from './auth.ts';
 import type { Reader, Store } from './db/database.ts';
 import { unauthorized } from './errors.ts';
 import type { ConfigCache, Config } from './config-cache.ts';
+import type { ServerMetrics } from './metrics.ts';
 import type { Seller } from './repo/sellers.ts';
 import { now, type Clock, type Settings } from './settings.ts';
 import { localTime, type LocalTime } from './time.ts';
@@ -13,6 +14,7 @@ export interface AppDeps {
   demo: boolean;
   /** settings, sellers and draw slots, kept across requests and checked against their version */
   config: ConfigCache;
+  metrics: ServerMetrics;
 }
 
 /** What one request sees: the settings read once, and one instant for all its rules. */

@@ -4,6 +4,7 @@ import { migrate, openStore, type Store } from './db/database.ts';
 import { prepareDemo, type DemoFacts } from './demo.ts';
 import { ensureServerSecret, loadSettings, now, type Clock } from './settings.ts';
 import { instantOf, isDate, isTime } from './time.ts';
+import { drain } from './ops.ts';
 
 export { buildServer } from './app.ts';
 
@@ -41,6 +42,7 @@ export interface RunningServer {
   store: Store;
   /** the demo seller's numbers, when this start seeded them */
   demo: DemoFacts | null;
+  /** stops taking requests, lets those in flight finish (bounded), then closes the store it opened */
   close(): Promise<void>;
 }
 
@@ -88,7 +90,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       store,
       demo,
       async close() {
-        await app.close();
+        await drain(app);
         if (ownStore) await store.close();
       },
     };

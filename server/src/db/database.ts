@@ -65,7 +65,18 @@ export interface StoreStats {
   /** SQLite: milliseconds this process held the write lock (BEGIN to the end of COMMIT), and spent in COMMIT */
   lockedMs: number;
   commitMs: number;
+  /**
+   * statements run: SQLite's queries and transaction statements (not the busy_timeout pragmas
+   * around BEGIN); on PostgreSQL the statements sent, several of them in one round trip at times
+   */
+  statements: number;
+  /** PostgreSQL: queries sent to the server and answered */
+  roundTrips: number;
+  /** PostgreSQL: transactions and reads that found no free connection and waited for one */
+  poolWaits: number;
 }
+
+const newStats = (): StoreStats => ({ writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, poolWaits: 0 });
 
 export interface StoreOptions {
   databaseUrl?: string;
@@ -94,11 +105,13 @@ export function migrations(engine: Engine): MigrationProvider {
  * better-sqlite3 prepares a statement on every call of `prepare`; Kysely calls it for every
  * query. Keeping the prepared statements by their text saves that work on the hot paths.
  */
-function cachingDatabase(raw: BetterSqlite3.Database) {
+function cachingDatabase(raw: BetterSqlite3.Database, stats: StoreStats) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
+    // called once for every query run (Kysely's and `runPrepared`'s)
     prepare(text: string) {
+      stats.statements++;
       let st = cache.get(text);
       if (!st) {
         st = raw.prepare(text);
@@ -117,6 +130,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) return openPg(options.databaseUrl, options.pgSchema);
   const file = options.sqlitePath;
   if (!file) throw new Error('openStore needs databaseUrl or sqlitePath');
+  // on an older Node better-sqlite3 crashes the process at its first statement
+  if (Number(process.versions.node.split('.')[0]) < 22)
+    throw new Error(`Node ${process.version} is too old for the SQLite driver: use Node 24 or later, or the project's own (npm run cli, node_modules/.bin/node)`);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
@@ -129,8 +145,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file, () => raw.open && raw.pragma('wal_autocheckpoint = 1000'));
   if (checkpointer) raw.pragma('wal_autocheckpoint = 0');
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-  const cached = cachingDatabase(raw);
-  const stats: StoreStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0 };
+  const stats = newStats();
+  const cached = cachingDatabase(raw, stats);
   const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: cached as any }) });
   // BEGIN IMMEDIATE is tried without SQLite's busy handler: that handler sleeps the whole event
   // loop while another process holds the write lock, so every request of this process would
@@ -144,6 +160,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     busyOff.get();
     try {
       begin.run();
+      stats.statements++;
       return true;
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_BUSY') {
@@ -216,6 +233,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         continue;
       }
       savepoint.run();
+      stats.statements += 2;
       try {
         const value = await p.fn(conn);
         releaseSavepoint.run();
@@ -234,6 +252,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
     if (lost === null) {
       const t0 = performance.now();
+      stats.statements++;
       try {
         commit.run();
       } catch (err) {
@@ -341,8 +360,9 @@ async function openPg(url: string, schema?: string): Promise<Store> {
   // a burst of recordings never makes them wait for a connection
   const size = Number(process.env.PG_POOL_SIZE ?? 10);
   const readSize = Number(process.env.PG_READ_POOL_SIZE ?? Math.max(1, Math.floor(size * 0.4)));
-  const pool = (max: number) =>
-    new pg.Pool({
+  const stats = newStats();
+  const pool = (max: number) => {
+    const p = new pg.Pool({
       connectionString: url,
       max,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
@@ -352,13 +372,29 @@ async function openPg(url: string, schema?: string): Promise<Store> {
           oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as any,
       },
     });
+    // every query a client sends is one round trip (a BatchingClient counts what it joined)
+    p.on('connect', (client) => {
+      const send = client.query.bind(client) as (...args: unknown[]) => unknown;
+      (client as { query: unknown }).query = (...args: unknown[]) => {
+        stats.roundTrips++;
+        stats.statements++;
+        return send(...args);
+      };
+    });
+    const connect = p.connect.bind(p) as (...args: unknown[]) => unknown;
+    (p as { connect: unknown }).connect = (...args: unknown[]) => {
+      if (p.idleCount === 0 && p.totalCount >= max) stats.poolWaits++;
+      return connect(...args);
+    };
+    return p;
+  };
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(readSize) }) });
   // The write path: one lane per connection, each a Kysely bound to its one connection (whose
   // BatchingClient sends BEGIN and the writes nobody reads together with the next statement)
   const writeSize = Math.max(1, size - readSize);
   const writePool = pool(writeSize);
   const lanes = Array.from({ length: writeSize }, () => {
-    const client = new BatchingClient();
+    const client = new BatchingClient(stats);
     const laneDb = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: { connect: async () => client, end: async () => {} } as unknown as pg.Pool }),
     });
@@ -367,13 +403,16 @@ async function openPg(url: string, schema?: string): Promise<Store> {
   });
   const free = [...lanes];
   const waiting: ((lane: (typeof lanes)[number]) => void)[] = [];
-  const takeLane = () => (free.length > 0 ? Promise.resolve(free.pop()!) : new Promise<(typeof lanes)[number]>((r) => waiting.push(r)));
+  const takeLane = () => {
+    if (free.length > 0) return Promise.resolve(free.pop()!);
+    stats.poolWaits++;
+    return new Promise<(typeof lanes)[number]>((r) => waiting.push(r));
+  };
   const giveLane = (lane: (typeof lanes)[number]) => {
     const next = waiting.shift();
     if (next) next(lane);
     else free.push(lane);
   };
-  const stats: StoreStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0 };
   return {
     db,
     engine: 'pg',

@@ -12,6 +12,12 @@ import type pg from 'pg';
 export class BatchingClient {
   client: pg.PoolClient | null = null;
   #pending: string[] = [];
+  readonly #stats: { statements: number } | undefined;
+
+  /** `stats.statements` counts the statements that go with another one in its round trip */
+  constructor(stats?: { statements: number }) {
+    this.#stats = stats;
+  }
 
   /** A write whose result is not needed: sent with the next statement. */
   defer(text: string, params: readonly unknown[]): void {
@@ -37,6 +43,7 @@ export class BatchingClient {
     if (this.#pending.length === 0) return c.query(text, params as unknown[]);
     const all = [...this.#pending, inline(text, params ?? [])];
     this.#pending = [];
+    if (this.#stats) this.#stats.statements += all.length - 1;
     const res = await c.query(all.join(';\n'));
     return Array.isArray(res) ? res[res.length - 1] : res;
   }

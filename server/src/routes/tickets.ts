@@ -24,12 +24,15 @@ async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): 
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
-async function check(fn: () => Promise<unknown>) {
+async function check(deps: AppDeps, fn: () => Promise<unknown>) {
   try {
     await fn();
     return { val: '1', message: '' };
   } catch (err) {
-    if (err instanceof SheetProblem) return { val: '2', message: err.message };
+    if (err instanceof SheetProblem) {
+      deps.metrics.refusals.inc({ reason: 'rule' });
+      return { val: '2', message: err.message };
+    }
     throw err;
   }
 }
@@ -51,6 +54,7 @@ async function record(
   try {
     const pre = deps.store.engine === 'pg' ? await precheck(ctx.db, deps.store.write, sale, half) : undefined;
     await deps.store.write((tx) => fn(tx, pre));
+    deps.metrics.sheetsRecorded.inc({ half: 'draw' in half ? 'draws' : 'plays' });
     return { val: '1', message: 'Fich la anrejistre' };
   } catch (err) {
     if (err instanceof SheetProblem) throw conflict(err.message);
@@ -66,12 +70,12 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
-    return check(() => checkDrawHalf(ctx.db, sale, rows, false));
+    return check(deps, () => checkDrawHalf(ctx.db, sale, rows, false));
   });
 
   jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
-    return check(() => checkPlayHalf(ctx.db, sale, rows));
+    return check(deps, () => checkPlayHalf(ctx.db, sale, rows));
   });
 
   jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
