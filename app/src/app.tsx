@@ -18,14 +18,16 @@ export function MyApp({ platform, paper }: { platform: Platform; paper?: PaperSo
   const stack = platform.nav.stack.value;
   return (
     <>
-      {stack.map((entry, i) => {
-        const View = screenView(entry.name);
-        return (
-          <section key={entry.key} class="screen" data-screen={entry.name} hidden={i !== stack.length - 1}>
-            {View && <View state={entry.state} />}
-          </section>
-        );
-      })}
+      <div class="screens">
+        {stack.map((entry, i) => {
+          const View = screenView(entry.name);
+          return (
+            <section key={entry.key} class="screen" data-screen={entry.name} hidden={i !== stack.length - 1}>
+              {View && <View state={entry.state} />}
+            </section>
+          );
+        })}
+      </div>
       <ToastHost toasts={platform.toasts} />
       <MessageBarHost bars={platform.messageBars} />
       {paper && <LazyPaper source={paper} />}

@@ -3,6 +3,7 @@ import type { Signal } from '@preact/signals';
 import { useId } from 'preact/hooks';
 import { EnregistrerborletteState, REGISTRATION_FIELDS } from './enregistrerborlette.state.ts';
 import { Icon } from './platform/ui/Icon.tsx';
+import { paint } from './platform/ui/palette.ts';
 
 function Field({ label, value, error, invalid, masked, centred, testId }: {
   label: string;
@@ -41,7 +42,7 @@ export function Enregistrerborlette({ state }: { state: EnregistrerborletteState
       <div class="column" role="alert" data-testid="store-unavailable">
         <img src="assets/images/logo.png" alt="MOK Loto" style={{ alignSelf: 'center', maxWidth: '240px' }} />
         <p style={{ fontSize: '18px', textAlign: 'center' }}>{unavailable}</p>
-        <button type="button" class="btn" style={{ background: '#2196F3', color: '#fff' }} onClick={() => location.reload()}>
+        <button type="button" class="btn" style={{ background: paint('#2196F3'), color: '#fff' }} onClick={() => location.reload()}>
           Rechaje paj la
         </button>
       </div>
@@ -66,7 +67,7 @@ function _buildLoginFields(state: EnregistrerborletteState) {
       <Field label="Nimewo sekrè" value={state.secretField} invalid={state.secretFieldInvalid.value} masked centred />
       <div style={{ position: 'relative' }}>
         <button type="submit" class="btn" disabled={connecting} style={{
-          width: '100%', background: '#673AB7', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '8px',
+          width: '100%', background: paint('#673AB7'), display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '8px',
         }}>
           <Icon path={mdiAccount} color="#fff" />
           <i style={{ color: '#fff' }}>Konekte</i>
@@ -76,8 +77,8 @@ function _buildLoginFields(state: EnregistrerborletteState) {
       </div>
       <div style={{ alignSelf: 'center' }}>
         {state.connectivityFlag.value === 1
-          ? <Icon path={mdiWifi} color="#2196F3" label="entènet" size={32} />
-          : <Icon path={mdiWifiOff} color="#F44336" label="pa gen entènet" size={32} />}
+          ? <Icon path={mdiWifi} color={paint('#2196F3')} label="entènet" size={32} />
+          : <Icon path={mdiWifiOff} color={paint('#F44336')} label="pa gen entènet" size={32} />}
       </div>
       <div class="row" style={{ justifyContent: 'center', flexWrap: 'wrap' }}>
         <button type="button" class="text-btn" onClick={() => state.telechargerApplication()}>Télécharger l'application</button>
@@ -96,7 +97,7 @@ function _buildRegistrationFields(state: EnregistrerborletteState) {
       <Field label={REGISTRATION_FIELDS.machine.label} value={state.machineInput} error={errors.machine} />
       <Field label={REGISTRATION_FIELDS.secret.label} value={state.secretInput} error={errors.secret} masked />
       <div style={{ position: 'relative' }}>
-        <button type="submit" class="btn" disabled={connecting} style={{ width: '100%', background: '#FF5722', color: '#fff' }}>
+        <button type="submit" class="btn" disabled={connecting} style={{ width: '100%', background: paint('#FF5722'), color: '#fff' }}>
           Anrejistre machin
         </button>
         {connecting && <Busy />}

@@ -5,6 +5,7 @@
 // Before anything else: the local store's worker and wasm start downloading, side by side.
 import './store-start.ts';
 import './platform/ui/app.css';
+import { effect } from '@preact/signals';
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
 import { laterScreens, loadScreens, screenFactories } from './screens.tsx';
@@ -19,6 +20,7 @@ import { browserHistory } from './platform/history-browser.ts';
 import { RingLog, systemClock } from './platform/log.ts';
 import { MessageBarQueue } from './platform/messagebar.ts';
 import { LazyNavigation } from './platform/navigation-lazy.ts';
+import { Look } from './platform/look.ts';
 import { localStoragePreferences } from './platform/preferences-browser.ts';
 import { cryptoRandom } from './platform/random.ts';
 import { AesGcmSecretBox } from './platform/secret.ts';
@@ -41,6 +43,12 @@ const toasts = new ToastQueue();
 setToastSink((text) => toasts.show(text));
 const prefs = localStoragePreferences();
 const messageBars = new MessageBarQueue();
+// The look is on the document root before the first paint, so dialogs (in the top layer) and
+// every screen take it from the same CSS variables.
+const look = new Look(prefs);
+effect(() => {
+  document.documentElement.dataset.contrast = look.highContrast.value ? 'high' : 'default';
+});
 // The Capacitor packages and the printer package are loaded when first used, so the sign-in
 // screen does not wait for them.
 const native = isNativeShell(window);
@@ -58,7 +66,11 @@ const probeUrl = new URL('/logo.png', ServerBaseUrl || document.baseURI).href;
 // its own here), and the virtual printer.
 const driver = new LazyPrinter(() =>
   import('@mok/printer').then((m) => {
-    const d = new m.EscPosDriver({ transports: m.browserTransports(navigator as Parameters<typeof m.browserTransports>[0]) });
+    const d = new m.EscPosDriver({
+      transports: m.browserTransports(navigator as Parameters<typeof m.browserTransports>[0]),
+      // Which logo each printer keeps outlives the page, so a restart does not store it again.
+      keptLogos: { get: (address) => prefs.get(`printer.logo.${address}`), set: (address, hash) => prefs.set(`printer.logo.${address}`, hash) },
+    });
     return { driver: d, paper: d.virtualPrinter };
   }),
 );
@@ -69,6 +81,7 @@ const platform: Platform = {
   messageBars,
   connectivity: browserConnectivity(probeUrl, window),
   prefs,
+  look,
   random: cryptoRandom,
   log,
   clock: systemClock,

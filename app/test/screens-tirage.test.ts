@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SQLHelper } from '../src/data/DatabaseHelper.ts';
+import { Look } from '../src/platform/look.ts';
 import type { ScreenState } from '../src/platform/types.ts';
 import { TirageState, type DrawRow } from '../src/voir/tirage.state.ts';
 import type { VendreborletteInputs } from '../src/voir/inputs.ts';
@@ -158,4 +159,13 @@ test('a tap and the four tiles open their screens with their inputs', async () =
     ['Fiche', { agentInfo: s.agentInfo, signOut: s.signOut, printer: rig.platform.printer }],
     ['Fichegenyen', { agentInfo: s.agentInfo, signOut: s.signOut, printer: rig.platform.printer }],
   ]);
+});
+
+test('"Kontras fò" is kept in the preferences, on and off, for the next start', async () => {
+  const { s } = await openDraws('http://127.0.0.1:9/api');
+  expect(s.highContrast.value).toBe(false);
+  for (const on of [true, false]) {
+    s.setHighContrast(on);
+    expect([s.highContrast.value, new Look(rig.platform.prefs).highContrast.value]).toEqual([on, on]);
+  }
 });

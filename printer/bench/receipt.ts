@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { encode as encodePng } from 'fast-png';
 import { EscPosDriver } from '../src/driver.ts';
-import { BLE_PROFILES, SERIAL_PROFILE, type PrinterProfile } from '../src/profiles.ts';
+import { BLE_PROFILES, SERIAL_PROFILE, VIRTUAL_PROFILE, type PrinterProfile } from '../src/profiles.ts';
 import { WebBluetoothTransport } from '../src/transports/webbluetooth.ts';
 import { VIRTUAL_DEVICE, VirtualPrinter } from '../src/virtual.ts';
 import { FakeBluetooth, FakeBluetoothDevice } from '../test/support/fake-bluetooth.ts';
@@ -143,28 +143,41 @@ async function withFormatter(driver: EscPosDriver, logo: Uint8Array): Promise<bo
 
 const logoFromApp = existsSync(LOGO);
 const logo = logoFromApp ? new Uint8Array(readFileSync(LOGO)) : generatedLogo();
-const printer = new CountingPrinter();
-const driver = new EscPosDriver({ virtualPrinter: printer });
-await driver.connect(VIRTUAL_DEVICE);
-printer.writes = [];
-printer.clear();
 
-const started = performance.now();
-let source = 'direct driver calls';
-try {
-  if (await withFormatter(driver, logo)) source = 'app/src/voir/testprint.ts (TestPrint.imprimerfiche)';
-  else await directCalls(driver, logo);
-} catch (err) {
-  console.log(`note: ${(err as Error).message}; using direct driver calls`);
-  printer.writes = [];
-  printer.clear();
-  await directCalls(driver, logo);
+/** The worked example's receipt `times` times on a printer that can or cannot keep the logo; the bytes of each. */
+async function receipts(keepsLogo: boolean, times: number): Promise<{ bytes: Uint8Array[]; source: string; printer: CountingPrinter; elapsed: number }> {
+  const printer = new CountingPrinter({ profile: { ...VIRTUAL_PROFILE, keepsLogo } });
+  const driver = new EscPosDriver({ virtualPrinter: printer });
+  await driver.connect(VIRTUAL_DEVICE);
+  const bytes: Uint8Array[] = [];
+  let source = 'direct driver calls';
+  let elapsed = 0;
+  for (let i = 0; i < times; i++) {
+    printer.writes = [];
+    printer.clear();
+    const started = performance.now();
+    try {
+      if (await withFormatter(driver, logo)) source = 'app/src/voir/testprint.ts (TestPrint.imprimerfiche)';
+      else await directCalls(driver, logo);
+    } catch (err) {
+      console.log(`note: ${(err as Error).message}; using direct driver calls`);
+      printer.writes = [];
+      printer.clear();
+      await directCalls(driver, logo);
+    }
+    await driver.idle();
+    elapsed = performance.now() - started;
+    bytes.push(Uint8Array.from(printer.writes.flatMap((w) => Array.from(w))));
+  }
+  await driver.disconnect();
+  return { bytes, source, printer, elapsed };
 }
-// The driver's queue is drained once a later operation has run.
-await driver.disconnect();
-const elapsed = performance.now() - started;
 
-const sent = Uint8Array.from(printer.writes.flatMap((w) => Array.from(w)));
+const plain = await receipts(false, 1);
+const keeping = await receipts(true, 2);
+const { source, printer, elapsed } = plain;
+const sent = plain.bytes[0];
+const [storing, byReference] = keeping.bytes;
 const total = sent.length;
 const image = printer.receipts()[0]?.items.find((i) => i.type === 'image');
 const imageBytes = image && image.type === 'image' ? 8 + (image.width / 8) * image.height : 0;
@@ -175,6 +188,10 @@ const pacing = BLE_PROFILES[0].pacing;
 console.log(`receipt: sale receipt of sheet 57 (2 draws, 5 plays), built by ${source}`);
 console.log(`logo: ${logoFromApp ? 'app/assets/images/logofiche.png' : 'generated 384x120'}${image && image.type === 'image' ? `, printed ${image.width}x${image.height} dots` : ''}`);
 console.log(`writes to the printer: ${printer.writes.length} (one job is one write)`);
+console.log(
+  `logo kept in the printer's memory: ${byReference.length} bytes a receipt (target at most 1,500: ${byReference.length <= 1500 ? 'met' : 'NOT met'}); ` +
+    `${storing.length} for the receipt that stores it; ${total} without (logo sent as a picture)`,
+);
 console.log(`bytes: ${total} (${(total / 1024).toFixed(2)} KiB; picture ${imageBytes}, text and commands ${total - imageBytes}); target < 6 KB (6144 bytes): ${total < 6144 ? 'met' : 'NOT met'}`);
 console.log(`encode + hand to the virtual printer: ${elapsed.toFixed(1)} ms`);
 console.log(`BLE, ${BLE_CHUNK}-byte chunks of the one buffer: ${bleWrites} writes`);
@@ -182,9 +199,12 @@ console.log(`BLE printer model: 512-byte buffer printed at 2 bytes/ms, one write
 for (const ms of BLE_INTERVALS_MS) {
   const paced = await bleSend(sent, ms, pacing);
   const unpaced = await bleSend(sent, ms, { chunkDelayMs: 0, responseEvery: 0 });
+  const kept = await bleSend(byReference, ms, pacing);
+  const third = ms === 15 ? `; target a third of ${(paced.ms / 1000).toFixed(2)} s: ${kept.ms * 3 <= paced.ms ? 'met' : 'NOT met'}` : '';
   console.log(
     `BLE, ${ms} ms connection interval: with pacing ${(paced.ms / 1000).toFixed(2)} s (${paced.writes} writes, ${paced.withResponse} with response, ${paced.dropped} bytes dropped); ` +
-      `without pacing ${(unpaced.ms / 1000).toFixed(2)} s, ${unpaced.dropped} bytes dropped`,
+      `without pacing ${(unpaced.ms / 1000).toFixed(2)} s, ${unpaced.dropped} bytes dropped; ` +
+      `logo kept, with pacing ${(kept.ms / 1000).toFixed(2)} s (${kept.dropped} bytes dropped)${third}`,
   );
 }
 console.log(`classic Bluetooth serial at ${SERIAL_BAUD} bit/s, ${SERIAL_BITS_PER_BYTE} bits a byte: ${(serialMs / 1000).toFixed(2)} s`);

@@ -1,4 +1,4 @@
-import { encodeInitialize, encodeJob } from './encoding.ts';
+import { encodeInitialize, encodeJob, encodeLogoStore, type KeptLogo } from './encoding.ts';
 import { callListener } from './listeners.ts';
 import type { PrinterProfile } from './profiles.ts';
 import type { PrinterTransport } from './transports/transport.ts';
@@ -22,7 +22,29 @@ interface Link {
   profile: PrinterProfile;
 }
 
+/**
+ * What the driver remembers of each printer's kept logo: the hash of the logo last stored in it,
+ * by device address. The app keeps it in its preferences, so a restart does not store it again.
+ */
+export interface KeptLogoStore {
+  get(address: string): string | null;
+  set(address: string, hash: string): void;
+}
+
+/** The default: remembered while the process lives. */
+export function memoryKeptLogos(): KeptLogoStore {
+  const kept = new Map<string, string>();
+  return { get: (a) => kept.get(a) ?? null, set: (a, h) => void kept.set(a, h) };
+}
+
+async function hashOf(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export interface EscPosDriverOptions {
+  /** Where the hash of each printer's kept logo is remembered; in memory by default. */
+  keptLogos?: KeptLogoStore;
   /**
    * Transports besides the virtual printer, in the order their devices are listed: the
    * program's start-up file chooses them (`browserTransports(navigator)` in the browser).
@@ -57,15 +79,22 @@ export class EscPosDriver implements PrinterDriver {
   private jobs = new AbortController();
   /** Why the last `getBondedDevices` left out some transport's devices, if it did. */
   lastListingErrors: Error[] = [];
+  /** The hash of the logo each printer keeps (see `PrinterProfile.keepsLogo`). */
+  keptLogos: KeptLogoStore;
 
   constructor(options: EscPosDriverOptions = {}) {
     this.virtualPrinter = options.virtualPrinter ?? new VirtualPrinter();
     this.transports = [...(options.transports ?? []), this.virtualPrinter];
     this.timers = options.timers ?? systemTimers;
+    this.keptLogos = options.keptLogos ?? memoryKeptLogos();
   }
 
   async isConnected(): Promise<boolean | null> {
     return this.state === PrinterStateCode.CONNECTED;
+  }
+
+  async profile(): Promise<PrinterProfile | null> {
+    return this.state === PrinterStateCode.CONNECTED && this.link ? this.link.profile : null;
   }
 
   /** The connected device, if any. */
@@ -167,14 +196,38 @@ export class EscPosDriver implements PrinterDriver {
       signal.throwIfAborted();
       const link = this.link;
       if (!link || this.state !== PrinterStateCode.CONNECTED) throw new PrinterNotConnectedError();
-      const bytes = encodeJob(ops, link.profile);
+      const kept = await this.keptLogo(ops, link);
+      const bytes = encodeJob(ops, link.profile, kept?.logo);
       try {
         await link.transport.write(bytes, signal);
       } catch (err) {
         if (this.link === link) await this.drop(PrinterStateCode.DISCONNECTED);
         throw err;
       }
+      // Remembered only once the printer has taken the bytes that store it.
+      if (kept?.logo.store) this.keptLogos.set(link.device.address, kept.hash);
     });
+  }
+
+  /**
+   * How this job prints its logo: by reference when the printer keeps this very logo (same hash
+   * of the stored bytes), stored first when it keeps another or none; undefined when the printer
+   * cannot keep one or the job has no logo. A logo that cannot be encoded is left to `encodeJob`,
+   * which fails the job with the operation's number.
+   */
+  private async keptLogo(ops: readonly PrintOp[], link: Link): Promise<{ logo: KeptLogo; hash: string } | undefined> {
+    if (!link.profile.keepsLogo) return undefined;
+    const op = ops.find((o) => o.op === 'logo');
+    if (!op || op.op !== 'logo') return undefined;
+    let store: Uint8Array;
+    try {
+      store = encodeLogoStore(op.png, link.profile);
+    } catch {
+      return undefined;
+    }
+    const hash = await hashOf(store);
+    const known = this.keptLogos.get(link.device.address) === hash;
+    return { logo: { png: op.png, store: known ? null : store }, hash };
   }
 
   printCustom(text: string, size: number, align: number, charset?: string): Promise<void> {

@@ -1,11 +1,11 @@
-import type { CodepageNumbers } from './profiles.ts';
+import { codepagesOf, paperOf, type PrinterProfile } from './profiles.ts';
 import { codepageDecoder } from './codepages.ts';
 
 /**
  * A small ESC/POS reader: turns the bytes a receipt printer receives into the paper it would
  * print. It understands what the driver sends (ESC @, ESC a, ESC E, ESC !, GS !, ESC t, LF,
- * FS & and FS . (double-byte mode on and off), GS v 0 raster pictures, GS ( k QR codes, GS V
- * cuts) and skips other commands by their known
+ * FS & and FS . (double-byte mode on and off), GS v 0 raster pictures, GS ( k QR codes, GS ( L
+ * and GS 8 L pictures kept in the printer's memory, GS V cuts) and skips other commands by their known
  * length, so that a stray command never turns into garbage text or stalls the reader.
  *
  * Bytes may arrive in any split (BLE chunks cut commands in two); `feed` keeps an incomplete
@@ -48,7 +48,6 @@ export interface PaperCut {
 
 export type PaperItem = PaperLine | PaperImage | PaperQr | PaperCut;
 
-const LINE_DOTS = 384;
 const FONT_A_DOTS = 12;
 
 interface TextState {
@@ -91,14 +90,19 @@ export class EscPosReader {
   private qrText = '';
   private qrModule = 3;
   private qrLevel: PaperQr['errorLevel'] = 'L';
+  /** The NV graphics memory: pictures kept by key code. */
+  private readonly memory = new Map<string, { width: number; height: number; bits: Uint8Array }>();
   private readonly decoderFor: (n: number) => (b: number) => string;
+  /** The paper's printable width: a line wraps at this many dots of characters. */
+  private readonly lineDots: number;
 
   constructor(
     private readonly emit: (item: PaperItem) => void,
-    codepages: CodepageNumbers,
+    profile: Pick<PrinterProfile, 'printerModel'>,
     private readonly options: EscPosReaderOptions = {},
   ) {
-    this.decoderFor = codepageDecoder(codepages);
+    this.decoderFor = codepageDecoder(codepagesOf(profile));
+    this.lineDots = paperOf(profile).dots;
     this.state = this.initialState();
   }
 
@@ -259,13 +263,16 @@ export class EscPosReader {
         const n = b[i + 3] | (b[i + 4] << 8);
         if (!has(5 + n)) return undefined;
         if (b[i + 2] === 0x6b) this.qr(b.subarray(i + 5, i + 5 + n));
+        if (b[i + 2] === 0x4c) this.graphics(b.subarray(i + 5, i + 5 + n));
         return 5 + n;
       }
       case 0x38: {
         // GS 8 L p1 p2 p3 p4 ...: the long form of GS ( L
         if (!has(7)) return undefined;
-        const n = b[i + 3] | (b[i + 4] << 8) | (b[i + 5] << 16) | (b[i + 6] << 24);
-        return has(7 + n) ? 7 + n : undefined;
+        const n = (b[i + 3] | (b[i + 4] << 8) | (b[i + 5] << 16) | (b[i + 6] << 24)) >>> 0;
+        if (!has(7 + n)) return undefined;
+        if (b[i + 2] === 0x4c) this.graphics(b.subarray(i + 7, i + 7 + n));
+        return 7 + n;
       }
       case 0x6b: {
         // GS k m ...: barcode; m 0-6 ends at NUL, m 65-79 carries a length byte.
@@ -287,6 +294,28 @@ export class EscPosReader {
     }
   }
 
+  /**
+   * GS ( L / GS 8 L with m 48: the printer's NV graphics memory. fn 66 deletes a key, fn 67
+   * defines a one-colour raster picture under a key, fn 69 prints the picture of a key (nothing,
+   * as on a printer, when the key holds none). The memory outlives resets and reconnects.
+   */
+  private graphics(p: Uint8Array): void {
+    if (p[0] !== 0x30) return;
+    const fn = p[1];
+    if (fn === 0x42) this.memory.delete(String.fromCharCode(p[2], p[3]));
+    else if (fn === 0x43 && p.length >= 11 && p[2] === 0x30 && p[5] === 1) {
+      // m fn a kc1 kc2 b xL xH yL yH c, then the rows: a raster (a = 48) of one colour (b = 1)
+      const rowBytes = Math.ceil((p[6] | (p[7] << 8)) / 8);
+      const height = p[8] | (p[9] << 8);
+      this.memory.set(String.fromCharCode(p[3], p[4]), { width: rowBytes * 8, height, bits: p.slice(11, 11 + rowBytes * height) });
+    } else if (fn === 0x45) {
+      const kept = this.memory.get(String.fromCharCode(p[2], p[3]));
+      if (!kept) return;
+      this.flushIfText();
+      this.emit({ type: 'image', ...kept, bits: kept.bits.slice(), align: this.state.align });
+    }
+  }
+
   /** GS ( k with cn 49 (QR): 65 model, 67 module size, 69 error level, 80 store, 81 print. */
   private qr(p: Uint8Array): void {
     if (p[0] !== 0x31) return;
@@ -303,7 +332,7 @@ export class EscPosReader {
   private putChar(ch: string): void {
     const s = this.textStyle ?? (this.textStyle = { ...this.state });
     // The printer wraps a line that is full when the next character comes, not at the feed.
-    const perLine = Math.floor(LINE_DOTS / (FONT_A_DOTS * s.width));
+    const perLine = Math.floor(this.lineDots / (FONT_A_DOTS * s.width));
     if (Array.from(this.text).length >= perLine) {
       this.endLine();
       this.textStyle = { ...this.state };

@@ -1,5 +1,5 @@
 export * from './types.ts';
-export { EscPosDriver, type EscPosDriverOptions } from './driver.ts';
+export { EscPosDriver, memoryKeptLogos, type EscPosDriverOptions, type KeptLogoStore } from './driver.ts';
 export { systemTimers, type Timers } from './timers.ts';
 export { VirtualPrinter, VIRTUAL_DEVICE, type Receipt, type VirtualPrinterOptions } from './virtual.ts';
 export { EscPosReader } from './escpos-reader.ts';
@@ -8,4 +8,5 @@ export type { PrinterTransport } from './transports/transport.ts';
 export { WebBluetoothTransport } from './transports/webbluetooth.ts';
 export { WebSerialTransport } from './transports/webserial.ts';
 export { browserTransports } from './transports/browser.ts';
-export { BLE_PROFILES, SERIAL_PROFILE, VIRTUAL_PROFILE, DEFAULT_CODEPAGE, PAPER, type PrinterProfile } from './profiles.ts';
+export { BLE_PROFILES, SERIAL_PROFILE, VIRTUAL_PROFILE, VIRTUAL_PROFILE_80, DEFAULT_CODEPAGE, paperOf, codepagesOf, type Paper, type PrinterModel, type PrinterProfile } from './profiles.ts';
+export { encodeJob } from './encoding.ts';

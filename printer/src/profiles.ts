@@ -1,11 +1,17 @@
+import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
+
 /**
  * Printer models and their quirks, as data. A transport picks the first profile whose service and
- * characteristic the device offers; the driver encodes with that profile's code page numbers.
+ * characteristic the device offers; the driver encodes for that profile's printer model, whose
+ * own data (code page numbers, columns, printable dots) comes with the encoder.
  * Adding a printer family is adding a row here, not a branch in the code.
  */
 
 /** Code page name (as the encoder spells it) to the number the printer expects after ESC t. */
 export type CodepageNumbers = Readonly<Record<string, number>>;
+
+/** A printer model the encoder knows ("pos-5890", "epson-tm-t20iii", ...). */
+export type PrinterModel = NonNullable<ConstructorParameters<typeof ReceiptPrinterEncoder>[0]>['printerModel'] & string;
 
 export interface PrinterProfile {
   id: string;
@@ -18,7 +24,8 @@ export interface PrinterProfile {
   chunkSize: number;
   /** Serial only. */
   baudRate?: number;
-  codepages: CodepageNumbers;
+  /** The encoder's printer model: its code pages, and its paper (58 mm: 32 columns, 384 dots; 80 mm: 48, 576). */
+  printerModel: PrinterModel;
   /** Time limit on one write (one chunk): a printer that takes longer is treated as gone. */
   writeTimeoutMs: number;
   /**
@@ -35,12 +42,14 @@ export interface PrinterProfile {
    * after each reset unless the profile says the printer is to keep it.
    */
   keepsDoubleByteMode?: boolean;
+  /**
+   * The printer keeps a picture in its non-volatile graphics memory (ESC/POS `GS ( L`): the
+   * receipt's logo is then stored there once and printed by reference, instead of 4.6 KB of
+   * picture with every receipt. Set only for printers known to have it.
+   */
+  keepsLogo?: boolean;
 }
 
-/** Numbers used by the Epson reference and by most 58 mm clones for the pages we send. */
-const EPSON_CODEPAGES: CodepageNumbers = { cp437: 0, cp850: 2, windows1252: 16, cp852: 18, cp858: 19, windows1250: 45 };
-/** The POS-5890 family (many unbranded 58 mm BLE printers) moved windows-1250 to 72. */
-const POS5890_CODEPAGES: CodepageNumbers = { cp437: 0, cp850: 2, 'iso8859-1': 6, windows1252: 16, cp852: 18, cp858: 19, windows1250: 72 };
 
 /**
  * Pacing of the BLE rows: a chunk with response every 16 (320 bytes, less than the smallest
@@ -50,8 +59,51 @@ const POS5890_CODEPAGES: CodepageNumbers = { cp437: 0, cp850: 2, 'iso8859-1': 6,
 const CHEAP_BLE_PACING = { chunkDelayMs: 2, responseEvery: 16 } as const;
 const WRITE_TIMEOUT_MS = 5000;
 
-/** Receipt geometry of 58 mm paper with font A (12x24 dots). */
-export const PAPER = { columns: 32, dots: 384 } as const;
+/** Receipt geometry with font A (12x24 dots): characters a line and printable dots. */
+export interface Paper {
+  columns: number;
+  dots: number;
+}
+
+/** The text code pages the receipts use; the reader also knows cp437, the page after a reset. */
+const CODEPAGE_NAMES = ['cp437', 'cp850', 'cp852', 'cp858', 'iso8859-1', 'windows1250', 'windows1252'] as const;
+const models = new Map<string, { paper: Paper; codepages: CodepageNumbers }>();
+
+/**
+ * A model's paper and code page numbers, as the encoder has them: the number of a page is read
+ * off the ESC t the encoder writes before a text in it; a page the model lacks is left out.
+ */
+function modelData(model: PrinterModel): { paper: Paper; codepages: CodepageNumbers } {
+  let data = models.get(model);
+  if (data) return data;
+  const probe = new ReceiptPrinterEncoder({ language: 'esc-pos', printerModel: model });
+  const codepages: Record<string, number> = {};
+  for (const name of CODEPAGE_NAMES) {
+    try {
+      const bytes = new ReceiptPrinterEncoder({ language: 'esc-pos', printerModel: model, errors: 'strict' })
+        .codepage(name)
+        .text('\u00e9')
+        .encode();
+      const at = bytes.findIndex((b, i) => b === 0x1b && bytes[i + 1] === 0x74);
+      if (at >= 0) codepages[name] = bytes[at + 2];
+    } catch {
+      // not a page of this model
+    }
+  }
+  data = { paper: { columns: probe.columns, dots: probe.printableWidth }, codepages };
+  models.set(model, data);
+  return data;
+}
+
+/** The profile's paper: 32 columns and 384 dots on 58 mm, 48 and 576 on 80 mm. */
+export function paperOf(profile: Pick<PrinterProfile, 'printerModel'>): Paper {
+  return modelData(profile.printerModel).paper;
+}
+
+/** The profile's code page numbers, from its printer model. */
+export function codepagesOf(profile: Pick<PrinterProfile, 'printerModel'>): CodepageNumbers {
+  return modelData(profile.printerModel).codepages;
+}
 
 /**
  * The default text code page: cp858 is cp850 (Western European, all of é è à ç ò ô and the
@@ -69,7 +121,7 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     chunkSize: 20,
     writeTimeoutMs: WRITE_TIMEOUT_MS,
     pacing: CHEAP_BLE_PACING,
-    codepages: POS5890_CODEPAGES,
+    printerModel: 'pos-5890',
   },
   {
     id: 'ble-e781',
@@ -80,7 +132,7 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     chunkSize: 20,
     writeTimeoutMs: WRITE_TIMEOUT_MS,
     pacing: CHEAP_BLE_PACING,
-    codepages: EPSON_CODEPAGES,
+    printerModel: 'epson-tm-p20ii',
   },
   {
     id: 'ble-isscp',
@@ -91,7 +143,7 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     chunkSize: 20,
     writeTimeoutMs: WRITE_TIMEOUT_MS,
     pacing: CHEAP_BLE_PACING,
-    codepages: EPSON_CODEPAGES,
+    printerModel: 'epson-tm-p20ii',
   },
   {
     id: 'ble-ff00',
@@ -102,7 +154,7 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     chunkSize: 20,
     writeTimeoutMs: WRITE_TIMEOUT_MS,
     pacing: CHEAP_BLE_PACING,
-    codepages: POS5890_CODEPAGES,
+    printerModel: 'pos-5890',
   },
   {
     id: 'ble-ffe0',
@@ -113,7 +165,7 @@ export const BLE_PROFILES: readonly PrinterProfile[] = [
     chunkSize: 20,
     writeTimeoutMs: WRITE_TIMEOUT_MS,
     pacing: CHEAP_BLE_PACING,
-    codepages: EPSON_CODEPAGES,
+    printerModel: 'epson-tm-p20ii',
   },
 ];
 
@@ -124,7 +176,7 @@ export const SERIAL_PROFILE: PrinterProfile = {
   chunkSize: 512,
   baudRate: 115200,
   writeTimeoutMs: WRITE_TIMEOUT_MS,
-  codepages: EPSON_CODEPAGES,
+  printerModel: 'epson-tm-p20ii',
 };
 
 export const VIRTUAL_PROFILE: PrinterProfile = {
@@ -133,8 +185,12 @@ export const VIRTUAL_PROFILE: PrinterProfile = {
   transport: 'virtual',
   chunkSize: 4096,
   writeTimeoutMs: WRITE_TIMEOUT_MS,
-  codepages: EPSON_CODEPAGES,
+  printerModel: 'epson-tm-p20ii',
+  keepsLogo: true,
 };
+
+/** The virtual printer on 80 mm paper (the encoder's Epson TM-T20III: 48 columns, 576 dots). */
+export const VIRTUAL_PROFILE_80: PrinterProfile = { ...VIRTUAL_PROFILE, id: 'virtual-80', label: 'Virtual printer, 80 mm', printerModel: 'epson-tm-t20iii' };
 
 /** Every service a BLE profile may use: Web Bluetooth only lets a page reach services named at pairing time. */
 export function bleServiceUuids(profiles: readonly PrinterProfile[] = BLE_PROFILES): string[] {

@@ -1,3 +1,5 @@
+import type { PrinterProfile } from './profiles.ts';
+
 /**
  * The printer driver contract. One driver instance exists per process; screens and the
  * receipt formatter only ever see this interface.
@@ -63,6 +65,11 @@ export type PrintOp =
   | { op: 'leftRight'; left: string; right: string; size: number; charset?: string; format?: string }
   | { op: 'columns'; texts: readonly string[]; size: number; format?: string }
   | { op: 'image'; png: Uint8Array; align?: number }
+  /**
+   * The receipt's logo: printed as a picture, or kept in the printer's memory where its profile
+   * says it can keep one, stored once and then printed by reference.
+   */
+  | { op: 'logo'; png: Uint8Array; align?: number }
   | { op: 'qr'; text: string; width: number; height: number; align: number }
   | { op: 'cut' };
 
@@ -83,6 +90,8 @@ export interface PrinterDriver {
    * disconnect during the job), or the encoding or transport error; the message says which.
    */
   printJob(ops: readonly PrintOp[]): Promise<void>;
+  /** The connected printer's profile (its paper, for drawing a receipt at its width); null when none is connected. */
+  profile?(): Promise<PrinterProfile | null>;
   /** Whether this browser can pair a new printer of that kind (`requestPairing` would open a chooser). */
   canPair(kind: 'ble' | 'serial'): boolean;
 

@@ -1,5 +1,5 @@
 import { EscPosReader, type PaperItem, type PaperLine } from './escpos-reader.ts';
-import { VIRTUAL_PROFILE, type PrinterProfile } from './profiles.ts';
+import { paperOf, VIRTUAL_PROFILE, type PrinterProfile } from './profiles.ts';
 import type { PairedDevice } from './types.ts';
 import type { PrinterTransport } from './transports/transport.ts';
 import { callListener } from './listeners.ts';
@@ -27,6 +27,8 @@ export interface VirtualPrinterOptions {
    * which a byte above 127 prints one Chinese character together with the byte after it.
    */
   doubleByteAtReset?: boolean;
+  /** The printer it stands for (its paper, code pages, memory): 58 mm by default. */
+  profile?: PrinterProfile;
 }
 
 /**
@@ -43,13 +45,20 @@ export class VirtualPrinter implements PrinterTransport {
   private readonly reader: EscPosReader;
   private readonly listeners = new Set<(receipts: Receipt[]) => void>();
   private opened = false;
+  readonly profile: PrinterProfile;
 
   constructor(options: VirtualPrinterOptions = {}) {
     this.writeDelayMs = options.writeDelayMs ?? 0;
     this.keep = options.keep ?? 20;
-    this.reader = new EscPosReader((item) => this.add(item), VIRTUAL_PROFILE.codepages, {
+    this.profile = options.profile ?? VIRTUAL_PROFILE;
+    this.reader = new EscPosReader((item) => this.add(item), this.profile, {
       doubleByteAtReset: options.doubleByteAtReset ?? false,
     });
+  }
+
+  /** The paper's width in dots, for drawing it. */
+  dots(): number {
+    return paperOf(this.profile).dots;
   }
 
   async knownDevices(): Promise<PairedDevice[]> {
@@ -59,7 +68,7 @@ export class VirtualPrinter implements PrinterTransport {
   async open(device: PairedDevice): Promise<PrinterProfile> {
     if (device.address !== this.device.address) throw new Error(`No virtual printer at ${device.address}`);
     this.opened = true;
-    return VIRTUAL_PROFILE;
+    return this.profile;
   }
 
   async write(bytes: Uint8Array, signal?: AbortSignal): Promise<void> {

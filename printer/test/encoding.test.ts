@@ -9,9 +9,9 @@ import {
   encodeQr,
   encodeText,
 } from '../src/encoding.ts';
-import { BLE_PROFILES, VIRTUAL_PROFILE } from '../src/profiles.ts';
+import { BLE_PROFILES, VIRTUAL_PROFILE, VIRTUAL_PROFILE_80 } from '../src/profiles.ts';
 
-const cp = VIRTUAL_PROFILE.codepages;
+const cp = VIRTUAL_PROFILE;
 
 /** Bytes from numbers and ASCII strings, as the command reference writes them. */
 function b(...parts: (number | string)[]): number[] {
@@ -75,7 +75,7 @@ describe('ESC/POS bytes of each operation', () => {
     },
     {
       op: 'windows-1250 on the POS-5890 numbering (72)',
-      bytes: () => encodeText('č', 0, 0, BLE_PROFILES[0].codepages, 'windows-1250'),
+      bytes: () => encodeText('č', 0, 0, BLE_PROFILES[0], 'windows-1250'),
       want: b(...alignL, ESC, 0x74, 72, 0xe8, LF),
     },
     { op: 'new line', bytes: () => encodeNewLine(), want: [LF] },
@@ -105,11 +105,11 @@ describe('ESC/POS bytes of each operation', () => {
       bytes: () => encodeColumns(['Col1', 'Col2', 'Col3', 'Col4'], 0, cp, '%-8s %7s %7s %7s %n'),
       want: b(...alignL, ...cp858, 'Col1    ', '    Col2', '    Col3', '    Col4', LF),
     },
-    { op: 'QR code of 200 dots, centred', bytes: () => encodeQr('57', 200, 200, 1), want: b(...alignC, ...qr('57', 6)) },
-    { op: 'QR code in a small box keeps module size 1', bytes: () => encodeQr('57', 10, 10, 0), want: b(...alignL, ...qr('57', 1)) },
+    { op: 'QR code of 200 dots, centred', bytes: () => encodeQr('57', 200, 200, 1, cp), want: b(...alignC, ...qr('57', 6)) },
+    { op: 'QR code in a small box keeps module size 1', bytes: () => encodeQr('57', 10, 10, 0, cp), want: b(...alignL, ...qr('57', 1)) },
     {
       op: 'PNG picture as a GS v 0 raster (height padded to 8 rows)',
-      bytes: () => encodePngImage(halfBlackPng(4), 1),
+      bytes: () => encodePngImage(halfBlackPng(4), 1, cp),
       want: b(...alignC, GS, 0x76, 0x30, 0, 2, 0, 8, 0, 0xff, 0x00, 0xff, 0x00, ...Array(12).fill(0)),
     },
   ])('$op', ({ bytes, want }) => {
@@ -153,15 +153,15 @@ describe('ESC/POS bytes of each operation', () => {
         }),
     },
   ])('a PNG in $form gives the same raster as RGBA', ({ png }) => {
-    const want = encodePngImage(halfBlackPng(4, 3), 0);
+    const want = encodePngImage(halfBlackPng(4, 3), 0, cp);
     expect(want[11]).toBe(0xe0);
-    expect(Array.from(encodePngImage(png(), 0))).toEqual(Array.from(want));
+    expect(Array.from(encodePngImage(png(), 0, cp))).toEqual(Array.from(want));
   });
 
   test('a mid-grey picture is dithered, not cut at a threshold', () => {
     const data = new Uint8Array(16 * 8 * 4).fill(128);
     for (let i = 3; i < data.length; i += 4) data[i] = 255;
-    const bytes = encodePngImage(encodePng({ width: 16, height: 8, data, channels: 4, depth: 8 }), 0);
+    const bytes = encodePngImage(encodePng({ width: 16, height: 8, data, channels: 4, depth: 8 }), 0, cp);
     // ESC a 0, then GS v 0 with 2 bytes a row and 8 rows.
     const raster = Array.from(bytes.subarray(11, 11 + 16));
     const black = raster.reduce((n, byte) => n + byte.toString(2).replace(/0/g, '').length, 0);
@@ -169,12 +169,15 @@ describe('ESC/POS bytes of each operation', () => {
     expect(black).toBeLessThan(128 * 0.7);
   });
 
-  test('a picture wider than the paper is scaled to 384 dots', () => {
-    const width = 768;
-    const data = new Uint8Array(width * 16 * 4).fill(255);
-    const bytes = encodePngImage(encodePng({ width, height: 16, data, channels: 4, depth: 8 }), 0);
-    // GS v 0 m xL xH yL yH after ESC a 0: 48 bytes (384 dots) wide, 8 rows high.
-    expect(Array.from(bytes.subarray(3, 11))).toEqual([GS, 0x76, 0x30, 0, 48, 0, 8, 0]);
+  test.each([
+    { paper: '58 mm', profile: VIRTUAL_PROFILE, rowBytes: 48, rows: 16 },
+    { paper: '80 mm', profile: VIRTUAL_PROFILE_80, rowBytes: 72, rows: 24 },
+  ])('a picture wider than the paper is scaled to its dots: $paper', ({ profile, rowBytes, rows }) => {
+    const width = 1152;
+    const data = new Uint8Array(width * 48 * 4).fill(255);
+    const bytes = encodePngImage(encodePng({ width, height: 48, data, channels: 4, depth: 8 }), 0, profile);
+    // GS v 0 m xL xH yL yH after ESC a 0: 384 or 576 dots wide, the height scaled alike.
+    expect(Array.from(bytes.subarray(3, 11))).toEqual([GS, 0x76, 0x30, 0, rowBytes, 0, rows, 0]);
   });
 
   test.each([
@@ -184,8 +187,8 @@ describe('ESC/POS bytes of each operation', () => {
     { call: 'a format with too few conversions', run: () => encodeLeftRight('L', 'R', 0, cp, undefined, '%s %n'), message: /1 %s conversions for 2 texts/ },
     { call: 'a format with too many conversions', run: () => encodeColumns(['a', 'b', 'c'], 0, cp, '%s %s %s %s'), message: /more %s conversions/ },
     { call: 'a format with %d', run: () => encodeLeftRight('L', 'R', 0, cp, undefined, '%s %d'), message: /Unsupported conversion/ },
-    { call: 'a QR text outside ISO-8859-1', run: () => encodeQr('čaj', 200, 200, 1), message: /ISO-8859-1/ },
-    { call: 'bytes that are not a PNG', run: () => encodePngImage(new Uint8Array([1, 2, 3]), 1), message: /Not a readable PNG/ },
+    { call: 'a QR text outside ISO-8859-1', run: () => encodeQr('čaj', 200, 200, 1, cp), message: /ISO-8859-1/ },
+    { call: 'bytes that are not a PNG', run: () => encodePngImage(new Uint8Array([1, 2, 3]), 1, cp), message: /Not a readable PNG/ },
   ])('refuses $call', ({ run, message }) => {
     expect(run).toThrow(message);
   });

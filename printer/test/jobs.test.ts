@@ -24,7 +24,7 @@ class RecordingPrinter extends VirtualPrinter {
 
 function paperOf(bytes: number[] | Uint8Array, options = {}): PaperItem[] {
   const items: PaperItem[] = [];
-  new EscPosReader((i) => items.push(i), VIRTUAL_PROFILE.codepages, options).feed(Uint8Array.from(bytes));
+  new EscPosReader((i) => items.push(i), VIRTUAL_PROFILE, options).feed(Uint8Array.from(bytes));
   return items;
 }
 

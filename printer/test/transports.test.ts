@@ -170,7 +170,7 @@ describe('Web Serial transport', () => {
     await connectFirst(driver);
     const text = Array.from({ length: 150 }, (_, i) => `line ${i}`).join(' ');
     await driver.printCustom(text, 0, 0);
-    const expected = encodeText(text, 0, 0, SERIAL_PROFILE.codepages);
+    const expected = encodeText(text, 0, 0, SERIAL_PROFILE);
     expect(expected.length).toBeGreaterThan(2 * SERIAL_PROFILE.chunkSize);
     const sizes = port.writes.slice(1).map((w) => w.length);
     expect(sizes.slice(0, -1).every((n) => n === SERIAL_PROFILE.chunkSize)).toBe(true);

@@ -13,7 +13,7 @@ async function connected(printer = new VirtualPrinter()) {
 
 function read(bytes: Uint8Array | number[]): PaperItem[] {
   const items: PaperItem[] = [];
-  new EscPosReader((i) => items.push(i), VIRTUAL_PROFILE.codepages).feed(Uint8Array.from(bytes));
+  new EscPosReader((i) => items.push(i), VIRTUAL_PROFILE).feed(Uint8Array.from(bytes));
   return items;
 }
 
@@ -132,7 +132,7 @@ describe('ESC/POS reader', () => {
 
   test('gives the same paper when the bytes arrive one at a time', () => {
     const items: PaperItem[] = [];
-    const reader = new EscPosReader((i) => items.push(i), VIRTUAL_PROFILE.codepages);
+    const reader = new EscPosReader((i) => items.push(i), VIRTUAL_PROFILE);
     for (const byte of stream) reader.feed(Uint8Array.of(byte));
     expect(items).toEqual(want);
   });

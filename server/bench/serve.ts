@@ -11,9 +11,13 @@ import cluster from 'node:cluster';
 import type { Store } from '../src/db/database.ts';
 import type { RunningServer } from '../src/server.ts';
 
-/** Stops the server and prints what its store counted (writes, transactions, refused BEGINs). */
+// the most memory this process held, sampled while it runs
+let maxRssMb = 0;
+setInterval(() => (maxRssMb = Math.max(maxRssMb, process.memoryUsage().rss / 2 ** 20)), 250).unref();
+
+/** Stops the server and prints what its store counted (writes, transactions, refused BEGINs) and its peak memory. */
 function stop(running: RunningServer, store: Store): void {
-  console.log(`STATS ${JSON.stringify(store.stats)}`);
+  console.log(`STATS ${JSON.stringify({ ...store.stats, maxRssMb })}`);
   void running.close().then(() => store.close()).then(() => process.exit(0));
 }
 

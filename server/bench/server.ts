@@ -7,12 +7,21 @@
 // - closed loop ("closed"): BENCH_SELLERS sellers, each starting its next sheet when the last one
 //   is done; gives the most sheets per second;
 // - open loop (a number, sheets/s offered): sheets start at that fixed rate whatever the server
-//   does, by sellers taken in turn; gives the latency sellers see at that load.
+//   does, by sellers taken in turn; gives the latency sellers see at that load;
+// - open loop relative to the closed loop ("1x", "2x"): at that many times the sheets/s the
+//   closed loop of the same engine and process count measured; past what a process takes on it
+//   refuses (503), so these give the goodput (sheets whose every request was served), the
+//   sheets refused, the p99 of what was served, and how long after the load stops a request is
+//   served again;
+// - "flood": the closed loop with one of its sellers sending the largest sheets instead, one
+//   after the other; gives what the other sellers keep of the closed loop's sheets/s.
 //
 // Every engine (SQLite, and PostgreSQL when a test database is configured) at every process
-// count runs every mode; the figures are printed side by side at the end.
+// count runs every mode; the figures are printed side by side at the end, with the two limits
+// measured in the same run: a trivial Fastify server answering the same clients (trivial.ts),
+// and the same rows written with raw SQL by as many processes (raw.ts).
 //
-//   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,500,1000
+//   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,1x,2x,500,1000,flood
 //   BENCH_SECONDS=5 (measured per mode)  BENCH_SELLERS=200  BENCH_CLIENTS=4
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -38,9 +47,12 @@ const SHORT: Record<string, string> = {
   '/heureborlette.php': 'heure', '/envoyerdonnees.php': 'envoyer', '/envoyerdonnees2.php': 'envoyer2', '/maryajgratis.php': 'maryaj',
 };
 
-export type Mode = { kind: 'closed' } | { kind: 'open'; rate: number };
+/** `flood`: besides the closed loop's sellers, one more sends the largest sheets the settings allow, one after the other */
+export type Mode = { kind: 'closed'; flood?: boolean } | { kind: 'open'; rate: number; factor?: number };
 export interface RunResult {
   sheets: number;
+  /** sheets given up because a request of theirs was refused (503, 429) */
+  refused: number;
   /** sheets finished and requests sent in the whole run, warm-up included (for the counts per sheet) */
   allSheets: number;
   requests: number;
@@ -48,8 +60,15 @@ export interface RunResult {
   latencies: Record<string, number[]>;
   errors: string[];
   dropped: number;
+  /** the flooding seller's sheets in the measured time */
+  floodSheets: number;
 }
-export type ToClient = { type: 'register'; address: string; from: number; to: number } | { type: 'run'; mode: Mode; sellers: number; seconds?: number };
+
+/** A request the server refused for now (503, 429): the seller would press again. */
+export class Refused extends Error {}
+export type ToClient =
+  | { type: 'register'; address: string; from: number; to: number }
+  | { type: 'run'; mode: Mode; sellers: number; flooder?: boolean; seconds?: number };
 export type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
 
 // ---------------------------------------------------------------------------------------------
@@ -94,6 +113,8 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
     const count = counted();
     requests++;
     const res = await request(address + '/api' + path, body, type);
+    if (res.statusCode === 503 || res.statusCode === 429) throw new Refused(path);
+    // the latencies are those of what was served
     if (count) onLatency(path, performance.now() - t0);
     if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.text}`);
     return JSON.parse(res.text);
@@ -105,7 +126,17 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
   const two = () => String(rnd(100)).padStart(2, '0');
 
   async function register(i: number): Promise<Record<string, string>> {
-    const reg = await form('/enregistrerborlette.php', [['numeroborlette', String(10000 + i)], ['codemachine', `BM-${i}`], ['password', '1234']]);
+    let reg: any;
+    // every seller registering at once passes what a process hashes at once: those refused try again
+    for (;;) {
+      try {
+        reg = await form('/enregistrerborlette.php', [['numeroborlette', String(10000 + i)], ['codemachine', `BM-${i}`], ['password', '1234']]);
+        break;
+      } catch (err) {
+        if (!(err instanceof Refused)) throw err;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+      }
+    }
     if (reg.valeur !== '1') throw new Error(`registration refused: ${reg.msg}`);
     return reg.info;
   }
@@ -119,14 +150,17 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
 
   /**
    * One sheet of 2 draws picked from `draws` (1 when both picks are the same) and 5 plays each
-   * (and `extra` on every ticket), plus free marriages. Resolves to the moment both recordings
-   * had answered, the moment the app holds the sheet as recorded.
+   * (and `extra` on every ticket), plus free marriages; `large`: the largest the default settings
+   * allow, 99 draws and 500 plays. Resolves to the moment both recordings had answered, the
+   * moment the app holds the sheet as recorded.
    */
-  async function sheet(info: Record<string, string>, draws: Draw[], extra: Play[] = []): Promise<number> {
+  async function sheet(info: Record<string, string>, draws: Draw[], extra: Play[] = [], large = false): Promise<number> {
     const cred = { basef: info.base, usernamef: info.username, passwordf: info.password };
     const { nmax } = await form('/maxticket.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['agent', info.agent]]);
     const fiche = Number(nmax);
-    const chosen = [draws[rnd(draws.length)], draws[rnd(draws.length)]].filter((d, k, a) => a.findIndex((x) => x.id === d.id) === k);
+    const chosen = large
+      ? Array.from({ length: 99 }, (_, k) => draws[k % draws.length])
+      : [draws[rnd(draws.length)], draws[rnd(draws.length)]].filter((d, k, a) => a.findIndex((x) => x.id === d.id) === k);
     const tickets = chosen.map((d, k) => ({
       ...d,
       numewoticket: String(fiche + 1 + k),
@@ -137,12 +171,14 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
         { boul: String(rnd(1000)).padStart(3, '0'), montant: String(5 + rnd(10)), mode: '3', optionn: '0' },
         { boul: two() + two(), montant: String(1 + rnd(5)), mode: '4', optionn: '1' },
         ...extra,
+        // 5 more on the first of a large sheet's draws: 500 in all
+        ...(large && k === 0 ? Array.from({ length: 5 }, () => ({ boul: two(), montant: '1', mode: '1', optionn: '0' })) : []),
       ],
     }));
     const playRows = (withFree: boolean) =>
       tickets.flatMap((t) => {
         const total = t.plays.reduce((a, p) => a + Number(p.montant), 0);
-        const free = withFree ? Math.min(2, Math.floor(total / 50)) : 0;
+        const free = withFree && !large ? Math.min(2, Math.floor(total / 50)) : 0;
         const plays = [...t.plays, ...Array.from({ length: free }, () => ({ boul: String(1000 + rnd(9000)), montant: '0', mode: '8', optionn: '0' }))];
         return plays.map((p) => ({
           lotterie: t.lotterie, tirage: t.id, boul: p.boul, montant: p.montant, mode: p.mode, optionn: p.optionn, gain: '0',
@@ -168,7 +204,7 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
     ]);
     const recordedAt = performance.now();
     if (r1.val !== '1' || r2.val !== '1') throw new Error(`recording refused: ${r1.message} ${r2.message}`);
-    for (const t of tickets)
+    for (const t of large ? [] : tickets)
       await form('/maryajgratis.php', [['lotterie', t.lotterie], ['tirage', t.id], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]]);
     return recordedAt;
   }
@@ -183,15 +219,17 @@ async function clientMain(): Promise<void> {
   let measuring = false;
   const errors: string[] = [];
   let client: ReturnType<typeof sheetClient> | null = null;
-  const sheet = (info: Record<string, string>) => client!.sheet(info, draws);
+  const sheet = (info: Record<string, string>, large = false) => client!.sheet(info, draws, [], large);
 
-  async function run(mode: Mode, sellers: number, seconds: number): Promise<RunResult> {
+  async function run(mode: Mode, sellers: number, flooder: boolean, seconds: number): Promise<RunResult> {
     for (const k of Object.keys(latencies)) delete latencies[k];
     errors.length = 0;
     const requestsBefore = client!.requests();
     let allSheets = 0;
     let sheets = 0;
+    let refused = 0;
     let dropped = 0;
+    let floodSheets = 0;
     let stopped = false;
     const one = (info: Record<string, string>) =>
       sheet(info).then(
@@ -199,15 +237,32 @@ async function clientMain(): Promise<void> {
           allSheets++;
           if (measuring) sheets++;
         },
-        (err) => {
-          if (errors.length < 5) errors.push(String(err?.message ?? err));
+        async (err) => {
+          if (err instanceof Refused) {
+            if (measuring) refused++;
+            // a seller refused presses again a moment later, not at once
+            if (mode.kind === 'closed') await new Promise((r) => setTimeout(r, 100));
+          } else if (errors.length < 5) errors.push(String(err?.message ?? err));
         },
       );
     const work: Promise<unknown>[] = [];
     if (mode.kind === 'closed') {
-      for (const info of infos.slice(0, sellers))
+      // the flooder is this client's first seller; the others go on as in the closed loop
+      const flooding = mode.flood && flooder;
+      for (const info of infos.slice(flooding ? 1 : 0, sellers))
         work.push((async () => {
           while (!stopped) await one(info);
+        })());
+      if (flooding)
+        work.push((async () => {
+          while (!stopped)
+            await sheet(infos[0], true).then(
+              () => void (measuring && floodSheets++),
+              async (err) => {
+                if (!(err instanceof Refused) && errors.length < 5) errors.push(`flood: ${String(err?.message ?? err)}`);
+                await new Promise((r) => setTimeout(r, 100));
+              },
+            );
         })());
     } else {
       // sheets start at the offered rate, by sellers in turn, whether or not the last ones ended
@@ -238,7 +293,7 @@ async function clientMain(): Promise<void> {
     const elapsed = (performance.now() - t0) / 1000;
     stopped = true;
     await Promise.all(work);
-    return { sheets, allSheets, requests: client!.requests() - requestsBefore, elapsed, latencies: { ...latencies }, errors: [...errors], dropped };
+    return { sheets, refused, allSheets, requests: client!.requests() - requestsBefore, elapsed, latencies: { ...latencies }, errors: [...errors], dropped, floodSheets };
   }
 
   process.on('message', (msg: ToClient) => {
@@ -253,7 +308,7 @@ async function clientMain(): Promise<void> {
         infos = [first, ...rest];
         reply({ type: 'registered' });
       } else {
-        reply({ type: 'done', result: await run(msg.mode, msg.sellers, msg.seconds ?? SECONDS) });
+        reply({ type: 'done', result: await run(msg.mode, msg.sellers, msg.flooder ?? false, msg.seconds ?? SECONDS) });
       }
     })().catch((err) => reply({ type: 'failed', error: String(err?.stack ?? err) }));
   });
@@ -286,6 +341,8 @@ export interface ServerStats {
   busy: number;
   lockedMs: number;
   commitMs: number;
+  /** the most memory one server process held */
+  maxRssMb: number;
   statements: number;
   roundTrips: number;
 }
@@ -299,7 +356,9 @@ export async function startServer(
 ): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[] }> {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, script)], {
-    env: { ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
+    // the load comes from one address (loopback): no rate per address
+    // and the event loop's delay bound that `start` sets
+    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
@@ -320,10 +379,10 @@ export async function startServer(
   // each server process prints what its store counted when it stops
   const stats = new Promise<ServerStats>((resolve) =>
     child.once('exit', () => {
-      const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0 };
+      const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, maxRssMb: 0 };
       for (const m of out.matchAll(/STATS (\{.*\})/g)) {
         const s = JSON.parse(m[1]) as ServerStats;
-        for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] += s[k];
+        for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] = k === 'maxRssMb' ? Math.max(total[k], s[k] ?? 0) : total[k] + s[k];
       }
       resolve(total);
     }),
@@ -367,14 +426,38 @@ interface Row {
   workers: number;
   mode: Mode;
   sheetsPerS: number;
+  refusedPerS: number;
+  /** ms from the end of the load until a request was served again (open loops) */
+  recoveryMs: number | null;
   dropped: number;
   perEndpoint: Record<string, { p50: number; p99: number; n: number }>;
   errors: string[];
   allSheets: number;
   requests: number;
+  /** the flooding seller's sheets/s (mode "flood") */
+  floodPerS: number;
 }
 
-const modeName = (m: Mode) => (m.kind === 'closed' ? `closed loop, ${SELLERS} sellers` : `open loop, ${m.rate} sheets/s offered`);
+const modeName = (m: Mode) =>
+  m.kind === 'closed' ? `closed loop, ${SELLERS} sellers${m.flood ? ' and one sending the largest sheets' : ''}` : m.factor ? `open loop, ${m.factor}x the closed loop` : `open loop, ${m.rate} sheets/s offered`;
+
+/** Milliseconds until the server answers a request again (200), at most 30 s. */
+async function recovery(address: string): Promise<number> {
+  const t0 = performance.now();
+  for (;;) {
+    const ok = await fetch(`${address}/api/heureborlette.php`, { method: 'POST' }).then((r) => r.status === 200, () => false);
+    if (ok || performance.now() - t0 > 30_000) return performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** One line of the raw-SQL limit beside what the server recorded in the closed loop. */
+function rawLine(engine: string, workers: number, raw: number, rows: Row[]): string {
+  const closed = rows.find((r) => r.mode.kind === 'closed');
+  const ratio = closed && closed.sheetsPerS > 0 ? `, server ${(raw / closed.sheetsPerS).toFixed(1)}x slower (${closed.sheetsPerS.toFixed(0)} sheets/s)` : '';
+  return `  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}: raw SQL ${raw} sheets/s${ratio}`;
+}
+
 
 async function runEngine(
   engine: string,
@@ -389,9 +472,12 @@ async function runEngine(
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   try {
     const per = await registerLoad(clients, server.address);
-    for (const mode of modes) {
+    let capacity = 0;
+    for (const given of modes) {
+      // a rate relative to the closed loop takes the capacity it measured (run first, see driverMain)
+      const mode: Mode = given.kind === 'open' && given.factor ? { ...given, rate: Math.max(1, Math.round(given.factor * capacity)) } : given;
       const share: Mode = mode.kind === 'closed' ? mode : { kind: 'open', rate: mode.rate / CLIENTS };
-      const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: share, sellers: per })))).map((m) => (m as { result: RunResult }).result);
+      const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: share, sellers: per, flooder: c === clients[0] })))).map((m) => (m as { result: RunResult }).result);
       const perEndpoint: Row['perEndpoint'] = {};
       for (const path of ENDPOINTS) {
         const all = results.flatMap((r) => r.latencies[path] ?? []).sort((a, b) => a - b);
@@ -401,14 +487,19 @@ async function runEngine(
       const row: Row = {
         engine, workers, mode, perEndpoint,
         sheetsPerS: results.reduce((a, r) => a + r.sheets, 0) / elapsed,
+        refusedPerS: results.reduce((a, r) => a + r.refused, 0) / elapsed,
+        // the clients end once their sheets in flight ended: the load has stopped
+        recoveryMs: mode.kind === 'open' ? await recovery(server.address) : null,
         dropped: results.reduce((a, r) => a + r.dropped, 0),
         errors: results.flatMap((r) => r.errors).slice(0, 3),
         allSheets: results.reduce((a, r) => a + r.allSheets, 0),
         requests: results.reduce((a, r) => a + r.requests, 0),
+        floodPerS: results.reduce((a, r) => a + r.floodSheets, 0) / elapsed,
       };
+      if (mode.kind === 'closed' && !mode.flood) capacity = row.sheetsPerS;
       rows.push(row);
-      const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99));
-      console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}: ${row.sheetsPerS.toFixed(0)} sheets/s, worst p99 ${worst.toFixed(1)} ms${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
+      const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99).filter((x) => !Number.isNaN(x)));
+      console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}${mode.kind === 'open' && mode.factor ? ` (${mode.rate} sheets/s)` : ''}: ${row.sheetsPerS.toFixed(0)} sheets/s served, ${row.refusedPerS.toFixed(0)} refused, worst p99 ${worst.toFixed(1)} ms${row.recoveryMs !== null ? `, served again ${row.recoveryMs.toFixed(0)} ms after` : ''}${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
     }
   } finally {
     for (const c of clients) c.child.kill('SIGTERM');
@@ -475,15 +566,16 @@ async function startupFigures(runs = 3): Promise<string[]> {
 /**
  * What the bench server needs to run on `engine` ("sqlite" or "pg") with `workers` processes: a
  * fresh SQLite file or PostgreSQL schema, and its removal; null for PostgreSQL without a URL.
+ * `use` names the store apart ("raw": the raw-SQL limit's, beside the server's).
  */
-export function engineSetup(engine: string, workers: number, url: string | null): { name: string; env: Record<string, string>; cleanup: () => Promise<void> } | null {
+export function engineSetup(engine: string, workers: number, url: string | null, use: 'bench' | 'raw' = 'bench'): { name: string; env: Record<string, string>; cleanup: () => Promise<void> } | null {
   if (engine === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
-    return { name: 'SQLite', env: { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+    const dir = mkdtempSync(join(tmpdir(), `mok-${use}-`));
+    return { name: 'SQLite', env: { BENCH_SQLITE_PATH: join(dir, `${use}.db`) }, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
   }
   if (engine !== 'pg') throw new Error(`BENCH_BACKENDS: trivial, sqlite and pg, not "${engine}"`);
   if (!url) return null;
-  const schema = `bench_${process.pid}_${workers}`;
+  const schema = `bench_${process.pid}_${workers}${use === 'raw' ? '_raw' : ''}`;
   // one PostgreSQL of 100 connections serves every process: at most 80 in all
   const pool = String(Math.min(Number(process.env.BENCH_PG_POOL ?? 10), Math.floor(80 / workers)));
   return {
@@ -499,20 +591,44 @@ export function engineSetup(engine: string, workers: number, url: string | null)
   };
 }
 
+/** The raw-SQL limit (raw.ts): sheets/s that `processes` processes write straight through the driver. */
+async function rawLimit(env: Record<string, string>, processes: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'raw.ts')], {
+    env: { ...process.env, ...env, BENCH_RAW_PROCESSES: String(processes) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const code = await new Promise<number | null>((r) => child.once('exit', r));
+  children.delete(child);
+  const m = /RAW (\d+)/.exec(out);
+  if (code !== 0 || !m) throw new Error(`raw SQL run ended with ${code}`);
+  return Number(m[1]);
+}
+
 async function driverMain(): Promise<void> {
   const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(',').map((x) => x.trim()).filter(Boolean);
   const workerCounts = list('BENCH_WORKERS', '1,2,4,8').map(Number);
   if (workerCounts.some((w) => !Number.isInteger(w) || w < 1)) throw new Error('BENCH_WORKERS: a comma-separated list of process counts, such as 1,4');
-  const modes: Mode[] = list('BENCH_MODES', 'closed,500,1000').map((m) => {
+  const given: Mode[] = list('BENCH_MODES', 'closed,1x,2x,500,1000').map((m) => {
     if (m === 'closed') return { kind: 'closed' };
-    if (!/^\d+$/.test(m) || Number(m) < 1) throw new Error(`BENCH_MODES: "closed" or a rate in sheets/s, not "${m}"`);
+    if (m === 'flood') return { kind: 'closed', flood: true };
+    const times = /^(\d+(?:\.\d+)?)x$/.exec(m);
+    if (times && Number(times[1]) > 0) return { kind: 'open', rate: 0, factor: Number(times[1]) };
+    if (!/^\d+$/.test(m) || Number(m) < 1) throw new Error(`BENCH_MODES: "closed", a rate in sheets/s or a multiple of the closed loop ("2x"), not "${m}"`);
     return { kind: 'open', rate: Number(m) };
   });
+  // the multiples of the closed loop need it measured first
+  const relative = given.some((m) => (m.kind === 'open' && m.factor) || (m.kind === 'closed' && m.flood));
+  const modes: Mode[] = relative ? [{ kind: 'closed' }, ...given.filter((m) => m.kind !== 'closed' || m.flood)] : given;
   const backends = list('BENCH_BACKENDS', 'trivial,sqlite,pg');
   const url = pgUrl();
   console.log(`server benchmark: ${SELLERS} sellers, ${CLIENTS} client processes, ${SECONDS} s measured per mode after ${WARMUP_S} s; sheets of 2 draws and 5 plays + free marriages`);
   const rows: Row[] = [];
+  const rawLines: string[] = [];
   const statLines: string[] = [];
+  const memory: { engine: string; workers: number; mb: number }[] = [];
   const costLines: string[] = [];
   for (const engine of backends) {
     for (const w of engine === 'trivial' ? [1] : workerCounts) {
@@ -522,6 +638,15 @@ async function driverMain(): Promise<void> {
         break;
       }
       const out = await runEngine(setup.name, setup.env, w, modes, setup.cleanup, engine === 'trivial' ? 'trivial.ts' : undefined);
+      if (engine !== 'trivial') {
+        // the raw-SQL limit on a store of its own, made and removed as the server's was
+        const raw = engineSetup(engine, w, url, 'raw')!;
+        try {
+          rawLines.push(rawLine(raw.name, w, await rawLimit(raw.env, w), out.rows));
+        } finally {
+          await raw.cleanup();
+        }
+      }
       rows.push(...out.rows);
       {
         const sheets = out.rows.reduce((a, r) => a + r.allSheets, 0);
@@ -534,7 +659,8 @@ async function driverMain(): Promise<void> {
             `   ${out.idleRss.map(MB).join(', ') || '?'}`,
         );
       }
-      const { writes, transactions, busy, lockedMs, commitMs } = out.stats;
+      const { writes, transactions, busy, lockedMs, commitMs, maxRssMb } = out.stats;
+      if (maxRssMb > 0) memory.push({ engine: out.rows[0]?.engine ?? engine, workers: w, mb: maxRssMb });
       if (transactions > 0)
         statLines.push(
           `  ${out.rows[0]?.engine ?? engine}, ${w} process${w > 1 ? 'es' : ''}: ${writes} writes in ${transactions} transactions (${(writes / transactions).toFixed(2)} per COMMIT)` +
@@ -556,7 +682,38 @@ async function driverMain(): Promise<void> {
       console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${r.sheetsPerS.toFixed(0).padStart(10)} ${ENDPOINTS.map((p) => cell(r.perEndpoint[p])).join('')}${note ? `  ${note}` : ''}`);
     }
   }
+  const overload = rows.filter((r) => r.mode.kind === 'open' && r.mode.factor);
+  if (overload.length) {
+    console.log('\npast capacity: the open loops at multiples of the closed loop, beside it (goodput and refusals in sheets/s, p99 ms of what was served, worst endpoint)');
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'closed'.padStart(8)}${'offered'.padStart(9)}${'goodput'.padStart(9)}${'% of closed'.padStart(12)}${'refused'.padStart(9)}${'p99'.padStart(8)}${'again ms'.padStart(10)}`);
+    for (const r of overload) {
+      const closed = rows.find((x) => x.engine === r.engine && x.workers === r.workers && x.mode.kind === 'closed')!;
+      const p99 = Math.max(...Object.values(r.perEndpoint).map((e) => e.p99).filter((x) => !Number.isNaN(x)));
+      const rate = r.mode.kind === 'open' ? r.mode.rate : 0;
+      console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${closed.sheetsPerS.toFixed(0).padStart(8)}${String(rate).padStart(9)}${r.sheetsPerS.toFixed(0).padStart(9)}${`${((100 * r.sheetsPerS) / closed.sheetsPerS).toFixed(0)} %`.padStart(12)}${r.refusedPerS.toFixed(0).padStart(9)}${p99.toFixed(0).padStart(8)}${(r.recoveryMs ?? 0).toFixed(0).padStart(10)}`);
+    }
+  }
+  const floods = rows.filter((r) => r.mode.kind === 'closed' && r.mode.flood);
+  if (floods.length) {
+    console.log('\none seller sending the largest sheets (99 draws, 500 plays) one after the other: the other sellers\' sheets/s beside the closed loop without it');
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'without'.padStart(9)}${'with'.padStart(8)}${'% kept'.padStart(9)}${'large/s'.padStart(9)}`);
+    for (const r of floods) {
+      const closed = rows.find((x) => x.engine === r.engine && x.workers === r.workers && x.mode.kind === 'closed' && !x.mode.flood)!;
+      console.log(`  ${r.engine.padEnd(11)}${String(r.workers).padStart(5)}${closed.sheetsPerS.toFixed(0).padStart(9)}${r.sheetsPerS.toFixed(0).padStart(8)}${`${((100 * r.sheetsPerS) / closed.sheetsPerS).toFixed(0)} %`.padStart(9)}${r.floodPerS.toFixed(1).padStart(9)}`);
+    }
+  }
+  const trivial = rows.find((r) => r.engine === 'trivial' && r.mode.kind === 'closed');
+  const sqlite1 = rows.find((r) => r.engine === 'SQLite' && r.workers === 1 && r.mode.kind === 'closed');
+  if (trivial || rawLines.length) {
+    console.log(`\nthe limits, same run, closed loop: sheets/s of the server against the same rows written with raw SQL by as many processes`);
+    console.log(`(one transaction per sheet, no checks, no HTTP; PostgreSQL: one round trip for the number, one for the rest), and against a trivial Fastify server`);
+    if (rawLines.length) console.log(rawLines.join('\n'));
+    if (trivial && sqlite1)
+      console.log(`  trivial Fastify server, 1 process: ${trivial.sheetsPerS.toFixed(0)} sheets/s; SQLite, 1 process, ${(trivial.sheetsPerS / sqlite1.sheetsPerS).toFixed(1)}x slower`);
+  }
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
+  const peaks = memory.map((m) => `${m.engine} ${m.workers}: ${m.mb.toFixed(0)} MB`).join(', ');
+  if (peaks) console.log(`\npeak memory of one server process: ${peaks}`);
   console.log(`\nper sheet, every mode together (warm-up and the sellers' registration included), and each server process's resident memory once listening, idle:`);
   console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'requests'.padStart(10)}${'statements'.padStart(12)}${'round trips'.padStart(12)}   idle MB per process`);
   console.log(costLines.join('\n'));

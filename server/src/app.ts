@@ -6,16 +6,23 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
-import { HttpRefusal } from './errors.ts';
+import { BUSY, DATABASE_DOWN, HttpRefusal, isDatabaseUnavailable, RETRY_AFTER_SECONDS, unavailable } from './errors.ts';
+import { dbCounters } from './ops/counters.ts';
 import { officeApi } from './routes/office/index.ts';
 import { sellerApi } from './routes/seller-api.ts';
 import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
+import { KeptFacts } from './repo/kept.ts';
 import { isAppRoute, serveApp, serveOffice, serveUpdatePackage } from './static.ts';
 import { echoRequestId, requestId } from './logging.ts';
 import { ServerMetrics } from './metrics.ts';
 import { opsRoutes } from './ops.ts';
+import { resolveLimits, type ServerLimits } from './limits.ts';
+import { registerOverload } from './overload.ts';
+import { registerRateLimit } from './rate-limit.ts';
+import { HashGate } from './hashing.ts';
+import { int } from './settings.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -26,10 +33,12 @@ export interface BuildOptions {
   appDir?: string;
   /** the app's installation package, served at /kwami.apk once the file exists; default .data/kwami.apk of this repository */
   updatePackage?: string;
-  demo?: boolean;
   logger?: FastifyServerOptions['logger'];
   /** the built back office to serve at "/office/"; default office/dist of this repository */
   officeDir?: string;
+  limits?: Partial<ServerLimits>;
+  /** behind a proxy: whose forwarded client address to believe (Fastify's trustProxy; TRUST_PROXY) */
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -51,27 +60,53 @@ function clientMessage(code: string | undefined, fallback: string): string {
 
 /** The Fastify application: the endpoints under /api, the app and its fallback logo. */
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const limits = resolveLimits(options.limits);
   const app = Fastify({
     logger: options.logger ?? false,
-    // the JSON bodies carry at most a sheet: 99 draws, 500 plays
+    // the routes cap their own bodies (see jsonRoute, formRoute); this is the ceiling
     bodyLimit: 1024 * 1024,
+    // a connection that sends nothing (before a request, between two, or in the middle of one)
+    // is closed, and a request must have come whole in time: idle and slow clients hold no
+    // sockets for long
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(limits.idleTimeoutMs, 5000),
+    requestTimeout: limits.requestTimeoutMs,
+    trustProxy: options.trustProxy ?? false,
     genReqId: requestId,
   });
   echoRequestId(app);
   const metrics = new ServerMetrics(options.store);
   metrics.watch(app);
+  const config = new ConfigCache(options.store.db);
+  const started = (await config.current()).settings;
   const deps: AppDeps = {
-    store: options.store, clock: options.clock ?? Date.now, demo: options.demo ?? false, config: new ConfigCache(options.store.db), metrics,
+    store: options.store, clock: options.clock ?? Date.now, config, metrics,
+    hashing: new HashGate(limits.hashConcurrency, limits.hashQueue),
+    // the largest sheet the settings allow at start; a body past it is refused before it is read
+    sheetRows: { draws: Math.max(1, int(started, 'sheet.max_draws')), plays: Math.max(1, int(started, 'sheet.max_plays')) },
+    kept: new KeptFacts(),
   };
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof HttpRefusal) return reply.status(err.status).send(err.body());
+    if (err instanceof HttpRefusal) {
+      if (err.status === 503) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return reply.status(err.status).send(err.body());
+    }
+    if (isDatabaseUnavailable(err)) {
+      // the database is down or out of turns: refused for now, and the process goes on
+      dbCounters.unavailable++;
+      req.log.warn({ err }, 'database unavailable');
+      const locked = err.code === 'SQLITE_BUSY' || err.code === 'POOL_WAIT';
+      return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(unavailable(locked ? BUSY : DATABASE_DOWN).body());
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ message: clientMessage(err.code, err.message) });
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ message: 'Erè nan sèvè a; eseye ankò' });
   });
 
+  registerRateLimit(app, limits);
+  registerOverload(app, limits);
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
   await app.register(sellerApi(deps), { prefix: '/api' });

@@ -37,12 +37,20 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
 }
 
 /**
- * The session token handed to the app as `password`: an HMAC over the seller, the bound machine
- * and the seller's revocation counter. Releasing the machine or disabling the seller bumps the
- * counter, which voids every token issued before.
+ * The session token handed to the app as `password`: the second it was issued, then an HMAC over
+ * the seller, the bound machine, the seller's revocation counter and that second. Releasing the
+ * machine or disabling the seller bumps the counter, which voids every token issued before; a
+ * token also ends with its lifetime, counted from its issue (a sign-in issues a new one).
  */
-export function sessionToken(key: string, sellerId: number, machine: string, revocation: number): string {
-  return createHmac('sha256', key).update(`${sellerId}\n${machine}\n${revocation}`).digest('base64url');
+export function sessionToken(key: string, sellerId: number, machine: string, revocation: number, issuedSec: number): string {
+  const mac = createHmac('sha256', key).update(`${sellerId}\n${machine}\n${revocation}\n${issuedSec}`).digest('base64url');
+  return `${issuedSec.toString(36)}.${mac}`;
+}
+
+/** The second a token says it was issued, or null for a token not of that form. */
+export function tokenIssuedSec(token: string): number | null {
+  const m = /^([0-9a-z]{1,10})\./.exec(token);
+  return m ? parseInt(m[1], 36) : null;
 }
 
 export function tokenMatches(given: string, expected: string): boolean {

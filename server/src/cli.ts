@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT } from './app.ts';
 import { hashSecret } from './auth.ts';
-import { migrate, openStore, type Store } from './db/database.ts';
+import { connectionRoom, fitPool, migrate, openStore, type Store } from './db/database.ts';
 import { DemoRefused, hasOperator, prepareDemo, seedDemo, type DemoFacts } from './demo.ts';
 import { enterResults } from './repo/draws.ts';
 import { addLottery, setSchedule } from './repo/lotteries.ts';
@@ -13,6 +13,10 @@ import { addSeller, clearLocks, releaseMachine, sellerByNumero, setSellerActive,
 import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms, weekdays } from './rules/operations.ts';
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
 import { startServer } from './server.ts';
+import { supervise } from './supervisor.ts';
+import { START_LOOP_DELAY_MS } from './limits.ts';
+import { isDatabaseUnavailable } from './errors.ts';
+import { isDate, isTime } from './time.ts';
 import { serverLogger } from './logging.ts';
 
 const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli -- <command>: --demo)
@@ -39,7 +43,7 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
   settings set KEY VALUE
   settings list
 
-Database: DATABASE_URL (PostgreSQL) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
+Database: DATABASE_URL (PostgreSQL; PG_SCHEMA its schema when not the default) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
 APP_DIR: the built app served at / (default app/dist).
 UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the file exists (default .data/kwami.apk).`;
@@ -66,8 +70,21 @@ function sqlitePath(demo: boolean): string {
   return process.env.SQLITE_PATH || join(REPO_ROOT, '.data', demo ? 'demo.db' : 'server.db');
 }
 
+/** The database of the environment: DATABASE_URL (and PG_SCHEMA), or the SQLite file. */
+function storeOptions(demo: boolean) {
+  return { databaseUrl: process.env.DATABASE_URL || undefined, pgSchema: process.env.PG_SCHEMA || undefined, sqlitePath: sqlitePath(demo) };
+}
+
+/** CLI_WAIT_SECONDS (default 60): how long a command waits for the database's locks. */
+function commandWaitMs(): number {
+  const text = process.env.CLI_WAIT_SECONDS ?? '60';
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1) fail(`CLI_WAIT_SECONDS "${text}": a whole number of seconds, 1 or more`);
+  return Number(text) * 1000;
+}
+
 async function open(demo = false): Promise<Store> {
-  const store = await openStore({ databaseUrl: process.env.DATABASE_URL || undefined, sqlitePath: sqlitePath(demo) });
+  // a command waits its turn behind the requests of running servers, longer than a request may
+  const store = await openStore({ ...storeOptions(demo), lockWaitMs: commandWaitMs() });
   await migrate(store);
   await store.write((tx) => ensureServerSecret(tx));
   return store;
@@ -82,6 +99,28 @@ function announce(address: string, demo: DemoFacts | null): void {
     console.log(`demo secret number: ${demo.secret}`);
     console.log(`demo office login:  ${demo.officeLogin} / ${demo.officePassword}`);
   }
+}
+
+/**
+ * Without PG_POOL_SIZE, each process's pool is sized so that this host's processes fit the
+ * connections PostgreSQL allows (several hosts on one database: set PG_POOL_SIZE, see the README).
+ */
+async function fittedPool(workers: number): Promise<{ size: number } | undefined> {
+  const url = process.env.DATABASE_URL;
+  if (!url || process.env.PG_POOL_SIZE) return undefined;
+  const { size, fits } = fitPool(await connectionRoom(url), workers);
+  if (!fits) console.error(`${workers} server processes do not fit the connections PostgreSQL allows; set WORKERS lower or raise max_connections`);
+  return { size };
+}
+
+/**
+ * TRUST_PROXY: behind a proxy, the client address that the rate limits and registration locks
+ * count is the forwarded one: "true" (any proxy) or the proxies' addresses ("127.0.0.1", comma-separated).
+ */
+function trustProxy(): boolean | string {
+  const text = process.env.TRUST_PROXY ?? '';
+  if (text === '' || text === 'false') return false;
+  return text === 'true' ? true : text;
 }
 
 /** A password from standard input: its first line (typed, or piped in by a script). */
@@ -104,9 +143,8 @@ function workerCount(): number {
 }
 
 /**
- * Several server processes on one listening socket (node:cluster). The schema, the token key
- * and the demo seed are made here once, before any process serves; a process that dies is
- * replaced.
+ * Several server processes on one listening socket, kept running by the supervisor. The schema,
+ * the token key and the demo seed are made here once, before any process serves.
  */
 async function startWorkers(count: number, demo: boolean): Promise<void> {
   const store = await open(demo);
@@ -116,43 +154,14 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
   } finally {
     await store.close();
   }
-  let stopping = false;
-  let announced = false;
-  // a process that ends before it listens (port taken, database unreachable) would end the same
-  // way again: stop them all instead of starting another one forever
-  const serving = new Set<number>();
-  const fork = () => {
-    const w = cluster.fork();
-    w.on('message', (m: { address: string; demo: DemoFacts | null }) => {
-      serving.add(w.id);
-      if (announced) return;
-      announced = true;
-      announce(m.address, m.demo);
+  const stop = supervise({
+    count,
+    onListening: (m) => {
+      const { address, demo: facts } = m as { address: string; demo: DemoFacts | null };
+      announce(address, facts);
       console.log(`${count} server processes`);
-    });
-  };
-  for (let i = 0; i < count; i++) fork();
-  cluster.on('exit', (w, code, signal) => {
-    if (stopping) return;
-    if (!serving.has(w.id)) {
-      console.error(`server process ${w.process.pid} ended (${signal ?? code}) before it listened; stopping`);
-      process.exitCode = 1;
-      stop();
-      return;
-    }
-    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
+    },
   });
-  const stop = () => {
-    stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    let left = Object.keys(cluster.workers ?? {}).length;
-    // process.exit() keeps the exit code set above when a process failed to start
-    if (left === 0) process.exit();
-    cluster.on('exit', () => {
-      if (--left === 0) process.exit();
-    });
-  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
@@ -178,10 +187,12 @@ async function main(args: string[]): Promise<void> {
     const demo = v.demo === true || demoDb;
     if (workers > 1 && cluster.isPrimary) return startWorkers(workers, demo);
     const running = await startServer({
+      pool: await fittedPool(workers),
+      limits: process.env.MAX_LOOP_DELAY_MS ? {} : { maxLoopDelayMs: START_LOOP_DELAY_MS },
+      trustProxy: trustProxy(),
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
-      databaseUrl: process.env.DATABASE_URL || undefined,
-      sqlitePath: sqlitePath(demo),
+      ...storeOptions(demo),
       appDir: process.env.APP_DIR || undefined,
       updatePackage: process.env.UPDATE_PACKAGE || undefined,
       demo,
@@ -234,13 +245,13 @@ async function main(args: string[]): Promise<void> {
       case 'seller disable':
       case 'seller enable': {
         need(v, 'numero');
-        if (!(await store.write((tx) => setSellerActive(tx, v.numero as string, sub === 'enable')))) fail(`no seller ${v.numero}`);
+        if (!(await store.write((tx) => setSellerActive(tx, store.engine, v.numero as string, sub === 'enable')))) fail(`no seller ${v.numero}`);
         console.log(`seller ${v.numero} ${sub}d${sub === 'enable' ? '; its sign-in locks are lifted' : ''}`);
         break;
       }
       case 'seller release-machine': {
         need(v, 'numero');
-        if (!(await store.write((tx) => releaseMachine(tx, v.numero as string)))) fail(`no seller ${v.numero}`);
+        if (!(await store.write((tx) => releaseMachine(tx, store.engine, v.numero as string)))) fail(`no seller ${v.numero}`);
         console.log(`seller ${v.numero}: machine released; its sign-in locks are lifted`);
         break;
       }
@@ -320,6 +331,7 @@ async function main(args: string[]): Promise<void> {
         fail(USAGE);
     }
   } catch (err) {
+    if (isDatabaseUnavailable(err)) notDone(err);
     console.error((err as Error).message);
     process.exitCode = 1;
   } finally {
@@ -327,9 +339,16 @@ async function main(args: string[]): Promise<void> {
   }
 }
 
+/** A command whose turn did not come (or whose database is out of reach) changed nothing. */
+function notDone(err: unknown): never {
+  console.error(`not done: the database did not give this command its turn within ${commandWaitMs() / 1000} s (${(err as Error).message}); nothing was changed, run it again`);
+  process.exit(1);
+}
+
 try {
   await main(process.argv.slice(2));
 } catch (err) {
+  if (isDatabaseUnavailable(err)) notDone(err);
   if (!(err instanceof DemoRefused)) throw err;
   fail(err.message);
 }

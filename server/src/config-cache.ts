@@ -1,4 +1,4 @@
-import type { Reader } from './db/database.ts';
+import { CONFIG_FRESH_MS, type Reader } from './db/database.ts';
 import { configVersion } from './repo/config.ts';
 import { allSlots, type SlotRow } from './repo/draws.ts';
 import { sellerBySession, type Seller } from './repo/sellers.ts';
@@ -17,22 +17,40 @@ export interface Config {
 const MAX_SELLERS = 20_000;
 
 /**
- * Settings, sellers and draw slots kept in memory across requests. Every request reads the
- * version counter first (one small read); when it has moved on, whoever changed those tables
- * (a request of any process, the command line), what was kept is dropped and read again. What
- * is read after the version is at least as new as it, so nothing older than a version a
- * request has seen is ever used.
+ * Settings, sellers and draw slots kept in memory across requests, checked against the version
+ * counter that every change of those tables moves on (whoever makes it: a request of any
+ * process, the command line). The counter is read at most once per `CONFIG_FRESH_MS`: a request
+ * uses the last read that started less than that before it. Every write of the store that moved
+ * the counter waits that long after its COMMIT before it returns (see `Store.write`), so a request
+ * that starts after a change has returned, on any process, uses a read that started after the
+ * change was committed. What is read after the version is at least as new as it, so nothing
+ * older than a version a request has seen is ever used.
  */
 export class ConfigCache {
   #version = -1;
   #settings: Promise<Settings> | null = null;
   #sellers = new Map<string, Promise<Seller | undefined>>();
   #slots: Promise<Map<number, SlotRow>> | null = null;
+  /** the last read of the version: when it started (monotonic ms), and what it found */
+  #check: { at: number; version: Promise<number> } | null = null;
 
-  constructor(private readonly db: Reader) {}
+  /** `clock`: monotonic milliseconds (tests pass their own) */
+  constructor(
+    private readonly db: Reader,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
   async current(): Promise<Config> {
-    const v = await configVersion(this.db);
+    const t = this.clock();
+    if (!this.#check || t - this.#check.at >= CONFIG_FRESH_MS) {
+      const check = { at: t, version: configVersion(this.db) };
+      this.#check = check;
+      // a read that failed is not used again: the next request reads anew
+      check.version.catch(() => {
+        if (this.#check === check) this.#check = null;
+      });
+    }
+    const v = await this.#check.version;
     // a version older than the one kept (reads that ended out of order) can use what is kept
     if (v > this.#version || this.#settings === null) this.#reset(v);
     const settings = await this.#settings!;

@@ -1,20 +1,26 @@
-import { sessionToken, tokenMatches } from './auth.ts';
+import { sessionToken, tokenIssuedSec, tokenMatches } from './auth.ts';
 import type { Reader, Store } from './db/database.ts';
 import { unauthorized } from './errors.ts';
 import type { ConfigCache, Config } from './config-cache.ts';
+import type { HashGate } from './hashing.ts';
 import type { ServerMetrics } from './metrics.ts';
+import type { KeptFacts } from './repo/kept.ts';
 import type { Seller } from './repo/sellers.ts';
-import { now, type Clock, type Settings } from './settings.ts';
+import { int, now, type Clock, type Settings } from './settings.ts';
 import { localTime, type LocalTime } from './time.ts';
 
 export interface AppDeps {
   store: Store;
   clock: Clock;
-  /** demo mode: results drawn at random once a draw's time has passed */
-  demo: boolean;
   /** settings, sellers and draw slots, kept across requests and checked against their version */
   config: ConfigCache;
+  /** every hash of a secret goes through it */
+  hashing: HashGate;
+  /** rows of the largest sheet taken: its bodies are capped from them */
+  sheetRows: { draws: number; plays: number };
   metrics: ServerMetrics;
+  /** what never changes once written (blocks, draw instances), as this process has read it */
+  kept: KeptFacts;
 }
 
 /** What one request sees: the settings read once, and one instant for all its rules. */
@@ -34,14 +40,15 @@ export async function requestContext(deps: AppDeps): Promise<RequestContext> {
   return { db: deps.store.db, s, config, nowMs, local: localTime(nowMs, s.timezone) };
 }
 
-export function tokenFor(s: Settings, seller: { id: number; machine: string | null; revocation: number }): string {
+export function tokenFor(s: Settings, seller: { id: number; machine: string | null; revocation: number }, issuedMs: number): string {
   if (!s['server.secret']) throw new Error('server secret is not set');
-  return sessionToken(s['server.secret'], seller.id, seller.machine ?? '', seller.revocation);
+  return sessionToken(s['server.secret'], seller.id, seller.machine ?? '', seller.revocation, Math.floor(issuedMs / 1000));
 }
 
 /**
  * The seller named by the three credential fields, or a 401 refusal. The token must be the one
- * issued for this seller, its bound machine and its current revocation counter.
+ * issued for this seller, its bound machine and its current revocation counter, within its
+ * lifetime (`session.hours`).
  */
 export async function authenticate(
   ctx: RequestContext,
@@ -51,6 +58,8 @@ export async function authenticate(
 ): Promise<Seller> {
   const seller = await ctx.config.sellerBySession(basef, usernamef);
   if (!seller || !seller.active || !seller.machine || !ctx.s['server.secret']) throw unauthorized();
-  if (!tokenMatches(passwordf, tokenFor(ctx.s, seller))) throw unauthorized();
+  const issuedSec = tokenIssuedSec(passwordf);
+  if (issuedSec === null || !tokenMatches(passwordf, tokenFor(ctx.s, seller, issuedSec * 1000))) throw unauthorized();
+  if (ctx.nowMs - issuedSec * 1000 > int(ctx.s, 'session.hours') * 3_600_000) throw unauthorized('Sesyon an fini: konekte ankò');
   return seller;
 }

@@ -8,6 +8,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 export function parseOrigins(text: string): Set<string> {
   const out = new Set<string>();
   for (const entry of text.split(/[\s,]+/).filter((e) => e !== '')) {
+    // a pattern would read as a literal origin that no browser ever sends, or worse, as meant
+    if (entry.includes('*')) throw new Error(`"${entry}": no wildcard; list each origin`);
     let url: URL;
     try {
       url = new URL(entry);
@@ -62,7 +64,9 @@ export function registerCors(app: FastifyInstance, allowed: () => Promise<Readon
     if (ok) reply.header('access-control-allow-origin', origin);
   });
   // Vary is settled last: the static files add their own (Accept-Encoding) on the way out.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.headers.origin !== undefined) addVary(reply, ['Origin']);
+  // Every reply names Origin, those to requests without one too: a cache must not hand a reply
+  // made without CORS headers to a page of an allowed origin, nor the other way round.
+  app.addHook('onSend', async (_req, reply) => {
+    addVary(reply, ['Origin']);
   });
 }

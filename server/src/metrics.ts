@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { hashesInFlight } from './auth.ts';
 import type { Store } from './db/database.ts';
+import { dbCounters, hashCounters, overloadCounters } from './ops/counters.ts';
 
 /** Why a request was refused, from its reply's status. */
 const REASONS: Record<number, string> = {
@@ -74,6 +75,19 @@ export class ServerMetrics {
     fromStore('mok_db_statements_total', 'SQL statements run (SQLite) or sent in round trips (PostgreSQL)', () => stats.statements);
     fromStore('mok_db_round_trips_total', 'round trips to the database server (PostgreSQL; 0 on SQLite)', () => stats.roundTrips);
     fromStore('mok_db_transactions_total', 'write transactions committed or rolled back', () => stats.transactions);
+    // what this process refused or lost on its own (see ops/counters.ts)
+    fromStore('mok_rate_limited_total', 'requests refused with 429: their client address sent past its rate', () => overloadCounters.rateLimited);
+    fromStore('mok_db_connections_lost_total', 'PostgreSQL connections the database dropped (outage, terminated)', () => dbCounters.connectionsLost);
+    fromStore('mok_db_unavailable_total', 'requests refused with 503 because the database was out of reach or had no connection free in time', () => dbCounters.unavailable);
+    fromStore('mok_hash_refusals_total', 'sign-ins refused with 503 because too many secrets waited to be hashed', () => hashCounters.refused);
+    new Gauge({
+      name: 'mok_requests_in_flight',
+      help: 'requests under /api in flight in this process now (bounded by MAX_IN_FLIGHT)',
+      registers: [this.registry],
+      collect() {
+        this.set(overloadCounters.inFlight);
+      },
+    });
     new Gauge({
       name: 'mok_hashes_in_flight',
       help: 'secrets being hashed or verified now (scrypt)',

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildServer } from './app.ts';
-import { migrate, openStore, type Store } from './db/database.ts';
+import { migrate, openStore, type PoolSizes, type Store } from './db/database.ts';
 import { prepareDemo, type DemoFacts } from './demo.ts';
-import { ensureServerSecret, loadSettings, now, type Clock } from './settings.ts';
+import { ensureServerSecret, loadSettings, now, setSetting, type Clock } from './settings.ts';
+import type { ServerLimits } from './limits.ts';
 import { instantOf, isDate, isTime } from './time.ts';
 import { drain } from './ops.ts';
 
@@ -15,6 +16,8 @@ export interface StartOptions {
   databaseUrl?: string;
   sqlitePath?: string;
   pgSchema?: string;
+  /** PostgreSQL connections of this process */
+  pool?: Partial<PoolSizes>;
   /** an already open store (the caller closes it) */
   store?: Store;
   /**
@@ -32,6 +35,9 @@ export interface StartOptions {
    */
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** what one process takes on at once and per client address; the environment's, then defaults, for what is not given */
+  limits?: Partial<ServerLimits>;
+  trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
 export interface RunningServer {
@@ -70,14 +76,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       const facts = await prepareDemo(store, now(before, clock), options.demo === true);
       if (options.demo) demo = facts;
     }
-    const settings = await loadSettings(store.db);
+    // demo mode is the setting, read at every request: `--demo` turns it on (the checks above
+    // passed), `settings set demo 0` turns it off on a running server
+    if (options.demo && before.demo !== '1') await store.write((tx) => setSetting(tx, 'demo', '1'));
     const app = await buildServer({
       store,
       clock,
       appDir: options.appDir,
       updatePackage: options.updatePackage,
-      demo: options.demo || settings.demo === '1',
       logger: options.logger,
+      limits: options.limits,
+      trustProxy: options.trustProxy,
     });
     const host = options.host ?? '127.0.0.1';
     await app.listen({ host, port: options.port ?? 8080 });

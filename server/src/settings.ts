@@ -13,6 +13,8 @@ export const DEFAULTS = {
   'void.minutes': '10',
   'payment.days': '90',
   'stake.max': '5000',
+  /** hours a session token lasts from the sign-in (or registration) that issued it */
+  'session.hours': '24',
   /** minutes a ticket still waiting for its other half holds its stakes against the limits */
   'stake.hold_minutes': '10',
   'limit.1': '3000',
@@ -50,6 +52,8 @@ export const DEFAULTS = {
   'demo.operator': '',
   /** origins allowed to call from a page served elsewhere (CORS), space-separated */
   'cors.origins': '',
+  /** "1": the sale receipt carries the sheet number's QR code too, as the copy does (sent to the app as "qrfiche") */
+  'receipt.qr_on_original': '0',
   /** HMAC key of the session tokens; made at first start */
   'server.secret': '',
 } as const;
@@ -57,7 +61,7 @@ export const DEFAULTS = {
 export type SettingKey = keyof typeof DEFAULTS;
 export type Settings = Record<SettingKey, string>;
 
-const INTEGER_KEYS = Object.keys(DEFAULTS).filter((k) => /^(void|payment|stake|limit|sheet|payout|office)\./.test(k));
+const INTEGER_KEYS = Object.keys(DEFAULTS).filter((k) => /^(void|payment|stake|limit|sheet|payout|session|office)\./.test(k));
 
 /** Throws with a readable reason when `value` is not acceptable for `key`. */
 export function checkSetting(key: string, value: string): asserts key is SettingKey {
@@ -79,7 +83,7 @@ export function checkSetting(key: string, value: string): asserts key is Setting
     const [d, t] = value.split(' ');
     if (!(isDate(d) && t && isTime(t))) bad('"yyyy-MM-dd HH:mm:ss" or empty expected');
   }
-  if (key === 'demo' && value !== '0' && value !== '1') bad('"0" or "1" expected');
+  if ((key === 'demo' || key === 'receipt.qr_on_original') && value !== '0' && value !== '1') bad('"0" or "1" expected');
   if (key === 'demo.operator') bad('set by the demo seed only');
   if (key === 'cors.origins') {
     try {
@@ -101,6 +105,14 @@ export async function loadSettings(db: Reader): Promise<Settings> {
 
 export async function setSetting(db: Tx, key: string, value: string): Promise<void> {
   checkSetting(key, value);
+  // a running server reads this at every request: demo mode would draw random results on
+  // every ticket of the database, so only a database that holds the demo's operator alone takes it
+  if (key === 'demo' && value === '1') {
+    const demoOperator = (await db.selectFrom('settings').select('value').where('key', '=', 'demo.operator').executeTakeFirst())?.value ?? '';
+    const others = await db.selectFrom('operators').select('code').where('id', '<>', Number(demoOperator) || -1).execute();
+    if (others.length > 0)
+      throw new Error(`setting demo: refused, this database holds operator ${others.map((o) => o.code).join(', ')}, not made by the demo seed`);
+  }
   await db
     .insertInto('settings')
     .values({ key, value })
@@ -110,6 +122,9 @@ export async function setSetting(db: Tx, key: string, value: string): Promise<vo
 
 /** Makes the token key on first start; an existing one is never replaced. */
 export async function ensureServerSecret(db: Tx): Promise<void> {
+  // read first: on PostgreSQL even an insert that inserts nothing moves the config version on,
+  // and every start and command would then make each process read its settings again
+  if (await db.selectFrom('settings').select('key').where('key', '=', 'server.secret').executeTakeFirst()) return;
   await db
     .insertInto('settings')
     .values({ key: 'server.secret', value: randomBytes(32).toString('hex') })

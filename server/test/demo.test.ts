@@ -57,6 +57,26 @@ test.each(['03:10:00', '12:25:00', '23:30:00'])('the demo works at %s: open draw
   expect(drawn?.p3).toMatch(/^\d{3}$/);
 });
 
+test('demo set to 0 on a running demo server stops its random results at the next request, and 1 starts them again', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mok-demo-'));
+  let nowMs = instantOf('2026-12-20', '10:10:00', ZONE);
+  server = await startServer({ sqlitePath: join(dir, 'demo.db'), port: 0, demo: true, clock: () => nowMs });
+  const c = new Client(server.address);
+  const info = (await c.form('/enregistrerborlette.php', [['numeroborlette', '1001'], ['codemachine', 'DEMO-01'], ['password', '1234']])).body.info;
+  const drawnToday = async () => {
+    await c.form('/boulsoti.php', [['datetirage', ''], ...creds(info)]);
+    const rows = await server!.store.db.selectFrom('draw_instances').select('p3').where('date', '=', '2026-12-20').where('p3', 'is not', null).execute();
+    return rows.length;
+  };
+  const before = await drawnToday();
+  await server.store.write((tx) => setSetting(tx, 'demo', '0'));
+  nowMs += 2 * 60 * 60_000;
+  expect(await drawnToday()).toBe(before);
+  await server.store.write((tx) => setSetting(tx, 'demo', '1'));
+  // the hourly draws of 10:59:30 and 11:59:30
+  expect(await drawnToday()).toBe(before + 2);
+});
+
 test('a fixed wall-clock time can be given as the clock', async () => {
   dir = mkdtempSync(join(tmpdir(), 'mok-demo-'));
   server = await startServer({ sqlitePath: join(dir, 'demo.db'), port: 0, demo: true, clock: '2026-07-01 08:15:00' });
@@ -74,7 +94,8 @@ describe.each(backends)('demo draws on $name', (backend) => {
     }, true],
     ['a real operator\'s database whose demo setting is 1, without --demo', async (store) => {
       await realOperator(store);
-      await store.write((tx) => setSetting(tx, 'demo', '1'));
+      // written as an older version let it be: the setting is refused now (see below)
+      await store.write((tx) => tx.insertInto('settings').values({ key: 'demo', value: '1' }).execute());
     }, false],
   ];
   test.each(cases)('demo mode refuses %s and draws nothing', async (_name, prepare, flag) => {
@@ -87,6 +108,18 @@ describe.each(backends)('demo draws on $name', (backend) => {
       await expect(startServer({ store, port: 0, demo: flag, clock: '2026-12-20 23:30:00' })).rejects.toThrow(/demo mode refused: .*operator real/);
       expect(await instances()).toBe(before);
       expect(await store.db.selectFrom('operators').select('code').orderBy('code').execute()).toContainEqual({ code: 'real' });
+    } finally {
+      await cleanup();
+    }
+  });
+
+  test('the demo setting is refused on a database holding a real operator', async () => {
+    const { store, cleanup } = await backend.open();
+    try {
+      await migrate(store);
+      await realOperator(store);
+      await expect(store.write((tx) => setSetting(tx, 'demo', '1'))).rejects.toThrow(/setting demo: refused, .*operator real/);
+      expect((await loadSettings(store.db)).demo).toBe('0');
     } finally {
       await cleanup();
     }

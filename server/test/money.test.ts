@@ -111,10 +111,46 @@ describe.each(backends)('results, winnings, payment, void and report on $name', 
     }
     await t.setClock(`${FIXTURE_DAY} ${time}`);
     if (res) await results(res[0], res[1]);
-    if (name.startsWith('more')) await t.setClock('2027-03-21 10:00:00');
+    if (name.startsWith('more')) {
+      await t.setClock('2027-03-21 10:00:00');
+      // months later the seller signs in again: a session lasts a day
+      info = await register(t.client, t.sellers[0]);
+    }
     const r = await pay(sheet.draws[0].numewoticket);
     expect(r.body.message).toMatch(msg);
     expect(await t.store.db.selectFrom('tickets').select('paid_at_ms').where('paid_at_ms', 'is not', null).execute()).toEqual([]);
+  });
+
+  test('a voided ticket carries no gain and counts as no winner, also when results are entered again', async () => {
+    const voided = await sell([play('23', '10')]);
+    const kept = await sell([play('23', '10')]);
+    await t.setClock(`${FIXTURE_DAY} 10:05:00`);
+    await t.client.form('/effacerficheenligne.php', [...creds(info), ['numewoticket', voided.draws[0].numewoticket]]);
+    await t.setClock(`${FIXTURE_DAY} 13:00:00`);
+    for (const [p3, p4] of [['123', '4556'], ['523', '4556']]) {
+      expect(await results(p3, p4)).toEqual({ tickets: 1, winners: 1 });
+      const gains = await t.store.db
+        .selectFrom('tickets').innerJoin('plays', 'plays.ticket_numero', 'tickets.numero')
+        .select(['tickets.numero', 'tickets.gain as ticket', 'plays.gain as play']).orderBy('tickets.numero').execute();
+      expect(gains).toEqual([
+        { numero: Number(voided.draws[0].numewoticket), ticket: 0, play: 0 },
+        { numero: Number(kept.draws[0].numewoticket), ticket: 500, play: 500 },
+      ]);
+    }
+  });
+
+  test.each([
+    ['2027-03-19', 'day 89', /peye: 5500 HTG$/],
+    ['2027-03-20', 'day 90', /peye: 5500 HTG$/],
+    ['2027-03-21', 'day 91', /pase 90 jou depi tiraj la/],
+  ])('a winner is paid within 90 days of its draw: %s (%s)', async (day, _n, msg) => {
+    const sheet = await sell();
+    await t.setClock(`${FIXTURE_DAY} 13:00:00`);
+    await results('123', '4556');
+    await t.setClock(`${day} 08:00:00`);
+    // months later the seller signs in again: a session lasts a day
+    info = await register(t.client, t.sellers[0]);
+    expect((await pay(sheet.draws[0].numewoticket)).body.message).toMatch(msg);
   });
 
   test('another operator\'s seller can neither see nor pay the ticket', async () => {

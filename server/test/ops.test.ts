@@ -153,7 +153,8 @@ describe('SIGTERM', () => {
     ]);
     const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'start', '--port', '0'], {
-      env: { ...process.env, SQLITE_PATH: rows[0].file, WORKERS: '1' },
+      // no event-loop delay bound: on a busy test machine it would refuse the recording before it is in flight
+      env: { ...process.env, SQLITE_PATH: rows[0].file, WORKERS: '1', MAX_LOOP_DELAY_MS: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
@@ -173,11 +174,13 @@ describe('SIGTERM', () => {
     let recording: Promise<{ status: number; body: any }> | undefined;
     try {
       recording = server.json('/envoyerdonnees.php', drawRows(info, sheet, true));
-      for (let i = 0; i < 100; i++) {
+      let waiting = false;
+      for (let i = 0; i < 250 && !waiting; i++) {
         const m = parseMetrics((await get(address, '/metrics')).text);
-        if ((m.values.get('mok_sqlite_busy_retries_total') ?? 0) > 0) break;
-        await new Promise((r) => setTimeout(r, 20));
+        waiting = (m.values.get('mok_sqlite_busy_retries_total') ?? 0) > 0;
+        if (!waiting) await new Promise((r) => setTimeout(r, 20));
       }
+      expect(waiting).toBe(true);
       child.kill('SIGTERM');
       // the listening socket closes at once: a new request is not taken
       let refused = false;

@@ -1,11 +1,13 @@
-import type { ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enterResults } from '../src/repo/draws.ts';
 import { setSellerActive } from '../src/repo/sellers.ts';
 import { loadSettings, now, setSetting } from '../src/settings.ts';
 import {
-  backends, Client, creds, secondProcess, drawRows, FIXTURE_DAY, numberSheet, play, playRows, register, startTestServer, submit,
+  backends, Client, creds, secondProcess, testPostgresUrl, drawRows, FIXTURE_DAY, numberSheet, play, playRows, register, startTestServer, submit,
   type Info, type TestServer,
 } from './support.ts';
 
@@ -34,6 +36,18 @@ describe.each(backends)('two server processes on one $name database', (backend) 
   });
 
   const open = () => String(t.slots.open);
+
+  /** The operator's command line, in a process of its own, on the test's database. */
+  const cli = async (...args: string[]) => {
+    const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+    delete env.DATABASE_URL;
+    if (t.store.engine === 'pg') Object.assign(env, { DATABASE_URL: testPostgresUrl()!, PG_SCHEMA: t.store.pgSchema! });
+    else {
+      const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
+      env.SQLITE_PATH = rows[0].file;
+    }
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'cli.ts'), ...args], { env });
+  };
 
   test('blocks reserved at once on both processes never overlap', async () => {
     const replies = await Promise.all(
@@ -77,10 +91,10 @@ describe.each(backends)('two server processes on one $name database', (backend) 
   test.each([
     {
       change: 'a seller disabled',
-      make: () => t.store.write((tx) => setSellerActive(tx, t.sellers[2].numero, false)),
+      make: () => t.store.write((tx) => setSellerActive(tx, t.store.engine, t.sellers[2].numero, false)),
       // enabling ends the sessions issued before: the seller registers its machine again
       undo: async () => {
-        await t.store.write((tx) => setSellerActive(tx, t.sellers[2].numero, true));
+        await t.store.write((tx) => setSellerActive(tx, t.store.engine, t.sellers[2].numero, true));
         infos[2] = await register(second.client, t.sellers[2]);
       },
       seen: (r: { status: number }) => expect(r.status).toBe(401),
@@ -92,12 +106,20 @@ describe.each(backends)('two server processes on one $name database', (backend) 
       seen: (r: { body: any }) => expect(r.body).toMatchObject({ val: '2', message: expect.stringContaining('50') }),
     },
     {
+      change: 'a setting changed with the command line (largest stake 40)',
+      make: () => cli('settings', 'set', 'stake.max', '40'),
+      undo: () => cli('settings', 'set', 'stake.max', '5000'),
+      seen: (r: { body: any }) => expect(r.body).toMatchObject({ val: '2', message: expect.stringContaining('40') }),
+    },
+    {
       change: 'a draw closed earlier',
       make: () => t.store.write((tx) => tx.updateTable('slots').set({ heurefin: '09:50:00' }).where('id', '=', t.slots.open).execute()),
       undo: () => t.store.write((tx) => tx.updateTable('slots').set({ heurefin: '12:20:00' }).where('id', '=', t.slots.open).execute()),
       seen: (r: { body: any }) => expect(r.body).toMatchObject({ val: '2' }),
     },
   ])('$change by another process is seen by both processes at their next request', async ({ make, undo, seen }) => {
+    // each process keeps what it read of the settings, sellers and draws, and reads their version
+    // at most every 250 ms: a change returns only once both must read it again
     const sheets = await Promise.all(servers.map((s) => numberSheet(s, infos[2], [{ lotterie: '1', tirage: open(), plays: [play('12', '60')] }])));
     const checkOn = (k: number) => servers[k].json('/verifierdonnees2.php', playRows(infos[2], sheets[k]));
     // both processes have read (and kept) the settings, the seller and the draws

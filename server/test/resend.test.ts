@@ -108,6 +108,19 @@ describe.each(backends)('a recorded sheet sent again on $name', (backend) => {
       ] })}`);
   });
 
+  test('a draw half sent again with another total takes the sold ticket out of the lists, audited as a void', async () => {
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '50'), play('1234', '25', '2')] }]);
+    await submit(t.client, info, sheet);
+    await at('10:05:00');
+    const other = { ...sheet, draws: [{ ...sheet.draws[0], plays: [play('12', '55'), play('1234', '25', '2')] }] };
+    expect((await t.client.json('/envoyerdonnees.php', drawRows(info, other, true))).status).toBe(200);
+    const list = await t.client.form('/listefiche.php', [['datetirage', ''], ['datetirage2', ''], ...creds(info), ['agent', info.agent]]);
+    expect(list.body).toEqual([]);
+    const audit = await t.store.db.selectFrom('audit').select(['action', 'detail']).where('action', 'in', ['void', 'replace-draw']).orderBy('id').execute();
+    expect(audit.map((a) => [a.action, a.detail.split(' ')[0]])).toEqual([['replace-draw', sheet.draws[0].numewoticket], ['void', sheet.draws[0].numewoticket]]);
+    expect(audit[1].detail).toBe(`${sheet.draws[0].numewoticket} replaced`);
+  });
+
   test('the report keeps a sheet that was refused a change after its draw closed', async () => {
     const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '1000')] }]);
     await at('11:50:00');

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { setSetting } from '../src/settings.ts';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   backends, creds, drawRows, numberSheet, play, playRows, register, submit, type Info, type TestServer, startTestServer,
@@ -83,6 +84,23 @@ describe.each(backends)('sales on $name', (backend) => {
       expect(Object.keys(i)).toEqual(['numewoticket', 'lotterie', 'montant', 'fiche', 'datemodi', 'datetirage', 'datetirage2']);
       expect(i).toMatchObject({ fiche: sheet.fiche, datemodi: '2026-12-20', datetirage: '2026-12-20', datetirage2: '2026-12-20' });
     }
+  });
+
+  test('a sheet is shown only to the seller who sold it, not to another seller of the operator', async () => {
+    const sheet = await numberSheet(t.client, info, [draw()]);
+    await submit(t.client, info, sheet);
+    const other = await register(t.client, t.sellers[1]);
+    for (const path of ['/masession.php', '/mesfiches2.php']) {
+      expect((await t.client.form(path, [['fiche', sheet.fiche], ...creds(info)])).body).not.toEqual([]);
+      expect((await t.client.form(path, [['fiche', sheet.fiche], ...creds(other)])).body).toEqual([]);
+    }
+  });
+
+  test('the sign-in record carries the operator\'s "qrfiche" setting, off unless set', async () => {
+    expect(info.qrfiche).toBe('0');
+    await t.store.write((tx) => setSetting(tx, 'receipt.qr_on_original', '1'));
+    const again = await t.client.form('/connecterborlette.php', [['numeroborlette', t.sellers[0].numero], ['codemachine', t.sellers[0].machine], ['password', t.sellers[0].secret]]);
+    expect(again.body.info.qrfiche).toBe('1');
   });
 
   const orders: [string, (s: (p: string) => Promise<unknown>) => Promise<unknown>][] = [
@@ -198,7 +216,11 @@ describe.each(backends)('sales on $name', (backend) => {
 
     const lone = await numberSheet(t.client, info, [lotto5('12345', '20')]);
     expect((await t.client.json('/envoyerdonnees2.php', playRows(info, lone))).body.val).toBe('1');
-    expect(await checkPlays(other, lotto5('12345', '1'))).toEqual({ val: '2', message: expect.stringMatching(/Limit lotto 5 12345 .*rete 0 HTG/) });
+    // held all along the 10 minutes, not only just after the half came
+    for (const time of ['10:00:00', '10:00:30', '10:09:59']) {
+      await t.setClock(`2026-12-20 ${time}`);
+      expect(await checkPlays(other, lotto5('12345', '1'))).toEqual({ val: '2', message: expect.stringMatching(/Limit lotto 5 12345 .*rete 0 HTG/) });
+    }
     await t.setClock('2026-12-20 10:10:01');
     const theirs = await numberSheet(t.client, other, [lotto5('12345', '20')]);
     expect((await submit(t.client, other, theirs)).records!.map((r) => r.body.val)).toEqual(['1', '1']);

@@ -128,19 +128,61 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect((await signIn('2001', 'M-1', '4321')).body.msg).toMatch(/tann 15 minit/);
   });
 
-  test('a lock holds one machine code: the seller registers and signs in from its own', async () => {
-    for (let i = 0; i < 5; i++) await registerAs('2002', 'EVIL', '0000');
-    expect((await registerAs('2002', 'EVIL', '4321')).body.msg).toMatch(/tann 15 minit/);
-    expect((await registerAs('2002', 'M-2', '4321')).body.valeur).toBe('1');
-    expect((await signIn('2002', 'M-2', '4321')).body.valeur).toBe('1');
+  test('failed registrations lock the seller\'s registration whatever machine code is typed, never its bound machine\'s sign-in', async () => {
+    const machine = async (numero: string) => (await t.store.db.selectFrom('sellers').select('machine').where('numero', '=', numero).executeTakeFirst())?.machine;
+    const LOCKED = /^Twòp esè pou anrejistre vandè sa a: tann 15 minit/;
+    // a seller with no machine: guesses spread over machine codes count together
+    const guesses = [];
+    for (let i = 0; i < 5; i++) guesses.push((await registerAs('2002', `EVIL-${i}`, String(1000 + i))).body.msg);
+    expect(guesses).toEqual([...Array(4).fill(REGISTRATION_REFUSED), `${REGISTRATION_REFUSED}: anrejistreman an bloke pou 15 minit`]);
+    for (const code of ['EVIL-9', 'M-2']) expect((await registerAs('2002', code, '4321')).body.msg).toMatch(LOCKED);
+    expect(await machine('2002')).toBeNull();
     // an unknown number is locked alike, so that a lock does not tell which numbers exist
-    for (let i = 0; i < 5; i++) await registerAs('7777', 'EVIL', '0000');
-    expect((await registerAs('7777', 'EVIL', '4321')).body.msg).toMatch(/tann 15 minit/);
+    for (let i = 0; i < 5; i++) await registerAs('7777', `X${i}`, '0000');
+    expect((await registerAs('7777', 'X9', '0000')).body.msg).toMatch(LOCKED);
+    // a seller whose machine is bound: its registration locks, its sign-in from that machine does not
+    await registerAs('2001', 'M-1', '4321');
+    for (let i = 0; i < 5; i++) await registerAs('2001', `EVIL-${i}`, '4321');
+    expect((await registerAs('2001', 'M-1', '4321')).body.msg).toMatch(LOCKED);
+    expect((await signIn('2001', 'M-1', '4321')).body.valeur).toBe('1');
+    // the window passing, or the operator, lifts it
+    await t.store.write((tx) => clearLocks(tx, '2002'));
+    expect((await registerAs('2002', 'M-2', '4321')).body.valeur).toBe('1');
+    await t.setClock('2026-12-20 10:15:01');
+    expect((await registerAs('2001', 'M-1', '4321')).body.valeur).toBe('1');
+  });
+
+  test('failed registrations from one client address, over many seller numbers, lock registration from it', async () => {
+    // right ones do not count: a shop registering its machines is never locked out
+    for (let i = 0; i < 25; i++) expect((await registerAs('2002', 'M-2', '4321')).body.valeur).toBe('1');
+    const msgs: string[] = [];
+    for (let i = 0; i < 30; i++) msgs.push((await registerAs(String(8000 + i), 'EVIL', '0000')).body.msg);
+    expect(msgs.filter((m) => m.startsWith(REGISTRATION_REFUSED))).toHaveLength(20);
+    expect(msgs[19]).toBe(`${REGISTRATION_REFUSED}: anrejistreman an bloke pou 15 minit`);
+    expect(msgs.filter((m) => m === 'Twòp esè anrejistreman soti kote sa a: tann 15 minit')).toHaveLength(10);
+    expect((await registerAs('2001', 'M-1', '4321')).body.msg).toMatch(/kote sa a/);
+    // sign-in is counted apart
+    expect((await signIn('2002', 'M-2', '4321')).body.valeur).toBe('1');
+  });
+
+  test('a session token lasts 24 hours from the sign-in that issued it, and a new sign-in renews it', async () => {
+    const first = (await registerAs('2001', 'M-1', '4321')).body.info as Info;
+    const use = (info: Info) => t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]);
+    await t.setClock('2026-12-21 10:00:00');
+    expect((await use(first)).status).toBe(200);
+    await t.setClock('2026-12-21 10:00:01');
+    expect([(await use(first)).status, (await use(first)).body.message]).toEqual([401, 'Sesyon an fini: konekte ankò']);
+    const renewed = (await signIn('2001', 'M-1', '4321')).body.info as Info;
+    expect((await use(renewed)).status).toBe(200);
+    // a token whose issue time was altered no longer matches its signature
+    const [issued, mac] = renewed.password.split('.');
+    const moved = { ...first, password: `${(parseInt(issued, 36) + 3600).toString(36)}.${mac}` };
+    expect((await use(moved)).status).toBe(401);
   });
 
   const clearings: [string, (tx: Tx) => Promise<unknown>][] = [
-    ['enabling the seller', (tx) => setSellerActive(tx, '2001', true)],
-    ['releasing its machine', (tx) => releaseMachine(tx, '2001')],
+    ['enabling the seller', (tx) => setSellerActive(tx, t.store.engine, '2001', true)],
+    ['releasing its machine', (tx) => releaseMachine(tx, t.store.engine, '2001')],
     ['lifting its locks', (tx) => clearLocks(tx, '2001')],
   ];
   test.each(clearings)('the operator clears a lock by %s', async (name, clear) => {
@@ -169,7 +211,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect(r.status).toBe(401);
     expect(await t.store.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
 
-    await t.store.db.updateTable('sellers').set((eb) => ({ machine: null, revocation: eb('revocation', '+', 1) })).where('numero', '=', '2001').execute();
+    await t.store.write((tx) => releaseMachine(tx, t.store.engine, '2001'));
     expect((await t.client.form('/tiragemaj.php', [...creds(mine), ['codetoday', '7']])).status).toBe(401);
   });
 

@@ -99,3 +99,26 @@ test('writers that reach one process from separate callbacks of one turn of its 
   expect(store.stats.transactions - before.transactions).toBe(1);
   expect(await keys(store)).toHaveLength(12);
 });
+
+test('a seller whose writes held the lock long waits behind the others, each of its writes in a transaction of its own', async () => {
+  const [store] = await stores(1);
+  const done: string[] = [];
+  // a write that holds the lock about 30 ms: many rows, as the largest sheet writes
+  const heavy = (name: string) => store.write(async (tx) => {
+    const until = performance.now() + 30;
+    for (let i = 0; performance.now() < until; i++) await sql`insert or replace into settings (key, value) values (${`t.${name}.${i % 50}`}, 'x')`.execute(tx);
+    done.push(name);
+  }, 'flooder');
+  const light = (name: string) => store.write(async (tx) => {
+    await sql`insert into settings (key, value) values (${`t.${name}`}, 'x')`.execute(tx);
+    done.push(name);
+  }, `seller ${name}`);
+  const committed = { ...store.stats };
+  await heavy('a1');
+  // what came in together: the flooder's next two first, then three other sellers'
+  await Promise.all([heavy('a2'), heavy('a3'), light('b1'), light('b2'), light('b3')]);
+  expect(done).toEqual(['a1', 'b1', 'b2', 'b3', 'a2', 'a3']);
+  // the three light writes shared one COMMIT, the flooder's went alone
+  expect(store.stats.transactions - committed.transactions).toBe(4);
+  expect((await keys(store)).filter((k) => k.startsWith('t.b'))).toEqual(['t.b1', 't.b2', 't.b3']);
+});

@@ -145,10 +145,13 @@ describe('CORS', () => {
   test('a same-origin request without Origin gets no CORS header', async () => {
     const r = await send('POST', '/api/heureborlette.php', { 'content-type': 'application/x-www-form-urlencoded' }, '');
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    // yet its reply is one of those that vary by Origin: a cache must not give it to a page of an allowed origin
+    expect(String(r.headers.vary)).toContain('Origin');
   });
 
   test.each([
     ['*', false],
+    ['https://*.example.ht', false],
     ['https://app.example.ht/borlette', false],
     ['ftp://files.example.ht', false],
     ['app.example.ht', false],

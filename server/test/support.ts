@@ -3,10 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { hashSecret } from '../src/auth.ts';
 import { migrate, openStore, SCHEMA_LOCK, type Store } from '../src/db/database.ts';
-import { setSetting } from '../src/settings.ts';
-import { startServer, type RunningServer } from '../src/server.ts';
+import { setSetting, type Clock } from '../src/settings.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -126,7 +128,11 @@ export interface TestServer {
  * Starts a server on a fresh database of `backend` on a random port, with one operator, `n`
  * sellers (machines bound through registration by the tests), two lotteries and a fixed clock.
  */
-export async function startTestServer(backend: Backend, n = 3): Promise<TestServer> {
+export async function startTestServer(
+  backend: Backend,
+  n = 3,
+  options: { clock?: Clock } & Pick<StartOptions, 'limits'> = {},
+): Promise<TestServer> {
   const { store, cleanup } = await backend.open();
   await migrate(store);
   const db = store.db;
@@ -160,9 +166,13 @@ export async function startTestServer(backend: Backend, n = 3): Promise<TestServ
   await db.insertInto('slots').values(slotRows).execute();
   const sun = await db.selectFrom('slots').select(['id', 'tirage']).where('weekday', '=', 7).orderBy('id').execute();
   const setClock = (local: string) => store.write((tx) => setSetting(tx, 'clock.fixed', local));
-  await setClock(`${FIXTURE_DAY} ${FIXTURE_TIME}`);
+  // a clock of the test's own replaces the fixed time of the settings
+  if (!options.clock) await setClock(`${FIXTURE_DAY} ${FIXTURE_TIME}`);
   // TEST_LOG=error shows what a 5xx reply leaves in the log
-  const server = await startServer({ store, port: 0, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false });
+  const server = await startServer({
+    // no rate per address unless a test asks for one: every test client is 127.0.0.1
+    store, port: 0, clock: options.clock, limits: { ratePerAddress: 0, ...options.limits }, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false,
+  });
   return {
     server,
     store,
@@ -250,6 +260,49 @@ export async function submit(client: Client, info: Info, sheet: Sheet) {
 }
 
 export const play = (boul: string, montant: string, mode = '1', optionn = '0'): SheetPlay => ({ boul, montant, mode, optionn });
+
+/**
+ * Holds the recordings of ticket `numero` back from another connection: the SQLite file's write
+ * lock, or on PostgreSQL the ticket's own lock key. `waiting()` is true once a recording waits on it.
+ */
+export async function holdRecordings(t: TestServer, numero: number) {
+  if (t.store.engine === 'sqlite') {
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
+    const raw = new BetterSqlite3(rows[0].file);
+    raw.exec('BEGIN IMMEDIATE');
+    const busy = t.store.stats.busy;
+    // `sqlite`: the holding connection, for a change made by another process meanwhile
+    return { waiting: async () => t.store.stats.busy > busy, release: async () => (raw.exec('COMMIT'), raw.close()), sqlite: raw };
+  }
+  const c = new pg.Client({ connectionString: testPostgresUrl()! });
+  await c.connect();
+  await c.query('select pg_advisory_lock($1::bigint)', [numero]);
+  const pid = (await c.query('select pg_backend_pid() as p')).rows[0].p;
+  return {
+    waiting: async () =>
+      (await c.query(`select count(*)::int as n from pg_locks where not granted and $1 = any(pg_blocking_pids(pid))`, [pid])).rows[0].n > 0,
+    release: () => c.end(),
+    sqlite: undefined,
+  };
+}
+
+export async function until(cond: () => Promise<boolean>) {
+  for (let i = 0; i < 500 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!(await cond())) throw new Error('the condition did not come true within 5 s');
+}
+
+/**
+ * Holds every recording back (SQLite: the file's write lock; PostgreSQL: the stakes ledger
+ * locked against writes, reads still going on) until `release()`.
+ */
+export async function holdWrites(t: TestServer) {
+  if (t.store.engine === 'sqlite') return holdRecordings(t, 0);
+  const c = new pg.Client({ connectionString: testPostgresUrl()!, options: `-c search_path=${t.store.pgSchema}` });
+  await c.connect();
+  await c.query('begin');
+  await c.query('lock table ticket_stakes in exclusive mode');
+  return { release: () => c.query('commit').then(() => c.end()) };
+}
 
 /** A second server process on the test server's database; prints its address, ends on SIGTERM. */
 export async function secondProcess(t: TestServer): Promise<{ child: ChildProcess; client: Client; address: string }> {

@@ -9,6 +9,8 @@ export interface MessageBar {
   /** An @mdi/js path drawn before the text. */
   icon?: string;
   durationMs: number;
+  /** A button beside the text ("Pataje fich la"), the one part of the bar that takes a tap. */
+  action?: { label: string; run: () => void };
 }
 
 export interface MessageBars {

@@ -1,3 +1,4 @@
+import type { PrinterProfile } from '../../../printer/src/profiles.ts';
 import type { PairedDevice, PrintOp, PrinterDriver } from '../../../printer/src/types.ts';
 import type { Receipt } from '../../../printer/src/virtual.ts';
 
@@ -9,6 +10,7 @@ export interface LoadedPrinter {
     receipts(): Receipt[];
     subscribe(listener: (receipts: Receipt[]) => void): () => void;
     clear(): void;
+    dots(): number;
   };
 }
 
@@ -85,6 +87,7 @@ export class LazyPrinter implements PrinterDriver {
   printImageBytes = async (png: Uint8Array, align?: number): Promise<void> => (await this.#driver()).printImageBytes(png, align);
   printQRcode = async (text: string, width: number, height: number, align: number): Promise<void> =>
     (await this.#driver()).printQRcode(text, width, height, align);
+  profile = async (): Promise<PrinterProfile | null> => (await this.#driver()).profile?.() ?? null;
   paperCut = async (): Promise<void> => (await this.#driver()).paperCut();
 
   /** Opens the browser's chooser; the package is normally prefetched long before a seller taps. */
@@ -108,5 +111,6 @@ export class LazyPrinter implements PrinterDriver {
     receipts: (): Receipt[] => this.#loaded?.paper.receipts() ?? [],
     subscribe: (listener: (receipts: Receipt[]) => void): (() => void) => this.#later((p) => p.paper.subscribe(listener)),
     clear: (): void => this.#loaded?.paper.clear(),
+    dots: (): number => this.#loaded?.paper.dots() ?? 384,
   };
 }

@@ -7,6 +7,7 @@ import type { BorletteApi } from '../protocol/types.ts';
 import type { PrinterDriver } from '../../../printer/src/types.ts';
 import type { Navigation } from './navigation.ts';
 import type { MessageBars } from './messagebar.ts';
+import type { Look } from './look.ts';
 import type { Toasts } from './toast.ts';
 import type { UpdatePlatform } from './updates.ts';
 
@@ -68,6 +69,8 @@ export interface Platform {
   messageBars: MessageBars;
   connectivity: Connectivity;
   prefs: Preferences;
+  /** The seller's choice of look (default or high contrast), kept in `prefs`. */
+  look: Look;
   random: RandomSource;
   log: DiagnosticLog;
   clock: Clock;

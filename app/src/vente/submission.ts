@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types.ts';
 import type { AgentInfo, JsonRow, RecordingReply } from '../protocol/types.ts';
 import { agentSession } from '../session.ts';
 import { message } from '../variable.ts';
+import { shareAction } from '../voir/share.ts';
 import type { TestPrint } from '../voir/testprint.ts';
 import { MESSAGE_BAR, MSG_FICH_ALE, MSG_INTERNET, MSG_MARYAJ_GRATIS_BIWO, MSG_VERIFICATION_INCONNUE, msgReceiptFailed } from './messages.ts';
 import { PlayType } from './playtypes.ts';
@@ -300,7 +301,12 @@ export class SubmissionService {
       }
       this.#setProgress({ fiche, stage: 'printed' });
       if (printFailure === null) message(MSG_FICH_ALE);
-      else this.#bar(msgReceiptFailed(printError), 5000);
+      else {
+        // The sale is recorded: the customer can still take the receipt as a picture.
+        const unprinted = req.printer.lastUnprinted;
+        const action = unprinted?.fiche === fiche ? shareAction(unprinted.ops, fiche, this.platform.printer, (l) => log(l)) : undefined;
+        this.platform.messageBars.show({ text: msgReceiptFailed(printError), ...MESSAGE_BAR, durationMs: action ? 10000 : 5000, action });
+      }
 
       // 6. The sheet leaves the device (the open screen then refreshes its draws).
       await SQLHelper.deleteFiche(fiche);

@@ -6,6 +6,7 @@ import type { PrinterDriver } from '../../../printer/src/types.ts';
 import type { FicheInputs, VendreborletteInputs } from './inputs.ts';
 import { TicketMenuState } from './menufiche.state.ts';
 import { PeriodList, show, tealBar, PeriodFields } from './periode.ts';
+import { ScanState } from './scan/scan.state.ts';
 import { liveAgentInfo } from '../session.ts';
 
 /**
@@ -23,6 +24,8 @@ export class FicheState extends PeriodFields implements ScreenState {
   readonly tasks: Tasks;
   readonly list: PeriodList<TicketSummary>;
   readonly menu: TicketMenuState;
+  /** "Eskane fich": a receipt's QR code opens that ticket's menu. */
+  readonly scan: ScanState;
   /**
    * Whether this screen is the one shown. The menu stays open under the detail screen that
    * "Gade" opens, but a modal dialog would cover that screen: it is drawn only while this one is on top.
@@ -57,7 +60,9 @@ export class FicheState extends PeriodFields implements ScreenState {
       showMessage: (text, ms) => this._showMessage(text, ms),
       deleteMessageMs: 2000,
       afterDelete: () => this.listefiches(this.chosenStart, this.chosenEnd),
+      shares: true,
     });
+    this.scan = new ScanState(platform.api, () => this.agentInfo, (fiche, tickets) => this.menu.openDialogmenufiche(tickets[0].numewoticket, fiche), (l) => platform.log.write(l));
     void this.listefiches('', '');
   }
 
@@ -95,6 +100,7 @@ export class FicheState extends PeriodFields implements ScreenState {
   }
 
   dispose(): void {
+    this.scan.dispose();
     this.tasks.dispose();
   }
 }

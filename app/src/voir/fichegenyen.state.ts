@@ -4,6 +4,7 @@ import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, WinningSummary } from '../protocol/types.ts';
 import type { FichegenyenInputs } from './inputs.ts';
 import { PeriodList, show, PeriodFields } from './periode.ts';
+import { ScanState } from './scan/scan.state.ts';
 import { liveAgentInfo } from '../session.ts';
 
 
@@ -22,6 +23,8 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
   }
   readonly tasks: Tasks;
   readonly list: PeriodList<WinningSummary>;
+  /** "Eskane fich": a receipt's QR code opens that ticket's detail, where it is paid. */
+  readonly scan: ScanState;
   readonly heading = computed(() => {
     const first = this.list.items.value[0];
     return first ? `Fich ki genyen ${show(first.datemodi)}` : null;
@@ -35,6 +38,7 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
     this.#agentInfo = inputs.agentInfo;
     this.tasks = new Tasks((line) => platform.log.write(`fichegenyen: ${line}`));
     this.list = new PeriodList(this.tasks, 'listefichegenyen', (line) => platform.log.write(`fichegenyen: ${line}`));
+    this.scan = new ScanState(platform.api, () => this.agentInfo, (fiche) => this.openGadefiche(fiche), (l) => platform.log.write(l));
     void this.listefichesgenyen('', '');
   }
 
@@ -55,6 +59,7 @@ export class FichegenyenState extends PeriodFields implements ScreenState {
   }
 
   dispose(): void {
+    this.scan.dispose();
     this.tasks.dispose();
   }
 }

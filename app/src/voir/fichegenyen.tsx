@@ -2,6 +2,7 @@ import type { FichegenyenState } from './fichegenyen.state.ts';
 import { payState } from './fichegenyen.state.ts';
 import { CalendarField, Colours, Heading, ListBody } from './menufiche.tsx';
 import { MSG_AUCUNE_FICHE_GAGNANTE, MSG_SERVEUR, show } from './periode.ts';
+import { ScanButton } from './scan/view.tsx';
 
 const row = { display: 'flex', justifyContent: 'space-around', fontWeight: 'bold', gap: '8px' } as const;
 
@@ -14,6 +15,7 @@ export function Fichegenyen({ state }: { state: FichegenyenState }) {
       <Heading text={state.heading.value} colour="#000000" />
       <CalendarField label="Dat komanse" value={state.startField.value} onPick={(d) => void state.pickStart(d)} />
       <CalendarField label="Dat fini" value={state.endField.value} onPick={(d) => void state.pickEnd(d)} />
+      <ScanButton state={state.scan} />
       <ListBody count={items.length} loading={state.list.loading.value} outcome={state.list.outcome.value} empty={MSG_AUCUNE_FICHE_GAGNANTE} failed={MSG_SERVEUR}>
         <ul style={{ padding: '0 12px', margin: 0, overflowY: 'auto' }}>
           {items.map((t, i) => {

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { Icon } from '../platform/ui/Icon.tsx';
 import { LogoImageUrl } from '../variable.ts';
 import type { GadeficheState, GadeRow } from './gadefiche.state.ts';
+import { paint } from '../platform/ui/palette.ts';
 
 function DrawLogo() {
   const [src, setSrc] = useState('assets/logolotterie/newyork.png');
@@ -33,7 +34,7 @@ function Row({ row, state }: { row: GadeRow; state: GadeficheState }) {
       return (
         <tr data-row="draw">
           <td><DrawLogo /></td>
-          <td style={{ fontWeight: 'bold', color: '#FF9800' }}>{row.title}</td>
+          <td style={{ fontWeight: 'bold', color: paint('#FF9800') }}>{row.title}</td>
           <td />
           <td>G</td>
         </tr>
@@ -41,10 +42,10 @@ function Row({ row, state }: { row: GadeRow; state: GadeficheState }) {
     case 'play':
       return (
         <tr data-row="play">
-          <td>{row.label}{row.option && <div style={{ color: '#FF9800' }}>{row.option}</div>}</td>
+          <td>{row.label}{row.option && <div style={{ color: paint('#FF9800') }}>{row.option}</div>}</td>
           <td style={{ fontWeight: 'bold', color: '#757575' }}>{row.number}</td>
           <td style={right}>{row.montant}</td>
-          <td style={{ ...right, fontWeight: 'bold', color: '#F44336' }}>{row.gain}</td>
+          <td style={{ ...right, fontWeight: 'bold', color: paint('#F44336') }}>{row.gain}</td>
         </tr>
       );
     case 'total':

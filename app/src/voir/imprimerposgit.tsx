@@ -1,8 +1,9 @@
 import { mdiBluetooth, mdiUsb } from '@mdi/js';
 import { Icon } from '../platform/ui/Icon.tsx';
 import type { ImprimerposgitState } from './imprimerposgit.state.ts';
+import { paint } from '../platform/ui/palette.ts';
 
-const brown = '#795548';
+const brown = paint('#795548');
 
 /** The printer screen. */
 export function Imprimerposgit({ state }: { state: ImprimerposgitState }) {
@@ -30,12 +31,12 @@ export function Imprimerposgit({ state }: { state: ImprimerposgitState }) {
         <div class="row" style={{ justifyContent: 'flex-end' }}>
           <button class="btn" style={{ background: brown }} onClick={() => void state.initPlatformState()}>Refresh</button>
           {connected
-            ? <button class="btn" style={{ background: '#F44336' }} onClick={() => state._disconnect()}>Disconnect</button>
-            : <button class="btn" style={{ background: '#4CAF50' }} onClick={() => void state._connect()}>Connect</button>}
+            ? <button class="btn" style={{ background: paint('#F44336') }} onClick={() => state._disconnect()}>Disconnect</button>
+            : <button class="btn" style={{ background: paint('#4CAF50') }} onClick={() => void state._connect()}>Connect</button>}
         </div>
         <div class="row">
           <button class="btn" style={{ background: brown }} onClick={() => void state.tester()}>Tester</button>
-          <button class="btn" style={{ background: '#2196F3' }} onClick={() => state.continuer()}>Continuer</button>
+          <button class="btn" style={{ background: paint('#2196F3') }} onClick={() => state.continuer()}>Continuer</button>
         </div>
         <div class="row" style={{ flexWrap: 'wrap' }}>
           {state.canPair('ble') && (

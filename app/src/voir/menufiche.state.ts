@@ -8,6 +8,7 @@ import type { Tasks } from '../platform/tasks.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AgentInfo } from '../protocol/types.ts';
 import { copyPrintFailure, MSG_EFFACER_ECHEC } from './periode.ts';
+import { shareReceipt } from './share.ts';
 import { TestPrint } from './testprint.ts';
 
 /** The ticket a menu acts on. */
@@ -35,7 +36,11 @@ export interface TicketMenuVariant {
   deleteMessageMs: number;
   /** After an online delete's answer has shown: the screen fetches its list again. */
   afterDelete(): Promise<unknown>;
+  /** The menu offers "Pataje" (the copy receipt as a picture). */
+  shares?: boolean;
 }
+
+export const MSG_PATAJE_ECHEC = 'Foto fich la pa fèt: fich la pa ka li sou sèvè a.';
 
 /** A receipt formatter over the process's printer, for the copy receipts of the ticket menus. */
 export function copyPrinter(platform: Platform): TestPrint {
@@ -99,6 +104,30 @@ export class TicketMenuState {
         this.variant.showMessage(copyPrintFailure(e), 5000);
       });
     this.variant.afterPrint();
+  }
+
+  /** Whether the menu offers "Pataje". */
+  get shares(): boolean {
+    return this.variant.shares === true;
+  }
+
+  /** "Pataje": the copy receipt fetched and shared as a picture (share sheet or download); the menu closes. */
+  pataje(): void {
+    const t = this.#ticket.value;
+    this.closeMenu();
+    if (t) void this.variant.tasks.run('share', () => this.patajeCopie(t.fiche));
+  }
+
+  async patajeCopie(fiche: string): Promise<void> {
+    const a = this.variant.agentInfo;
+    try {
+      const seller = { nomentreprise: a.nomentreprise, nomagent: a.nomagent, ville: a.ville, adresse: a.adresse };
+      const ops = await this.ticketPrinter.copie(seller, fiche, a.agent, a.numeroborlette, a.base, a.username, a.password);
+      await shareReceipt(ops, fiche, this.platform.printer);
+    } catch (e) {
+      this.platform.log.write(`${this.variant.logPrefix}: receipt picture of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`);
+      this.variant.showMessage(MSG_PATAJE_ECHEC, 5000);
+    }
   }
 
   /** "Efase": the delete on the server starts at once, without asking, and the menu closes. */

@@ -3,7 +3,7 @@
  * screen's and the sales screen's), the orange ticket card, a calendar date field, and what a
  * list shows while it is empty.
  */
-import { mdiCalendar, mdiContentCopy, mdiDeleteOutline, mdiEye, mdiPrinter } from '@mdi/js';
+import { mdiCalendar, mdiContentCopy, mdiDeleteOutline, mdiEye, mdiPrinter, mdiShareVariant } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { DateField } from '../platform/ui/DateField.tsx';
 import { Dialog } from '../platform/ui/Dialog.tsx';
@@ -11,16 +11,18 @@ import { Icon } from '../platform/ui/Icon.tsx';
 import type { Shown } from '../protocol/types.ts';
 import type { TicketMenuState } from './menufiche.state.ts';
 import { FIRST_DATE, LAST_DATE, show, type Outcome } from './periode.ts';
+import { paint } from '../platform/ui/palette.ts';
 
+/** The ticket screens' colours; those too light for their texts darken in the high-contrast look. */
 export const Colours = {
   deepPurple: '#673AB7',
   amber: '#FFC107',
-  teal: '#009688',
+  teal: paint('#009688'),
   nearBlack: '#212121',
-  orange: '#FF9800',
+  orange: paint('#FF9800'),
   blue: '#1565C0',
   indigo: '#3F51B5',
-  deepOrange: '#FF5722',
+  deepOrange: paint('#FF5722'),
 } as const;
 
 function Tile({ label, icon, colour, onTap }: { label: string; icon: string; colour: string; onTap: () => void }) {
@@ -51,6 +53,7 @@ export function TicketMenuDialog({ menu, copyLabel, hidden = false }: { menu: Ti
         <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} onTap={() => menu.kopye()} />
         <Tile label="Enprime" icon={mdiPrinter} colour={Colours.teal} onTap={() => menu.enprime()} />
         <Tile label="Efase" icon={mdiDeleteOutline} colour={Colours.nearBlack} onTap={() => menu.efase()} />
+        {menu.shares && <Tile label="Pataje" icon={mdiShareVariant} colour={Colours.indigo} onTap={() => menu.pataje()} />}
       </div>
     </Dialog>
   );

@@ -1,77 +1,73 @@
 import { mdiReceiptText } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { drawReceipt, type ReceiptBitmap } from '@mok/printer/picture';
 import { Icon } from '../platform/ui/Icon.tsx';
-import type { PaperImage, Receipt } from '../../../printer/src/virtual.ts';
+import type { Receipt } from '../../../printer/src/virtual.ts';
+import { paint } from '../platform/ui/palette.ts';
 
 /** Where the virtual printer's paper comes from (the VirtualPrinter transport). */
 export interface PaperSource {
   receipts(): Receipt[];
   subscribe(listener: (receipts: Receipt[]) => void): () => void;
   clear(): void;
+  /** The paper's width in dots (384 on 58 mm, 576 on 80 mm). */
+  dots?(): number;
 }
 
-const ALIGN = ['left', 'center', 'right'] as const;
-/** 384 dots of paper shown 288 px wide: 0.75 px a dot. */
-const SCALE = 0.75;
+/** Every receipt is shown 288 px wide, whatever its paper. */
+const SHOWN_PX = 288;
 
-function Raster({ image }: { image: PaperImage }) {
+/**
+ * Drawings already made, by a receipt's first item: a finished receipt never changes, and the
+ * paper is drawn again at every write.
+ */
+const drawn = new WeakMap<object, { count: number; dots: number; bitmap: ReceiptBitmap }>();
+
+function bitmapOf(receipt: Receipt, dots: number): ReceiptBitmap {
+  const first = receipt.items[0];
+  const kept = first ? drawn.get(first) : undefined;
+  if (kept && kept.count === receipt.items.length && kept.dots === dots) return kept.bitmap;
+  const bitmap = drawReceipt(receipt.items, dots);
+  if (first) drawn.set(first, { count: receipt.items.length, dots, bitmap });
+  return bitmap;
+}
+
+/**
+ * One receipt as the printer would print it: the same drawing as the receipt's shared picture
+ * (real QR code, the printer's line width). Its lines are also written out as text beside the
+ * drawing for screen readers.
+ */
+function ReceiptView({ receipt, dots }: { receipt: Receipt; dots: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const bitmap = bitmapOf(receipt, dots);
   useEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    const data = ctx.createImageData(image.width, image.height);
-    const rowBytes = image.width / 8;
-    for (let y = 0; y < image.height; y++) {
-      for (let x = 0; x < image.width; x++) {
-        const black = (image.bits[y * rowBytes + (x >> 3)] >> (7 - (x & 7))) & 1;
-        const o = (y * image.width + x) * 4;
-        const v = black ? 0 : 255;
-        data.data[o] = v;
-        data.data[o + 1] = v;
-        data.data[o + 2] = v;
+    const ctx = ref.current?.getContext('2d');
+    if (!ctx) return;
+    const data = ctx.createImageData(bitmap.width, bitmap.height);
+    const rowBytes = bitmap.width / 8;
+    for (let y = 0; y < bitmap.height; y++) {
+      for (let x = 0; x < bitmap.width; x++) {
+        const v = (bitmap.bits[y * rowBytes + (x >> 3)] >> (7 - (x & 7))) & 1 ? 0 : 255;
+        const o = (y * bitmap.width + x) * 4;
+        data.data[o] = data.data[o + 1] = data.data[o + 2] = v;
         data.data[o + 3] = 255;
       }
     }
     ctx.putImageData(data, 0, 0);
-  }, [image]);
-  return (
-    <div style={{ textAlign: ALIGN[image.align] }}>
-      <canvas ref={ref} width={image.width} height={image.height} data-testid="paper-image"
-        style={{ width: `${image.width * SCALE}px`, imageRendering: 'pixelated' }} />
-    </div>
-  );
-}
-
-function ReceiptView({ receipt }: { receipt: Receipt }) {
+  }, [bitmap]);
   return (
     <div class="receipt" data-testid="receipt" style={{
-      background: '#fff', width: `${384 * SCALE}px`, boxSizing: 'content-box', padding: '8px 4px', margin: '0 auto 12px',
-      fontFamily: 'monospace', fontSize: '15px', lineHeight: 1.2, overflow: 'hidden', boxShadow: '0 1px 4px rgba(0,0,0,.35)',
-      borderBottom: receipt.cut ? '2px dashed #9e9e9e' : 'none', color: '#000',
+      background: '#fff', width: `${SHOWN_PX}px`, margin: '0 auto 12px', boxShadow: '0 1px 4px rgba(0,0,0,.35)',
+      borderBottom: receipt.cut ? '2px dashed #9e9e9e' : 'none', position: 'relative',
     }}>
-      {receipt.items.map((item) => {
-        if (item.type === 'image') return <Raster image={item} />;
-        if (item.type === 'qr') {
-          return (
-            <div style={{ textAlign: ALIGN[item.align] }}>
-              <div data-testid="paper-qr" style={{ display: 'inline-block', border: '2px solid #000', padding: '8px', margin: '4px' }}>
-                QR: {item.text}
-              </div>
-            </div>
-          );
-        }
-        // Font A: 32 characters across the 384 dots, so 9 px a character at this scale.
-        const ratio = item.size.width / item.size.height;
-        return (
-          <div data-testid="paper-line" style={{
-            textAlign: ALIGN[item.align], fontWeight: item.bold ? 'bold' : 'normal', whiteSpace: 'pre-wrap', wordBreak: 'break-all',
-            fontSize: `${15 * item.size.height}px`, minHeight: '1.2em',
-            width: ratio !== 1 ? `${100 / ratio}%` : undefined,
-            transform: ratio !== 1 ? `scaleX(${ratio})` : undefined, transformOrigin: 'left top',
-          }}>{item.text}</div>
-        );
-      })}
+      <canvas ref={ref} width={bitmap.width} height={bitmap.height} data-testid="paper-picture" aria-hidden="true"
+        style={{ display: 'block', width: `${SHOWN_PX}px`, imageRendering: 'pixelated' }} />
+      <div style={{ position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'pre' }}>
+        {receipt.items.map((item) =>
+          item.type === 'line' ? <div data-testid="paper-line">{item.text}</div>
+            : item.type === 'qr' ? <div data-testid="paper-qr">QR: {item.text}</div>
+              : <div data-testid="paper-image">(imaj)</div>)}
+      </div>
     </div>
   );
 }
@@ -100,10 +96,10 @@ export function Paper({ source, opened = false }: PaperProps) {
     return (
       <button aria-label={`Papye (${receipts.length})`} title="Papye enprimant virtuel" onClick={() => setOpen(true)} style={{
         position: 'fixed', right: '6px', top: '6px', zIndex: 18, display: 'flex', alignItems: 'center', gap: '2px',
-        padding: '4px 6px', border: 'none', borderRadius: '14px', background: 'rgba(224, 224, 224, 0.92)', color: '#1976d2',
+        padding: '4px 6px', border: 'none', borderRadius: '14px', background: 'rgba(224, 224, 224, 0.92)', color: paint('#1976d2'),
         font: 'inherit', fontSize: '13px', cursor: 'pointer', boxShadow: '0 1px 3px rgba(0,0,0,.3)',
       }}>
-        <Icon path={mdiReceiptText} size={18} color="#1976d2" />{receipts.length}
+        <Icon path={mdiReceiptText} size={18} color={paint('#1976d2')} />{receipts.length}
       </button>
     );
   }
@@ -116,7 +112,7 @@ export function Paper({ source, opened = false }: PaperProps) {
         <button class="text-btn" onClick={() => setOpen(false)}>Kache papye a</button>
         <button class="text-btn" onClick={() => source.clear()}>Efase</button>
       </div>
-      {receipts.map((r) => <ReceiptView receipt={r} />)}
+      {receipts.map((r) => <ReceiptView receipt={r} dots={source.dots?.() ?? 384} />)}
     </aside>
   );
 }

@@ -3,6 +3,7 @@ import { Icon } from '../platform/ui/Icon.tsx';
 import { CalendarField, Colours, Heading, ListBody } from './menufiche.tsx';
 import { MSG_AUCUN_RAPPORT, MSG_SERVEUR, show } from './periode.ts';
 import { REPORT_TILES, type RapportState } from './rapport.state.ts';
+import { paint } from '../platform/ui/palette.ts';
 
 /** The daily report. */
 export function Rapport({ state }: { state: RapportState }) {
@@ -25,7 +26,7 @@ export function Rapport({ state }: { state: RapportState }) {
               <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
                 {REPORT_TILES.map((t) => (
                   <div key={t.key} data-testid="report-tile" style={{
-                    background: t.colour, color: '#fff', fontWeight: 'bold', borderRadius: '8px', padding: '14px 16px',
+                    background: paint(t.colour), color: '#fff', fontWeight: 'bold', borderRadius: '8px', padding: '14px 16px',
                     display: 'flex', justifyContent: 'space-between',
                   }}>
                     <span>{t.label}</span><span>{show(item[t.key])}</span>

@@ -18,13 +18,22 @@ import {
   type PrinterDriver,
 } from '@mok/printer';
 import type { AgentInfo, BorletteApi } from '../protocol/types.ts';
-import { convertirHeure2 } from '../variable.ts';
-import { Align, PrintAlign } from './printerenum.ts';
+import {
+  copyReceipt,
+  freeMarriageLine,
+  nullText,
+  reportReceipt,
+  saleReceipt,
+  sheetContent,
+  testPage,
+  type DrawTicketRecord,
+  type PlayRecord,
+  type Reading,
+  type SellerLines,
+  type SheetContent,
+} from './receipts.ts';
 
-/** One draw ticket of a sheet, as the sales screen hands it over or "/masession.php" sends it. */
-export type DrawTicketRecord = Record<string, string>;
-/** One play of a sheet, as the sales screen hands it over or "/mesfiches2.php" sends it. */
-export type PlayRecord = Record<string, string>;
+export type { DrawTicketRecord, PlayRecord } from './receipts.ts';
 
 export interface TestPrintDeps {
   api: BorletteApi;
@@ -32,118 +41,8 @@ export interface TestPrintDeps {
   log(line: string): void;
   /** Bytes of a picture shipped with the app, by its path under the app ("assets/images/..."). */
   loadAsset(path: string): Promise<Uint8Array>;
-}
-
-const SEPARATOR = '****************************';
-const NOTICE = 'Moun ki gen fich se li menm ki touche, apre 90 jou fich sila pa valid anko';
-const INCONNU = 'Inconnu';
-
-/**
- * The draw's part of the day for the ticket heading. A draw that has left the local draws table
- * since the sale has the time "Inconnu"; the ticket is already recorded on the server, so its
- * receipt must still print, with "Inconnu" in place of the part of the day.
- */
-function partOfDay(time: string): string {
-  try {
-    return convertirHeure2(time);
-  } catch {
-    return INCONNU;
-  }
-}
-const TEXT_SIZE = 1;
-
-/**
- * The sale receipt trusts the sales screen's records and fills gaps with placeholders; the copy
- * receipt reads the server's records as they are and refuses a value of the wrong type.
- */
-type Reading = 'originale' | 'copie';
-
-interface DrawTicket {
-  lotterie: string;
-  tirage: string;
-  nomlotterie: string;
-  nomtirage: string;
-  montant: string;
-}
-
-class RecordTypeError extends TypeError {
-  constructor(what: string, key: string, value: unknown) {
-    super(`${what} "${key}" is not a text: ${JSON.stringify(value) ?? String(value)}`);
-  }
-}
-
-function strictText(rec: Record<string, unknown>, key: string, what: string): string {
-  const v = rec[key];
-  if (typeof v !== 'string') throw new RecordTypeError(what, key, v);
-  return v;
-}
-
-function lenientText(rec: Record<string, unknown>, key: string, fallback: string): string {
-  const v = rec[key];
-  return v == null ? fallback : String(v);
-}
-
-/** What a missing value prints as on the copy receipt: the server's null, shown as such. */
-function nullText(v: unknown): string {
-  return v == null ? 'null' : String(v);
-}
-
-// A decimal number as the stored ticket totals are written ("40", "40.0"); anything else
-// ("abc", "", "Infinity") is not an amount.
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-const WHOLE = /^[+-]?\d+$/;
-
-function optionText(optionn: unknown): string {
-  if (optionn === '2') return '(2op)';
-  if (optionn === '3') return '(3op)';
-  return '';
-}
-
-/** "1234" -> "12*34". Only the first four characters count; fewer than four is a fault. */
-function marriageNumber(boul: unknown): string {
-  if (typeof boul !== 'string') throw new RecordTypeError('play', 'boul', boul);
-  if (boul.length < 4) throw new RangeError(`marriage number too short: "${boul}"`);
-  return `${boul.slice(0, 2)}*${boul.slice(2, 4)}`;
-}
-
-const LABELS: Record<string, string> = {
-  '1': 'Borlette',
-  '2': 'Mariage',
-  '8': 'M.Gratis',
-  '3': 'Lotto',
-  '4': 'Lotto4',
-};
-
-function playLine(play: Record<string, unknown>, reading: Reading): string {
-  const mode = play.mode == null ? '' : String(play.mode);
-  const plainNumber = (): string =>
-    reading === 'copie' ? strictText(play, 'boul', 'play') : lenientText(play, 'boul', INCONNU);
-  let label: string;
-  let option = '';
-  let number: string;
-  switch (mode) {
-    case '1':
-      label = LABELS[mode];
-      number = plainNumber();
-      break;
-    case '2':
-    case '8':
-      label = LABELS[mode];
-      number = marriageNumber(play.boul);
-      break;
-    case '3':
-    case '4':
-      label = LABELS[mode];
-      option = optionText(play.optionn);
-      number = plainNumber();
-      break;
-    default:
-      // The sales screen makes no other kind; show the raw code so the line is still traceable.
-      label = mode;
-      number = lenientText(play, 'boul', INCONNU);
-  }
-  const amount = reading === 'copie' ? nullText(play.montant) : lenientText(play, 'montant', '0');
-  return `${label} ${option} ${number} => ${amount} HTG`;
+  /** The operator's setting that puts the sheet number's QR code on the sale receipt too. */
+  qrOnOriginal?(): boolean;
 }
 
 function agentInfo(base: string, username: string, password: string, agent: string): AgentInfo {
@@ -154,31 +53,10 @@ function logoPath(numeroborlette: string): string {
   return numeroborlette === 'KWAMIFAN' ? 'assets/images/logofichefan.png' : 'assets/images/logofiche.png';
 }
 
-/** The operations of one receipt, in order, sent to the driver as one job. */
-class PrintJob {
-  readonly ops: PrintOp[] = [];
-
-  text(text: string, size: number, align: number, charset?: string): void {
-    this.ops.push({ op: 'text', text, size, align, charset });
-  }
-  newLine(times = 1): void {
-    for (let i = 0; i < times; i++) this.ops.push({ op: 'newLine' });
-  }
-  leftRight(left: string, right: string, size: number, charset?: string, format?: string): void {
-    this.ops.push({ op: 'leftRight', left, right, size, charset, format });
-  }
-  columns(texts: string[], size: number, format?: string): void {
-    this.ops.push({ op: 'columns', texts, size, format });
-  }
-  image(png: Uint8Array): void {
-    this.ops.push({ op: 'image', png });
-  }
-  qr(text: string, width: number, height: number, align: number): void {
-    this.ops.push({ op: 'qr', text, width, height, align });
-  }
-  cut(): void {
-    this.ops.push({ op: 'cut' });
-  }
+/** A sale receipt that was built but did not come out, kept so that it can still be handed over. */
+export interface UnprintedReceipt {
+  fiche: string;
+  ops: PrintOp[];
 }
 
 /**
@@ -217,8 +95,14 @@ class ReceiptPictureError extends Error {
   }
 }
 
-/** The receipt formatter, bound to the process's one printer driver. Keeps no state between calls. */
+/**
+ * The receipt formatter, bound to the process's one printer driver. Each operation fetches what
+ * its receipt needs, builds it with the pure builders of `receipts.ts` and prints it as one job.
+ */
 export class TestPrint {
+  /** The last sale receipt that did not print, until one prints. */
+  lastUnprinted: UnprintedReceipt | null = null;
+
   constructor(
     readonly driver: PrinterDriver,
     private readonly deps: TestPrintDeps,
@@ -245,23 +129,20 @@ export class TestPrint {
     plays: PlayRecord[],
   ): Promise<void> {
     try {
-      const job = await this._built(async () => {
+      const ops = await this._built(async () => {
         const logo = await this._logo(numeroborlette);
-        const info = agentInfo(base, username, password, agent);
-        const lines = header('Fiche originale', nomentreprise, nomagent, ville, adresse, fiche);
-        const { body, grandTotal } = await this._blocks(info, tickets, plays, 'originale');
-        lines.push(...body);
-        lines.push(SEPARATOR, `Grand Total => ${grandTotal} HTG`, SEPARATOR);
-        lines.push(`Impression: ${heure}`, SEPARATOR, NOTICE, 'VOQ LOTO', '', '', '');
-
-        const job = new PrintJob();
-        job.image(logo);
-        job.newLine();
-        for (const line of lines) job.text(line, TEXT_SIZE, PrintAlign.val(Align.center));
-        job.cut();
-        return job;
+        const sheet = sheetContent(tickets, plays, 'originale');
+        const freeMarriages = await this._freeMarriages(agentInfo(base, username, password, agent), sheet, 'originale');
+        const seller = { nomentreprise, nomagent, ville, adresse };
+        return saleReceipt({ logo, seller, fiche, sheet, freeMarriages, heure, qrCode: this.deps.qrOnOriginal?.() === true });
       });
-      await this._print(job);
+      try {
+        await this._print(ops);
+        this.lastUnprinted = null;
+      } catch (e) {
+        this.lastUnprinted = { fiche, ops };
+        throw e;
+      }
     } finally {
       this.deps.log('Fin de la fonction imprimerfiche');
     }
@@ -284,45 +165,34 @@ export class TestPrint {
     username: string,
     password: string,
   ): Promise<void> {
-    const job = await this._built(async () => {
+    const ops = await this.copie({ nomentreprise, nomagent, ville, adresse }, fiche, agent, numeroborlette, base, username, password);
+    await this._print(ops);
+  }
+
+  /** The copy receipt's operations, fetched and built but not printed (for its picture). */
+  copie(seller: SellerLines, fiche: string, agent: string, numeroborlette: string, base: string, username: string, password: string): Promise<PrintOp[]> {
+    return this._built(async () => {
       const logo = await this._logo(numeroborlette);
       const info = agentInfo(base, username, password, agent);
-      const [session, sheet] = await Promise.allSettled([
+      const [session, sheetReply] = await Promise.allSettled([
         this.deps.api.masession(info, fiche),
         this.deps.api.mesfiches2(info, fiche),
       ]);
       // The statuses decide first: a 500 beside a 200 whose body is not JSON is a server error
       // of both replies, not a reading fault of one.
-      const statuses = [session, sheet].map(replyStatus);
+      const statuses = [session, sheetReply].map(replyStatus);
       if (statuses.some((st) => st !== undefined && st !== 200)) {
         throw new ServerStatusError(`Erreur de réponse du serveur : ${statuses[0] ?? 'aucune'} et ${statuses[1] ?? 'aucune'}`);
       }
       if (session.status === 'rejected') throw session.reason;
-      if (sheet.status === 'rejected') throw sheet.reason;
+      if (sheetReply.status === 'rejected') throw sheetReply.reason;
       if (!Array.isArray(session.value.data)) throw new TypeError('"/masession.php" did not answer a list');
-      if (!Array.isArray(sheet.value.data)) throw new TypeError('"/mesfiches2.php" did not answer a list');
+      if (!Array.isArray(sheetReply.value.data)) throw new TypeError('"/mesfiches2.php" did not answer a list');
 
-      const lines = header('Fiche copie', nomentreprise, nomagent, ville, adresse, fiche);
-      const { body, grandTotal } = await this._blocks(
-        info,
-        session.value.data as unknown as DrawTicketRecord[],
-        sheet.value.data as unknown as PlayRecord[],
-        'copie',
-      );
-      lines.push(...body);
-      lines.push(SEPARATOR, `Grand Total => ${grandTotal} HTG`, SEPARATOR);
-      lines.push(NOTICE, 'VOQ LOTO', '', '', '');
-
-      const job = new PrintJob();
-      job.image(logo);
-      job.newLine();
-      for (const line of lines) job.text(line, TEXT_SIZE, PrintAlign.val(Align.center));
-      job.qr(fiche, 200, 200, PrintAlign.val(Align.center));
-      job.newLine(2);
-      job.cut();
-      return job;
+      const sheet = sheetContent(session.value.data, sheetReply.value.data, 'copie');
+      const freeMarriages = await this._freeMarriages(info, sheet, 'copie');
+      return copyReceipt({ logo, seller, fiche, sheet, freeMarriages });
     });
-    await this._print(job);
   }
 
   /**
@@ -348,35 +218,9 @@ export class TestPrint {
       return [nullText(reply.heurelotterie), await this._logo(numeroborlette)] as const;
     });
     if (!(await this._connected())) return;
-
-    const job = new PrintJob();
-    const left = PrintAlign.val(Align.left);
-    const center = PrintAlign.val(Align.center);
-    job.newLine();
-    job.image(logo);
-    job.text('Rapport Fin Tirage', 1, center);
-    job.newLine();
-    job.text(`Date: ${datetirage}`, 1, center);
-    job.newLine();
-    job.text(nomentreprise, 2, center);
-    job.text(`Vendeur:${nomagent}`, 1, center);
-    job.text(`Tel:${adresse}`, 1, center);
-    job.text(`Impression: ${heure}`, 1, center);
-    job.text(SEPARATOR, 1, center);
-    job.text('Tirage : Tout', 1, left);
-    job.text(`Fiche Vendu :${quantitefiche}`, 1, left);
-    job.text(`Fiche Gagnante :${fichegagnee}`, 1, left);
-    job.text(`Vente :${montantfiche}Gdes`, 1, left);
-    job.text(`Commission :${commission}Gdes`, 1, left);
-    job.text(`Paiement :${montantgagne}Gdes`, 1, left);
-    job.text(`Balance :${balance}Gdes`, 1, left);
-    job.newLine();
-    job.text(SEPARATOR, 1, center);
-    job.newLine();
-    job.text('VOQ LOTO', 1, center);
-    job.newLine(3);
-    job.cut();
-    await this._print(job);
+    await this._print(
+      reportReceipt({ logo, heure, nomentreprise, nomagent, adresse, quantitefiche, fichegagnee, montantfiche, datetirage, commission, montantgagne, balance }),
+    );
   }
 
   /**
@@ -385,39 +229,7 @@ export class TestPrint {
    */
   async sample(): Promise<void> {
     if (!(await this._connected())) return;
-
-    const job = new PrintJob();
-    const left = PrintAlign.val(Align.left);
-    const center = PrintAlign.val(Align.center);
-    const right = PrintAlign.val(Align.right);
-    job.newLine();
-    job.text('HEADER', 2, center);
-    job.newLine();
-    job.leftRight('LEFT', 'RIGHT', 0);
-    job.leftRight('LEFT', 'RIGHT', 1);
-    job.leftRight('LEFT', 'RIGHT', 1, undefined, '%-15s %15s %n');
-    job.newLine();
-    job.leftRight('LEFT', 'RIGHT', 2);
-    job.leftRight('LEFT', 'RIGHT', 3);
-    job.leftRight('LEFT', 'RIGHT', 4);
-    job.newLine();
-    job.columns(['Col1', 'Col2', 'Col3'], 1);
-    job.columns(['Col1', 'Col2', 'Col3'], 1, '%-10s %10s %10s %n');
-    job.newLine();
-    job.columns(['Col1', 'Col2', 'Col3', 'Col4'], 1);
-    job.columns(['Col1', 'Col2', 'Col3', 'Col4'], 1, '%-8s %7s %7s %7s %n');
-    job.newLine();
-    job.text('čĆžŽšŠ-H-ščđ', 1, center, 'windows-1250');
-    job.leftRight('Številka:', '18000001', 1, 'windows-1250');
-    job.text('Body left', 1, left);
-    job.text('Body right', 0, right);
-    job.newLine();
-    job.text('Thank You', 1, center);
-    job.newLine();
-    job.qr('Insert Your Own Text to Generate', 200, 200, center);
-    job.newLine(2);
-    job.cut();
-    await this._print(job);
+    await this._print(testPage());
   }
 
   /** Builds a receipt's content; a failure is logged as the receipts log it, then rejects. */
@@ -431,9 +243,9 @@ export class TestPrint {
   }
 
   /** Sends the receipt as one job; its failure is logged, then rejects. */
-  private async _print(job: PrintJob): Promise<void> {
+  private async _print(ops: readonly PrintOp[]): Promise<void> {
     try {
-      await this.driver.printJob(job.ops);
+      await this.driver.printJob(ops);
     } catch (e) {
       this.deps.log(`Erreur d'impression : ${String(e)}`);
       throw e;
@@ -459,97 +271,17 @@ export class TestPrint {
     }
   }
 
-  /**
-   * The blocks of the sheet's draw tickets, one per ticket number met in the plays, in the order
-   * of first appearance; a draw ticket without plays is neither printed nor counted.
-   */
-  private async _blocks(
-    info: AgentInfo,
-    tickets: DrawTicketRecord[],
-    plays: PlayRecord[],
-    reading: Reading,
-  ): Promise<{ body: string[]; grandTotal: number }> {
-    const index = new Map<string, DrawTicket>();
-    for (const raw of tickets as Record<string, unknown>[]) {
-      if (reading === 'copie') {
-        const t = (key: string): string => strictText(raw, key, 'draw ticket');
-        const montant = t('montant');
-        if (!WHOLE.test(montant)) throw new RangeError(`draw ticket amount is not a whole number: "${montant}"`);
-        index.set(t('numewoticket'), {
-          lotterie: t('lotterie'),
-          tirage: t('tirage'),
-          nomlotterie: t('nomlotterie'),
-          nomtirage: t('nomtirage'),
-          montant,
-        });
-      } else {
-        const t = (key: string): string => lenientText(raw, key, INCONNU);
-        index.set(t('numewoticket'), {
-          lotterie: t('lotterie'),
-          tirage: t('tirage'),
-          nomlotterie: t('nomlotterie'),
-          nomtirage: t('nomtirage'),
-          montant: lenientText(raw, 'montant', '0'),
-        });
+  /** "/maryajgratis.php" for each block with free marriages, one after the other, in block order. */
+  private async _freeMarriages(info: AgentInfo, sheet: SheetContent, reading: Reading): Promise<(string | null)[]> {
+    const out: (string | null)[] = [];
+    for (const block of sheet.blocks) {
+      if (!block.freeMarriageDraw) {
+        out.push(null);
+        continue;
       }
+      const reply = await this.deps.api.maryajgratis(info, block.freeMarriageDraw);
+      out.push(freeMarriageLine(reply.status, (reply.data as Record<string, unknown> | null)?.mariagegratuit, reading));
     }
-
-    const groups = new Map<string, Record<string, unknown>[]>();
-    for (const play of plays as Record<string, unknown>[]) {
-      const t = reading === 'copie' ? strictText(play, 'numewoticket', 'play') : lenientText(play, 'numewoticket', INCONNU);
-      let group = groups.get(t);
-      if (!group) groups.set(t, (group = []));
-      group.push(play);
-    }
-
-    const body: string[] = [];
-    let total = 0;
-    for (const [numero, group] of groups) {
-      const ticket = index.get(numero) ?? {
-        lotterie: INCONNU,
-        tirage: INCONNU,
-        nomlotterie: INCONNU,
-        nomtirage: INCONNU,
-        montant: '0',
-      };
-      body.push(`#Ticket : VOQ-${numero}`);
-      body.push(`${ticket.nomlotterie} ${partOfDay(ticket.nomtirage)}`);
-      let freeMarriages = 0;
-      for (const play of group) {
-        body.push(playLine(play, reading));
-        if (play.mode === '8') freeMarriages++;
-      }
-      if (freeMarriages > 0) {
-        const reply = await this.deps.api.maryajgratis(info, { lotterie: ticket.lotterie, tirage: ticket.tirage });
-        if (reply.status === 200) {
-          const amount = (reply.data as Record<string, unknown> | null)?.mariagegratuit;
-          body.push(`Maryaj gratis: ${reading === 'copie' ? nullText(amount) : amount == null ? '0' : String(amount)} HTG`);
-        } else {
-          body.push(`Maryaj gratis: ${INCONNU}`);
-        }
-      }
-      body.push(SEPARATOR, `Total => ${ticket.montant} HTG`, SEPARATOR, '');
-      if (reading === 'copie' || DECIMAL.test(ticket.montant)) total += Number(ticket.montant);
-    }
-    return { body, grandTotal: Math.trunc(total) };
+    return out;
   }
-}
-
-function header(
-  title: string,
-  nomentreprise: string,
-  nomagent: string,
-  ville: string,
-  adresse: string,
-  fiche: string,
-): string[] {
-  return [
-    title,
-    nomentreprise,
-    `Vendeur: ${nomagent}`,
-    `Central: ${ville}`,
-    `Tel: ${adresse}`,
-    `#fiche : RUV-${fiche}`,
-    '',
-  ];
 }

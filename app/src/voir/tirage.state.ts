@@ -1,4 +1,4 @@
-import { computed, signal } from '@preact/signals';
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../data/DatabaseHelper.ts';
 import type { SqlRow } from '../data/connection.ts';
 import type { AgentInfo, DrawRecord } from '../protocol/types.ts';
@@ -86,6 +86,8 @@ export class TirageState implements ScreenState {
   }
   readonly signOut: () => void;
   readonly tasks: Tasks;
+  /** The seller's choice of the high-contrast look, for the whole app. */
+  readonly highContrast: ReadonlySignal<boolean>;
 
   /** The cards, coloured once per list (see `colourCards`). */
   readonly cards = computed(() => this.colourCards(this.draws.value));
@@ -97,6 +99,7 @@ export class TirageState implements ScreenState {
     this.#agentInfo = inputs.agentInfo;
     this.signOut = inputs.signOut;
     this.printer = platform.printer;
+    this.highContrast = platform.look.highContrast;
     this.tasks = new Tasks((line) => platform.log.write(`draws: ${line}`));
     this.initState();
   }
@@ -184,6 +187,11 @@ export class TirageState implements ScreenState {
       copySheet: '',
     };
     this.platform.nav.push('Vendreborlette', inputs);
+  }
+
+  /** "Kontras fò": the choice is kept in the preferences and applies to every screen at once. */
+  setHighContrast(on: boolean): void {
+    this.platform.look.setHighContrast(on);
   }
 
   /** Tile "TIRAJ". */

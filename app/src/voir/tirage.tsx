@@ -1,11 +1,13 @@
 import { mdiLock } from '@mdi/js';
 import { useState } from 'preact/hooks';
 import { Icon } from '../platform/ui/Icon.tsx';
+import { paint } from '../platform/ui/palette.ts';
 import { LogoImageUrl } from '../variable.ts';
 import type { DrawCard, TirageState } from './tirage.state.ts';
 
-const deepPurple = '#673AB7';
-const indigo = '#3F51B5';
+const deepPurple = paint('#673AB7');
+const indigo = paint('#3F51B5');
+const yellow = paint('#FFEB3B');
 
 /** Logo base names are file names of the app's own assets; anything else goes to the fallback. */
 const SAFE_LOGO = /^[A-Za-z0-9_-]+$/;
@@ -21,15 +23,15 @@ function Logo({ name }: { name: string }) {
 
 function Card({ card, onTap }: { card: DrawCard; onTap: () => void }) {
   return (
-    <li style={{ listStyle: 'none', margin: '6px 12px', borderRadius: '8px', background: card.background, boxShadow: '0 1px 3px rgba(0,0,0,.3)' }}>
+    <li style={{ listStyle: 'none', margin: '6px 12px', borderRadius: '8px', background: paint(card.background), boxShadow: '0 1px 3px rgba(0,0,0,.3)' }}>
       <button data-testid="draw-card" class="draw-card" onClick={onTap}>
         <Logo name={card.draw.logo} />
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ fontWeight: 'bold', fontFamily: 'Roboto, sans-serif', fontSize: '18px', color: card.nameColour }}>{card.draw.nomlotterie}</span>
+          <span style={{ fontWeight: 'bold', fontFamily: 'Roboto, sans-serif', fontSize: '18px', color: paint(card.nameColour) }}>{card.draw.nomlotterie}</span>
           <span style={{ color: '#fff', fontSize: '14px' }}>{card.timeText}</span>
         </div>
-        <span style={{ color: '#FFEB3B', display: 'flex', alignItems: 'center', gap: '4px' }}>
-          <Icon path={mdiLock} size={16} color="#FFEB3B" />{card.closingText}
+        <span style={{ color: yellow, display: 'flex', alignItems: 'center', gap: '4px' }}>
+          <Icon path={mdiLock} size={16} color={yellow} />{card.closingText}
         </span>
       </button>
     </li>
@@ -40,8 +42,20 @@ function Tile({ word, onTap, yellow }: { word: string; onTap: () => void; yellow
   return (
     <button onClick={onTap} style={{
       flex: '1 0 auto', minWidth: '80px', height: '64px', borderRadius: '8px', font: 'inherit', fontWeight: 'bold', cursor: 'pointer',
-      background: yellow ? '#FFFF00' : deepPurple, color: yellow ? indigo : '#fff', border: yellow ? `4px solid ${indigo}` : 'none',
+      background: yellow ? paint('#FFFF00') : deepPurple, color: yellow ? indigo : '#fff', border: yellow ? `4px solid ${indigo}` : 'none',
     }}>{word}</button>
+  );
+}
+
+/** The high-contrast look for selling in the sun, on or off; the whole app follows it. */
+function ContrastSwitch({ state }: { state: TirageState }) {
+  const on = state.highContrast.value;
+  return (
+    <label title="Kontras fò / Contraste élevé" style={{ display: 'flex', alignItems: 'center', gap: '6px', minHeight: '48px', padding: '0 8px', cursor: 'pointer', color: deepPurple, fontWeight: 500 }}>
+      <input type="checkbox" role="switch" checked={on} onChange={(e) => state.setHighContrast(e.currentTarget.checked)}
+        style={{ width: '22px', height: '22px', accentColor: deepPurple, margin: 0 }} />
+      Kontras fò
+    </label>
   );
 }
 
@@ -51,7 +65,10 @@ export function Tirage({ state }: { state: TirageState }) {
   const noDrawToday = cards.length === 0 && state.serverAnswered.value;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <div style={{ fontWeight: 'bold', color: deepPurple, padding: '16px 16px 8px', fontSize: '18px' }}>{state.agentInfo.jourcomplet}</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: '8px', padding: '8px 8px 0 16px' }}>
+        <div style={{ flex: 1, fontWeight: 'bold', color: deepPurple, fontSize: '18px' }}>{state.agentInfo.jourcomplet}</div>
+        <ContrastSwitch state={state} />
+      </div>
       {/* The tiles grow to share the row; on a screen too narrow for them the row scrolls from its
           start (centred spacing would push the first tile out of reach on the left). */}
       <div style={{ display: 'flex', gap: '8px', overflowX: 'auto', padding: '0 12px 8px' }}>

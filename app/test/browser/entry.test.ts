@@ -1,40 +1,28 @@
 // Typing on the sales screen of the built app, in Chromium at a phone's size, as a seller types
 // on a slow phone: keys land in the field the seller is in while the screen's own loads end
 // late, and amounts past what the server takes are refused where they are typed.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-// @ts-expect-error plain ESM helper without type declarations
-import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
-import { startReference, type Reference } from '../support/platform-server.ts';
+import type { Reference } from '../support/platform-server.ts';
+import { openPhone, type Phone } from './support/phone.ts';
 import { openFirstOpenDraw, registerToDraws } from './pages/seller.ts';
 import type { SalesPage } from './pages/sales.ts';
 
 const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
 
+let phone: Phone | undefined;
 let ref: Reference;
-let profile: string;
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
-  ref = await startReference({ appDir: dist });
-  profile = mkdtempSync(join(tmpdir(), 'mok-entry-'));
-  context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 } });
-  page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => errors.push(e.message));
+  phone = await openPhone(dist, 'mok-entry-', errors);
+  ({ ref, context, page } = phone);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await ref?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-});
+afterAll(() => phone?.close());
 
 /** Taps a field and types into it key by key, as a seller does. */
 async function typeInto(sales: SalesPage, name: 'Boul' | 'Lajan', keys: string): Promise<void> {

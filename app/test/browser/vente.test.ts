@@ -1,41 +1,28 @@
 // A seller's sale in the built app, in Chromium, against the reference server: every kind of
 // play on a ticket for two draws, the receipt read off the virtual printer, the sale on the
 // server; a refusal fixed and finished again; an unfinished ticket surviving a reload.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-// @ts-expect-error plain ESM helper without type declarations
-import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
-import { startReference, type Reference } from '../support/platform-server.ts';
+import type { Reference } from '../support/platform-server.ts';
+import { openPhone, type Phone } from './support/phone.ts';
 import { PaperPage } from './pages/tickets.ts';
 import { openFirstOpenDraw, registerToDraws } from './pages/seller.ts';
 
 /** The built app; APP_DIST points at another build (one made outside app/dist). */
 const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
 
+let phone: Phone | undefined;
 let ref: Reference;
-let profile: string;
-let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
-  ref = await startReference({ appDir: dist });
-  profile = mkdtempSync(join(tmpdir(), 'mok-vente-'));
-  context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 } });
-  page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => errors.push(e.message));
+  phone = await openPhone(dist, 'mok-vente-', errors);
+  ({ ref, page } = phone);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await ref?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
-});
+afterAll(() => phone?.close());
 
 async function post(path: string, fields: Record<string, string>): Promise<unknown> {
   const r = await fetch(`${ref.baseUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) });

@@ -16,6 +16,7 @@ import { setConnectivityFlag, setToastSink } from '../../src/variable.ts';
 import { RingLog, systemClock } from '../../src/platform/log.ts';
 import { MessageBarQueue, type MessageBar } from '../../src/platform/messagebar.ts';
 import { Navigation, type ScreenFactory } from '../../src/platform/navigation.ts';
+import { Look } from '../../src/platform/look.ts';
 import { MapPreferences } from '../../src/platform/preferences.ts';
 import { cryptoRandom } from '../../src/platform/random.ts';
 import { probeReachable } from '../../src/platform/reachability.ts';
@@ -116,6 +117,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
   const nav = new Navigation({ ...screenFactories(), ...options.screens }, null, (t) => log.write(t));
   // Node has no printer hardware: the virtual printer only, unless a test hands its own driver.
   const printer = options.printer ?? new EscPosDriver({ transports: [] });
+  const prefs = new MapPreferences();
   const platform: Platform = {
     nav,
     toasts: toastQueue,
@@ -127,7 +129,8 @@ export async function openRig(options: RigOptions): Promise<Rig> {
       },
     },
     connectivity,
-    prefs: new MapPreferences(),
+    prefs,
+    look: new Look(prefs),
     random: cryptoRandom,
     log,
     clock: systemClock,

@@ -1,5 +1,5 @@
 // Composing a ticket on the sales screen, against the reference server and a real SQLite file.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
 import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
 import { Tasks } from '../../src/platform/tasks.ts';
@@ -336,6 +336,42 @@ describe('the open ticket', () => {
     expect(missing).toBe(sameLottery ? `# ${draws[0].nomlotterie}, tiraj ki pa nan lis la` : '# Tiraj ki pa nan lis la');
     expect(s.strip.chips().find((c) => c.id === draws[1].id)?.label).toBe(missing.slice(2));
     expect(s.ticketTotal.value).toBe(20);
+  });
+
+  test('the server\'s draw list stays in the strip when the local read at start-up ends after it', async () => {
+    r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
+    // A busy phone: the local table answers only once the server's list is in.
+    const read = SQLHelper.getTiragesDuJour.bind(SQLHelper);
+    let release!: () => void;
+    const held = new Promise<void>((res) => (release = res));
+    const hold = vi.spyOn(SQLHelper, 'getTiragesDuJour').mockImplementation(async (day) => {
+      await held;
+      return read(day);
+    });
+    try {
+      // Copy mode, as the sold tickets screen opens it: no day, so the local read finds nothing.
+      const opened = r.open({ id: '', lotterie: '', jour: '' }, '77');
+      const s = r.rig.platform.nav.top!.state as VendreborletteState;
+      await vi.waitFor(() => expect(s.drawList.value.length).toBeGreaterThan(0));
+      const fromServer = s.strip.chips().map((c) => c.label);
+      release();
+      await opened;
+      expect(hold).toHaveBeenCalledWith(info.codetoday);
+      expect(s.strip.chips().map((c) => c.label)).toEqual(fromServer);
+    } finally {
+      hold.mockRestore();
+    }
+  });
+
+  test('in copy mode (no day) the refresh after a sale shows today\'s draws, not an empty strip', async () => {
+    r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
+    await r.open({ id: '', lotterie: '', jour: '' }, '77');
+    const s = r.rig.platform.nav.top!.state as VendreborletteState;
+    await s.tasks.idle();
+    const shown = s.strip.chips().map((c) => c.label);
+    await s.strip.tiragemajs();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(s.strip.chips().map((c) => c.label)).toEqual(shown);
   });
 
   test('of two reloads in flight the later one wins', async () => {

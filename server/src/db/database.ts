@@ -1,9 +1,12 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { dbCounters } from '../ops/counters.ts';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
+import { FairShare, type WriteOwner } from './fair-share.ts';
 import { deferWritesOn, runDirectlyOn } from './prepared.ts';
 import { BatchingClient } from './pg-batching.ts';
 import pg from 'pg';
@@ -16,8 +19,16 @@ import { stakeLedger } from './migrations/005_stake_ledger.ts';
 import { configVersion } from './migrations/006_config_version.ts';
 import { runningTotals } from './migrations/007_running_totals.ts';
 import { office } from './migrations/008_office.ts';
+import { configNotice } from './migrations/009_config_notice.ts';
 
 export type Engine = 'sqlite' | 'pg';
+
+/**
+ * Connections the database dropped ('lost', with the error): heard here so that a process never
+ * ends on one; counted for the metrics.
+ */
+export const poolEvents = new EventEmitter();
+poolEvents.on('lost', () => dbCounters.connectionsLost++);
 export type Db = Kysely<Database>;
 
 declare const inWriteTransaction: unique symbol;
@@ -47,9 +58,16 @@ export interface Store {
    * Runs `fn` in one write transaction. On SQLite the transaction starts with BEGIN IMMEDIATE,
    * so the write lock is taken before the first read and two requests cannot both read a total
    * and then both write past it; on PostgreSQL the repository functions lock the rows they
-   * depend on (FOR UPDATE) or write with conditional updates.
+   * depend on (FOR UPDATE) or write with conditional updates. `owner` (a seller's id): on
+   * SQLite, the writers waiting for the lock take turns by their owner's recent use of it (see
+   * `FairShare`).
+   *
+   * A transaction that changed settings, operators, sellers, lotteries or slots (it moved the
+   * config version on) returns only `CONFIG_FRESH_MS` after its COMMIT: every server process
+   * reads that version at most that often, so whatever starts after the write has returned, on
+   * any process, sees the change (see ConfigCache).
    */
-  write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T>;
   /** counts since the store was opened: how well writes share transactions (group commit) */
   stats: StoreStats;
   close(): Promise<void>;
@@ -76,6 +94,15 @@ export interface StoreStats {
   poolWaits: number;
 }
 
+/**
+ * How long a server process uses one read of the config version (see ConfigCache), and how long
+ * a write that moved it on waits after its COMMIT before it returns. The two must agree, so
+ * this is no setting: a process and the command line built from the same code always agree.
+ */
+export const CONFIG_FRESH_MS = 250;
+
+const afterConfigChange = <T>(value: T): Promise<T> => new Promise((r) => setTimeout(() => r(value), CONFIG_FRESH_MS));
+
 const newStats = (): StoreStats => ({ writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, poolWaits: 0 });
 
 export interface StoreOptions {
@@ -83,6 +110,39 @@ export interface StoreOptions {
   sqlitePath?: string;
   /** PostgreSQL schema to use (created when missing); tests give each run its own. */
   pgSchema?: string;
+  /** PostgreSQL connections of this process; see `poolSizes` for the defaults */
+  pool?: Partial<PoolSizes>;
+  /**
+   * How long a write waits for its turn (SQLite's write lock, PostgreSQL's locks) before it is
+   * given up: short for a request (it gets 503 and the app lets the seller press again), long for
+   * the command line, which waits its turn behind the requests.
+   */
+  lockWaitMs?: number;
+}
+
+export interface PoolSizes {
+  /** connections in all (writes and reads) */
+  size: number;
+  /** of those, the reads' */
+  readSize: number;
+  /** how long a request waits for a free connection (or for one to open) before it is refused */
+  waitMs: number;
+}
+
+/**
+ * The pools of one process: PG_POOL_SIZE (default 10), PG_READ_POOL_SIZE (default 40 % of it, at
+ * least 1) and PG_POOL_WAIT_MS (default 2,000), unless given.
+ */
+export function poolSizes(given: Partial<PoolSizes> = {}, env: NodeJS.ProcessEnv = process.env): PoolSizes {
+  const num = (text: string | undefined, name: string, min: number) => {
+    if (text === undefined || text === '') return undefined;
+    if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new Error(`${name} "${text}": a whole number, ${min} or more`);
+    return Number(text);
+  };
+  const size = Math.max(2, given.size ?? num(env.PG_POOL_SIZE, 'PG_POOL_SIZE', 2) ?? 10);
+  const readSize = Math.min(size - 1, Math.max(1, given.readSize ?? num(env.PG_READ_POOL_SIZE, 'PG_READ_POOL_SIZE', 1) ?? Math.floor(size * 0.4)));
+  const waitMs = given.waitMs ?? num(env.PG_POOL_WAIT_MS, 'PG_POOL_WAIT_MS', 1) ?? 2000;
+  return { size, readSize, waitMs };
 }
 
 /** The numbered migrations, in order. */
@@ -97,6 +157,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '006_config_version': configVersion(engine),
       '007_running_totals': runningTotals(engine),
       '008_office': office(engine),
+      '009_config_notice': configNotice(engine),
     }),
   };
 }
@@ -127,7 +188,8 @@ function cachingDatabase(raw: BetterSqlite3.Database, stats: StoreStats) {
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
-  if (options.databaseUrl) return openPg(options.databaseUrl, options.pgSchema);
+  if (options.databaseUrl) return openPg(options.databaseUrl, options.pgSchema, poolSizes(options.pool), options.lockWaitMs);
+  const lockWaitMs = options.lockWaitMs ?? BUSY_TIMEOUT_MS;
   const file = options.sqlitePath;
   if (!file) throw new Error('openStore needs databaseUrl or sqlitePath');
   // on an older Node better-sqlite3 crashes the process at its first statement
@@ -137,7 +199,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
-  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  raw.pragma(`busy_timeout = ${lockWaitMs}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('cache_size = -65536');
   // the WAL is checkpointed by a thread of its own (see startCheckpointer), not by the COMMIT
@@ -152,7 +214,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   // loop while another process holds the write lock, so every request of this process would
   // wait with it. A refused BEGIN gives the connection back and is retried shortly after.
   const busyOff = raw.prepare('PRAGMA busy_timeout = 0');
-  const busyOn = raw.prepare(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const busyOn = raw.prepare(`PRAGMA busy_timeout = ${lockWaitMs}`);
   const begin = raw.prepare('BEGIN IMMEDIATE');
   const commit = raw.prepare('COMMIT');
   const rollback = raw.prepare('ROLLBACK');
@@ -172,10 +234,26 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       busyOn.get();
     }
   };
+  // A transaction moved the config version on when this connection's own temporary trigger on
+  // that row called back (the triggers that move it are in the schema; this one lives in this
+  // connection only, so another program on the file needs no such function).
+  let configTouched = false;
+  raw.function('mok_config_touched', () => {
+    configTouched = true;
+    return null;
+  });
+  let watchingConfig = false;
+  const watchConfig = () => {
+    if (raw.prepare("select 1 from sqlite_master where type = 'table' and name = 'config_version'").get() === undefined) return false;
+    raw.exec(`create temp trigger if not exists mok_config_touched after update on main.config_version
+      begin select mok_config_touched(); end`);
+    return true;
+  };
   const savepoint = raw.prepare('SAVEPOINT w');
   const releaseSavepoint = raw.prepare('RELEASE w');
   const rollbackSavepoint = raw.prepare('ROLLBACK TO w');
   const queue: Pending[] = [];
+  const share = new FairShare();
   let running = false;
 
   /**
@@ -192,6 +270,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         // Kysely's SQLite driver hands out its single connection behind a mutex: holding it for
         // the whole batch keeps this process's reads out of the transaction.
         const won = await db.connection().execute(async (conn) => {
+          // the schema is made by the migrations after the store is opened
+          watchingConfig ||= watchConfig();
           if (!tryBegin()) return false;
           const t0 = performance.now();
           const endDirect = runDirectlyOn(conn, cached);
@@ -208,7 +288,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
           started = Date.now();
           continue;
         }
-        if (Date.now() - started > BUSY_TIMEOUT_MS) {
+        if (Date.now() - started > lockWaitMs) {
           const err = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
           for (const p of queue.splice(0)) p.reject(err);
           return;
@@ -222,10 +302,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
   /** Runs the waiting writers in the transaction just begun, then commits or rolls it back. */
   async function runBatch(conn: Tx): Promise<void> {
-    const batch = queue.splice(0, MAX_BATCH);
+    const batch = share.nextBatch(queue, MAX_BATCH);
     stats.transactions++;
     stats.writes += batch.length;
-    const done: { p: Pending; value: unknown }[] = [];
+    const done: { p: Pending; value: unknown; config: boolean }[] = [];
     let lost: unknown = null;
     for (const p of batch) {
       if (lost !== null) {
@@ -234,10 +314,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       }
       savepoint.run();
       stats.statements += 2;
+      configTouched = false;
       try {
-        const value = await p.fn(conn);
+        const value = await share.timed(p.owner, () => p.fn(conn));
         releaseSavepoint.run();
-        done.push({ p, value });
+        done.push({ p, value, config: configTouched });
       } catch (err) {
         if (raw.inTransaction) {
           rollbackSavepoint.run();
@@ -263,16 +344,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (lost !== null) {
       if (raw.inTransaction) rollback.run();
       for (const d of done) d.p.reject(lost);
-    } else for (const d of done) d.p.resolve(d.value);
+    } else for (const d of done) d.p.resolve(d.config ? afterConfigChange(d.value) : d.value);
   }
 
   return {
     db,
     engine: 'sqlite',
     stats,
-    write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        queue.push({ fn, owner, resolve: resolve as (v: unknown) => void, reject });
         if (running) return;
         running = true;
         // The first writer waits for the end of this turn of the event loop: the requests whose
@@ -294,6 +375,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 interface Pending {
   fn: (tx: Tx) => Promise<unknown>;
+  owner: WriteOwner | undefined;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -342,10 +424,37 @@ function busyWait(attempt: number): Promise<void> {
   return new Promise((r) => setTimeout(r, Math.random()));
 }
 
+/** Connections left for the command line, maintenance and monitoring when the pools are fitted. */
+const SPARE_CONNECTIONS = 10;
+
+/**
+ * Connections per process (at most 10, at least 2) so that `processes` of them fit into `room`
+ * (what the database lets this role open) with SPARE_CONNECTIONS to spare; `fits` is false
+ * when even 2 each do not.
+ */
+export function fitPool(room: number, processes: number): { size: number; fits: boolean } {
+  const each = Math.floor((room - SPARE_CONNECTIONS) / Math.max(1, processes));
+  return { size: Math.max(2, Math.min(10, each)), fits: each >= 2 };
+}
+
+/** What the database at `url` lets this role open: max_connections less the reserved ones, or the role's own limit. */
+export async function connectionRoom(url: string): Promise<number> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query(`select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int as room,
+      (select rolconnlimit from pg_roles where rolname = current_user) as role_limit`);
+    const { room, role_limit } = rows[0];
+    return role_limit >= 0 ? Math.min(room, role_limit) : room;
+  } finally {
+    await c.end();
+  }
+}
+
 const INT8 = 20;
 const NUMERIC = 1700;
 
-async function openPg(url: string, schema?: string): Promise<Store> {
+async function openPg(url: string, schema: string | undefined, sizes: PoolSizes, lockWaitMs?: number): Promise<Store> {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
   if (schema) {
     const c = new pg.Client({ connectionString: url });
@@ -358,20 +467,32 @@ async function openPg(url: string, schema?: string): Promise<Store> {
   }
   // Reads (the checks, the lists, the session checks) have connections of their own, so that
   // a burst of recordings never makes them wait for a connection
-  const size = Number(process.env.PG_POOL_SIZE ?? 10);
-  const readSize = Number(process.env.PG_READ_POOL_SIZE ?? Math.max(1, Math.floor(size * 0.4)));
+  const { size, readSize } = sizes;
+  const settings = [...(schema ? [`-c search_path=${schema}`] : []), ...(lockWaitMs ? [`-c lock_timeout=${lockWaitMs}`] : [])];
   const stats = newStats();
   const pool = (max: number) => {
     const p = new pg.Pool({
       connectionString: url,
       max,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      ...(settings.length > 0 ? { options: settings.join(' ') } : {}),
+      // a request waits this long for a connection (a free one, or a new one to open), then is
+      // refused with 503: while the database is down or every connection is busy, requests do
+      // not pile up
+      connectionTimeoutMillis: sizes.waitMs,
+      // a connection the database dropped is noticed by the operating system, not only at its next query
+      keepAlive: true,
       // counts, sums and epoch milliseconds come back as int8/numeric; they all fit a double
       types: {
         getTypeParser: ((oid: number, format?: any) =>
           oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as any,
       },
     });
+    // A connection lost while idle in the pool (the database restarted, its connections were
+    // terminated) is an 'error' event of the pool; one lost while a request holds it, of the
+    // connection. Either, unheard, would end the process: the pool drops the connection and opens
+    // another at the next request, and the request that held it gets its query's error.
+    p.on('error', (err) => poolEvents.emit('lost', err));
+    p.on('connect', (client) => client.on('error', (err) => poolEvents.emit('lost', err)));
     // every query a client sends is one round trip (a BatchingClient counts what it joined)
     p.on('connect', (client) => {
       const send = client.query.bind(client) as (...args: unknown[]) => unknown;
@@ -401,14 +522,26 @@ async function openPg(url: string, schema?: string): Promise<Store> {
     deferWritesOn(laneDb, client);
     return { client, db: laneDb };
   });
+  type Lane = (typeof lanes)[number];
   const free = [...lanes];
-  const waiting: ((lane: (typeof lanes)[number]) => void)[] = [];
+  const waiting: ((lane: Lane) => void)[] = [];
+  // a write waits for a lane as long as for a connection, then is refused like one
   const takeLane = () => {
     if (free.length > 0) return Promise.resolve(free.pop()!);
     stats.poolWaits++;
-    return new Promise<(typeof lanes)[number]>((r) => waiting.push(r));
+    return new Promise<Lane>((resolve, reject) => {
+      const take = (lane: Lane) => {
+        clearTimeout(timer);
+        resolve(lane);
+      };
+      const timer = setTimeout(() => {
+        waiting.splice(waiting.indexOf(take), 1);
+        reject(Object.assign(new Error('timeout exceeded when waiting for a write connection'), { code: 'POOL_WAIT' }));
+      }, sizes.waitMs);
+      waiting.push(take);
+    });
   };
-  const giveLane = (lane: (typeof lanes)[number]) => {
+  const giveLane = (lane: Lane) => {
     const next = waiting.shift();
     if (next) next(lane);
     else free.push(lane);
@@ -421,25 +554,28 @@ async function openPg(url: string, schema?: string): Promise<Store> {
     stats,
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const lane = await takeLane();
-      let broken = false;
+      let broken: Error | undefined;
+      let configChanged = false;
       try {
         lane.client.client = await writePool.connect();
         await lane.client.query('begin');
         let value: T;
         try {
           value = await fn(lane.db as Tx);
-          const done = await lane.client.query('commit');
+          const done = await lane.client.commit();
           // PostgreSQL ends COMMIT with ROLLBACK when an earlier statement failed
-          if (done?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+          if (done.rolledBack) throw new Error('the transaction was rolled back');
+          configChanged = done.configChanged;
         } catch (err) {
           try {
             await lane.client.query('rollback');
-          } catch {
-            broken = true;
+          } catch (lost) {
+            // the connection is gone (or unusable): the pool closes it rather than lend it again
+            broken = lost as Error;
           }
           throw err;
         }
-        return value;
+        return configChanged ? afterConfigChange(value) : value;
       } finally {
         lane.client.reset();
         lane.client.client?.release(broken);

@@ -48,6 +48,21 @@ export class BatchingClient {
     return Array.isArray(res) ? res[res.length - 1] : res;
   }
 
+  /**
+   * COMMIT, sent with the writes still waiting and a read of whether the transaction moved the
+   * config version on (its trigger says so in a setting of the transaction): one round trip.
+   */
+  async commit(): Promise<{ rolledBack: boolean; configChanged: boolean }> {
+    const c = this.client;
+    if (!c) throw new Error('write connection used outside its transaction');
+    const all = [...this.#pending, CONFIG_PROBE, 'commit'];
+    this.#pending = [];
+    if (this.#stats) this.#stats.statements += all.length - 1;
+    const res = (await c.query(all.join(';\n'))) as unknown as pg.QueryResult[];
+    const probe = res[res.length - 2];
+    return { rolledBack: res[res.length - 1].command === 'ROLLBACK', configChanged: probe.rows[0]?.changed === '1' };
+  }
+
   /** Ends a transaction: what is still waiting is dropped (a rollback follows an error). */
   reset(): void {
     this.#pending = [];
@@ -55,6 +70,9 @@ export class BatchingClient {
 
   release(): void {}
 }
+
+/** set by the trigger that moves the config version on (migration 009), for this transaction only */
+const CONFIG_PROBE = "select current_setting('mok.config_changed', true) as changed";
 
 /** A value as an SQL literal; only the kinds of value the repository binds. */
 function literal(v: unknown): string {

@@ -25,6 +25,16 @@ export function deferWritesOn(db: Reader, to: Deferring): void {
   deferring.set(db, to);
 }
 
+/**
+ * Runs a statement whose rows nobody reads; on a PostgreSQL write connection it waits and goes
+ * with the next statement (a lock taken that way costs no round trip of its own).
+ */
+export async function runOrDefer(db: Reader, query: CompiledQuery): Promise<void> {
+  const later = deferring.get(db);
+  if (later) later.defer(query.sql, query.parameters);
+  else await db.executeQuery(query);
+}
+
 const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
 const isBlindWrite = (c: CompiledQuery) => WRITES.has(c.query.kind) && !(c.query as { returning?: unknown }).returning;
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
-import { runPrepared } from '../db/prepared.ts';
+import { runOrDefer, runPrepared } from '../db/prepared.ts';
 import { checkResults, Refused } from '../rules/operations.ts';
 import { playGain } from '../rules/plays.ts';
 import { int, type Settings } from '../settings.ts';
@@ -108,11 +108,15 @@ const stakeKey = (instanceId: number, key: string) => -((BigInt(instanceId) << 3
 
 const byKey = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Takes transaction advisory locks in the order given, in one statement. */
+/**
+ * Takes transaction advisory locks in the order given, in one statement, sent with the next
+ * statement of the transaction: that one runs once the locks are held.
+ */
 async function advisoryLocks(tx: Tx, locks: { key: bigint; shared: boolean }[]): Promise<void> {
   if (locks.length === 0) return;
-  await sql`select case when t.s then pg_advisory_xact_lock_shared(t.k) else pg_advisory_xact_lock(t.k) end
-    from (select k, s from unnest(${locks.map((l) => String(l.key))}::bigint[], ${locks.map((l) => l.shared)}::bool[]) with ordinality as u(k, s, o) order by o) as t`.execute(tx);
+  const q = sql`select case when t.s then pg_advisory_xact_lock_shared(t.k) else pg_advisory_xact_lock(t.k) end
+    from (select k, s from unnest(${locks.map((l) => String(l.key))}::bigint[], ${locks.map((l) => l.shared)}::bool[]) with ordinality as u(k, s, o) order by o) as t`;
+  await runOrDefer(tx, q.compile(tx));
 }
 
 /**
@@ -146,12 +150,38 @@ export async function lockStakes(tx: Tx, engine: Engine, stakes: { instanceId: n
   await advisoryLocks(tx, [...new Set(stakes.map((st) => stakeKey(st.instanceId, st.key)))].sort(byKey).map((key) => ({ key, shared: false })));
 }
 
+/** A seller's lock key: 2^41 + its id, a space apart from the draw instances'. */
+const sellerKey = (id: number) => (1n << 41n) + BigInt(id);
+
+/**
+ * PostgreSQL: holds a seller until the transaction ends, shared by its requests' writes and
+ * exclusive for the operator's changes of its standing (disable, enable, machine released), so
+ * that a write reading the seller after taking it sees every such change committed before its
+ * own COMMIT, or the change waits for that COMMIT.
+ */
+export async function lockSeller(tx: Tx, engine: Engine, sellerId: number, shared: boolean): Promise<void> {
+  if (engine !== 'pg') return;
+  await advisoryLocks(tx, [{ key: sellerKey(sellerId), shared }]);
+}
+
 export async function instancesOf(db: Reader, slotIds: number[], date: string): Promise<Map<number, number>> {
   if (slotIds.length === 0) return new Map();
   const rows = await runPrepared(db, `instancesOf:${slotIds.length}`, [date, ...slotIds], (d) =>
     d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', slotIds),
   );
   return new Map(rows.map((r) => [r.slot_id, r.id]));
+}
+
+/**
+ * The slots among `slotIds` whose instance of `date` has results. Read after a recording's
+ * locks (results take the instances exclusive), it sees every result entered before it.
+ */
+export async function drawnSlots(db: Reader, slotIds: number[], date: string): Promise<Set<number>> {
+  if (slotIds.length === 0) return new Set();
+  const rows = await runPrepared(db, `drawnSlots:${slotIds.length}`, [date, ...slotIds], (d) =>
+    d.selectFrom('draw_instances').select('slot_id').where('date', '=', date).where('slot_id', 'in', slotIds).where('p3', 'is not', null),
+  );
+  return new Set(rows.map((r) => r.slot_id));
 }
 
 export function freeMarriagePrize(slot: { prix_mgratis: number | null }, s: Settings): number {
@@ -204,15 +234,18 @@ export async function enterResults(
   const prize = freeMarriagePrize(slot, s);
   const plays = await tx
     .selectFrom('plays')
-    .select(['id', 'ticket_numero', 'mode', 'optionn', 'boul', 'montant', 'gain'])
-    .where('instance_id', '=', instanceId)
-    .where('current', '=', 1)
+    .innerJoin('tickets', 'tickets.numero', 'plays.ticket_numero')
+    .select(['plays.id', 'plays.ticket_numero', 'plays.mode', 'plays.optionn', 'plays.boul', 'plays.montant', 'plays.gain', 'tickets.voided_at_ms'])
+    .where('plays.instance_id', '=', instanceId)
+    .where('plays.current', '=', 1)
     .execute();
   const perTicket = new Map<number, number>();
   for (const p of plays) {
-    const g = playGain(p, { p3, p4 }, s, prize);
+    // a voided ticket never wins: no gain on its plays, and it counts as no winner
+    const voided = p.voided_at_ms !== null;
+    const g = voided ? 0 : playGain(p, { p3, p4 }, s, prize);
     const t = Number(p.ticket_numero);
-    perTicket.set(t, (perTicket.get(t) ?? 0) + g);
+    if (!voided) perTicket.set(t, (perTicket.get(t) ?? 0) + g);
     if (g !== p.gain) await tx.updateTable('plays').set({ gain: g }).where('id', '=', p.id).execute();
   }
   await tx.updateTable('tickets').set({ gain: 0 }).where('instance_id', '=', instanceId).execute();

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
-import type { Reader, Tx } from '../db/database.ts';
+import type { Engine, Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import type { SellersTable } from '../db/types.ts';
 import { checkNewSeller, Refused, type NewSeller, type SellerTerms } from '../rules/operations.ts';
 import { operatorByCode } from './operators.ts';
+import { lockSeller } from './draws.ts';
 
 export type Seller = Omit<SellersTable, 'id'> & { id: number; operator_code: string; operator_nom: string };
 
@@ -81,6 +82,36 @@ export async function claimAttempt(tx: Tx, numero: string, machine: string, nowM
   return { allowed: false, attempts: held.attempts, lockedUntilMs: Number(held.locked_until_ms) };
 }
 
+/**
+ * Gives back one attempt claimed under this count: it turned out right (a count of all attempts
+ * from an address must not fill with good ones), or its secret was never checked. A lock the
+ * attempt set goes with it.
+ */
+export async function giveBackAttempt(tx: Tx, numero: string, machine: string, max: number): Promise<void> {
+  await tx
+    .updateTable('signin_attempts')
+    .set({
+      attempts: sql`signin_attempts.attempts - 1`,
+      locked_until_ms: sql`(case when signin_attempts.attempts - 1 >= ${max} then signin_attempts.locked_until_ms else null end)`,
+    })
+    .where('numero', '=', numero)
+    .where('machine', '=', machine)
+    .where('attempts', '>', 0)
+    .execute();
+}
+
+/** Until when this count is locked, or null when it is not (now). */
+export async function lockedUntil(tx: Tx, numero: string, machine: string, nowMs: number): Promise<number | null> {
+  const row = await tx
+    .selectFrom('signin_attempts')
+    .select('locked_until_ms')
+    .where('numero', '=', numero)
+    .where('machine', '=', machine)
+    .where('locked_until_ms', '>', nowMs)
+    .executeTakeFirst();
+  return row ? Number(row.locked_until_ms) : null;
+}
+
 /** A right secret from this machine code: its earlier failures and its lock no longer count. */
 export async function clearAttempts(tx: Tx, numero: string, machine: string): Promise<void> {
   await tx.deleteFrom('signin_attempts').where('numero', '=', numero).where('machine', '=', machine).execute();
@@ -107,17 +138,25 @@ export async function audit(tx: Tx, atMs: number, sellerId: number | null, actio
   await tx.insertInto('audit').values({ at_ms: atMs, seller_id: sellerId, action, detail }).execute();
 }
 
+/** The seller numbered `numero`, held against its requests' writes (see `lockSeller`); undefined: none. */
+async function holdSeller(tx: Tx, engine: Engine, numero: string): Promise<number | undefined> {
+  const row = await tx.selectFrom('sellers').select('id').where('numero', '=', numero).executeTakeFirst();
+  if (row) await lockSeller(tx, engine, row.id, false);
+  return row?.id;
+}
+
 /**
  * The operator enables or disables a seller. Either voids every session token issued before
  * (the revocation counter); enabling also lifts its sign-in locks. False: no such seller.
  */
-export async function setSellerActive(tx: Tx, numero: string, active: boolean): Promise<boolean> {
-  const r = await tx
+export async function setSellerActive(tx: Tx, engine: Engine, numero: string, active: boolean): Promise<boolean> {
+  const id = await holdSeller(tx, engine, numero);
+  if (id === undefined) return false;
+  await tx
     .updateTable('sellers')
     .set((eb) => ({ active: active ? 1 : 0, revocation: eb('revocation', '+', 1) }))
-    .where('numero', '=', numero)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
+    .where('id', '=', id)
+    .execute();
   if (active) await clearLocks(tx, numero);
   return true;
 }
@@ -126,15 +165,31 @@ export async function setSellerActive(tx: Tx, numero: string, active: boolean): 
  * The operator unbinds a seller's machine, so that the next registration binds one; its
  * sessions end and its sign-in locks are lifted. False: no such seller.
  */
-export async function releaseMachine(tx: Tx, numero: string): Promise<boolean> {
-  const r = await tx
+export async function releaseMachine(tx: Tx, engine: Engine, numero: string): Promise<boolean> {
+  const id = await holdSeller(tx, engine, numero);
+  if (id === undefined) return false;
+  await tx
     .updateTable('sellers')
     .set((eb) => ({ machine: null, revocation: eb('revocation', '+', 1) }))
-    .where('numero', '=', numero)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
+    .where('id', '=', id)
+    .execute();
   await clearLocks(tx, numero);
   return true;
+}
+
+/**
+ * Whether the seller a request was let in as still stands as its session was checked: active,
+ * the same machine and revocation counter. A request's write reads it last, just before COMMIT
+ * (on PostgreSQL after holding the seller, see `lockSeller`), so that a seller disabled or a
+ * machine released before that COMMIT takes effect however long the request waited for its turn.
+ */
+export async function stillSignedIn(tx: Tx, engine: Engine, seller: Seller): Promise<boolean> {
+  await lockSeller(tx, engine, seller.id, true);
+  const rows = await runPrepared(tx, 'stillSignedIn', [seller.id], (d) =>
+    d.selectFrom('sellers').select(['active', 'machine', 'revocation']).where('id', '=', seller.id),
+  );
+  const now = rows[0];
+  return now !== undefined && now.active === 1 && now.machine === seller.machine && Number(now.revocation) === Number(seller.revocation);
 }
 
 /** Adds a seller of operator `operatorCode`, active and with no machine; `secretHash` is the scrypt hash of its secret. */

@@ -2,16 +2,17 @@ import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { TicketsTable } from '../db/types.ts';
 import { runPrepared } from '../db/prepared.ts';
 import {
-  digitsOrNull, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem, playsByTicket, samePlays,
+  digitsOrNull, drawName, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem, playsByTicket, samePlays,
   slotIdOrNull, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn,
 } from '../rules/sheets.ts';
 import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
-import { instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
+import { drawnSlots, instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
 import { dropStakes, heldStakes, holdForGood, holdUntil, replaceStakes, ticketStakes, TotalsChange, writeTotals, type LedgerRow } from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
-import type { LocalTime } from '../time.ts';
+import { localTime, type LocalTime } from '../time.ts';
+import type { KeptFacts } from './kept.ts';
 
 /** What a request is checked against: who sends it, the settings and the clock of this request. */
 export interface SaleContext {
@@ -22,6 +23,10 @@ export interface SaleContext {
   seller: Seller;
   /** every draw slot, by id */
   slots: Map<number, SlotRow>;
+  /** the clock (the settings' fixed time or offset applied): a recording reads it again when it commits */
+  clock: () => number;
+  /** blocks and draw instances already read by this process */
+  kept: KeptFacts;
 }
 
 /**
@@ -50,16 +55,7 @@ async function checkCommon(
   const ficheText = rows[0].fiche;
   if (rows.some((r) => r.fiche !== ficheText)) fail('Tout liy yo dwe sou menm fich la');
   const fiche = digitsOrNull(ficheText);
-  const block =
-    fiche === null
-      ? undefined
-      : blockChecked
-        ? { fiche }
-        : (
-          await runPrepared(db, 'block', [fiche, ctx.seller.id], (d) =>
-            d.selectFrom('blocks').select('fiche').where('fiche', '=', fiche).where('seller_id', '=', ctx.seller.id),
-          )
-        )[0];
+  const block = fiche !== null && (blockChecked || (await ctx.kept.isSellersBlock(db, fiche, ctx.seller.id)));
   if (fiche === null || !block) fail(`Nimewo fich ${ficheText} pa rezève pou vandè sa a`);
   const numeros: number[] = [];
   const slotOf = new Map<number, string>();
@@ -143,15 +139,44 @@ function recordedOf(t: ExistingTicket | undefined, half: 'draw' | 'plays'): Reco
 
 /**
  * Refuses the first row whose ticket may not take what is sent, in the order of the rows: a
- * change refused by the replacement rule, or a draw closed for sale. A row that sends what is
- * recorded already is accepted whatever the hour: it changes nothing.
+ * change refused by the replacement rule, a draw closed for sale, or one that has its results
+ * (whatever the clock says). A row that sends what is recorded already is accepted whatever the
+ * hour: it changes nothing.
  */
-function checkResends(ctx: SaleContext, order: { numero: number; slotId: number }[], decisions: Map<number, Resend>, slots: Map<number, SlotRow>): void {
+function checkResends(
+  ctx: SaleContext,
+  order: { numero: number; slotId: number }[],
+  decisions: Map<number, Resend>,
+  slots: Map<number, SlotRow>,
+  drawn: Set<number>,
+): void {
   for (const { numero, slotId } of order) {
     const d = decisions.get(numero)!;
     if (d.kind === 'refused') fail(d.message);
     if (d.kind === 'same') continue;
-    const problem = drawOpenProblem(slots.get(slotId)!, ctx.local);
+    const slot = slots.get(slotId)!;
+    const problem = drawOpenProblem(slot, ctx.local);
+    if (problem) fail(problem);
+    if (drawn.has(slotId)) fail(`Tiraj ${drawName(slot)} fèmen: rezilta li soti deja`);
+  }
+}
+
+/** The slots whose tickets a recording changes (rows sent again unchanged left out). */
+export function changedSlots(order: { numero: number; slotId: number }[], decisions: Map<number, Resend>): number[] {
+  return [...new Set(order.filter((o) => decisions.get(o.numero)!.kind !== 'same').map((o) => o.slotId))];
+}
+
+/**
+ * The last check of a recording, with the clock read just before its COMMIT: a sheet that
+ * waited past its draw's closing time (or past business hours) is refused however long it
+ * waited.
+ */
+export function closedAtCommit(ctx: SaleContext, slotIds: number[]): void {
+  if (slotIds.length === 0) return;
+  const local = localTime(ctx.clock(), ctx.s.timezone);
+  if (!inBusinessHours(ctx.s, local)) fail('Biwo a fèmen: pa gen vant kounye a');
+  for (const id of slotIds) {
+    const problem = drawOpenProblem(ctx.slots.get(id)!, local);
     if (problem) fail(problem);
   }
 }
@@ -179,15 +204,15 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
     const sameHalf = d.montant === null || t?.montant === d.montant;
     decisions.set(d.numero, resend(d.numero, recordedOf(t, 'draw'), { fiche: common.fiche, slotId: d.slotId, sameHalf }, at, int(ctx.s, 'void.minutes')));
   }
-  checkResends(ctx, parsed, decisions, common.slots);
+  checkResends(ctx, parsed, decisions, common.slots, await drawnSlots(db, [...common.slots.keys()], ctx.local.date));
   return { ...common, parsed, existing, decisions };
 }
 
 /**
- * The checks of a recording run before its transaction, on the reads' connections: a sheet that
- * is refused takes no lock at all, and the transaction then re-reads only what another request
- * can change meanwhile (the tickets, their plays, what is staked). The draw instances missing
- * today are made here, each in a transaction of its own.
+ * What a recording needs before its transaction, read outside it (and kept by the process
+ * once read): the sheet number is the seller's, and the draw instances of today. Every other
+ * check runs once, in the transaction, under its locks. The draw instances missing today are
+ * made here, each in a transaction of its own.
  */
 export async function precheck(
   db: Reader,
@@ -196,17 +221,17 @@ export async function precheck(
   half: { draw: DrawRowIn[] } | { plays: PlayRowIn[] },
 ): Promise<Prechecked> {
   const rows = 'draw' in half ? half.draw : half.plays;
+  // the first problem is named in the order of the checks: those of the sheet number come first
+  await checkCommon(db, ctx, rows);
   const slotIds = [...new Set(rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null && ctx.slots.has(x)))];
-  let instances = await instancesOf(db, slotIds, ctx.local.date);
+  let instances = await ctx.kept.instances(db, slotIds, ctx.local.date);
   if (instances.size < slotIds.length) {
     // refused sheets make none: the checks run first (a draw with no instance holds nothing)
     if ('draw' in half) await checkDrawHalf(db, ctx, half.draw, true);
     else await checkPlayHalf(db, ctx, half.plays);
     await write((tx) => makeInstances(tx, slotIds, ctx.local.date));
-    instances = await instancesOf(db, slotIds, ctx.local.date);
+    instances = await ctx.kept.instances(db, slotIds, ctx.local.date);
   }
-  if ('draw' in half) await checkDrawHalf(db, ctx, half.draw, true);
-  else await checkPlayHalf(db, ctx, half.plays);
   return { instances };
 }
 
@@ -278,11 +303,12 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
     const sent = { fiche: common.fiche, slotId: list[0].slotId, sameHalf: samePlays(stored.get(numero) ?? [], list) };
     decisions.set(numero, resend(numero, recordedOf(existing.get(numero), 'plays'), sent, at, int(ctx.s, 'void.minutes')));
   }
-  checkResends(ctx, [...byTicket].map(([numero, list]) => ({ numero, slotId: list[0].slotId })), decisions, common.slots);
+  const order = [...byTicket].map(([numero, list]) => ({ numero, slotId: list[0].slotId }));
+  checkResends(ctx, order, decisions, common.slots, await drawnSlots(db, [...common.slots.keys()], ctx.local.date));
 
   // Per-number limits: what the other tickets of the same draw instance hold now, plus what
   // the changed tickets of this sheet stake. A ticket sent again unchanged keeps what it holds.
-  const inst = lockedInstances ?? (await instancesOf(db, [...common.slots.keys()], ctx.local.date));
+  const inst = lockedInstances ?? (await ctx.kept.instances(db, [...common.slots.keys()], ctx.local.date));
   // a draw with no instance yet (nothing sold on it today) holds nothing: a stand-in id
   const instanceOf = (slotId: number) => inst.get(slotId) ?? -slotId;
   const changed = [...byTicket.keys()].filter((n) => decisions.get(n)!.kind !== 'same');
@@ -298,7 +324,7 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   const slotByInstance = (instanceId: number) => common.slots.get([...inst].find(([, i]) => i === instanceId)?.[0] ?? -instanceId)!;
   const problem = limitProblem(asked, held, ctx.s, slotByInstance);
   if (problem) fail(problem);
-  return { ...common, byTicket, existing, decisions, stored, changed, instanceOf, instances: inst };
+  return { ...common, byTicket, existing, decisions, stored, changed, instanceOf, instances: inst, order };
 }
 
 function ticketNumbers(rows: { numewoticket: string }[]): number[] {
@@ -370,6 +396,15 @@ async function markSold(tx: Tx, ctx: SaleContext, rows: SoldState[]): Promise<So
 const CHUNK = 100;
 
 /**
+ * A replacement whose halves no longer add up takes a sold ticket out of the lists: that is a
+ * void, and the audit log says so (beside the replacement's own row).
+ */
+async function auditUnsold(tx: Tx, ctx: SaleContext, unsold: number[], existing: Map<number, ExistingTicket>): Promise<void> {
+  for (const numero of unsold)
+    if (existing.get(numero)?.sold === 1) await audit(tx, ctx.nowMs, ctx.seller.id, 'void', `${numero} replaced`);
+}
+
+/**
  * Writes ticket rows in multi-row statements; a number already there gets `update`'s columns
  * from the row given for it, the rest of the stored row staying as it is.
  */
@@ -422,8 +457,8 @@ async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slot
   await holdUntil(tx, changes.unsold, ctx.nowMs + holdMs(ctx), totals);
 }
 
-/** Records the draw half of a sheet in the caller's transaction; idempotent. */
-export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[], pre?: Prechecked): Promise<void> {
+/** Records the draw half of a sheet in the caller's transaction; idempotent. Returns the slots it changed tickets of. */
+export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[], pre?: Prechecked): Promise<number[]> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   const instances = pre ? pre.instances : await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
   await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
@@ -459,13 +494,15 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
     await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', 'in', movedWithPlays).execute();
   }
   const changes = await refreshSold(tx, ctx, touched);
+  await auditUnsold(tx, ctx, changes.unsold, existing);
   const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
   await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!, totals);
   await writeTotals(tx, totals);
+  return changedSlots(parsed, decisions);
 }
 
-/** Records the play half of a sheet in the caller's transaction; idempotent. */
-export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[], pre?: Prechecked): Promise<void> {
+/** Records the play half of a sheet in the caller's transaction; idempotent. Returns the slots it changed tickets of. */
+export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[], pre?: Prechecked): Promise<number[]> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   let instances = new Map<number, number>();
   const locks: PlayLocks = {
@@ -486,7 +523,7 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
     },
     stakes: (list) => (pre ? Promise.resolve() : lockStakes(tx, ctx.engine, list)),
   };
-  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf } = await checkPlayHalf(tx, ctx, rows, locks, pre);
+  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf, order } = await checkPlayHalf(tx, ctx, rows, locks, pre);
   const replaced = changed.filter((n) => existing.get(n)?.has_plays === 1);
   for (const numero of changed) {
     if (decisions.get(numero)!.kind !== 'replace') continue;
@@ -538,6 +575,7 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
   // only tickets that had plays hold stakes: a play half moved to another draw dropped them
   const totals = new TotalsChange();
   await replaceStakes(tx, replaced, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)), totals);
-  await markSold(tx, ctx, states);
+  await auditUnsold(tx, ctx, (await markSold(tx, ctx, states)).unsold, existing);
   await writeTotals(tx, totals);
+  return changedSlots(order, decisions);
 }

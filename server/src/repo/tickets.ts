@@ -62,8 +62,10 @@ function soldOf(db: Reader, operatorId: number) {
     .where('tickets.voided_at_ms', 'is', null);
 }
 
-export async function sheetTickets(db: Reader, operatorId: number, fiche: number) {
+/** The draw tickets of a sheet of this seller (a sheet number of another seller gives none). */
+export async function sheetTickets(db: Reader, operatorId: number, fiche: number, sellerId: number) {
   return soldOf(db, operatorId)
+    .where('tickets.seller_id', '=', sellerId)
     .innerJoin('slots', 'slots.id', 'tickets.slot_id')
     .innerJoin('lotteries', 'lotteries.id', 'tickets.lottery_id')
     .select([
@@ -85,8 +87,9 @@ export async function ticketPlays(db: Reader, operatorId: number, numero: number
     .execute();
 }
 
-export async function sheetPlays(db: Reader, operatorId: number, fiche: number) {
+export async function sheetPlays(db: Reader, operatorId: number, fiche: number, sellerId: number) {
   return soldOf(db, operatorId)
+    .where('tickets.seller_id', '=', sellerId)
     .innerJoin('plays', 'plays.ticket_numero', 'tickets.numero')
     .select(['plays.ticket_numero', 'plays.mode', 'plays.boul', 'plays.montant', 'plays.optionn'])
     .where('tickets.fiche', '=', fiche)

@@ -47,20 +47,34 @@ export function formRoute<const K extends string>(
   handler: (f: Record<K, string>, req: FastifyRequest) => Promise<unknown>,
 ): void {
   const seller: SellerEndpoint = { kind: 'form', fields, ...options };
-  app.post(path, { bodyLimit: 16 * 1024, config: { seller } }, async (req) => handler(req.fields as Record<K, string>, req));
+  app.post(path, { bodyLimit: FORM_BYTES, config: { seller } }, async (req) => handler(req.fields as Record<K, string>, req));
 }
 
-/** A JSON endpoint taking an array of objects with exactly `fields`, in order. */
+/**
+ * Bytes one row of a sheet takes at most as JSON: its field names and its values (short codes,
+ * numbers, a session token) with room to spare; a body is capped at its rows times this.
+ */
+export const ROW_BYTES = 1024;
+/** a form carries a few short fields (at most 200 characters each) */
+const FORM_BYTES = 4 * 1024;
+
+/**
+ * A JSON endpoint taking an array of objects with exactly `fields`, in order: at most `maxRows`
+ * rows, and a body of at most `bodyRows` rows' worth (the largest legal sheet), refused before
+ * it is parsed.
+ */
 export function jsonRoute<const K extends string>(
   app: FastifyInstance,
   path: string,
   fields: readonly K[],
   maxRows: number,
+  bodyRows: number,
   options: Options,
   handler: (rows: Record<K, string>[], req: FastifyRequest) => Promise<unknown>,
 ): void {
   const seller: SellerEndpoint = { kind: 'json', fields, maxRows, ...options };
-  app.post(path, { bodyLimit: 1024 * 1024, config: { seller } }, async (req) => handler(req.fields as Record<K, string>[], req));
+  const bodyLimit = Math.min(1024 * 1024, Math.max(bodyRows, 1) * ROW_BYTES);
+  app.post(path, { bodyLimit, config: { seller } }, async (req) => handler(req.fields as Record<K, string>[], req));
 }
 
 export const FORM = 'application/x-www-form-urlencoded';

@@ -51,11 +51,12 @@ export function sellerApi(deps: AppDeps) {
       } else if (e.auth === 'sheet') req.seller = await sheetSeller(req.ctx, req.fields as Credentials[]);
     });
 
-    // demo mode only: the results of every draw whose time has passed, before a reply shows results
-    if (deps.demo)
-      api.addHook('preHandler', async (req: FastifyRequest) => {
-        if (req.routeOptions.config.seller?.demoResults) await drawDueResults(deps.store, req.ctx.s, req.ctx.local, req.ctx.nowMs);
-      });
+    // demo mode only (the setting, read at every request, so that turning it off applies at
+    // once): the results of every draw whose time has passed, before a reply shows results
+    api.addHook('preHandler', async (req: FastifyRequest) => {
+      if (req.routeOptions.config.seller?.demoResults && req.ctx.s.demo === '1')
+        await drawDueResults(deps.store, req.ctx.s, req.ctx.local, req.ctx.nowMs);
+    });
 
     sessionRoutes(api, deps);
     drawRoutes(api);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth.ts';
 import { tokenFor, type AppDeps, type RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
-import { audit, bindMachine, claimAttempt, clearAttempts, sellerByNumero, type Seller } from '../repo/sellers.ts';
+import { audit, bindMachine, claimAttempt, clearAttempts, giveBackAttempt, lockedUntil, sellerByNumero, type Attempt, type Seller } from '../repo/sellers.ts';
 import { inBusinessHours } from '../rules/sheets.ts';
 import { jourcomplet } from '../time.ts';
 import { formRoute } from './helpers.ts';
@@ -34,7 +34,7 @@ function agentInfo(ctx: RequestContext, seller: Seller): Record<string, string> 
     agent: seller.agent,
     base: seller.operator_code,
     username: seller.agent,
-    password: tokenFor(ctx.s, seller),
+    password: tokenFor(ctx.s, seller, ctx.nowMs),
     codetoday: String(ctx.local.weekday),
     jourcomplet: jourcomplet(ctx.local.date),
     chakmgratis: String(seller.chakmgratis),
@@ -45,14 +45,30 @@ function agentInfo(ctx: RequestContext, seller: Seller): Record<string, string> 
     adresse: seller.adresse,
     numeroborlette: seller.numero,
     codemachin: seller.machine ?? '',
+    qrfiche: ctx.s['receipt.qr_on_original'],
   };
 }
 
+/** What an attempt is counted under: a typed seller number (or a client address) and a machine code or marker. */
+interface Counted {
+  numero: string;
+  machine: string;
+  max: number;
+  /** the refusal while this count is locked, given the minutes left */
+  locked: (minutes: number) => string;
+  /**
+   * counted once a secret turned out wrong, not claimed before: a count over many sellers (a
+   * client address) would otherwise fill with the right attempts in flight at once; those in
+   * flight are bounded by the hashing gate
+   */
+  failuresOnly?: boolean;
+}
+
 /**
- * Checks a secret for a typed seller number from one machine code. The attempt is claimed in
- * its own write before the secret is hashed (guesses sent at once are held to the limit like
- * guesses sent one by one); the outcome is written after it: the failure audited, or the
- * machine code's earlier failures cleared and `onRight` run in that same transaction.
+ * Checks a secret for a typed seller number. The attempt is claimed, under every count it is
+ * counted in, in its own write before the secret is hashed (guesses sent at once are held to the
+ * limit like guesses sent one by one); the outcome is written after it: the failure audited, or
+ * the first count's earlier failures cleared and `onRight` run in that same transaction.
  * `against` is the seller whose secret this may be, or undefined when no seller may be signed in
  * by it (the decoy hash is checked instead).
  */
@@ -60,28 +76,66 @@ async function checkSecret<T>(
   deps: AppDeps,
   ctx: RequestContext,
   f: { numeroborlette: string; codemachine: string; password: string },
+  counts: Counted[],
   against: Seller | undefined,
-  wrong: string,
+  wrong: (lockedNow: boolean) => string,
   onRight: (tx: Tx, seller: Seller) => Promise<T>,
 ): Promise<{ refused: string } | { value: T }> {
   const { numeroborlette: numero, codemachine: machine, password: secret } = f;
-  const attempt = await deps.store.write((tx) => claimAttempt(tx, numero, machine, ctx.nowMs, LOCK_MS, ATTEMPTS));
-  if (!attempt.allowed) {
-    const minutes = Math.max(1, Math.ceil((attempt.lockedUntilMs! - ctx.nowMs) / 60_000));
-    return { refused: `Twòp kòd sekrè ki pa bon sou machin sa a: tann ${minutes} minit` };
+  const claimed = await deps.store.write(async (tx) => {
+    const out: { count: Counted; attempt: Attempt }[] = [];
+    // a locked count stops here: the counts after it are not charged for an attempt never checked
+    for (const count of counts) {
+      let attempt: Attempt;
+      if (count.failuresOnly) {
+        const until = await lockedUntil(tx, count.numero, count.machine, ctx.nowMs);
+        attempt = { allowed: until === null, attempts: 0, lockedUntilMs: until };
+      } else attempt = await claimAttempt(tx, count.numero, count.machine, ctx.nowMs, LOCK_MS, count.max);
+      out.push({ count, attempt });
+      if (!attempt.allowed) break;
+    }
+    return out;
+  });
+  const claims = claimed.filter((c) => !c.count.failuresOnly);
+  const blocked = claimed.find((c) => !c.attempt.allowed);
+  if (blocked) return { refused: blocked.count.locked(Math.max(1, Math.ceil((blocked.attempt.lockedUntilMs! - ctx.nowMs) / 60_000))) };
+  const stored = against?.secret_hash ?? (await decoyHash());
+  let right: boolean;
+  try {
+    right = (await deps.hashing.run(() => verifySecret(secret, stored))) && against !== undefined;
+  } catch (err) {
+    // refused before the secret was checked (too many hashes waiting): the attempt is given back
+    await deps.store.write(async (tx) => {
+      for (const c of claims) await giveBackAttempt(tx, c.count.numero, c.count.machine, c.count.max);
+    });
+    throw err;
   }
-  const right = (await verifySecret(secret, against?.secret_hash ?? (await decoyHash()))) && against !== undefined;
-  const lockedNow = attempt.lockedUntilMs !== null;
   if (right)
     return {
       value: await deps.store.write(async (tx) => {
-        await clearAttempts(tx, numero, machine);
+        await clearAttempts(tx, counts[0].numero, counts[0].machine);
         return onRight(tx, against!);
       }),
     };
-  await deps.store.write((tx) => audit(tx, ctx.nowMs, against?.id ?? null, 'signin-failed', `${numero} ${machine}${lockedNow ? ' locked' : ''}`));
-  return { refused: lockedNow ? `${wrong}: machin sa a bloke pou ${LOCK_MINUTES} minit` : wrong };
+  const lockedNow = await deps.store.write(async (tx) => {
+    let locked = claims.some((c) => c.attempt.lockedUntilMs !== null);
+    for (const c of claimed.filter((x) => x.count.failuresOnly))
+      locked = (await claimAttempt(tx, c.count.numero, c.count.machine, ctx.nowMs, LOCK_MS, c.count.max)).lockedUntilMs !== null || locked;
+    await audit(tx, ctx.nowMs, against?.id ?? null, 'signin-failed', `${numero} ${machine}${locked ? ' locked' : ''}`);
+    return locked;
+  });
+  return { refused: wrong(lockedNow) };
 }
+
+/**
+ * Registrations are counted per typed seller number whatever machine code is typed (a seller
+ * with no machine would otherwise fall to guesses spread over machine codes), and per client
+ * address across seller numbers, under this marker in place of a machine code: no machine code
+ * can be it, since registration takes letters, digits, "_", "." and "-" only.
+ */
+const REGISTRATION = '#register';
+/** failed registrations from one client address, whatever seller number they name, before it is locked */
+const ADDRESS_ATTEMPTS = 20;
 
 export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
   // made now, so that the first unknown number does not pay for it and stand out by its time
@@ -99,7 +153,11 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (!inBusinessHours(ctx.s, ctx.local)) return refusal(CLOSED);
     const seller = await sellerByNumero(ctx.db, f.numeroborlette);
     if (!seller || seller.machine !== f.codemachine) return refusal(`Machin ${f.codemachine} pa anrejistre pou vandè sa a`);
-    const r = await checkSecret(deps, ctx, f, seller, WRONG, async (tx, s) => {
+    const counts: Counted[] = [
+      { numero: f.numeroborlette, machine: f.codemachine, max: ATTEMPTS, locked: (m) => `Twòp kòd sekrè ki pa bon sou machin sa a: tann ${m} minit` },
+    ];
+    const wrong = (lockedNow: boolean) => (lockedNow ? `${WRONG}: machin sa a bloke pou ${LOCK_MINUTES} minit` : WRONG);
+    const r = await checkSecret(deps, ctx, f, counts, seller, wrong, async (tx, s) => {
       await audit(tx, ctx.nowMs, s.id, s.active ? 'signin' : 'signin-disabled', f.codemachine);
     });
     if ('refused' in r) return refusal(r.refused);
@@ -112,12 +170,22 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
    * secret and a seller bound to another machine get one refusal after the same work, so that
    * the reply neither lists seller numbers nor confirms a secret.
    */
-  formRoute(app, '/enregistrerborlette.php', ['numeroborlette', 'codemachine', 'password'], { auth: 'none' }, async (f, { ctx }) => {
+  formRoute(app, '/enregistrerborlette.php', ['numeroborlette', 'codemachine', 'password'], { auth: 'none' }, async (f, req) => {
+    const { ctx } = req;
     if (!/^[\p{L}\p{N}_.-]{1,64}$/u.test(f.codemachine)) return refusal('Kòd machin nan pa bon');
     if (!inBusinessHours(ctx.s, ctx.local)) return refusal(CLOSED);
     const found = await sellerByNumero(ctx.db, f.numeroborlette);
     const seller = found && (found.machine === null || found.machine === f.codemachine) ? found : undefined;
-    const r = await checkSecret(deps, ctx, f, seller, REGISTRATION_REFUSED, async (tx, s) => {
+    // the seller's own count first: it is the one a right secret clears
+    const counts: Counted[] = [
+      { numero: f.numeroborlette, machine: REGISTRATION, max: ATTEMPTS, locked: (m) => `Twòp esè pou anrejistre vandè sa a: tann ${m} minit oswa mande biwo a` },
+      {
+        numero: `address ${req.ip}`, machine: REGISTRATION, max: ADDRESS_ATTEMPTS, failuresOnly: true,
+        locked: (m) => `Twòp esè anrejistreman soti kote sa a: tann ${m} minit`,
+      },
+    ];
+    const wrong = (lockedNow: boolean) => (lockedNow ? `${REGISTRATION_REFUSED}: anrejistreman an bloke pou ${LOCK_MINUTES} minit` : REGISTRATION_REFUSED);
+    const r = await checkSecret(deps, ctx, f, counts, seller, wrong, async (tx, s) => {
       if (!s.active) return 'disabled';
       // false: another machine was bound between the read above and this write
       if (!(await bindMachine(tx, s.id, f.codemachine))) return 'taken';

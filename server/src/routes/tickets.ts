@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps, RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
-import { conflict } from '../errors.ts';
+import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
 import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
-import { checkDrawHalf, checkPlayHalf, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
+import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
-import { int } from '../settings.ts';
-import type { Seller } from '../repo/sellers.ts';
+import { int, now } from '../settings.ts';
+import { localTime } from '../time.ts';
+import { stillSignedIn, type Seller } from '../repo/sellers.ts';
 import { CREDENTIALS, formRoute, jsonRoute } from './helpers.ts';
 
 const DRAW_CHECK = ['session', 'montant', 'gain', 'datemodi', 'effacer', 'numewoticket', 'fiche', 'lotterie', 'tirage', 'agent', ...CREDENTIALS] as const;
@@ -20,7 +21,21 @@ const PLAYS = [
 ] as const;
 
 async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
-  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots() };
+  const clock = () => now(ctx.s, deps.clock);
+  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), clock, kept: deps.kept };
+}
+
+/**
+ * A write of a seller's request: its session was checked when the request came in, and is
+ * checked again last in the transaction, so that a seller disabled (or its machine released)
+ * before the COMMIT is refused with 401 however long the request waited for its turn.
+ */
+async function sellerWrite<T>(deps: AppDeps, seller: Seller, fn: (tx: Tx) => Promise<T>, refusal = unauthorized()): Promise<T> {
+  return deps.store.write(async (tx) => {
+    const value = await fn(tx);
+    if (!(await stillSignedIn(tx, deps.store.engine, seller))) throw refusal;
+    return value;
+  }, seller.id);
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
@@ -38,22 +53,27 @@ async function check(deps: AppDeps, fn: () => Promise<unknown>) {
 }
 
 /**
- * Runs a recording in one transaction; a failed check rolls it back and answers 409. On
- * PostgreSQL the checks run first outside it (`precheck`), so that the transaction's locks are
- * held for the writes and the few reads that another request can change meanwhile; on SQLite
- * the whole recording runs under the file's write lock anyway, and checking twice would only
- * add work.
+ * Runs a recording in one transaction; a failed check rolls it back and answers 409. What
+ * never changes once written (the sheet number's block, today's draw instances) is known before
+ * it (`precheck`, mostly from what the process keeps), so that the transaction takes its locks
+ * at once; the checks then run once, under them, with the clock as it reads when the
+ * transaction runs (a sheet may have waited for it), and the draws it sells on are checked open
+ * again just before COMMIT.
  */
 async function record(
   deps: AppDeps,
   ctx: RequestContext,
   sale: SaleContext,
   half: Parameters<typeof precheck>[3],
-  fn: (tx: Tx, pre?: Prechecked) => Promise<void>,
+  fn: (tx: Tx, sale: SaleContext, pre: Prechecked) => Promise<number[]>,
 ) {
   try {
-    const pre = deps.store.engine === 'pg' ? await precheck(ctx.db, deps.store.write, sale, half) : undefined;
-    await deps.store.write((tx) => fn(tx, pre));
+    const pre = await precheck(ctx.db, deps.store.write, sale, half);
+    await sellerWrite(deps, sale.seller, async (tx) => {
+      const nowMs = sale.clock();
+      const at = { ...sale, nowMs, local: localTime(nowMs, sale.s.timezone) };
+      closedAtCommit(at, await fn(tx, at, pre));
+    }, new HttpRefusal(401, unauthorized().message, { val: '2' }));
     deps.metrics.sheetsRecorded.inc({ half: 'draw' in half ? 'draws' : 'plays' });
     return { val: '1', message: 'Fich la anrejistre' };
   } catch (err) {
@@ -64,33 +84,34 @@ async function record(
 
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
-    const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs));
+    const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs), seller.id);
+    deps.kept.blockReserved(fiche, seller.id);
     return { nmax: String(fiche) };
   });
 
-  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
+  jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, deps.sheetRows.draws, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
     return check(deps, () => checkDrawHalf(ctx.db, sale, rows, false));
   });
 
-  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
+  jsonRoute(app, '/verifierdonnees2.php', PLAYS, 5000, deps.sheetRows.plays, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
     return check(deps, () => checkPlayHalf(ctx.db, sale, rows));
   });
 
-  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
+  jsonRoute(app, '/envoyerdonnees.php', DRAW_RECORD, 1000, deps.sheetRows.draws, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
-    return record(deps, ctx, sale, { draw: rows }, (tx, pre) => recordDrawHalf(tx, sale, rows, pre));
+    return record(deps, ctx, sale, { draw: rows }, (tx, at, pre) => recordDrawHalf(tx, at, rows, pre));
   });
 
-  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
+  jsonRoute(app, '/envoyerdonnees2.php', PLAYS, 5000, deps.sheetRows.plays, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
     const sale = await saleContext(deps, ctx, seller);
-    return record(deps, ctx, sale, { plays: rows }, (tx, pre) => recordPlayHalf(tx, sale, rows, pre));
+    return record(deps, ctx, sale, { plays: rows }, (tx, at, pre) => recordPlayHalf(tx, at, rows, pre));
   });
 
   formRoute(app, '/masession.php', ['fiche', ...CREDENTIALS], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
-    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche));
+    const rows = await sheetTickets(ctx.db, seller.operator_id, Number(f.fiche), seller.id);
     return rows.map((t) => ({
       numewoticket: String(t.numero),
       lotterie: t.lottery_id,
@@ -113,7 +134,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   formRoute(app, '/mesfiches2.php', ['fiche', ...CREDENTIALS], { auth: 'form' }, async (f, { ctx, seller }) => {
     if (!/^\d{1,15}$/.test(f.fiche)) return [];
-    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche));
+    const plays = await sheetPlays(ctx.db, seller.operator_id, Number(f.fiche), seller.id);
     return plays.map((p) => ({
       numewoticket: String(p.ticket_numero),
       mode: p.mode,
@@ -124,14 +145,14 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   formRoute(app, '/effacerficheenligne.php', [...CREDENTIALS, 'numewoticket'], { auth: 'form' }, async (f, { ctx, seller }) => {
-    const message = await deps.store.write((tx) =>
+    const message = await sellerWrite(deps, seller, (tx) =>
       voidTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'void.minutes')),
     );
     return { message };
   });
 
   formRoute(app, '/payerclient.php', [...CREDENTIALS, 'numewoticket'], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {
-    const message = await deps.store.write((tx) =>
+    const message = await sellerWrite(deps, seller, (tx) =>
       payTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'payment.days')),
     );
     return { message };

@@ -11,7 +11,8 @@ export function Icon({ path, size = 24, color = 'currentColor', label, style }: 
   return (
     <svg viewBox="0 0 24 24" width={size} height={size} role={label ? 'img' : undefined} aria-label={label}
       aria-hidden={label ? undefined : true} style={{ flex: 'none', ...style }}>
-      <path d={path} fill={color} />
+      {/* A style, not the fill attribute: the colour may be a CSS variable (palette.ts). */}
+      <path d={path} style={{ fill: color }} />
     </svg>
   );
 }

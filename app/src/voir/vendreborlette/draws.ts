@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import type { DrawRecord } from '../../protocol/types.ts';
-import { convertirHeure2, getConnectivityFlag, setConnectivityFlag, subscribeConnectivityFlag } from '../../variable.ts';
+import { convertirHeure, convertirHeure2, getConnectivityFlag, setConnectivityFlag, subscribeConnectivityFlag } from '../../variable.ts';
 import { replaceTirages } from '../../vente/tirages.ts';
 import type { VendreborletteState } from './state.ts';
 
@@ -39,9 +39,19 @@ export function missingDrawTitle(lotterie: string, known: readonly Pick<StripDra
   return name ? `${name}, tiraj ki pa nan lis la` : 'Tiraj ki pa nan lis la';
 }
 
+/** "01:30 PM" beside the label, so that two draws of one lottery can be told apart; none for a closed draw. */
+export function chipTime(tirage: string): string {
+  try {
+    return convertirHeure(tirage);
+  } catch {
+    return '';
+  }
+}
+
 export interface Chip {
   id: string;
   label: string;
+  time: string;
   logo: string;
   selected: boolean;
 }
@@ -66,6 +76,8 @@ export class DrawStrip {
   readonly connectivity: ReadonlySignal<number> = this.#connectivity;
 
   readonly #unsubscribe: (() => void)[] = [];
+  /** How many server lists the strip has taken; a local read started before the last one is older news. */
+  #serverLists = 0;
 
   constructor(private readonly s: VendreborletteState) {
     this.#unsubscribe.push(subscribeConnectivityFlag((v) => (this.#connectivity.value = v)));
@@ -83,11 +95,11 @@ export class DrawStrip {
   chips(): Chip[] {
     const selected = this.#selectedDraws.value;
     const list = this.#drawList.value;
-    const chips: Chip[] = list.map((d) => ({ id: d.id, label: chipLabel(d), logo: d.logo, selected: selected.includes(d.id) }));
+    const chips: Chip[] = list.map((d) => ({ id: d.id, label: chipLabel(d), time: chipTime(d.tirage), logo: d.logo, selected: selected.includes(d.id) }));
     for (const id of selected) {
       if (list.some((d) => d.id === id)) continue;
       const row = this.s.table.ticketDraws.value.find((t) => t.tirage === id);
-      chips.push({ id, label: missingDrawTitle(row?.lotterie ?? '', list), logo: '', selected: true });
+      chips.push({ id, label: missingDrawTitle(row?.lotterie ?? '', list), time: '', logo: '', selected: true });
     }
     return chips;
   }
@@ -96,13 +108,20 @@ export class DrawStrip {
   async tiragemaj(): Promise<void> {
     const list = await this.s.platform.api.tiragemaj(this.s.agentInfo);
     if (this.s.tasks.disposed) return;
+    this.#serverLists++;
     this.#drawList.value = list.map(toStripDraw);
   }
 
-  /** The local draws of the screen's day, by closing time. */
+  /**
+   * The local draws of the screen's day, by closing time, unless the server's list came while
+   * they were read: the start-up read may end after it on a busy phone, and in copy mode (no
+   * day) it would empty the strip for good.
+   */
   async mestirages2(): Promise<void> {
-    const rows = await SQLHelper.getTiragesDuJour(this.s.day);
-    if (this.s.tasks.disposed) return;
+    const before = this.#serverLists;
+    // Copy mode is opened with no day: the refresh after its sale shows today's draws.
+    const rows = await SQLHelper.getTiragesDuJour(this.s.day !== '' ? this.s.day : (this.s.agentInfo.codetoday ?? ''));
+    if (this.s.tasks.disposed || this.#serverLists !== before) return;
     this.#drawList.value = rows.map(toStripDraw);
   }
 

@@ -65,6 +65,8 @@ export class VendreborletteState implements ScreenState {
       api: platform.api,
       log: (text: string) => platform.log.write(text),
       loadAsset: (path: string) => platform.assets.load(path),
+      // The operator's setting, sent with the seller's record; absent means off.
+      qrOnOriginal: () => this.agentInfo.qrfiche === '1',
     });
     this.service = submissionService(platform);
     this.submitting = computed(() => this.service.active.value !== null || this.submission.settling.value);

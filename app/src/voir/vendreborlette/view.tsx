@@ -3,27 +3,28 @@ import {
   mdiSwapVertical, mdiUpload, mdiWifi, mdiWifiOff,
 } from '@mdi/js';
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Dialog } from '../../platform/ui/Dialog.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
+import { paint } from '../../platform/ui/palette.ts';
 import { LotteryLogo } from '../logo.tsx';
 import { playAmount } from '../../vente/amounts.ts';
 import { GENERATOR_DIALOGS } from './generators.ts';
 import { MSG_VERIFIER } from './messages.ts';
 import { TicketMenuView } from './menu-view.tsx';
+import { DrawStripView } from './strip-view.tsx';
 import type { VendreborletteState } from './state.ts';
 import type { TableRow } from './table.ts';
 
+/** The screen's Material colours, through the palette (darker in the high-contrast look). */
 const C = {
-  orange: '#FF9800',
-  deepOrange: '#FF5722',
-  orangeAccent: '#FFAB40',
-  yellow: '#FFEB3B',
-  teal: '#009688',
-  blue: '#2196F3',
-  grey: '#9E9E9E',
-  lightGrey: '#E0E0E0',
-  red: '#F44336',
+  orange: paint('#FF9800'),
+  deepOrange: paint('#FF5722'),
+  teal: paint('#009688'),
+  blue: paint('#2196F3'),
+  grey: paint('#9E9E9E'),
+  lightGrey: paint('#E0E0E0'),
+  red: paint('#F44336'),
 };
 
 /** Table texts: 3 % of the screen width. */
@@ -44,28 +45,6 @@ function IconButton({ path, label, color, onClick, disabled, locked }: { path: s
       style={{ background: 'none', border: 'none', padding: '4px', cursor: off ? 'default' : 'pointer', opacity: off ? 0.4 : 1, minWidth: '40px', height: '40px' }}>
       <Icon path={path} color={color} size={24} />
     </button>
-  );
-}
-
-function DrawStripView({ state }: { state: VendreborletteState }) {
-  if (state.drawList.value.length === 0) {
-    return <div style={{ height: '50px', marginTop: '40px', display: 'flex', justifyContent: 'center', alignItems: 'center' }}><div class="spinner" role="progressbar" aria-label="Chargement des tirages" /></div>;
-  }
-  const selecting = state.selectionMode.value;
-  return (
-    <div data-testid="draw-strip" style={{ height: '50px', marginTop: '40px', display: 'flex', gap: '6px', overflowX: 'auto', padding: '0 8px', alignItems: 'center' }}>
-      {state.strip.chips().map((c) => (
-        <button type="button" key={c.id} data-testid="draw-chip" aria-pressed={c.selected} onClick={() => state.strip.gererTirage(c.id)}
-          style={{
-            flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', height: '44px', padding: '0 8px', borderRadius: '22px', cursor: selecting ? 'pointer' : 'default',
-            background: c.selected ? C.yellow : '#FFFFFF', border: c.selected ? `2px solid ${C.orangeAccent}` : `1px solid ${C.lightGrey}`,
-            color: c.selected ? C.deepOrange : '#000000', fontSize: '3vw', font: 'inherit',
-          }}>
-          {c.logo && <LotteryLogo name={c.logo} width={30} height="3vh" />}
-          <span style={{ fontSize: '3vw' }}>{c.label}</span>
-        </button>
-      ))}
-    </div>
   );
 }
 
@@ -124,7 +103,9 @@ function EntryFields({ state }: { state: VendreborletteState }) {
   const number = useRef<HTMLInputElement>(null);
   const focus = state.entry.numberFocus.value;
   // Only a focus the seller's own action asked for, and never out of a field being typed in.
-  useEffect(() => {
+  // Given in the render that shows the play taken (the fields cleared), not after the next
+  // paint: keys typed as soon as the seller sees the fields empty land in "Boul".
+  useLayoutEffect(() => {
     if (!state.entry.takeFocus()) return;
     const active = document.activeElement;
     if (active instanceof HTMLElement && active !== number.current && active.matches('input, textarea, select, [contenteditable]')) return;

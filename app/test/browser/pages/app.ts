@@ -13,8 +13,26 @@ export class AppPage {
     await this.page.locator('.toast', { hasText: text }).waitFor({ timeout: 15_000 });
   }
 
-  async expectBar(text: string): Promise<void> {
-    await this.page.locator('.message-bar', { hasText: text }).waitFor({ timeout: 15_000 });
+  /** Bars queue: one shown behind others waits for theirs to end (about 5 s each). */
+  async expectBar(text: string, timeout = 15_000): Promise<void> {
+    await this.page.locator('.message-bar', { hasText: text }).waitFor({ timeout });
+  }
+
+  /**
+   * A real tap at the centre of `control`; gives whether the element under that point was the
+   * control (or inside it), so that a tap landing on something over it is told apart.
+   */
+  async tapCentre(control: Locator): Promise<boolean> {
+    await control.scrollIntoViewIfNeeded();
+    const at = await control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const under = document.elementFromPoint(x, y);
+      return { x, y, hits: under !== null && el.contains(under) };
+    });
+    await this.page.mouse.click(at.x, at.y);
+    return at.hits;
   }
 
   async screenName(): Promise<string | null> {

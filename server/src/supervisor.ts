@@ -1,0 +1,76 @@
+import cluster, { type Worker } from 'node:cluster';
+
+export interface SupervisorOptions {
+  count: number;
+  /** the first process that listens tells its address (and the demo facts) */
+  onListening(message: unknown): void;
+  log?: (line: string) => void;
+  /** the pause before a replacement: doubles with each process that ends early, from `firstMs` to `maxMs` */
+  firstMs?: number;
+  maxMs?: number;
+  /** a process that served this long ended of something else than its start: the pause starts over */
+  healthyMs?: number;
+}
+
+/**
+ * Runs `count` server processes on one listening socket (node:cluster) and keeps them running:
+ * a process that ends is replaced, after a pause that grows while processes keep ending early
+ * (a database still down, a port still taken), and never by stopping the others. A process that
+ * ends before it listened is such an early end, not a failed start of the whole group.
+ * Returns the function that stops them all.
+ */
+export function supervise(options: SupervisorOptions): () => void {
+  const log = options.log ?? ((line) => console.error(line));
+  const firstMs = options.firstMs ?? 200;
+  const maxMs = options.maxMs ?? 30_000;
+  const healthyMs = options.healthyMs ?? 30_000;
+  let stopping = false;
+  let announced = false;
+  let earlyEnds = 0;
+  const listenedAt = new Map<number, number>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  const fork = (): Worker => {
+    const w = cluster.fork();
+    log(`server process ${w.process.pid} started`);
+    w.on('message', (m: unknown) => {
+      listenedAt.set(w.id, Date.now());
+      log(`server process ${w.process.pid} listening`);
+      if (announced) return;
+      announced = true;
+      options.onListening(m);
+    });
+    return w;
+  };
+
+  const onExit = (w: Worker, code: number | null, signal: string | null) => {
+    if (stopping) return;
+    const since = listenedAt.get(w.id);
+    listenedAt.delete(w.id);
+    if (since !== undefined && Date.now() - since >= healthyMs) earlyEnds = 0;
+    else earlyEnds++;
+    const pause = earlyEnds === 0 ? 0 : Math.min(maxMs, firstMs * 2 ** (earlyEnds - 1));
+    const when = since === undefined ? 'before it listened' : 'while serving';
+    log(`server process ${w.process.pid} ended (${signal ?? code}) ${when}; another starts in ${pause} ms`);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!stopping) fork();
+    }, pause);
+    timers.add(timer);
+  };
+  cluster.on('exit', onExit);
+  for (let i = 0; i < options.count; i++) fork();
+
+  return () => {
+    if (stopping) return;
+    stopping = true;
+    for (const t of timers) clearTimeout(t);
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit();
+    cluster.on('exit', () => {
+      if (--left === 0) process.exit();
+    });
+    for (const w of workers) w.process.kill('SIGTERM');
+  };
+}

@@ -1,0 +1,144 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, test } from 'vitest';
+import { overloadCounters } from '../src/ops/counters.ts';
+import {
+  backends, creds, holdRecordings, holdWrites, numberSheet, play, playRows, register, secondProcess, startTestServer, stopProcess, submit, until,
+  type Info, type Reply, type TestServer,
+} from './support.ts';
+
+const BUSY = 'Sèvè a gen twòp travay kounye a; tann kèk segond epi eseye ankò';
+
+/** Keeps this process's event loop busy in turns of `chunkMs`, as a burst of work would; the loop then runs about chunkMs - 10 ms late. */
+async function busyLoop(chunkMs: number): Promise<() => Promise<void>> {
+  let busy = true;
+  const hog = (async () => {
+    while (busy) {
+      const until = performance.now() + chunkMs;
+      while (performance.now() < until);
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 100));
+  return async () => {
+    busy = false;
+    await hog;
+  };
+}
+
+describe.each(backends)('a process past what it takes on at once, on $name', (backend) => {
+  let t: TestServer;
+  afterEach(() => t?.close());
+
+  test('writes past the bound are refused at once with 503 and Retry-After, reads still pass, and the next request is served', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxInFlight: 4, maxInFlightReads: 6 } });
+    const info = await register(t.client, t.sellers[0]);
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '10')] }]);
+    const hold = await holdRecordings(t, Number(sheet.draws[0].numewoticket));
+    const stuck = Array.from({ length: 4 }, () => t.client.json('/envoyerdonnees2.php', playRows(info, sheet)));
+    await until(async () => overloadCounters.inFlight >= 4);
+
+    const refused = await fetch(`${t.server.address}/api/maxticket.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams([...creds(info), ['agent', info.agent]]).toString(),
+    });
+    expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([503, '2', { val: '2', message: BUSY }]);
+    expect((await t.client.form('/heureborlette.php', [])).status).toBe(200);
+    expect((await t.client.form('/tiragemaj.php', [...creds(info), ['codetoday', '7']])).status).toBe(200);
+
+    await hold.release();
+    expect((await Promise.all(stuck)).map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
+    expect((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).status).toBe(200);
+  });
+
+  test('while the event loop runs late, writes and then reads are refused at once; once it catches up they pass', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
+    // the start itself may keep the loop late a moment
+    await new Promise((r) => setTimeout(r, 200));
+    const info = await register(t.client, t.sellers[0]);
+    const send = () => Promise.all([
+      t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
+      t.client.form('/heureborlette.php', []),
+    ]);
+    // about 240 ms late: past the reads' 200, with room for a busy machine's own delays either way
+    const stop = await busyLoop(250);
+    const late = await send();
+    await stop();
+    expect(late.map((r) => [r.status, r.body.message])).toEqual([[503, BUSY], [503, BUSY]]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await send()).map((r) => r.status)).toEqual([200, 200]);
+  });
+
+  test('the loop late past the writes\' bound: a new sheet is refused, a sheet numbered here goes on to its end, one numbered elsewhere is a write like any other', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
+    const other = await secondProcess(t);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const info = await register(t.client, t.sellers[0]);
+      const draws = [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '10'), play('34', '5')] }];
+      const here = await numberSheet(t.client, info, draws);
+      const elsewhere = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('56', '10')] }]);
+      // about 120 ms late (a request's own work may add a third): past the writes' 100, short of the reads' 200
+      const stop = await busyLoop(130);
+      const [fresh, begun, foreign] = await Promise.all([
+        t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
+        submit(t.client, info, here),
+        submit(t.client, info, elsewhere),
+      ]);
+      await stop();
+      expect([fresh.status, fresh.body.message]).toEqual([503, BUSY]);
+      expect([...begun.checks, ...(begun.records ?? [])].map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
+      // its checks are reads and pass; its recordings are refused before they touch anything
+      expect([...foreign.checks, ...(foreign.records ?? [])].map((r) => [r.status, r.body.val])).toEqual([[200, '1'], [200, '1'], [503, '2'], [503, '2']]);
+      const { rows } = await sql<{ n: number }>`select count(*) as n from tickets where numero = ${Number(elsewhere.draws[0].numewoticket)}`.execute(t.store.db);
+      expect(Number(rows[0].n)).toBe(0);
+    } finally {
+      await stopProcess(other.child);
+    }
+  });
+
+  test.each([
+    { late: 'on time', chunkMs: 0, replies: [200, 200] },
+    // about 200 ms: past a quarter of the bound of 400, short of the three quarters that refuse every new sheet
+    { late: 'somewhat late', chunkMs: 210, replies: [503, 200] },
+  ])('one seller sending large sheets, the loop $late: its new sheets are refused before a light seller\'s', async ({ chunkMs, replies }) => {
+    t = await startTestServer(backend, 2, { limits: { maxLoopDelayMs: 400 } });
+    await new Promise((r) => setTimeout(r, 200));
+    const [heavy, light] = [await register(t.client, t.sellers[0]), await register(t.client, t.sellers[1])];
+    const open = (plays: ReturnType<typeof play>[]) => [{ lotterie: '1', tirage: String(t.slots.open), plays }];
+    const large = await numberSheet(t.client, heavy, open(Array.from({ length: 500 }, (_, i) => play(String(i % 100).padStart(2, '0'), '1'))));
+    const small = await numberSheet(t.client, light, open([play('12', '10')]));
+    expect((await submit(t.client, heavy, large)).records?.map((r) => r.status)).toEqual([200, 200]);
+    expect((await submit(t.client, light, small)).records?.map((r) => r.status)).toEqual([200, 200]);
+    const stop = chunkMs ? await busyLoop(chunkMs) : async () => {};
+    const sent = await Promise.all([heavy, light].map((info) => t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])));
+    await stop();
+    expect(sent.map((r) => r.status)).toEqual(replies);
+  });
+
+  test('a burst far past the bound: only 503s besides the usual replies, the limits hold for what was accepted', async () => {
+    t = await startTestServer(backend, 6, { limits: { maxInFlight: 4, maxInFlightReads: 8 } });
+    const infos: Info[] = [];
+    for (const s of t.sellers.slice(0, 6)) infos.push(await register(t.client, s));
+    const sheets = [];
+    for (let i = 0; i < 60; i++) sheets.push(await numberSheet(t.client, infos[i % 6], [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('33', '100')] }]));
+    const refusedBefore = overloadCounters.refusedWrites + overloadCounters.refusedReads;
+    // the writes are held back a moment, as a slow disk or a busy database would
+    const hold = await holdWrites(t);
+    const pending = Promise.all(sheets.map((s, i) => submit(t.client, infos[i % 6], s)));
+    await until(async () => overloadCounters.inFlight >= 4);
+    await new Promise((r) => setTimeout(r, 200));
+    await hold.release();
+    const runs = await pending;
+    const replies: Reply[] = runs.flatMap((r) => [...r.checks, ...(r.records ?? [])]);
+    expect(replies.filter((r) => ![200, 409, 503].includes(r.status))).toEqual([]);
+    for (const r of replies.filter((x) => x.status === 503)) expect(r.body).toEqual({ val: '2', message: BUSY });
+    expect(overloadCounters.refusedWrites + overloadCounters.refusedReads).toBeGreaterThan(refusedBefore);
+    // what each accepted play half holds is what the ledger has, and the limit of "33" holds
+    const accepted = runs.filter((r) => r.records?.[1].status === 200).length;
+    const { rows } = await sql<{ total: number | null }>`select sum(amount) as total from ticket_stakes where limit_key = ${'1:33'}`.execute(t.store.db);
+    expect(Number(rows[0].total ?? 0)).toBe(100 * accepted);
+    expect(accepted).toBeLessThanOrEqual(30);
+    expect((await t.client.form('/maxticket.php', [...creds(infos[0]), ['agent', infos[0].agent]])).status).toBe(200);
+  });
+});

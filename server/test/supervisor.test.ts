@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, test } from 'vitest';
+import { migrate } from '../src/db/database.ts';
+import { backends, Client, testPostgresUrl } from './support.ts';
+
+const CLI = join(import.meta.dirname, '..', 'src', 'cli.ts');
+
+/** `start` with WORKERS processes on the database `env` names; its log lines as they come. */
+function startGroup(env: Record<string, string>) {
+  const lines: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'start', '--port', '0'], {
+    env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '')));
+  const next = async (re: RegExp, after = 0): Promise<RegExpMatchArray> => {
+    for (let i = 0; i < 600; i++) {
+      for (const l of lines.slice(after)) {
+        const m = re.exec(l);
+        if (m) return m;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`no line ${re} in:\n${lines.join('\n')}`);
+  };
+  return { child, lines, next };
+}
+
+describe.each(backends)('the supervisor on $name', (backend) => {
+  let group: ReturnType<typeof startGroup> | undefined;
+  let cleanup: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    const child = group?.child;
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    await cleanup?.();
+  });
+
+  test('a process killed while serving and its replacement killed while starting: the others serve throughout, and both come back', async () => {
+    const opened = await backend.open();
+    cleanup = opened.cleanup;
+    await migrate(opened.store);
+    const env: Record<string, string> = { WORKERS: '2' };
+    if (opened.store.engine === 'pg') Object.assign(env, { DATABASE_URL: testPostgresUrl()!, PG_SCHEMA: opened.store.pgSchema!, PG_POOL_SIZE: '2' });
+    else env.SQLITE_PATH = (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(opened.store.db)).rows[0].file;
+    group = startGroup(env);
+    const address = (await group.next(/listening on (http:\/\/\S+) /))[1];
+    const client = new Client(address);
+    const pids = async () => {
+      const listening = group!.lines.filter((l) => / listening$/.test(l)).map((l) => Number(/process (\d+)/.exec(l)![1]));
+      const ended = group!.lines.filter((l) => / ended /.test(l)).map((l) => Number(/process (\d+)/.exec(l)![1]));
+      return listening.filter((p) => !ended.includes(p));
+    };
+    await group.next(/process \d+ listening$/, group.lines.findIndex((l) => / listening$/.test(l)) + 1);
+    const [victim] = await pids();
+    const mark = group.lines.length;
+    process.kill(victim, 'SIGKILL');
+    const replacement = Number((await group.next(/server process (\d+) started/, mark))[1]);
+    process.kill(replacement, 'SIGKILL');
+    await group.next(new RegExp(`process ${replacement} ended .* before it listened; another starts in \\d+ ms`), mark);
+    // served meanwhile by the process left
+    expect((await client.form('/heureborlette.php', [])).status).toBe(200);
+    for (let i = 0; i < 200 && (await pids()).length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    expect((await pids()).length).toBe(2);
+    expect(group.child.exitCode).toBeNull();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => client.form('/heureborlette.php', [])));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+  });
+});
