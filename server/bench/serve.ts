@@ -3,6 +3,7 @@
 // Prints "READY <address>" once listening.
 import { hashSecret } from '../src/auth.ts';
 import { migrate, openStore } from '../src/db/database.ts';
+import { addOfficeUser } from '../src/repo/office.ts';
 import { setSetting } from '../src/settings.ts';
 import { startServer } from '../src/server.ts';
 
@@ -67,6 +68,11 @@ await store.write(async (tx) => {
   await setSetting(tx, 'hours.open', '00:00:00');
   await setSetting(tx, 'hours.close', '24:00:00');
 });
+// a back-office operator, for the benchmarks that watch its pages
+if (process.env.BENCH_OFFICE_PASSWORD) {
+  const officeHash = await hashSecret(process.env.BENCH_OFFICE_PASSWORD);
+  await store.write((tx) => addOfficeUser(tx, 'bench', 'viewer', officeHash));
+}
 if (workers <= 1) {
   const running = await startServer({ store, port: 0, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
   console.log(`READY ${running.address}`);

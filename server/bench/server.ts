@@ -31,10 +31,10 @@ import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const SELLERS = Number(process.env.BENCH_SELLERS ?? 200);
+export const SELLERS = Number(process.env.BENCH_SELLERS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
-const WARMUP_S = 1;
+export const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+export const WARMUP_S = 1;
 /** an open-loop client stops starting sheets past this many in flight (the server is saturated) */
 const MAX_IN_FLIGHT = 2000;
 
@@ -48,8 +48,8 @@ const SHORT: Record<string, string> = {
 };
 
 /** `flood`: besides the closed loop's sellers, one more sends the largest sheets the settings allow, one after the other */
-type Mode = { kind: 'closed'; flood?: boolean } | { kind: 'open'; rate: number; factor?: number };
-interface RunResult {
+export type Mode = { kind: 'closed'; flood?: boolean } | { kind: 'open'; rate: number; factor?: number };
+export interface RunResult {
   sheets: number;
   /** sheets given up because a request of theirs was refused (503, 429) */
   refused: number;
@@ -65,21 +65,33 @@ interface RunResult {
 }
 
 /** A request the server refused for now (503, 429): the seller would press again. */
-class Refused extends Error {}
-type ToClient = { type: 'register'; address: string; from: number; to: number } | { type: 'run'; mode: Mode; sellers: number; flooder: boolean };
-type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
+export class Refused extends Error {}
+export type ToClient =
+  | { type: 'register'; address: string; from: number; to: number }
+  | { type: 'run'; mode: Mode; sellers: number; flooder?: boolean; seconds?: number };
+export type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
 
 // ---------------------------------------------------------------------------------------------
 // The client side: registers its share of the sellers, then runs the modes it is sent.
 
-async function clientMain(): Promise<void> {
+export interface Draw {
+  id: string;
+  lotterie: string;
+}
+export interface Play {
+  boul: string;
+  montant: string;
+  mode: string;
+  optionn: string;
+}
+
+/**
+ * A seller's side of the protocol over one keep-alive agent, as the app speaks it: registration,
+ * the day's draws, whole sheets. `onLatency` hears each request's time when `counted()` said so
+ * as it started.
+ */
+export function sheetClient(address: string, onLatency: (path: string, ms: number) => void = () => undefined, counted: () => boolean = () => true) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
-  let address = '';
-  let infos: Record<string, string>[] = [];
-  let draws: { id: string; lotterie: string }[] = [];
-  const latencies: Record<string, number[]> = {};
-  let measuring = false;
-  const errors: string[] = [];
   let requests = 0;
 
   function request(url: string, body: string, type: string): Promise<{ statusCode: number; text: string }> {
@@ -98,12 +110,12 @@ async function clientMain(): Promise<void> {
     const t0 = performance.now();
     // a request counts when it starts in the measured time (not during the warm-up, whose
     // first sheets of every seller at once say nothing of the load that follows)
-    const counted = measuring;
+    const count = counted();
     requests++;
     const res = await request(address + '/api' + path, body, type);
     if (res.statusCode === 503 || res.statusCode === 429) throw new Refused(path);
     // the latencies are those of what was served
-    if (counted) (latencies[path] ??= []).push(performance.now() - t0);
+    if (count) onLatency(path, performance.now() - t0);
     if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}: ${res.text}`);
     return JSON.parse(res.text);
   }
@@ -129,11 +141,20 @@ async function clientMain(): Promise<void> {
     return reg.info;
   }
 
+  /** The draws still open today, as the seller's app lists them. */
+  async function openDraws(info: Record<string, string>): Promise<Draw[]> {
+    return (await form('/tiragemaj.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['codetoday', info.codetoday]]))
+      .filter((d: any) => d.tirage !== 'expire')
+      .map((d: any) => ({ id: d.id, lotterie: d.lotterie }));
+  }
+
   /**
-   * One sheet of 2 draws (1 when both picks are the same) and 5 plays each, plus free marriages;
-   * `large`: the largest the default settings allow, 99 draws and 500 plays.
+   * One sheet of 2 draws picked from `draws` (1 when both picks are the same) and 5 plays each
+   * (and `extra` on every ticket), plus free marriages; `large`: the largest the default settings
+   * allow, 99 draws and 500 plays. Resolves to the moment both recordings had answered, the
+   * moment the app holds the sheet as recorded.
    */
-  async function sheet(info: Record<string, string>, large = false): Promise<void> {
+  async function sheet(info: Record<string, string>, draws: Draw[], extra: Play[] = [], large = false): Promise<number> {
     const cred = { basef: info.base, usernamef: info.username, passwordf: info.password };
     const { nmax } = await form('/maxticket.php', [['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['agent', info.agent]]);
     const fiche = Number(nmax);
@@ -149,6 +170,7 @@ async function clientMain(): Promise<void> {
         { boul: two() + two(), montant: String(5 + rnd(20)), mode: '2', optionn: '0' },
         { boul: String(rnd(1000)).padStart(3, '0'), montant: String(5 + rnd(10)), mode: '3', optionn: '0' },
         { boul: two() + two(), montant: String(1 + rnd(5)), mode: '4', optionn: '1' },
+        ...extra,
         // 5 more on the first of a large sheet's draws: 500 in all
         ...(large && k === 0 ? Array.from({ length: 5 }, () => ({ boul: two(), montant: '1', mode: '1', optionn: '0' })) : []),
       ],
@@ -172,7 +194,7 @@ async function clientMain(): Promise<void> {
     ]);
     if (c1.val !== '1' || c2.val !== '1') throw new Error(`check refused: ${c1.message} ${c2.message}`);
     const { heurelotterie } = await form('/heureborlette.php', []);
-    await Promise.all([
+    const [r1, r2] = await Promise.all([
       json('/envoyerdonnees.php', tickets.map((t) => ({
         session: '0', montant: `${t.plays.reduce((a, p) => a + Number(p.montant), 0)}.0`, gain: 'null', datemodi: heurelotterie,
         effacer: '0', numewoticket: t.numewoticket, fiche: nmax, lotterie: t.lotterie, nomlotterie: 'x', nomtirage: 'x', tirage: t.id,
@@ -180,14 +202,29 @@ async function clientMain(): Promise<void> {
       }))),
       json('/envoyerdonnees2.php', playRows(true)),
     ]);
+    const recordedAt = performance.now();
+    if (r1.val !== '1' || r2.val !== '1') throw new Error(`recording refused: ${r1.message} ${r2.message}`);
     for (const t of large ? [] : tickets)
       await form('/maryajgratis.php', [['lotterie', t.lotterie], ['tirage', t.id], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]]);
+    return recordedAt;
   }
 
-  async function run(mode: Mode, sellers: number, flooder: boolean): Promise<RunResult> {
+  return { register, openDraws, sheet, requests: () => requests, close: () => agent.destroy() };
+}
+
+async function clientMain(): Promise<void> {
+  let infos: Record<string, string>[] = [];
+  let draws: Draw[] = [];
+  const latencies: Record<string, number[]> = {};
+  let measuring = false;
+  const errors: string[] = [];
+  let client: ReturnType<typeof sheetClient> | null = null;
+  const sheet = (info: Record<string, string>, large = false) => client!.sheet(info, draws, [], large);
+
+  async function run(mode: Mode, sellers: number, flooder: boolean, seconds: number): Promise<RunResult> {
     for (const k of Object.keys(latencies)) delete latencies[k];
     errors.length = 0;
-    requests = 0;
+    const requestsBefore = client!.requests();
     let allSheets = 0;
     let sheets = 0;
     let refused = 0;
@@ -251,28 +288,27 @@ async function clientMain(): Promise<void> {
     await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
     measuring = true;
     const t0 = performance.now();
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    await new Promise((r) => setTimeout(r, seconds * 1000));
     measuring = false;
     const elapsed = (performance.now() - t0) / 1000;
     stopped = true;
     await Promise.all(work);
-    return { sheets, refused, allSheets, requests, elapsed, latencies: { ...latencies }, errors: [...errors], dropped, floodSheets };
+    return { sheets, refused, allSheets, requests: client!.requests() - requestsBefore, elapsed, latencies: { ...latencies }, errors: [...errors], dropped, floodSheets };
   }
 
   process.on('message', (msg: ToClient) => {
     const reply = (m: FromClient) => process.send!(m);
     (async () => {
       if (msg.type === 'register') {
-        address = msg.address;
+        client = sheetClient(msg.address, (path, ms) => (latencies[path] ??= []).push(ms), () => measuring);
+        const { register } = client;
         const first = await register(msg.from);
-        draws = (await form('/tiragemaj.php', [['basef', first.base], ['usernamef', first.username], ['passwordf', first.password], ['codetoday', first.codetoday]]))
-          .filter((d: any) => d.tirage !== 'expire')
-          .map((d: any) => ({ id: d.id, lotterie: d.lotterie }));
+        draws = await client.openDraws(first);
         const rest = await Promise.all(Array.from({ length: msg.to - msg.from - 1 }, (_, k) => register(msg.from + 1 + k)));
         infos = [first, ...rest];
         reply({ type: 'registered' });
       } else {
-        reply({ type: 'done', result: await run(msg.mode, msg.sellers, msg.flooder) });
+        reply({ type: 'done', result: await run(msg.mode, msg.sellers, msg.flooder ?? false, msg.seconds ?? SECONDS) });
       }
     })().catch((err) => reply({ type: 'failed', error: String(err?.stack ?? err) }));
   });
@@ -281,7 +317,7 @@ async function clientMain(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The driver: starts the servers and the clients, runs every combination, prints the tables.
 
-function pgUrl(): string | null {
+export function pgUrl(): string | null {
   if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
   const f = join(here, '..', '..', '.data', 'test-postgres-url');
   return existsSync(f) ? readFileSync(f, 'utf8').trim() : null;
@@ -299,7 +335,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const)
     process.exit(130);
   });
 
-interface ServerStats {
+export interface ServerStats {
   writes: number;
   transactions: number;
   busy: number;
@@ -313,7 +349,7 @@ interface ServerStats {
 
 const MB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
-async function startServer(
+export async function startServer(
   env: Record<string, string>,
   script = 'serve.ts',
   processes = 1,
@@ -322,7 +358,7 @@ async function startServer(
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, script)], {
     // the load comes from one address (loopback): no rate per address
     // and the event loop's delay bound that `start` sets
-    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', ...process.env, ...env, BENCH_SELLERS: String(SELLERS) },
+    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
@@ -354,7 +390,7 @@ async function startServer(
   return { child, address, stats, idleRss };
 }
 
-function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromClient> } {
+export function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromClient> } {
   const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, BENCH_CLIENT: '1' }, execArgv: ['--import', 'tsx'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
@@ -374,7 +410,14 @@ function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromC
   };
 }
 
-function pct(sorted: number[], p: number): number {
+/** Registers the load's sellers, a share in each client; resolves to the share's size. */
+export async function registerLoad(clients: ReturnType<typeof startClient>[], address: string): Promise<number> {
+  const per = Math.ceil(SELLERS / clients.length);
+  await Promise.all(clients.map((c, k) => c.ask({ type: 'register', address, from: k * per, to: Math.min(SELLERS, (k + 1) * per) })));
+  return per;
+}
+
+export function pct(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
@@ -428,8 +471,7 @@ async function runEngine(
   const rows: Row[] = [];
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   try {
-    const per = Math.ceil(SELLERS / CLIENTS);
-    await Promise.all(clients.map((c, k) => c.ask({ type: 'register', address: server.address, from: k * per, to: Math.min(SELLERS, (k + 1) * per) })));
+    const per = await registerLoad(clients, server.address);
     let capacity = 0;
     for (const given of modes) {
       // a rate relative to the closed loop takes the capacity it measured (run first, see driverMain)
@@ -521,6 +563,34 @@ async function startupFigures(runs = 3): Promise<string[]> {
   return lines;
 }
 
+/**
+ * What the bench server needs to run on `engine` ("sqlite" or "pg") with `workers` processes: a
+ * fresh SQLite file or PostgreSQL schema, and its removal; null for PostgreSQL without a URL.
+ * `use` names the store apart ("raw": the raw-SQL limit's, beside the server's).
+ */
+export function engineSetup(engine: string, workers: number, url: string | null, use: 'bench' | 'raw' = 'bench'): { name: string; env: Record<string, string>; cleanup: () => Promise<void> } | null {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), `mok-${use}-`));
+    return { name: 'SQLite', env: { BENCH_SQLITE_PATH: join(dir, `${use}.db`) }, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  if (engine !== 'pg') throw new Error(`BENCH_BACKENDS: trivial, sqlite and pg, not "${engine}"`);
+  if (!url) return null;
+  const schema = `bench_${process.pid}_${workers}${use === 'raw' ? '_raw' : ''}`;
+  // one PostgreSQL of 100 connections serves every process: at most 80 in all
+  const pool = String(Math.min(Number(process.env.BENCH_PG_POOL ?? 10), Math.floor(80 / workers)));
+  return {
+    name: 'PostgreSQL',
+    env: { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool },
+    cleanup: async () => {
+      const pg = (await import('pg')).default;
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
 /** The raw-SQL limit (raw.ts): sheets/s that `processes` processes write straight through the driver. */
 async function rawLimit(env: Record<string, string>, processes: number): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'raw.ts')], {
@@ -562,40 +632,21 @@ async function driverMain(): Promise<void> {
   const costLines: string[] = [];
   for (const engine of backends) {
     for (const w of engine === 'trivial' ? [1] : workerCounts) {
-      let out: { rows: Row[]; stats: ServerStats; idleRss: number[] };
-      if (engine === 'trivial') {
-        out = await runEngine('trivial', {}, 1, modes, async () => {}, 'trivial.ts');
-      } else if (engine === 'sqlite') {
-        const dir = mkdtempSync(join(tmpdir(), 'mok-bench-'));
-        out = await runEngine('SQLite', { BENCH_SQLITE_PATH: join(dir, 'bench.db') }, w, modes, async () => rmSync(dir, { recursive: true, force: true }));
-        const rawDir = mkdtempSync(join(tmpdir(), 'mok-raw-'));
+      const setup = engine === 'trivial' ? { name: 'trivial', env: {}, cleanup: async () => {} } : engineSetup(engine, w, url);
+      if (!setup) {
+        console.log('  PostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
+        break;
+      }
+      const out = await runEngine(setup.name, setup.env, w, modes, setup.cleanup, engine === 'trivial' ? 'trivial.ts' : undefined);
+      if (engine !== 'trivial') {
+        // the raw-SQL limit on a store of its own, made and removed as the server's was
+        const raw = engineSetup(engine, w, url, 'raw')!;
         try {
-          rawLines.push(rawLine('SQLite', w, await rawLimit({ BENCH_SQLITE_PATH: join(rawDir, 'raw.db') }, w), out.rows));
+          rawLines.push(rawLine(raw.name, w, await rawLimit(raw.env, w), out.rows));
         } finally {
-          rmSync(rawDir, { recursive: true, force: true });
+          await raw.cleanup();
         }
-      } else if (engine === 'pg') {
-        if (!url) {
-          console.log('  PostgreSQL: skipped (no .data/test-postgres-url and no TEST_DATABASE_URL)');
-          break;
-        }
-        const schema = `bench_${process.pid}_${w}`;
-        // one PostgreSQL of 100 connections serves every process: at most 80 in all
-        const pool = String(Math.min(Number(process.env.BENCH_PG_POOL ?? 10), Math.floor(80 / w)));
-        const drop = (name: string) => async () => {
-          const pg = (await import('pg')).default;
-          const c = new pg.Client({ connectionString: url });
-          await c.connect();
-          await c.query(`drop schema if exists ${name} cascade`);
-          await c.end();
-        };
-        out = await runEngine('PostgreSQL', { BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: schema, PG_POOL_SIZE: pool }, w, modes, drop(schema));
-        try {
-          rawLines.push(rawLine('PostgreSQL', w, await rawLimit({ BENCH_DATABASE_URL: url, BENCH_PG_SCHEMA: `${schema}_raw`, PG_POOL_SIZE: pool }, w), out.rows));
-        } finally {
-          await drop(`${schema}_raw`)();
-        }
-      } else throw new Error(`BENCH_BACKENDS: trivial, sqlite and pg, not "${engine}"`);
+      }
       rows.push(...out.rows);
       {
         const sheets = out.rows.reduce((a, r) => a + r.allSheets, 0);
@@ -670,5 +721,6 @@ async function driverMain(): Promise<void> {
   console.log((await startupFigures()).join('\n'));
 }
 
+// the file is also the load clients' program, and its parts serve the other server benchmarks
 if (process.env.BENCH_CLIENT) await clientMain();
-else await driverMain();
+else if (process.argv[1] === fileURLToPath(import.meta.url)) await driverMain();
