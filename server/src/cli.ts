@@ -324,7 +324,8 @@ async function main(args: string[]): Promise<void> {
       }
       case 'settings list': {
         const s = await loadSettings(store.db);
-        for (const [k, val] of Object.entries(s)) console.log(`${k} = ${k === 'server.secret' ? '(set)' : val}`);
+        // secrets and passwords (the server's key, the demo's) are said to be set, never shown
+        for (const [k, val] of Object.entries(s)) console.log(`${k} = ${/secret|password/.test(k) ? '(set)' : val}`);
         break;
       }
       default:
