@@ -32,17 +32,7 @@ async function pictureBundle(): Promise<string> {
 import { receiptPng } from ${JSON.stringify(join(APP, '../printer/src/picture.ts'))};
 import { VIRTUAL_PROFILE } from ${JSON.stringify(join(APP, '../printer/src/profiles.ts'))};
 import { saleReceipt, sheetContent } from ${JSON.stringify(join(APP, 'src/voir/receipts.ts'))};
-const tickets = [
-  { numewoticket: '58', lotterie: '3', tirage: '31', nomlotterie: 'New York', nomtirage: '13:30:00', montant: '20.0' },
-  { numewoticket: '59', lotterie: '4', tirage: '42', nomlotterie: 'Florida', nomtirage: '21:00:00', montant: '2.0' },
-];
-const plays = [
-  { numewoticket: '58', mode: '1', boul: '12', optionn: '0', montant: '10' },
-  { numewoticket: '58', mode: '2', boul: '1234', optionn: '0', montant: '5' },
-  { numewoticket: '58', mode: '3', boul: '123', optionn: '0', montant: '5' },
-  { numewoticket: '58', mode: '8', boul: '4567', optionn: '0', montant: '0' },
-  { numewoticket: '59', mode: '4', boul: '1234', optionn: '2', montant: '2' },
-];
+import { plays, tickets } from ${JSON.stringify(join(APP, 'test/tables/worked-example.ts'))};
 (globalThis as any).drawWorkedExample = (logo: Uint8Array) => {
   const ops = saleReceipt({ logo, seller: { nomentreprise: 'Borlette Lakay', nomagent: 'Jean Baptiste', ville: 'Jacmel', adresse: '3456-7890' },
     fiche: '57', sheet: sheetContent(tickets, plays, 'originale'), freeMarriages: ['Maryaj gratis: 10 HTG', null], heure: '2026-12-20 13:05:12' });

@@ -12,19 +12,9 @@ import { VIRTUAL_PROFILE, VIRTUAL_PROFILE_80, type PaperImage } from '@mok/print
 import { receiptPaper, receiptPng } from '@mok/printer/picture';
 import { GLYPH_BITS, GLYPH_CHARS } from '../../printer/src/font/terminus-12x24.ts';
 import { saleReceipt, sheetContent } from '../src/voir/receipts.ts';
+import { plays, tickets } from './tables/worked-example.ts';
 
 const logo = new Uint8Array(readFileSync(fileURLToPath(new URL('../assets/images/logofiche.png', import.meta.url))));
-const tickets = [
-  { numewoticket: '58', lotterie: '3', tirage: '31', nomlotterie: 'New York', nomtirage: '13:30:00', montant: '20.0' },
-  { numewoticket: '59', lotterie: '4', tirage: '42', nomlotterie: 'Florida', nomtirage: '21:00:00', montant: '2.0' },
-];
-const plays = [
-  { numewoticket: '58', mode: '1', boul: '12', optionn: '0', montant: '10' },
-  { numewoticket: '58', mode: '2', boul: '1234', optionn: '0', montant: '5' },
-  { numewoticket: '58', mode: '3', boul: '123', optionn: '0', montant: '5' },
-  { numewoticket: '58', mode: '8', boul: '4567', optionn: '0', montant: '0' },
-  { numewoticket: '59', mode: '4', boul: '1234', optionn: '2', montant: '2' },
-];
 const ops = saleReceipt({
   logo, seller: { nomentreprise: 'Borlette Étoile', nomagent: 'Jean Pierre', ville: 'Cap-Haïtien', adresse: '3700-1234' }, fiche: '57',
   sheet: sheetContent(tickets, plays, 'originale'), freeMarriages: ['Maryaj gratis: 25 HTG', null], heure: '2026-12-20 13:05:00', qrCode: true,

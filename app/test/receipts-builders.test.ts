@@ -7,20 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { encodeJob, EscPosReader, VIRTUAL_PROFILE, VIRTUAL_PROFILE_80, type PaperItem, type PrintOp, type PrinterProfile } from '@mok/printer';
 import { copyReceipt, reportReceipt, saleReceipt, sheetContent, testPage, SEPARATOR as SEP, NOTICE } from '../src/voir/receipts.ts';
+import { plays, tickets } from './tables/worked-example.ts';
 
 const LOGO = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
 const seller = { nomentreprise: 'Borlette Étoile', nomagent: 'Jean Pierre', ville: 'Cap-Haïtien', adresse: '3700-1234' };
-const tickets = [
-  { numewoticket: '58', lotterie: '3', tirage: '31', nomlotterie: 'New York', nomtirage: '13:30:00', montant: '20.0' },
-  { numewoticket: '59', lotterie: '4', tirage: '42', nomlotterie: 'Florida', nomtirage: '21:00:00', montant: '2.0' },
-];
-const plays = [
-  { numewoticket: '58', mode: '1', boul: '12', optionn: '0', montant: '10' },
-  { numewoticket: '58', mode: '2', boul: '1234', optionn: '0', montant: '5' },
-  { numewoticket: '58', mode: '3', boul: '123', optionn: '0', montant: '5' },
-  { numewoticket: '58', mode: '8', boul: '4567', optionn: '0', montant: '0' },
-  { numewoticket: '59', mode: '4', boul: '1234', optionn: '2', montant: '2' },
-];
 const free = ['Maryaj gratis: 25 HTG', null];
 
 /** An operation written short: "c1 text" (centred, size 1), "l1 ...", "r0 ...", "nl", "logo", "qr TEXT", "cut", "lr1 L|R", "col1 a|b|c". */

@@ -8,6 +8,7 @@ import { createApi } from '../../src/protocol/api.ts';
 import { MyHttpOverrides } from '../../src/protocol/http.ts';
 import { TestPrint } from '../../src/voir/testprint.ts';
 import type { TableHarness, TableReply } from './protocol.ts';
+import { plays, tickets } from './worked-example.ts';
 
 const SEP = '****************************';
 /** The closing notice is one line of 74 characters; the 32-column paper wraps it at the words. */
@@ -16,17 +17,6 @@ const json = (value: unknown): TableReply => ({ contentType: 'application/json; 
 
 const seller = ['Borlette Étoile', 'Jean Pierre', 'Cap-Haïtien', '3700-1234'] as const;
 const creds = ['A12', '1001', 'OP1', 'A12', 'tok&en=1'] as const;
-const tickets = [
-  { numewoticket: '58', lotterie: '3', tirage: '31', nomlotterie: 'New York', nomtirage: '13:30:00', montant: '20.0' },
-  { numewoticket: '59', lotterie: '4', tirage: '42', nomlotterie: 'Florida', nomtirage: '21:00:00', montant: '2.0' },
-];
-const plays = [
-  { numewoticket: '58', mode: '1', boul: '12', optionn: '0', montant: '10' },
-  { numewoticket: '58', mode: '2', boul: '1234', optionn: '0', montant: '5' },
-  { numewoticket: '58', mode: '3', boul: '123', optionn: '0', montant: '5' },
-  { numewoticket: '58', mode: '8', boul: '4567', optionn: '0', montant: '0' },
-  { numewoticket: '59', mode: '4', boul: '1234', optionn: '2', montant: '2' },
-];
 const session = tickets.map((t) => ({ ...t, montant: t.montant.replace('.0', ''), gain: '0', paye: '0', datemodi2: '2026-12-20', sigle: 'NY' }));
 
 const header = (title: string, company: string = seller[0]) => [title, company, 'Vendeur: Jean Pierre', 'Central: Cap-Haïtien', 'Tel: 3700-1234', '#fiche : RUV-57', ''];
