@@ -21,6 +21,11 @@ function stop(running: RunningServer, store: Store): void {
   void running.close().then(() => store.close()).then(() => process.exit(0));
 }
 
+/** What the store counted so far, on SIGUSR2: the benchmark takes it once the sellers are registered, so that the counts per sheet leave registration out. */
+function snapshotOnSignal(store: Store): void {
+  process.on('SIGUSR2', () => console.log(`SNAP ${JSON.stringify(store.stats)}`));
+}
+
 /** What this process holds once listening and idle, before any load. */
 const idleRss = () => setTimeout(() => console.log(`IDLE_RSS ${process.memoryUsage.rss()}`), 1000);
 
@@ -37,6 +42,7 @@ if (cluster.isWorker) {
   const running = await startServer({ store, port: 0, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
   process.send!(running.address);
   idleRss();
+  snapshotOnSignal(store);
   process.on('SIGTERM', () => stop(running, store));
 } else {
 const store = await openStore({
@@ -77,6 +83,7 @@ if (workers <= 1) {
   const running = await startServer({ store, port: 0, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
   console.log(`READY ${running.address}`);
   idleRss();
+  snapshotOnSignal(store);
   process.on('SIGTERM', () => stop(running, store));
 } else {
   // several server processes sharing one listening socket (node:cluster) and one database
@@ -85,6 +92,9 @@ if (workers <= 1) {
   const addresses = await Promise.all(forks.map((w) => new Promise<string>((r) => w.once('message', r))));
   if (new Set(addresses).size !== 1) throw new Error(`workers listen on different addresses: ${addresses.join(' ')}`);
   console.log(`READY ${addresses[0]}`);
+  process.on('SIGUSR2', () => {
+    for (const w of forks) w.process.kill('SIGUSR2');
+  });
   process.on('SIGTERM', () => {
     for (const w of forks) w.process.kill('SIGTERM');
     // the workers print their figures on the same output; the parent waits for them

@@ -353,7 +353,7 @@ export async function startServer(
   env: Record<string, string>,
   script = 'serve.ts',
   processes = 1,
-): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[] }> {
+): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[]; snapshot(): Promise<void> }> {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, script)], {
     // the load comes from one address (loopback): no rate per address
@@ -377,17 +377,30 @@ export async function startServer(
   for (let i = 0; i < 100 && rssOf().length < processes; i++) await new Promise((r) => setTimeout(r, 50));
   const idleRss = rssOf();
   // each server process prints what its store counted when it stops
+  // each server process prints what its store counted when it stops, less what it had counted
+  // at the snapshot (SIGUSR2), if one was taken
   const stats = new Promise<ServerStats>((resolve) =>
     child.once('exit', () => {
       const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, maxRssMb: 0 };
-      for (const m of out.matchAll(/STATS (\{.*\})/g)) {
-        const s = JSON.parse(m[1]) as ServerStats;
-        for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] = k === 'maxRssMb' ? Math.max(total[k], s[k] ?? 0) : total[k] + s[k];
-      }
+      const add = (pattern: RegExp, sign: number) => {
+        for (const m of out.matchAll(pattern)) {
+          const s = JSON.parse(m[1]) as ServerStats;
+          for (const k of Object.keys(total) as (keyof ServerStats)[])
+            total[k] = k === 'maxRssMb' ? Math.max(total[k], s[k] ?? 0) : total[k] + sign * (s[k] ?? 0);
+        }
+      };
+      add(/STATS (\{.*\})/g, 1);
+      add(/SNAP (\{.*\})/g, -1);
       resolve(total);
     }),
   );
-  return { child, address, stats, idleRss };
+  const snaps = () => [...out.matchAll(/SNAP /g)].length;
+  async function snapshot(): Promise<void> {
+    child.kill('SIGUSR2');
+    for (let i = 0; i < 100 && snaps() < processes; i++) await new Promise((r) => setTimeout(r, 20));
+    if (snaps() < processes) throw new Error(`${processes - snaps()} bench server processes did not answer the snapshot`);
+  }
+  return { child, address, stats, idleRss, snapshot };
 }
 
 export function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromClient> } {
@@ -472,6 +485,8 @@ async function runEngine(
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   try {
     const per = await registerLoad(clients, server.address);
+    // the counts per sheet leave the registration out (the trivial server counts nothing)
+    if (script === 'serve.ts') await server.snapshot();
     let capacity = 0;
     for (const given of modes) {
       // a rate relative to the closed loop takes the capacity it measured (run first, see driverMain)
@@ -714,7 +729,7 @@ async function driverMain(): Promise<void> {
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
   const peaks = memory.map((m) => `${m.engine} ${m.workers}: ${m.mb.toFixed(0)} MB`).join(', ');
   if (peaks) console.log(`\npeak memory of one server process: ${peaks}`);
-  console.log(`\nper sheet, every mode together (warm-up and the sellers' registration included), and each server process's resident memory once listening, idle:`);
+  console.log(`\nper sheet, every mode together (warm-up included, the sellers' registration not), and each server process's resident memory once listening, idle:`);
   console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'requests'.padStart(10)}${'statements'.padStart(12)}${'round trips'.padStart(12)}   idle MB per process`);
   console.log(costLines.join('\n'));
   console.log(`\none server process started by the command line on a migrated SQLite file:`);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { REPO_ROOT } from './app.ts';
 import { hashSecret } from './auth.ts';
-import { connectionRoom, fitPool, migrate, openStore, type Store } from './db/database.ts';
+import { connectionRoom, fitPool, migrate, openStore, poolSizes, type Store } from './db/database.ts';
 import { DemoRefused, hasOperator, prepareDemo, seedDemo, type DemoFacts } from './demo.ts';
 import { enterResults } from './repo/draws.ts';
 import { addLottery, setSchedule } from './repo/lotteries.ts';
@@ -108,7 +108,7 @@ function announce(address: string, demo: DemoFacts | null): void {
 async function fittedPool(workers: number): Promise<{ size: number } | undefined> {
   const url = process.env.DATABASE_URL;
   if (!url || process.env.PG_POOL_SIZE) return undefined;
-  const { size, fits } = fitPool(await connectionRoom(url), workers);
+  const { size, fits } = fitPool(await connectionRoom(url), workers, poolSizes().officeSize);
   if (!fits) console.error(`${workers} server processes do not fit the connections PostgreSQL allows; set WORKERS lower or raise max_connections`);
   return { size };
 }

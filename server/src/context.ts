@@ -33,11 +33,12 @@ export interface RequestContext {
   local: LocalTime;
 }
 
-export async function requestContext(deps: AppDeps): Promise<RequestContext> {
+/** `db`: the reads' connections (the back office passes its own) */
+export async function requestContext(deps: Pick<AppDeps, 'config' | 'clock' | 'store'>, db: Reader = deps.store.db): Promise<RequestContext> {
   const config = await deps.config.current();
   const s = config.settings;
   const nowMs = now(s, deps.clock);
-  return { db: deps.store.db, s, config, nowMs, local: localTime(nowMs, s.timezone) };
+  return { db, s, config, nowMs, local: localTime(nowMs, s.timezone) };
 }
 
 export function tokenFor(s: Settings, seller: { id: number; machine: string | null; revocation: number }, issuedMs: number): string {

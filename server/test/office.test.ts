@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
 import { addOfficeUser } from '../src/repo/office.ts';
@@ -170,5 +171,20 @@ describe.each(backends)('back office on $name', (backend) => {
     await t.setClock(`${day} 10:31:00`);
     expect((await call('GET', '/session', { cookie: fresh.cookie })).status).toBe(401);
     await t.setClock(`${day} 10:00:00`);
+  });
+
+  test.skipIf(backend.name !== 'postgres')('the exposure answers while every one of the sellers\' read connections is taken', async () => {
+    // more sleeps than the read pool has connections (4 by default), none waiting past the 2 s a read may wait:
+    // a read through that pool would wait for them
+    let slept = false;
+    const sleeps = Array.from({ length: 6 }, () => sql`select pg_sleep(1)`.execute(t.store.db));
+    void Promise.race(sleeps).then(() => (slept = true));
+    await new Promise((r) => setTimeout(r, 100));
+    const x = await call('GET', `/draws/${t.slots.open}/${day}/exposure`, viewer);
+    expect(x.status).toBe(200);
+    expect(x.body).toMatchObject({ tickets: expect.any(Number), grid: expect.any(Array) });
+    // answered before the first sleep ended
+    expect(slept).toBe(false);
+    await Promise.all(sleeps);
   });
 });

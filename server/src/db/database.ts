@@ -49,6 +49,12 @@ export type Reader = Omit<Db, 'insertInto' | 'replaceInto' | 'updateTable' | 'de
 
 export interface Store {
   db: Db;
+  /**
+   * The back office's reads. On PostgreSQL a pool of its own (PG_OFFICE_POOL_SIZE, default 2,
+   * opened at its first use), so that the live exposure and the office's pages never wait for a
+   * connection behind the sellers' checks; on SQLite, `db` (reads do not wait for one another).
+   */
+  officeDb: Db;
   engine: Engine;
   /** the PostgreSQL schema in use when not the default */
   pgSchema?: string;
@@ -127,6 +133,8 @@ export interface PoolSizes {
   readSize: number;
   /** how long a request waits for a free connection (or for one to open) before it is refused */
   waitMs: number;
+  /** the back office's own connections, besides `size` */
+  officeSize: number;
 }
 
 /**
@@ -142,7 +150,8 @@ export function poolSizes(given: Partial<PoolSizes> = {}, env: NodeJS.ProcessEnv
   const size = Math.max(2, given.size ?? num(env.PG_POOL_SIZE, 'PG_POOL_SIZE', 2) ?? 10);
   const readSize = Math.min(size - 1, Math.max(1, given.readSize ?? num(env.PG_READ_POOL_SIZE, 'PG_READ_POOL_SIZE', 1) ?? Math.floor(size * 0.4)));
   const waitMs = given.waitMs ?? num(env.PG_POOL_WAIT_MS, 'PG_POOL_WAIT_MS', 1) ?? 2000;
-  return { size, readSize, waitMs };
+  const officeSize = given.officeSize ?? num(env.PG_OFFICE_POOL_SIZE, 'PG_OFFICE_POOL_SIZE', 1) ?? 2;
+  return { size, readSize, waitMs, officeSize };
 }
 
 /** The numbered migrations, in order. */
@@ -349,6 +358,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
   return {
     db,
+    officeDb: db,
     engine: 'sqlite',
     stats,
     write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T> {
@@ -432,8 +442,8 @@ const SPARE_CONNECTIONS = 10;
  * (what the database lets this role open) with SPARE_CONNECTIONS to spare; `fits` is false
  * when even 2 each do not.
  */
-export function fitPool(room: number, processes: number): { size: number; fits: boolean } {
-  const each = Math.floor((room - SPARE_CONNECTIONS) / Math.max(1, processes));
+export function fitPool(room: number, processes: number, officeSize = 2): { size: number; fits: boolean } {
+  const each = Math.floor((room - SPARE_CONNECTIONS) / Math.max(1, processes)) - officeSize;
   return { size: Math.max(2, Math.min(10, each)), fits: each >= 2 };
 }
 
@@ -510,6 +520,7 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
     return p;
   };
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(readSize) }) });
+  const officeDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(sizes.officeSize) }) });
   // The write path: one lane per connection, each a Kysely bound to its one connection (whose
   // BatchingClient sends BEGIN and the writes nobody reads together with the next statement)
   const writeSize = Math.max(1, size - readSize);
@@ -548,6 +559,7 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
   };
   return {
     db,
+    officeDb,
     engine: 'pg',
     pgSchema: schema,
     pgUrl: url,
@@ -589,6 +601,7 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
       await Promise.all(lanes.map((l) => l.db.destroy()));
       await writePool.end();
       await db.destroy();
+      await officeDb.destroy();
     },
   };
 }

@@ -40,7 +40,7 @@ export function accountRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const key = `office:${f.login}`;
     const attempt = await deps.store.write((tx) => claimAttempt(tx, key, req.ip, ctx.nowMs, LOCK_MS, ATTEMPTS));
     if (!attempt.allowed) throw new HttpRefusal(429, 'too many wrong passwords: wait 15 minutes');
-    const user = await officeUserByLogin(deps.store.db, f.login);
+    const user = await officeUserByLogin(deps.store.officeDb, f.login);
     const right = user !== undefined && user.active === 1 && (await verifySecret(f.password, user.password_hash));
     if (!right) throw new HttpRefusal(401, 'wrong login or password');
     const s = await deps.store.write(async (tx) => {
@@ -54,7 +54,7 @@ export function accountRoutes(api: FastifyInstance, deps: OfficeDeps): void {
 
   api.post('/logout', async (req, reply) => {
     const token = cookieOf(req, COOKIE)!;
-    const found = await sessionOf(deps.store.db, token, req.officeCtx.nowMs, Number.MAX_SAFE_INTEGER);
+    const found = await sessionOf(deps.store.officeDb, token, req.officeCtx.nowMs, Number.MAX_SAFE_INTEGER);
     if (found) await deps.store.write((tx) => closeSession(tx, found.tokenHash, 0));
     reply.header('Set-Cookie', `${COOKIE}=; Path=/office; HttpOnly; SameSite=Strict; Max-Age=0${secure(req) ? '; Secure' : ''}`);
     return { ok: true };
@@ -62,9 +62,9 @@ export function accountRoutes(api: FastifyInstance, deps: OfficeDeps): void {
 
   api.get('/session', async (req) => {
     const token = cookieOf(req, COOKIE)!;
-    const found = await sessionOf(deps.store.db, token, req.officeCtx.nowMs, Number.MAX_SAFE_INTEGER);
+    const found = await sessionOf(deps.store.officeDb, token, req.officeCtx.nowMs, Number.MAX_SAFE_INTEGER);
     return { login: req.operator.login, role: req.operator.role, csrf: found!.csrf, today: req.officeCtx.local.date };
   });
 
-  api.get('/audit', async () => officeAuditList(deps.store.db));
+  api.get('/audit', async () => officeAuditList(deps.store.officeDb));
 }

@@ -46,7 +46,7 @@ async function winnersOf(tx: Tx, slotId: number, date: string) {
 const LIMIT_KINDS = ['1', '2', '3', '4', '5'] as const;
 
 export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
-  const db = deps.store.db;
+  const db = deps.store.officeDb;
   const audit = (tx: Tx, req: FastifyRequest, action: string, target: string, before: unknown, after: unknown) =>
     officeAudit(tx, req.officeCtx.nowMs, req.operator.login, action, target, before, after);
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ConfigCache } from '../../config-cache.ts';
 import { requestContext, type AppDeps, type RequestContext } from '../../context.ts';
 import { HttpRefusal } from '../../errors.ts';
 import { closeSession, sessionOf, touchSession, type OfficeUser } from '../../repo/office.ts';
@@ -44,6 +45,9 @@ const TOUCH_MS = 60_000;
  * session tokens) opens anything here.
  */
 export function officeApi(deps: OfficeDeps) {
+  // the office reads through connections of its own (see Store.officeDb), its settings too, so
+  // that its pages and live exposure never queue behind the sellers' reads
+  const own = { ...deps, config: new ConfigCache(deps.store.officeDb) };
   return async (api: FastifyInstance) => {
     api.decorateRequest('operator', null as unknown as OfficeUser);
     api.decorateRequest('officeCtx', null as unknown as RequestContext);
@@ -59,11 +63,11 @@ export function officeApi(deps: OfficeDeps) {
 
     api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
-      req.officeCtx = await requestContext(deps);
+      req.officeCtx = await requestContext(own, deps.store.officeDb);
       if (req.routeOptions.config.officePublic) return;
       const token = cookieOf(req, COOKIE);
       const idleMs = int(req.officeCtx.s, 'office.idle_minutes') * 60_000;
-      const found = token ? await sessionOf(deps.store.db, token, req.officeCtx.nowMs, idleMs) : undefined;
+      const found = token ? await sessionOf(deps.store.officeDb, token, req.officeCtx.nowMs, idleMs) : undefined;
       if (!found) {
         if (token) await deps.store.write((tx) => closeSession(tx, '', req.officeCtx.nowMs - idleMs));
         throw new HttpRefusal(401, 'sign in first');

@@ -19,7 +19,7 @@ function period(req: FastifyRequest): [string, string] {
 const REPORT_COLUMNS = ['numero', 'agent', 'nom', 'tickets', 'winners', 'sold', 'commission', 'won', 'paid', 'balance'] as const;
 
 export function reportRoutes(api: FastifyInstance, deps: OfficeDeps): void {
-  const db = deps.store.db;
+  const db = deps.store.officeDb;
 
   /** Per seller over a period, figured as the sellers' own report endpoint figures them. */
   const report = async (from: string, to: string) => {

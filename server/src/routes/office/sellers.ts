@@ -18,7 +18,7 @@ function shown(s: NonNullable<Awaited<ReturnType<typeof sellerByNumero>>>) {
 }
 
 export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
-  const db = deps.store.db;
+  const db = deps.store.officeDb;
   const found = async (numero: string) => {
     const s = await sellerByNumero(db, numero);
     if (!s) throw new HttpRefusal(404, `no seller ${numero}`);
