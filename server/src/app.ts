@@ -14,6 +14,7 @@ import { totalsSignal } from './signal.ts';
 import type { Clock } from './settings.ts';
 import { ConfigCache } from './config-cache.ts';
 import { KeptFacts } from './repo/kept.ts';
+import { SheetNumbers } from './repo/numbers.ts';
 import { isAppRoute, serveApp, serveOffice, serveUpdatePackage } from './static.ts';
 import { echoRequestId, requestId } from './logging.ts';
 import { ServerMetrics } from './metrics.ts';
@@ -78,13 +79,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const metrics = new ServerMetrics(options.store);
   metrics.watch(app);
   const config = new ConfigCache(options.store.db);
+  const kept = new KeptFacts();
   const started = (await config.current()).settings;
   const deps: AppDeps = {
     store: options.store, clock: options.clock ?? Date.now, config, metrics,
     hashing: new HashGate(limits.hashConcurrency, limits.hashQueue),
     // the largest sheet the settings allow at start; a body past it is refused before it is read
     sheetRows: { draws: Math.max(1, int(started, 'sheet.max_draws')), plays: Math.max(1, int(started, 'sheet.max_plays')) },
-    kept: new KeptFacts(),
+    kept,
+    numbers: new SheetNumbers(options.store, kept),
   };
 
   app.setErrorHandler((err: any, req, reply) => {

@@ -5,6 +5,7 @@ import type { ConfigCache, Config } from './config-cache.ts';
 import type { HashGate } from './hashing.ts';
 import type { ServerMetrics } from './metrics.ts';
 import type { KeptFacts } from './repo/kept.ts';
+import type { SheetNumbers } from './repo/numbers.ts';
 import type { Seller } from './repo/sellers.ts';
 import { int, now, type Clock, type Settings } from './settings.ts';
 import { localTime, type LocalTime } from './time.ts';
@@ -21,6 +22,8 @@ export interface AppDeps {
   metrics: ServerMetrics;
   /** what never changes once written (blocks, draw instances), as this process has read it */
   kept: KeptFacts;
+  /** sheet numbers, from runs of blocks reserved ahead */
+  numbers: SheetNumbers;
 }
 
 /** What one request sees: the settings read once, and one instant for all its rules. */

@@ -58,6 +58,16 @@ describe.each(backends)('two server processes on one $name database', (backend) 
     for (let i = 1; i < numbers.length; i++) expect(numbers[i] - numbers[i - 1]).toBeGreaterThanOrEqual(100);
   });
 
+  test("a seller's sheet numbers increase whichever process answers, runs of both interleaved", async () => {
+    const seq = [0, 0, 1, 1, 1, 0, 1, 0, 0, 0, 1];
+    const numbers: number[] = [];
+    for (const k of seq) numbers.push(Number((await servers[k].form('/maxticket.php', [...creds(infos[1]), ['agent', infos[1].agent]])).body.nmax));
+    for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBeGreaterThan(numbers[i - 1]);
+    // each a block of the seller's own: a sheet under it records
+    const sheet = { fiche: String(numbers[numbers.length - 1]), draws: [{ lotterie: '1', tirage: open(), numewoticket: String(numbers[numbers.length - 1] + 1), plays: [play('12', '10')] }] };
+    expect((await submit(servers[0], infos[1], sheet)).records?.map((r) => r.status)).toEqual([200, 200]);
+  });
+
   test('sheets sent at once to both processes on one number stop exactly at its limit', async () => {
     // two digits: 3,000 per number and draw; 14 sheets of 500 on "33": six fit
     const sheets = await Promise.all(Array.from({ length: 14 }, (_, i) => numberSheet(servers[i % 2], infos[i % 3], [{ lotterie: '1', tirage: open(), plays: [play('33', '500')] }])));

@@ -20,6 +20,7 @@ import { configVersion } from './migrations/006_config_version.ts';
 import { runningTotals } from './migrations/007_running_totals.ts';
 import { office } from './migrations/008_office.ts';
 import { configNotice } from './migrations/009_config_notice.ts';
+import { blockRuns } from './migrations/010_block_runs.ts';
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -167,6 +168,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '007_running_totals': runningTotals(engine),
       '008_office': office(engine),
       '009_config_notice': configNotice(engine),
+      '010_block_runs': blockRuns(engine),
     }),
   };
 }

@@ -4,6 +4,7 @@ import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { dropStakes, TotalsChange, writeTotals } from './stakes.ts';
 import { runPrepared } from '../db/prepared.ts';
+import { RUN } from '../db/migrations/010_block_runs.ts';
 import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
@@ -12,46 +13,55 @@ const BLOCK = 100;
 /** the app's provisional sheet number; never issued */
 const RESERVED = 1_000_000_000;
 
+/** Whether the block starting at `fiche` holds the never-issued number. */
+const holdsReserved = (fiche: number) => fiche <= RESERVED && RESERVED < fiche + BLOCK;
+
 /**
- * Reserves the next block of 100 numbers for a seller in one atomic step and returns its first
- * number: the sheet number, the block's other 99 being its draw tickets.
+ * Reserves the next RUN blocks of 100 numbers for a seller in one atomic step and returns their
+ * first numbers, in order: each is a sheet number, the block's other 99 its draw tickets. The
+ * blocks follow one another, above every block reserved before; the one holding the reserved
+ * number is left out.
  */
-export async function reserveBlock(tx: Tx, engine: Engine, sellerId: number, nowMs: number): Promise<number> {
+export async function reserveRun(tx: Tx, engine: Engine, sellerId: number, nowMs: number): Promise<number[]> {
   if (engine === 'pg') {
-    // one round trip: the next number taken and its block written in one statement; the
-    // reserved number writes nothing and the next one is taken
-    for (;;) {
-      const { rows } = await sql<{ fiche: number }>`
-        insert into blocks (fiche, seller_id, reserved_at_ms)
-        select n * ${BLOCK}, ${sellerId}, ${nowMs} from (select nextval('ticket_blocks') as n) as t where n * ${BLOCK} <> ${RESERVED}
-        returning fiche`.execute(tx);
-      if (rows.length > 0) return Number(rows[0].fiche);
-    }
+    // one statement: one nextval takes the whole run (the sequence steps by RUN) and its blocks are written
+    const { rows } = await sql<{ fiche: number }>`
+      insert into blocks (fiche, seller_id, reserved_at_ms)
+      select (t.n + g) * ${BLOCK}, ${sellerId}, ${nowMs}
+      from (select nextval('ticket_blocks') as n) as t, generate_series(0, ${RUN - 1}) as g
+      where not ((t.n + g) * ${BLOCK} <= ${RESERVED} and ${RESERVED} < (t.n + g + 1) * ${BLOCK})
+      returning fiche`.execute(tx);
+    return rows.map((r) => Number(r.fiche)).sort((a, b) => a - b);
   }
   for (;;) {
-    const [row] = await runPrepared(tx, 'nextBlock', [BLOCK, 'ticket'], (d) =>
+    const [row] = await runPrepared(tx, 'nextRun', [RUN * BLOCK, 'ticket'], (d) =>
       d
         .updateTable('counters')
-        .set((eb) => ({ value: eb('value', '+', BLOCK) }))
+        .set((eb) => ({ value: eb('value', '+', RUN * BLOCK) }))
         .where('name', '=', 'ticket')
         .returning('value'),
     );
     if (!row) {
-      // first block ever: the counter row is made inside this same transaction
+      // first run ever: the counter row is made inside this same transaction
       await tx.insertInto('counters').values({ name: 'ticket', value: FIRST_NUMBER }).onConflict((oc) => oc.column('name').doNothing()).execute();
       continue;
     }
-    const start = Number(row.value) - BLOCK;
-    if (start <= RESERVED && RESERVED < start + BLOCK) continue;
-    await insertBlock(tx, start, sellerId, nowMs);
-    return start;
+    const first = Number(row.value) - RUN * BLOCK;
+    const fiches = Array.from({ length: RUN }, (_, i) => first + i * BLOCK).filter((f) => !holdsReserved(f));
+    const values = fiches.flatMap((f) => [f, sellerId, nowMs]);
+    await runPrepared(tx, `insertRun:${fiches.length}`, values, (d) =>
+      d.insertInto('blocks').values(fiches.map((f) => ({ fiche: f, seller_id: sellerId, reserved_at_ms: nowMs }))),
+    );
+    return fiches;
   }
 }
 
-function insertBlock(tx: Tx, fiche: number, sellerId: number, nowMs: number) {
-  return runPrepared(tx, 'insertBlock', [fiche, sellerId, nowMs], (d) =>
-    d.insertInto('blocks').values({ fiche, seller_id: sellerId, reserved_at_ms: nowMs }),
+/** The first number of the seller's latest block (the highest), if it has any. */
+export async function latestBlock(db: Reader, sellerId: number): Promise<number | null> {
+  const [row] = await runPrepared(db, 'latestBlock', [sellerId, 1], (d) =>
+    d.selectFrom('blocks').select('fiche').where('seller_id', '=', sellerId).orderBy('fiche', 'desc').limit(1),
   );
+  return row ? Number(row.fiche) : null;
 }
 
 function soldOf(db: Reader, operatorId: number) {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps, RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
 import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
-import { reserveBlock, sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
+import { sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
 import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
 import { int, now } from '../settings.ts';
@@ -84,9 +84,7 @@ async function record(
 
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
-    const fiche = await deps.store.write((tx) => reserveBlock(tx, deps.store.engine, seller.id, ctx.nowMs), seller.id);
-    deps.kept.blockReserved(fiche, seller.id);
-    return { nmax: String(fiche) };
+    return { nmax: String(await deps.numbers.next(ctx.db, seller.id, ctx.nowMs)) };
   });
 
   jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, deps.sheetRows.draws, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
