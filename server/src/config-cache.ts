@@ -1,4 +1,5 @@
 import { CONFIG_FRESH_MS, type Reader } from './db/database.ts';
+import { runPrepared } from './db/prepared.ts';
 import { configVersion } from './repo/config.ts';
 import { allSlots, type SlotRow } from './repo/draws.ts';
 import { sellerBySession, type Seller } from './repo/sellers.ts';
@@ -11,13 +12,25 @@ export interface Config {
   sellerBySession(operatorCode: string, agent: string): Promise<Seller | undefined>;
   /** every draw slot, by id */
   slots(): Promise<Map<number, SlotRow>>;
+  /** every lottery's free-marriage prize (null: the setting's), by id */
+  lotteries(): Promise<Map<string, LotteryPrize>>;
+}
+
+export interface LotteryPrize {
+  id: string;
+  prix_mgratis: number | null;
+}
+
+async function allLotteries(db: Reader): Promise<Map<string, LotteryPrize>> {
+  const rows = await runPrepared(db, 'allLotteries', [], (d) => d.selectFrom('lotteries').select(['id', 'prix_mgratis']));
+  return new Map(rows.map((r) => [r.id, r]));
 }
 
 /** Sellers kept at most; past this the kept ones are forgotten and read again. */
 const MAX_SELLERS = 20_000;
 
 /**
- * Settings, sellers and draw slots kept in memory across requests, checked against the version
+ * Settings, sellers, draw slots and lotteries kept in memory across requests, checked against the version
  * counter that every change of those tables moves on (whoever makes it: a request of any
  * process, the command line). The counter is read at most once per `CONFIG_FRESH_MS`: a request
  * uses the last read that started less than that before it. Every write of the store that moved
@@ -31,6 +44,7 @@ export class ConfigCache {
   #settings: Promise<Settings> | null = null;
   #sellers = new Map<string, Promise<Seller | undefined>>();
   #slots: Promise<Map<number, SlotRow>> | null = null;
+  #lotteries: Promise<Map<string, LotteryPrize>> | null = null;
   /** the last read of the version: when it started (monotonic ms), and what it found */
   #check: { at: number; version: Promise<number> } | null = null;
 
@@ -58,6 +72,7 @@ export class ConfigCache {
       settings,
       sellerBySession: (operatorCode, agent) => this.#seller(operatorCode, agent),
       slots: () => (this.#slots ??= this.#keep(allSlots(this.db), () => (this.#slots = null))),
+      lotteries: () => (this.#lotteries ??= this.#keep(allLotteries(this.db), () => (this.#lotteries = null))),
     };
   }
 
@@ -66,6 +81,7 @@ export class ConfigCache {
     this.#settings = this.#keep(loadSettings(this.db), () => (this.#settings = null));
     this.#sellers = new Map();
     this.#slots = null;
+    this.#lotteries = null;
   }
 
   #seller(operatorCode: string, agent: string): Promise<Seller | undefined> {

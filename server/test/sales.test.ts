@@ -264,5 +264,9 @@ describe.each(backends)('sales on $name', (backend) => {
     const bad = await ask('9', '1');
     expect(bad.status).toBe(400);
     expect(bad.body.message).toMatch(/Lotri "9"/);
+    expect((await ask('1', String(t.slots.evening))).body.message).toMatch(/pa pou lotri "1"/);
+    // the prize is kept by the process: a change applies to the next request
+    await t.store.write((tx) => tx.updateTable('lotteries').set({ prix_mgratis: 2000 }).where('id', '=', '1').execute());
+    expect((await ask('1', String(t.slots.open))).body).toEqual({ mariagegratuit: '2000' });
   });
 });

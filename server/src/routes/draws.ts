@@ -38,12 +38,10 @@ export function drawRoutes(app: FastifyInstance): void {
   });
 
   formRoute(app, '/maryajgratis.php', ['lotterie', 'tirage', 'basef', 'usernamef', 'agent', 'passwordf'], { auth: 'form', agent: true }, async (f, { ctx }) => {
-    const lottery = await ctx.db.selectFrom('lotteries').select(['id', 'prix_mgratis']).where('id', '=', f.lotterie).executeTakeFirst();
+    const lottery = (await ctx.config.lotteries()).get(f.lotterie);
     if (!lottery) throw badRequest(`Lotri "${f.lotterie}" pa egziste`);
     if (f.tirage !== '') {
-      const slot = /^\d{1,9}$/.test(f.tirage)
-        ? await ctx.db.selectFrom('slots').select('lottery_id').where('id', '=', Number(f.tirage)).executeTakeFirst()
-        : undefined;
+      const slot = /^\d{1,9}$/.test(f.tirage) ? (await ctx.config.slots()).get(Number(f.tirage)) : undefined;
       if (!slot || slot.lottery_id !== lottery.id) throw badRequest(`Tiraj "${f.tirage}" pa pou lotri "${f.lotterie}"`);
     }
     return { mariagegratuit: String(freeMarriagePrize(lottery, ctx.s)) };
