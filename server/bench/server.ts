@@ -355,10 +355,13 @@ export async function startServer(
   processes = 1,
 ): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[]; snapshot(): Promise<void> }> {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, script)], {
+  // the server compiled as production runs it (node server/build.mjs --bench, which the bench scripts run first)
+  const compiled = join(here, '..', 'dist', `bench-${script.replace(/\.ts$/, '')}.js`);
+  if (!existsSync(compiled)) throw new Error(`${compiled} is missing: run node server/build.mjs --bench (npm run bench:server does)`);
+  const child = spawn(process.execPath, [...prof, compiled], {
     // the load comes from one address (loopback): no rate per address
-    // and the event loop's delay bound that `start` sets
-    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
+    // and the event loop's delay and write wait bounds that `start` sets
+    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', MAX_WRITE_WAIT_MS: '50', ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);

@@ -109,7 +109,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   registerRateLimit(app, limits);
-  registerOverload(app, limits);
+  registerOverload(app, limits, () => options.store.writeWait());
   registerCors(app, async () => parseOrigins((await deps.config.current()).settings['cors.origins']));
   await app.register(formbody);
   await app.register(sellerApi(deps), { prefix: '/api' });

@@ -14,7 +14,7 @@ import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms, weekdays } from './rules
 import { ensureServerSecret, loadSettings, now, setSetting } from './settings.ts';
 import { startServer } from './server.ts';
 import { supervise } from './supervisor.ts';
-import { START_LOOP_DELAY_MS } from './limits.ts';
+import { START_LOOP_DELAY_MS, START_WRITE_WAIT_MS } from './limits.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { isDate, isTime } from './time.ts';
 import { serverLogger } from './logging.ts';
@@ -188,7 +188,10 @@ async function main(args: string[]): Promise<void> {
     if (workers > 1 && cluster.isPrimary) return startWorkers(workers, demo);
     const running = await startServer({
       pool: await fittedPool(workers),
-      limits: process.env.MAX_LOOP_DELAY_MS ? {} : { maxLoopDelayMs: START_LOOP_DELAY_MS },
+      limits: {
+        ...(process.env.MAX_LOOP_DELAY_MS ? {} : { maxLoopDelayMs: START_LOOP_DELAY_MS }),
+        ...(process.env.MAX_WRITE_WAIT_MS ? {} : { maxWriteWaitMs: START_WRITE_WAIT_MS }),
+      },
       trustProxy: trustProxy(),
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),

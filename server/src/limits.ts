@@ -13,6 +13,12 @@ export interface ServerLimits {
    * elsewhere (the tests) keeps whatever pauses its host process makes out of its refusals.
    */
   maxLoopDelayMs: number;
+  /**
+   * new sheets and sign-ins are refused while this process's writes wait this long for their
+   * turn (ms; at three quarters of it), other writes at it; 0 for no such bound. Off unless
+   * given: `start` gives START_WRITE_WAIT_MS.
+   */
+  maxWriteWaitMs: number;
   /** requests per second per client address (a token bucket), 0 for no limit */
   ratePerAddress: number;
   /** requests a client address may send at once above its rate */
@@ -30,6 +36,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxInFlight: 256,
   maxInFlightReads: 384,
   maxLoopDelayMs: 0,
+  maxWriteWaitMs: 0,
   ratePerAddress: 100,
   burstPerAddress: 200,
   idleTimeoutMs: 10_000,
@@ -40,11 +47,14 @@ export const DEFAULT_LIMITS: ServerLimits = {
 
 /** the event loop's delay bound of `start` (MAX_LOOP_DELAY_MS changes it) */
 export const START_LOOP_DELAY_MS = 50;
+/** the bound of `start` on how long writes wait for their turn (MAX_WRITE_WAIT_MS changes it) */
+export const START_WRITE_WAIT_MS = 50;
 
 const ENV: Record<keyof ServerLimits, string> = {
   maxInFlight: 'MAX_IN_FLIGHT',
   maxInFlightReads: 'MAX_IN_FLIGHT_READS',
   maxLoopDelayMs: 'MAX_LOOP_DELAY_MS',
+  maxWriteWaitMs: 'MAX_WRITE_WAIT_MS',
   ratePerAddress: 'RATE_PER_ADDRESS',
   burstPerAddress: 'BURST_PER_ADDRESS',
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',

@@ -129,7 +129,7 @@ const sheetKey = (f: Fields, fiche: unknown) => `${sellerKey(f)}\n${String(f.pas
  * not get everyone's new sheets refused. Refusals not depending on who sends are answered
  * before the body is read, so refusing costs almost nothing and the backlog drains at once.
  */
-export function registerOverload(app: FastifyInstance, limits: ServerLimits): void {
+export function registerOverload(app: FastifyInstance, limits: ServerLimits, writeWait: () => number = () => 0): void {
   let inFlight = 0;
   const delay = loopDelay();
   const costs = new SellerCosts();
@@ -147,6 +147,8 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits): vo
 
   const bound = limits.maxLoopDelayMs;
   const late = (share: number, d = delay.now()) => bound > 0 && d >= share * bound;
+  const waitBound = limits.maxWriteWaitMs;
+  const writesWait = (share: number) => waitBound > 0 && writeWait() >= share * waitBound;
   const refuse = (req: FastifyRequest, reply: FastifyReply, write: boolean) => {
     if (write) overloadCounters.refusedWrites++;
     else overloadCounters.refusedReads++;
@@ -163,7 +165,7 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits): vo
     const full = inFlight >= (start ? Math.ceil(0.75 * limits.maxInFlight) : write ? limits.maxInFlight : limits.maxInFlightReads);
     // while a seller is heavy, who sends a new sheet decides (once its body is read)
     const byCost = path === NEW_SHEET && costs.anyHeavy;
-    if (full || (late(share) && !byCost) || (byCost && late(HEAVY_LEVEL) && late(share, delay.sustained()))) {
+    if (full || (late(share) && !byCost) || (byCost && late(HEAVY_LEVEL) && late(share, delay.sustained())) || (write && writesWait(share))) {
       // the body is let through unread, so that the connection stays usable for the next request
       req.raw.resume();
       return refuse(req, reply, write || WRITES.has(path));
@@ -184,7 +186,7 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits): vo
     const seller = sellerKey(f);
     if (path === NEW_SHEET) {
       if (costs.anyHeavy && costs.isHeavy(seller, t) && late(HEAVY_LEVEL)) return refuse(req, reply, true);
-    } else if (!admitted.has(sheetKey(f, f.fiche)) && WRITES.has(path) && (inFlight > limits.maxInFlight || late(1))) {
+    } else if (!admitted.has(sheetKey(f, f.fiche)) && WRITES.has(path) && (inFlight > limits.maxInFlight || late(1) || writesWait(1))) {
       // a recording of a sheet not numbered here lately (another process, long ago) is a write like any other
       return refuse(req, reply, true);
     }

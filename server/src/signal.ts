@@ -1,5 +1,5 @@
-import pg from 'pg';
-import type { Store } from './db/database.ts';
+import type pg from 'pg';
+import { loadPg, type Store } from './db/database.ts';
 
 /**
  * Tells the processes that watch a draw instance that its running totals or its numbers'
@@ -87,8 +87,9 @@ export function pgSignal(store: Store): TotalsSignal {
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
   const connect = async () => {
+    const pgm = await loadPg();
     if (closed || client) return;
-    const c = new pg.Client({ connectionString: store.pgUrl, ...(store.pgSchema ? { options: `-c search_path=${store.pgSchema}` } : {}) });
+    const c = new pgm.Client({ connectionString: store.pgUrl, ...(store.pgSchema ? { options: `-c search_path=${store.pgSchema}` } : {}) });
     const lost = () => {
       if (client !== c) return;
       client = null;

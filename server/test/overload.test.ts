@@ -51,6 +51,26 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     expect((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).status).toBe(200);
   });
 
+  test('while writes wait for their turn past the bound, new sheets are refused and reads pass; once writes get it, sheets start again', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxWriteWaitMs: 100 } });
+    const info = await register(t.client, t.sellers[0]);
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '10')] }]);
+    const newSheet = () => t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]);
+    const hold = await holdRecordings(t, Number(sheet.draws[0].numewoticket));
+    // more than the write connections of a PostgreSQL process: the last ones wait for one
+    const stuck = Array.from({ length: 8 }, () => t.client.json('/envoyerdonnees2.php', playRows(info, sheet)));
+    await until(async () => t.store.writeWait() >= 100);
+    const refused = await newSheet();
+    expect([refused.status, refused.body.message]).toEqual([503, BUSY]);
+    expect((await t.client.form('/heureborlette.php', [])).status).toBe(200);
+
+    await hold.release();
+    expect((await Promise.all(stuck)).map((r) => [r.status, r.body.val])).toEqual(Array(8).fill([200, '1']));
+    // the waits fade within a few hundred milliseconds
+    await until(async () => t.store.writeWait() < 75);
+    expect((await newSheet()).status).toBe(200);
+  });
+
   test('while the event loop runs late, writes and then reads are refused at once; once it catches up they pass', async () => {
     t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
     // the start itself may keep the loop late a moment

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -121,4 +121,17 @@ test('a seller whose writes held the lock long waits behind the others, each of 
   // the three light writes shared one COMMIT, the flooder's went alone
   expect(store.stats.transactions - committed.transactions).toBe(4);
   expect((await keys(store)).filter((k) => k.startsWith('t.b'))).toEqual(['t.b1', 't.b2', 't.b3']);
+});
+
+test('what the writes leave in the WAL reaches the database file without any COMMIT copying it', async () => {
+  const [store] = await stores(1);
+  const file = (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(store.db)).rows[0].file;
+  const size = () => statSync(file).size;
+  const before = size();
+  const long = 'x'.repeat(2000);
+  for (let i = 0; i < 10; i++)
+    await Promise.all(Array.from({ length: 50 }, (_, k) => store.write((tx) => tx.insertInto('settings').values({ key: `t.${i}.${k}`, value: long }).execute())));
+  // the writes went to the WAL; the checkpointing thread copies them into the file
+  for (let i = 0; i < 100 && size() <= before; i++) await new Promise((r) => setTimeout(r, 20));
+  expect(size()).toBeGreaterThan(before + 500 * 2000 * 0.9);
 });

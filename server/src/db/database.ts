@@ -9,7 +9,7 @@ import { FairSqliteDialect } from './fair-sqlite.ts';
 import { FairShare, type WriteOwner } from './fair-share.ts';
 import { deferWritesOn, runDirectlyOn } from './prepared.ts';
 import { BatchingClient } from './pg-batching.ts';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
 import { blockSequence } from './migrations/002_block_sequence.ts';
@@ -21,6 +21,7 @@ import { runningTotals } from './migrations/007_running_totals.ts';
 import { office } from './migrations/008_office.ts';
 import { configNotice } from './migrations/009_config_notice.ts';
 import { blockRuns } from './migrations/010_block_runs.ts';
+import { WriteWait } from './write-wait.ts';
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -77,6 +78,8 @@ export interface Store {
   write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T>;
   /** counts since the store was opened: how well writes share transactions (group commit) */
   stats: StoreStats;
+  /** how long writes wait for their turn lately (ms), see `WriteWait` */
+  writeWait(): number;
   close(): Promise<void>;
 }
 
@@ -215,8 +218,17 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   raw.pragma('cache_size = -65536');
   // the WAL is checkpointed by a thread of its own (see startCheckpointer), not by the COMMIT
   // that happens to pass the threshold while it holds up this process's event loop
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, () => raw.open && raw.pragma('wal_autocheckpoint = 1000'));
-  if (checkpointer) raw.pragma('wal_autocheckpoint = 0');
+  // it starts once this connection has changed a row: a process that has written nothing (an
+  // idle one, a command that only reads) has nothing to copy and keeps no thread for it
+  let checkpointer: Worker | null = null;
+  let checkpointerTried = file === ':memory:';
+  const changesMade = raw.prepare('select total_changes() as n').pluck();
+  const startCheckpointing = () => {
+    if (checkpointerTried || (changesMade.get() as number) === 0) return;
+    checkpointerTried = true;
+    checkpointer = startCheckpointer(file, () => raw.open && raw.pragma('wal_autocheckpoint = 1000'));
+    if (checkpointer) raw.pragma('wal_autocheckpoint = 0');
+  };
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   const stats = newStats();
   const cached = cachingDatabase(raw, stats);
@@ -265,6 +277,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const rollbackSavepoint = raw.prepare('ROLLBACK TO w');
   const queue: Pending[] = [];
   const share = new FairShare();
+  const waits = new WriteWait();
   let running = false;
 
   /**
@@ -301,7 +314,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         }
         if (Date.now() - started > lockWaitMs) {
           const err = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
-          for (const p of queue.splice(0)) p.reject(err);
+          for (const p of queue.splice(0)) {
+            p.started();
+            p.reject(err);
+          }
           return;
         }
         await busyWait(attempt++);
@@ -319,6 +335,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const done: { p: Pending; value: unknown; config: boolean }[] = [];
     let lost: unknown = null;
     for (const p of batch) {
+      p.started();
       if (lost !== null) {
         p.reject(lost);
         continue;
@@ -351,6 +368,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         lost = err;
       }
       stats.commitMs += performance.now() - t0;
+      if (lost === null) startCheckpointing();
     }
     if (lost !== null) {
       if (raw.inTransaction) rollback.run();
@@ -363,9 +381,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     officeDb: db,
     engine: 'sqlite',
     stats,
+    writeWait: () => waits.now(),
     write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        queue.push({ fn, owner, resolve: resolve as (v: unknown) => void, reject });
+        queue.push({ fn, owner, started: waits.start(), resolve: resolve as (v: unknown) => void, reject });
         if (running) return;
         running = true;
         // The first writer waits for the end of this turn of the event loop: the requests whose
@@ -373,13 +392,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         // the wait, one process alone commits once per write.
         setImmediate(() =>
           void drain().catch((err) => {
-            for (const p of queue.splice(0)) p.reject(err);
+            for (const p of queue.splice(0)) {
+              p.started();
+              p.reject(err);
+            }
           }),
         );
       });
     },
     async close() {
-      await checkpointer?.terminate();
+      await (checkpointer as Worker | null)?.terminate();
       await db.destroy();
     },
   };
@@ -387,6 +409,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 interface Pending {
   fn: (tx: Tx) => Promise<unknown>;
+  /** ends its wait (see WriteWait) */
+  started: () => void;
   owner: WriteOwner | undefined;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
@@ -451,6 +475,7 @@ export function fitPool(room: number, processes: number, officeSize = 2): { size
 
 /** What the database at `url` lets this role open: max_connections less the reserved ones, or the role's own limit. */
 export async function connectionRoom(url: string): Promise<number> {
+  const pg = await loadPg();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
@@ -466,7 +491,16 @@ export async function connectionRoom(url: string): Promise<number> {
 const INT8 = 20;
 const NUMERIC = 1700;
 
+/**
+ * The PostgreSQL client, loaded by the first PostgreSQL store or command: a server on SQLite
+ * never loads it (less to start, less memory).
+ */
+export async function loadPg(): Promise<typeof pg> {
+  return (await import('pg')).default;
+}
+
 async function openPg(url: string, schema: string | undefined, sizes: PoolSizes, lockWaitMs?: number): Promise<Store> {
+  const pg = await loadPg();
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
   if (schema) {
     const c = new pg.Client({ connectionString: url });
@@ -539,15 +573,19 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
   const free = [...lanes];
   const waiting: ((lane: Lane) => void)[] = [];
   // a write waits for a lane as long as for a connection, then is refused like one
+  const waits = new WriteWait();
   const takeLane = () => {
     if (free.length > 0) return Promise.resolve(free.pop()!);
     stats.poolWaits++;
+    const started = waits.start();
     return new Promise<Lane>((resolve, reject) => {
       const take = (lane: Lane) => {
         clearTimeout(timer);
+        started();
         resolve(lane);
       };
       const timer = setTimeout(() => {
+        started();
         waiting.splice(waiting.indexOf(take), 1);
         reject(Object.assign(new Error('timeout exceeded when waiting for a write connection'), { code: 'POOL_WAIT' }));
       }, sizes.waitMs);
@@ -566,6 +604,7 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
     pgSchema: schema,
     pgUrl: url,
     stats,
+    writeWait: () => waits.now(),
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const lane = await takeLane();
       let broken: Error | undefined;

@@ -1,4 +1,3 @@
-import { escapeLiteral } from 'pg';
 import type pg from 'pg';
 
 /**
@@ -73,6 +72,15 @@ export class BatchingClient {
 
 /** set by the trigger that moves the config version on (migration 009), for this transaction only */
 const CONFIG_PROBE = "select current_setting('mok.config_changed', true) as changed";
+
+/**
+ * A text as a PostgreSQL string literal: quotes doubled, and backslashes doubled in the E'' form,
+ * which reads the same whatever standard_conforming_strings says.
+ */
+export function escapeLiteral(text: string): string {
+  const quoted = `'${text.replaceAll("'", "''").replaceAll('\\', '\\\\')}'`;
+  return text.includes('\\') ? ` E${quoted}` : quoted;
+}
 
 /** A value as an SQL literal; only the kinds of value the repository binds. */
 function literal(v: unknown): string {
