@@ -361,7 +361,7 @@ export async function startServer(
   const child = spawn(process.execPath, [...prof, compiled], {
     // the load comes from one address (loopback): no rate per address
     // and the event loop's delay and write wait bounds that `start` sets
-    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', MAX_WRITE_WAIT_MS: '50', ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
+    env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', MAX_WRITE_WAIT_MS: '100', ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);

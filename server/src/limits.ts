@@ -48,7 +48,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 /** the event loop's delay bound of `start` (MAX_LOOP_DELAY_MS changes it) */
 export const START_LOOP_DELAY_MS = 50;
 /** the bound of `start` on how long writes wait for their turn (MAX_WRITE_WAIT_MS changes it) */
-export const START_WRITE_WAIT_MS = 50;
+export const START_WRITE_WAIT_MS = 100;
 
 const ENV: Record<keyof ServerLimits, string> = {
   maxInFlight: 'MAX_IN_FLIGHT',

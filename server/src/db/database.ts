@@ -273,7 +273,6 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     return true;
   };
   const savepoint = raw.prepare('SAVEPOINT w');
-  const releaseSavepoint = raw.prepare('RELEASE w');
   const rollbackSavepoint = raw.prepare('ROLLBACK TO w');
   const queue: Pending[] = [];
   const share = new FairShare();
@@ -282,7 +281,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
   /**
    * Group commit: the writers waiting in this process when the write lock is won run one after
-   * the other in one transaction, each inside its own savepoint, and share one COMMIT. A writer
+   * the other in one transaction, each inside its own savepoint (none when it is alone), and share one COMMIT. A writer
    * that throws is rolled back to its savepoint alone; the others see exactly what they would
    * have seen in turn. Nobody's result is given before the COMMIT has succeeded.
    */
@@ -334,23 +333,32 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     stats.writes += batch.length;
     const done: { p: Pending; value: unknown; config: boolean }[] = [];
     let lost: unknown = null;
+    // a writer alone in its transaction needs no savepoint: it fails by rolling the whole back.
+    // Among others each has its own, left open on success (COMMIT releases them all): a writer
+    // that fails rolls back to its own, which is the innermost one of that name
+    const alone = batch.length === 1;
+    let rolledBack = false;
     for (const p of batch) {
       p.started();
       if (lost !== null) {
         p.reject(lost);
         continue;
       }
-      savepoint.run();
-      stats.statements += 2;
+      if (!alone) {
+        savepoint.run();
+        stats.statements++;
+      }
       configTouched = false;
       try {
         const value = await share.timed(p.owner, () => p.fn(conn));
-        releaseSavepoint.run();
         done.push({ p, value, config: configTouched });
       } catch (err) {
         if (raw.inTransaction) {
-          rollbackSavepoint.run();
-          releaseSavepoint.run();
+          stats.statements++;
+          if (alone) {
+            rollback.run();
+            rolledBack = true;
+          } else rollbackSavepoint.run();
         } else {
           // SQLite rolled the whole transaction back (disk full, I/O error): the writers
           // before this one lost their work too
@@ -359,6 +367,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         p.reject(err);
       }
     }
+    if (rolledBack) return;
     if (lost === null) {
       const t0 = performance.now();
       stats.statements++;
