@@ -349,11 +349,24 @@ export interface ServerStats {
 
 const MB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
+/** the light load that measures what one sheet costs: sellers per client process, and seconds */
+const LIGHT_SELLERS = 5;
+const LIGHT_SECONDS = 2;
+/** what the sheets of the light load cost, added up */
+interface Light {
+  sheets: number;
+  refused: number;
+  requests: number;
+  statements: number;
+  roundTrips: number;
+  writes: number;
+}
+
 export async function startServer(
   env: Record<string, string>,
   script = 'serve.ts',
   processes = 1,
-): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[]; snapshot(): Promise<void> }> {
+): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[]; snapshot(): Promise<ServerStats> }> {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   // the server compiled as production runs it (node server/build.mjs --bench, which the bench scripts run first)
   const compiled = join(here, '..', 'dist', `bench-${script.replace(/\.ts$/, '')}.js`);
@@ -379,29 +392,34 @@ export async function startServer(
   const rssOf = () => [...out.matchAll(/IDLE_RSS (\d+)/g)].map((m) => Number(m[1]));
   for (let i = 0; i < 100 && rssOf().length < processes; i++) await new Promise((r) => setTimeout(r, 50));
   const idleRss = rssOf();
-  // each server process prints what its store counted when it stops
-  // each server process prints what its store counted when it stops, less what it had counted
-  // at the snapshot (SIGUSR2), if one was taken
+  // the figures of every process together: added up (the peak memory: the largest)
+  const sum = (texts: string[]): ServerStats => {
+    const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, maxRssMb: 0 };
+    for (const text of texts) {
+      const s = JSON.parse(text) as ServerStats;
+      for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] = k === 'maxRssMb' ? Math.max(total[k], s[k] ?? 0) : total[k] + (s[k] ?? 0);
+    }
+    return total;
+  };
+  let lastSnapshot: ServerStats | null = null;
+  // each server process prints what its store counted when it stops; less what they had
+  // counted at the last snapshot (SIGUSR2), if one was taken
   const stats = new Promise<ServerStats>((resolve) =>
     child.once('exit', () => {
-      const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, maxRssMb: 0 };
-      const add = (pattern: RegExp, sign: number) => {
-        for (const m of out.matchAll(pattern)) {
-          const s = JSON.parse(m[1]) as ServerStats;
-          for (const k of Object.keys(total) as (keyof ServerStats)[])
-            total[k] = k === 'maxRssMb' ? Math.max(total[k], s[k] ?? 0) : total[k] + sign * (s[k] ?? 0);
-        }
-      };
-      add(/STATS (\{.*\})/g, 1);
-      add(/SNAP (\{.*\})/g, -1);
+      const total = sum([...out.matchAll(/STATS (\{.*\})/g)].map((m) => m[1]));
+      if (lastSnapshot) for (const k of Object.keys(total) as (keyof ServerStats)[]) if (k !== 'maxRssMb') total[k] -= lastSnapshot[k];
       resolve(total);
     }),
   );
-  const snaps = () => [...out.matchAll(/SNAP /g)].length;
-  async function snapshot(): Promise<void> {
+  const snaps = () => [...out.matchAll(/SNAP (\{.*\})/g)].map((m) => m[1]);
+  /** what every process counted so far */
+  async function snapshot(): Promise<ServerStats> {
+    const before = snaps().length;
     child.kill('SIGUSR2');
-    for (let i = 0; i < 100 && snaps() < processes; i++) await new Promise((r) => setTimeout(r, 20));
-    if (snaps() < processes) throw new Error(`${processes - snaps()} bench server processes did not answer the snapshot`);
+    for (let i = 0; i < 100 && snaps().length < before + processes; i++) await new Promise((r) => setTimeout(r, 20));
+    const lines = snaps().slice(before);
+    if (lines.length < processes) throw new Error(`${processes - lines.length} bench server processes did not answer the snapshot`);
+    return (lastSnapshot = sum(lines));
   }
   return { child, address, stats, idleRss, snapshot };
 }
@@ -482,14 +500,25 @@ async function runEngine(
   modes: Mode[],
   cleanup: () => Promise<void>,
   script = 'serve.ts',
-): Promise<{ rows: Row[]; stats: ServerStats; idleRss: number[] }> {
+): Promise<{ rows: Row[]; stats: ServerStats; idleRss: number[]; light: Light | null }> {
   const server = await startServer({ ...env, BENCH_WORKERS: String(workers) }, script, workers);
   const rows: Row[] = [];
+  let light: Light | null = null;
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   try {
     const per = await registerLoad(clients, server.address);
-    // the counts per sheet leave the registration out (the trivial server counts nothing)
-    if (script === 'serve.ts') await server.snapshot();
+    // what a sheet costs, at a light load that nothing refuses; the counts of the modes leave
+    // the registration and this out (the trivial server counts nothing)
+    if (script === 'serve.ts') {
+      const before = await server.snapshot();
+      const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: { kind: 'closed' }, sellers: LIGHT_SELLERS, seconds: LIGHT_SECONDS })))).map((m) => (m as { result: RunResult }).result);
+      const after = await server.snapshot();
+      light = {
+        sheets: results.reduce((a, r) => a + r.allSheets, 0), refused: results.reduce((a, r) => a + r.refused, 0),
+        requests: results.reduce((a, r) => a + r.requests, 0), statements: after.statements - before.statements,
+        roundTrips: after.roundTrips - before.roundTrips, writes: after.writes - before.writes,
+      };
+    }
     let capacity = 0;
     for (const given of modes) {
       // a rate relative to the closed loop takes the capacity it measured (run first, see driverMain)
@@ -525,7 +554,7 @@ async function runEngine(
     await new Promise((r) => (server.child.exitCode !== null ? r(null) : server.child.once('exit', r)));
     await cleanup();
   }
-  return { rows, stats: await server.stats, idleRss: server.idleRss };
+  return { rows, stats: await server.stats, idleRss: server.idleRss, light };
 }
 
 /**
@@ -648,6 +677,7 @@ async function driverMain(): Promise<void> {
   const statLines: string[] = [];
   const memory: { engine: string; workers: number; mb: number }[] = [];
   const costLines: string[] = [];
+  const lightLines: string[] = [];
   for (const engine of backends) {
     for (const w of engine === 'trivial' ? [1] : workerCounts) {
       const setup = engine === 'trivial' ? { name: 'trivial', env: {}, cleanup: async () => {} } : engineSetup(engine, w, url);
@@ -675,6 +705,14 @@ async function driverMain(): Promise<void> {
           `  ${(out.rows[0]?.engine ?? engine).padEnd(11)}${String(w).padStart(5)}${per(requests).padStart(10)}` +
             `${(engine === 'trivial' ? '-' : per(statements)).padStart(12)}${(engine === 'pg' ? per(roundTrips) : '-').padStart(12)}` +
             `   ${out.idleRss.map(MB).join(', ') || '?'}`,
+        );
+      }
+      if (out.light && out.light.sheets > 0) {
+        const l = out.light;
+        const per = (n: number) => (n / l.sheets).toFixed(1);
+        lightLines.push(
+          `  ${(out.rows[0]?.engine ?? engine).padEnd(11)}${String(w).padStart(5)}${String(l.sheets).padStart(8)}${String(l.refused).padStart(9)}${per(l.requests).padStart(10)}` +
+            `${per(l.writes).padStart(8)}${per(l.statements).padStart(12)}${(engine === 'pg' ? per(l.roundTrips) : '-').padStart(12)}`,
         );
       }
       const { writes, transactions, busy, lockedMs, commitMs, maxRssMb } = out.stats;
@@ -732,9 +770,14 @@ async function driverMain(): Promise<void> {
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
   const peaks = memory.map((m) => `${m.engine} ${m.workers}: ${m.mb.toFixed(0)} MB`).join(', ');
   if (peaks) console.log(`\npeak memory of one server process: ${peaks}`);
-  console.log(`\nper sheet, every mode together (warm-up included, the sellers' registration not), and each server process's resident memory once listening, idle:`);
+  console.log(`\nper sheet, every mode together (warm-up included; the registration and the light load below not), and each server process's resident memory once listening, idle:`);
   console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'requests'.padStart(10)}${'statements'.padStart(12)}${'round trips'.padStart(12)}   idle MB per process`);
   console.log(costLines.join('\n'));
+  if (lightLines.length) {
+    console.log(`\nwhat one sheet costs, at a light load (${LIGHT_SELLERS * CLIENTS} sellers in a closed loop for ${LIGHT_SECONDS} s, before the modes): per sheet`);
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets'.padStart(8)}${'refused'.padStart(9)}${'requests'.padStart(10)}${'writes'.padStart(8)}${'statements'.padStart(12)}${'round trips'.padStart(12)}`);
+    console.log(lightLines.join('\n'));
+  }
   console.log(`\none server process started by the command line on a migrated SQLite file:`);
   console.log((await startupFigures()).join('\n'));
 }

@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
 import { FairShare, type WriteOwner } from './fair-share.ts';
-import { deferWritesOn, runDirectlyOn } from './prepared.ts';
+import { deferWritesOn, sendTogetherOn, runDirectlyOn } from './prepared.ts';
 import { BatchingClient } from './pg-batching.ts';
 import type pg from 'pg';
 import type { Database } from './types.ts';
@@ -21,6 +21,7 @@ import { runningTotals } from './migrations/007_running_totals.ts';
 import { office } from './migrations/008_office.ts';
 import { configNotice } from './migrations/009_config_notice.ts';
 import { blockRuns } from './migrations/010_block_runs.ts';
+import { signedInCheck } from './migrations/011_signed_in_check.ts';
 import { WriteWait } from './write-wait.ts';
 
 export type Engine = 'sqlite' | 'pg';
@@ -172,6 +173,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '008_office': office(engine),
       '009_config_notice': configNotice(engine),
       '010_block_runs': blockRuns(engine),
+      '011_signed_in_check': signedInCheck(engine),
     }),
   };
 }
@@ -564,7 +566,9 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
     };
     return p;
   };
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(readSize) }) });
+  const readPool = pool(readSize);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: readPool }) });
+  sendTogetherOn(db, { connect: () => readPool.connect(), counted: (n) => (stats.statements += n) });
   const officeDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool(sizes.officeSize) }) });
   // The write path: one lane per connection, each a Kysely bound to its one connection (whose
   // BatchingClient sends BEGIN and the writes nobody reads together with the next statement)

@@ -47,6 +47,18 @@ export class BatchingClient {
     return Array.isArray(res) ? res[res.length - 1] : res;
   }
 
+  /** Several statements in one round trip, after the writes still waiting: the rows of each. */
+  async queryAll(statements: [text: string, params: readonly unknown[]][]): Promise<unknown[][]> {
+    const c = this.client;
+    if (!c) throw new Error('write connection used outside its transaction');
+    const all = [...this.#pending, ...statements.map(([text, params]) => inline(text, params))];
+    this.#pending = [];
+    if (this.#stats) this.#stats.statements += all.length - 1;
+    const res = (await c.query(all.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
+    const list = Array.isArray(res) ? res : [res];
+    return list.slice(list.length - statements.length).map((r) => r.rows);
+  }
+
   /**
    * COMMIT, sent with the writes still waiting and a read of whether the transaction moved the
    * config version on (its trigger says so in a setting of the transaction): one round trip.

@@ -1,5 +1,6 @@
 import { PostgresAdapter, type CompiledQuery, type Compilable } from 'kysely';
 import type { Reader } from './database.ts';
+import { inline } from './pg-batching.ts';
 
 const compiled = new Map<string, CompiledQuery>();
 
@@ -10,9 +11,25 @@ export interface DirectSqlite {
 
 const direct = new WeakMap<object, DirectSqlite>();
 
-/** What a PostgreSQL write connection offers for writes whose result is not read. */
+/** What a PostgreSQL write connection offers for writes whose result is not read, and for reads sent together. */
 export interface Deferring {
   defer(text: string, params: readonly unknown[]): void;
+  /** the statements in one round trip (with the writes waiting); the rows of each */
+  queryAll(statements: [text: string, params: readonly unknown[]][]): Promise<unknown[][]>;
+}
+
+/** A PostgreSQL pool of reads, as `runTogether` uses it: one connection for one round trip. */
+export interface TogetherPool {
+  connect(): Promise<{ query(text: string): Promise<unknown>; release(): void }>;
+  /** counts the statements that go with another one in its round trip */
+  counted(statements: number): void;
+}
+
+const together = new WeakMap<object, TogetherPool>();
+
+/** Lets `runTogether` on `db` (a PostgreSQL Kysely over `pool`) send its reads in one round trip. */
+export function sendTogetherOn(db: Reader, pool: TogetherPool): void {
+  together.set(db, pool);
 }
 
 const deferring = new WeakMap<object, Deferring>();
@@ -61,14 +78,7 @@ export async function runPrepared<R, D extends Reader>(
   params: readonly unknown[],
   build: (db: D) => Compilable<R>,
 ): Promise<R[]> {
-  const k = `${db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite'}:${key}`;
-  let c = compiled.get(k);
-  if (!c) {
-    c = build(db).compile();
-    if (c.parameters.length !== params.length || c.parameters.some((p, i) => p !== params[i]))
-      throw new Error(`prepared query ${key}: parameters do not follow the built query`);
-    compiled.set(k, c);
-  }
+  const c = compiledOf(db, key, params, build);
   const raw = direct.get(db);
   if (raw) {
     // what Kysely's SQLite driver does: rows for a statement that returns them, none otherwise
@@ -84,4 +94,49 @@ export async function runPrepared<R, D extends Reader>(
   }
   const r = await db.executeQuery<R>({ ...c, parameters: params });
   return r.rows;
+}
+
+function compiledOf<R, D extends Reader>(db: D, key: string, params: readonly unknown[], build: (db: D) => Compilable<R>): CompiledQuery {
+  const k = `${db.getExecutor().adapter instanceof PostgresAdapter ? 'pg' : 'sqlite'}:${key}`;
+  let c = compiled.get(k);
+  if (!c) {
+    c = build(db).compile();
+    if (c.parameters.length !== params.length || c.parameters.some((p, i) => p !== params[i]))
+      throw new Error(`prepared query ${key}: parameters do not follow the built query`);
+    compiled.set(k, c);
+  }
+  return c;
+}
+
+/** A query of fixed shape, as `runPrepared` takes it. */
+export interface Prepared<R, D extends Reader> {
+  key: string;
+  params: readonly unknown[];
+  build: (db: D) => Compilable<R>;
+}
+
+/**
+ * Two reads of fixed shape that do not depend on each other. On PostgreSQL they go in one round
+ * trip (on a write connection with the writes waiting, which run first; each statement sees
+ * what was committed before it began, so a read sent after a lock sees what the lock waited
+ * for); elsewhere one after the other.
+ */
+export async function runTogether<A, B, D extends Reader>(db: D, a: Prepared<A, D>, b: Prepared<B, D>): Promise<[A[], B[]]> {
+  const lane = deferring.get(db);
+  const pool = together.get(db);
+  if (direct.get(db) || (!lane && !pool)) return [await runPrepared(db, a.key, a.params, a.build), await runPrepared(db, b.key, b.params, b.build)];
+  const ca = compiledOf(db, a.key, a.params, a.build);
+  const cb = compiledOf(db, b.key, b.params, b.build);
+  if (lane) {
+    const [ra, rb] = await lane.queryAll([[ca.sql, a.params], [cb.sql, b.params]]);
+    return [ra as A[], rb as B[]];
+  }
+  const client = await pool!.connect();
+  try {
+    const res = (await client.query(`${inline(ca.sql, a.params)};\n${inline(cb.sql, b.params)}`)) as { rows: unknown[] }[];
+    pool!.counted(1);
+    return [res[0].rows as A[], res[1].rows as B[]];
+  } finally {
+    client.release();
+  }
 }

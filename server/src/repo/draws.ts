@@ -178,11 +178,21 @@ export async function instancesOf(db: Reader, slotIds: number[], date: string): 
  */
 export async function drawnSlots(db: Reader, slotIds: number[], date: string): Promise<Set<number>> {
   if (slotIds.length === 0) return new Set();
-  const rows = await runPrepared(db, `drawnSlots:${slotIds.length}`, [date, ...slotIds], (d) =>
-    d.selectFrom('draw_instances').select('slot_id').where('date', '=', date).where('slot_id', 'in', slotIds).where('p3', 'is not', null),
-  );
-  return new Set(rows.map((r) => r.slot_id));
+  const q = drawnSlotsQuery(slotIds, date);
+  return drawnOf(await runPrepared(db, q.key, q.params, q.build));
 }
+
+/** The read of `drawnSlots` (slotIds not empty), for `runTogether`. */
+export function drawnSlotsQuery(slotIds: number[], date: string) {
+  return {
+    key: `drawnSlots:${slotIds.length}`,
+    params: [date, ...slotIds],
+    build: (d: Reader) =>
+      d.selectFrom('draw_instances').select('slot_id').where('date', '=', date).where('slot_id', 'in', slotIds).where('p3', 'is not', null),
+  };
+}
+
+export const drawnOf = (rows: { slot_id: number }[]): Set<number> => new Set(rows.map((r) => r.slot_id));
 
 export function freeMarriagePrize(slot: { prix_mgratis: number | null }, s: Settings): number {
   return slot.prix_mgratis ?? int(s, 'payout.8');

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
-import { runPrepared } from '../db/prepared.ts';
+import { runOrDefer, runPrepared } from '../db/prepared.ts';
+import { SIGNED_OUT } from '../db/migrations/011_signed_in_check.ts';
 import type { SellersTable } from '../db/types.ts';
 import { checkNewSeller, Refused, type NewSeller, type SellerTerms } from '../rules/operations.ts';
 import { operatorByCode } from './operators.ts';
@@ -185,11 +186,22 @@ export async function releaseMachine(tx: Tx, engine: Engine, numero: string): Pr
  */
 export async function stillSignedIn(tx: Tx, engine: Engine, seller: Seller): Promise<boolean> {
   await lockSeller(tx, engine, seller.id, true);
+  if (engine === 'pg' && seller.machine !== null) {
+    // checked by the database with the COMMIT (one round trip): a seller signed out since fails
+    // the transaction with SIGNED_OUT (see `signedOut`)
+    await runOrDefer(tx, sql`select mok_assert_signed_in(${seller.id}, ${seller.machine}, ${Number(seller.revocation)})`.compile(tx));
+    return true;
+  }
   const rows = await runPrepared(tx, 'stillSignedIn', [seller.id], (d) =>
     d.selectFrom('sellers').select(['active', 'machine', 'revocation']).where('id', '=', seller.id),
   );
   const now = rows[0];
   return now !== undefined && now.active === 1 && now.machine === seller.machine && Number(now.revocation) === Number(seller.revocation);
+}
+
+/** Whether `err` is the database's refusal of a write whose seller signed out meanwhile (see `stillSignedIn`). */
+export function signedOut(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === SIGNED_OUT;
 }
 
 /** Adds a seller of operator `operatorCode`, active and with no machine; `secretHash` is the scrypt hash of its secret. */

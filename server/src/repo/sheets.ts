@@ -1,6 +1,6 @@
 import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { TicketsTable } from '../db/types.ts';
-import { runPrepared } from '../db/prepared.ts';
+import { runPrepared, runTogether, type Prepared } from '../db/prepared.ts';
 import {
   digitsOrNull, drawName, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem, playsByTicket, samePlays,
   slotIdOrNull, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn,
@@ -8,7 +8,7 @@ import {
 import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
-import { drawnSlots, instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
+import { drawnOf, drawnSlots, drawnSlotsQuery, instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
 import { dropStakes, heldStakes, holdForGood, holdUntil, replaceStakes, ticketStakes, TotalsChange, writeTotals, type LedgerRow } from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import { localTime, type LocalTime } from '../time.ts';
@@ -104,19 +104,33 @@ interface ExistingTicket {
  */
 async function existingTickets(db: Reader, numeros: number[], lock = false): Promise<Map<number, ExistingTicket>> {
   if (numeros.length === 0) return new Map();
-  const rows = await runPrepared(db, `existingTickets:${numeros.length}:${lock}`, numeros, (d) => {
-    const q = d
-      .selectFrom('tickets')
-      .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
-      .innerJoin('slots', 'slots.id', 'tickets.slot_id')
-      .select([
-        'tickets.numero', 'tickets.fiche', 'tickets.slot_id', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays',
-        'tickets.voided_at_ms', 'tickets.paid_at_ms', 'tickets.sold', 'tickets.sale_ms', 'tickets.recorded_ms', 'draw_instances.p3',
-        'draw_instances.date', 'slots.heurefin',
-      ])
-      .where('tickets.numero', 'in', numeros);
-    return lock ? q.forNoKeyUpdate('tickets') : q;
-  });
+  const q = existingQuery(numeros, lock);
+  return existingOf(await runPrepared(db, q.key, q.params, q.build));
+}
+
+function existingQuery(numeros: number[], lock: boolean) {
+  return {
+    key: `existingTickets:${numeros.length}:${lock}`,
+    params: numeros,
+    build: (d: Reader) => {
+      const q = d
+        .selectFrom('tickets')
+        .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
+        .innerJoin('slots', 'slots.id', 'tickets.slot_id')
+        .select([
+          'tickets.numero', 'tickets.fiche', 'tickets.slot_id', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays',
+          'tickets.voided_at_ms', 'tickets.paid_at_ms', 'tickets.sold', 'tickets.sale_ms', 'tickets.recorded_ms', 'draw_instances.p3',
+          'draw_instances.date', 'slots.heurefin',
+        ])
+        .where('tickets.numero', 'in', numeros);
+      return lock ? q.forNoKeyUpdate('tickets') : q;
+    },
+  };
+}
+
+type ExistingRow = Omit<ExistingTicket, 'drawn'> & { p3: string | null };
+
+function existingOf(rows: ExistingRow[]): Map<number, ExistingTicket> {
   return new Map(
     rows.map((r) => [
       Number(r.numero),
@@ -126,6 +140,17 @@ async function existingTickets(db: Reader, numeros: number[], lock = false): Pro
       },
     ]),
   );
+}
+
+/**
+ * The tickets already recorded under these numbers (see `existingTickets`) and the slots whose
+ * draw has its results (`drawnSlots`): on PostgreSQL in one round trip.
+ */
+async function existingAndDrawn(db: Reader, numeros: number[], lock: boolean, slotIds: number[], date: string) {
+  if (numeros.length === 0 || slotIds.length === 0)
+    return { existing: await existingTickets(db, numeros, lock), drawn: await drawnSlots(db, slotIds, date) };
+  const [rows, drawnRows] = await runTogether(db, existingQuery(numeros, lock) as Prepared<ExistingRow, Reader>, drawnSlotsQuery(slotIds, date));
+  return { existing: existingOf(rows), drawn: drawnOf(drawnRows) };
 }
 
 /** A recorded ticket as the rules see it, for the half `half` being sent again. */
@@ -196,7 +221,9 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
   if (new Set(common.numeros).size !== common.numeros.length) fail('Menm nimewo tikè a parèt de fwa');
   const totals = drawTotals(rows, recording);
   const parsed: DrawRow[] = rows.map((r, i) => ({ numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant: totals[i] }));
-  const existing = await existingTickets(db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg');
+  const { existing, drawn } = await existingAndDrawn(
+    db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date,
+  );
   const at = { nowMs: ctx.nowMs, local: ctx.local };
   const decisions = new Map<number, Resend>();
   for (const d of parsed) {
@@ -204,7 +231,7 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
     const sameHalf = d.montant === null || t?.montant === d.montant;
     decisions.set(d.numero, resend(d.numero, recordedOf(t, 'draw'), { fiche: common.fiche, slotId: d.slotId, sameHalf }, at, int(ctx.s, 'void.minutes')));
   }
-  checkResends(ctx, parsed, decisions, common.slots, await drawnSlots(db, [...common.slots.keys()], ctx.local.date));
+  checkResends(ctx, parsed, decisions, common.slots, drawn);
   return { ...common, parsed, existing, decisions };
 }
 
@@ -295,7 +322,9 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   if (free) fail(free);
 
   const lockedInstances = locks ? await locks.instances(byTicket) : undefined;
-  const existing = await existingTickets(db, [...byTicket.keys()], locks !== undefined && ctx.engine === 'pg');
+  const { existing, drawn } = await existingAndDrawn(
+    db, [...byTicket.keys()], locks !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date,
+  );
   const stored = await currentPlays(db, [...existing.values()].filter((t) => t.has_plays === 1).map((t) => t.numero));
   const at = { nowMs: ctx.nowMs, local: ctx.local };
   const decisions = new Map<number, Resend>();
@@ -304,7 +333,7 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
     decisions.set(numero, resend(numero, recordedOf(existing.get(numero), 'plays'), sent, at, int(ctx.s, 'void.minutes')));
   }
   const order = [...byTicket].map(([numero, list]) => ({ numero, slotId: list[0].slotId }));
-  checkResends(ctx, order, decisions, common.slots, await drawnSlots(db, [...common.slots.keys()], ctx.local.date));
+  checkResends(ctx, order, decisions, common.slots, drawn);
 
   // Per-number limits: what the other tickets of the same draw instance hold now, plus what
   // the changed tickets of this sheet stake. A ticket sent again unchanged keeps what it holds.

@@ -7,7 +7,7 @@ import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf,
 import { SheetProblem } from '../rules/sheets.ts';
 import { int, now } from '../settings.ts';
 import { localTime } from '../time.ts';
-import { stillSignedIn, type Seller } from '../repo/sellers.ts';
+import { signedOut, stillSignedIn, type Seller } from '../repo/sellers.ts';
 import { CREDENTIALS, formRoute, jsonRoute } from './helpers.ts';
 
 const DRAW_CHECK = ['session', 'montant', 'gain', 'datemodi', 'effacer', 'numewoticket', 'fiche', 'lotterie', 'tirage', 'agent', ...CREDENTIALS] as const;
@@ -31,11 +31,17 @@ async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): 
  * before the COMMIT is refused with 401 however long the request waited for its turn.
  */
 async function sellerWrite<T>(deps: AppDeps, seller: Seller, fn: (tx: Tx) => Promise<T>, refusal = unauthorized()): Promise<T> {
-  return deps.store.write(async (tx) => {
-    const value = await fn(tx);
-    if (!(await stillSignedIn(tx, deps.store.engine, seller))) throw refusal;
-    return value;
-  }, seller.id);
+  try {
+    return await deps.store.write(async (tx) => {
+      const value = await fn(tx);
+      if (!(await stillSignedIn(tx, deps.store.engine, seller))) throw refusal;
+      return value;
+    }, seller.id);
+  } catch (err) {
+    // on PostgreSQL the database makes that last check with the COMMIT
+    if (signedOut(err)) throw refusal;
+    throw err;
+  }
 }
 
 /** Runs a check and answers val "1", or val "2" with the first problem. */
