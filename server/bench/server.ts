@@ -94,7 +94,7 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
   let requests = 0;
 
-  function request(url: string, body: string, type: string): Promise<{ statusCode: number; text: string }> {
+  function request(url: string, body: string, type: string, retried = false): Promise<{ statusCode: number; text: string }> {
     return new Promise((resolve, reject) => {
       const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': type, 'content-length': Buffer.byteLength(body) } }, (res) => {
         const chunks: Buffer[] = [];
@@ -102,7 +102,12 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
         res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', reject);
       });
-      req.on('error', reject);
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // a kept-alive connection the server closed as idle just as the request went out: sent
+        // again once on a new one, as browsers do
+        if (!retried && req.reusedSocket && err.code === 'ECONNRESET') resolve(request(url, body, type, true));
+        else reject(err);
+      });
       req.end(body);
     });
   }
