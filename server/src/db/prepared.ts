@@ -116,26 +116,26 @@ export interface Prepared<R, D extends Reader> {
 }
 
 /**
- * Two reads of fixed shape that do not depend on each other. On PostgreSQL they go in one round
+ * Reads of fixed shape that do not depend on each other. On PostgreSQL they go in one round
  * trip (on a write connection with the writes waiting, which run first; each statement sees
  * what was committed before it began, so a read sent after a lock sees what the lock waited
- * for); elsewhere one after the other.
+ * for); elsewhere one after the other. The rows of each, in order.
  */
-export async function runTogether<A, B, D extends Reader>(db: D, a: Prepared<A, D>, b: Prepared<B, D>): Promise<[A[], B[]]> {
+export async function runTogether<D extends Reader>(db: D, ...queries: Prepared<unknown, D>[]): Promise<unknown[][]> {
   const lane = deferring.get(db);
   const pool = together.get(db);
-  if (direct.get(db) || (!lane && !pool)) return [await runPrepared(db, a.key, a.params, a.build), await runPrepared(db, b.key, b.params, b.build)];
-  const ca = compiledOf(db, a.key, a.params, a.build);
-  const cb = compiledOf(db, b.key, b.params, b.build);
-  if (lane) {
-    const [ra, rb] = await lane.queryAll([[ca.sql, a.params], [cb.sql, b.params]]);
-    return [ra as A[], rb as B[]];
+  if (direct.get(db) || (!lane && !pool) || queries.length < 2) {
+    const out: unknown[][] = [];
+    for (const q of queries) out.push(await runPrepared(db, q.key, q.params, q.build));
+    return out;
   }
+  const statements = queries.map((q): [string, readonly unknown[]] => [compiledOf(db, q.key, q.params, q.build).sql, q.params]);
+  if (lane) return lane.queryAll(statements);
   const client = await pool!.connect();
   try {
-    const res = (await client.query(`${inline(ca.sql, a.params)};\n${inline(cb.sql, b.params)}`)) as { rows: unknown[] }[];
-    pool!.counted(1);
-    return [res[0].rows as A[], res[1].rows as B[]];
+    const res = (await client.query(statements.map(([text, params]) => inline(text, params)).join(';\n'))) as { rows: unknown[] }[];
+    pool!.counted(statements.length - 1);
+    return res.map((r) => r.rows);
   } finally {
     client.release();
   }

@@ -9,7 +9,7 @@ import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { drawnOf, drawnSlots, drawnSlotsQuery, instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
-import { dropStakes, heldStakes, holdForGood, holdUntil, replaceStakes, ticketStakes, TotalsChange, writeTotals, type LedgerRow } from './stakes.ts';
+import { dropStakes, heldOf, heldStakes, heldStakesQuery, holdForGood, holdUntil, replaceStakes, ticketStakes, TotalsChange, writeTotals, type HeldRow, type LedgerRow } from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import { localTime, type LocalTime } from '../time.ts';
 import type { KeptFacts } from './kept.ts';
@@ -143,14 +143,18 @@ function existingOf(rows: ExistingRow[]): Map<number, ExistingTicket> {
 }
 
 /**
- * The tickets already recorded under these numbers (see `existingTickets`) and the slots whose
- * draw has its results (`drawnSlots`): on PostgreSQL in one round trip.
+ * The tickets already recorded under these numbers (see `existingTickets`), the slots whose
+ * draw has its results (`drawnSlots`) and, when given, a read of what other tickets hold: on
+ * PostgreSQL in one round trip.
  */
-async function existingAndDrawn(db: Reader, numeros: number[], lock: boolean, slotIds: number[], date: string) {
-  if (numeros.length === 0 || slotIds.length === 0)
-    return { existing: await existingTickets(db, numeros, lock), drawn: await drawnSlots(db, slotIds, date) };
-  const [rows, drawnRows] = await runTogether(db, existingQuery(numeros, lock) as Prepared<ExistingRow, Reader>, drawnSlotsQuery(slotIds, date));
-  return { existing: existingOf(rows), drawn: drawnOf(drawnRows) };
+async function existingAndDrawn(db: Reader, numeros: number[], lock: boolean, slotIds: number[], date: string, held?: Prepared<unknown, Reader> | null) {
+  const extra = held ? [held] : [];
+  if (numeros.length === 0 || slotIds.length === 0) {
+    const [heldRows] = await runTogether(db, ...extra);
+    return { existing: await existingTickets(db, numeros, lock), drawn: await drawnSlots(db, slotIds, date), heldRows };
+  }
+  const [rows, drawnRows, heldRows] = await runTogether(db, existingQuery(numeros, lock) as Prepared<unknown, Reader>, drawnSlotsQuery(slotIds, date), ...extra);
+  return { existing: existingOf(rows as ExistingRow[]), drawn: drawnOf(drawnRows as { slot_id: number }[]), heldRows };
 }
 
 /** A recorded ticket as the rules see it, for the half `half` being sent again. */
@@ -322,8 +326,21 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   if (free) fail(free);
 
   const lockedInstances = locks ? await locks.instances(byTicket) : undefined;
-  const { existing, drawn } = await existingAndDrawn(
-    db, [...byTicket.keys()], locks !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date,
+  const inst = lockedInstances ?? (await ctx.kept.instances(db, [...common.slots.keys()], ctx.local.date));
+  // a draw with no instance yet (nothing sold on it today) holds nothing: a stand-in id
+  const instanceOf = (slotId: number) => inst.get(slotId) ?? -slotId;
+  const all = [...byTicket.keys()];
+  const heldRead = (changed: number[]) => {
+    const asked = ledgerRows(byTicket, changed, instanceOf, () => null);
+    return { asked, query: heldStakesQuery([...new Set(asked.map((a) => a.instanceId).filter((i) => i > 0))], [...new Set(asked.map((a) => a.key))], changed, ctx.nowMs) };
+  };
+  // On PostgreSQL what the other tickets hold is read in the same round trip as the tickets,
+  // as if every ticket of the sheet were new (the usual case; otherwise it is read again): only
+  // when every lock is taken already (a recording checked before, whose one statement took them)
+  // or none is needed (a check)
+  const guess = ctx.engine === 'pg' && (!locks || pre !== undefined) ? heldRead(all) : null;
+  const { existing, drawn, heldRows } = await existingAndDrawn(
+    db, all, locks !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, guess?.query,
   );
   const stored = await currentPlays(db, [...existing.values()].filter((t) => t.has_plays === 1).map((t) => t.numero));
   const at = { nowMs: ctx.nowMs, local: ctx.local };
@@ -337,19 +354,12 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
 
   // Per-number limits: what the other tickets of the same draw instance hold now, plus what
   // the changed tickets of this sheet stake. A ticket sent again unchanged keeps what it holds.
-  const inst = lockedInstances ?? (await ctx.kept.instances(db, [...common.slots.keys()], ctx.local.date));
-  // a draw with no instance yet (nothing sold on it today) holds nothing: a stand-in id
-  const instanceOf = (slotId: number) => inst.get(slotId) ?? -slotId;
-  const changed = [...byTicket.keys()].filter((n) => decisions.get(n)!.kind !== 'same');
-  const asked = ledgerRows(byTicket, changed, instanceOf, () => null);
+  const changed = all.filter((n) => decisions.get(n)!.kind !== 'same');
+  // the read made with the tickets is the right one when every ticket of the sheet changes
+  const guessed = guess !== null && changed.length === all.length;
+  const { asked, query } = guessed ? guess : heldRead(changed);
   if (locks) await locks.stakes(sumStakes(asked));
-  const held = await heldStakes(
-    db,
-    [...new Set(asked.map((a) => a.instanceId).filter((i) => i > 0))],
-    [...new Set(asked.map((a) => a.key))],
-    changed,
-    ctx.nowMs,
-  );
+  const held = heldOf(((guessed ? heldRows : query && (await runPrepared(db, query.key, query.params, query.build))) ?? []) as HeldRow[]);
   const slotByInstance = (instanceId: number) => common.slots.get([...inst].find(([, i]) => i === instanceId)?.[0] ?? -instanceId)!;
   const problem = limitProblem(asked, held, ctx.s, slotByInstance);
   if (problem) fail(problem);

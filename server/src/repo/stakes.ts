@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Reader, Tx } from '../db/database.ts';
-import { runPrepared } from '../db/prepared.ts';
+import { runPrepared, type Prepared } from '../db/prepared.ts';
 import type { Stake } from '../rules/sheets.ts';
 
 /**
@@ -102,7 +102,20 @@ export interface Held {
  * good, less what `except` holds for good, plus the holds of others that have not lapsed.
  */
 export async function heldStakes(db: Reader, instanceIds: number[], keys: string[], except: number[], nowMs: number): Promise<Held> {
-  if (instanceIds.length === 0 || keys.length === 0) return { held: new Map(), limits: new Map() };
+  const q = heldStakesQuery(instanceIds, keys, except, nowMs);
+  return q ? heldOf(await runPrepared(db, q.key, q.params, q.build)) : heldOf([]);
+}
+
+export interface HeldRow {
+  instance_id: number;
+  limit_key: string;
+  total: number;
+  lim: number | null;
+}
+
+/** The read of `heldStakes`, for `runTogether`; null when it would read nothing. */
+export function heldStakesQuery(instanceIds: number[], keys: string[], except: number[], nowMs: number): Prepared<HeldRow, Reader> | null {
+  if (instanceIds.length === 0 || keys.length === 0) return null;
   const I = instanceIds.length;
   const K = keys.length;
   const params = [
@@ -112,7 +125,7 @@ export async function heldStakes(db: Reader, instanceIds: number[], keys: string
     ...(except.length > 0 ? [...except, ...instanceIds, ...keys] : []),
   ];
   // pairs not asked for (another instance's key) are read too and left unused
-  const rows = await runPrepared(db, `heldStakes:${I}:${K}:${except.length}`, params, (d) => {
+  const build = (d: Reader) => {
     const nullInt = sql<number | null>`cast(null as integer)`;
     let parts = d
       .selectFrom('number_limits')
@@ -148,7 +161,12 @@ export async function heldStakes(db: Reader, instanceIds: number[], keys: string
       .selectFrom(parts.as('t'))
       .select(['t.instance_id', 't.limit_key', (eb) => eb.fn.sum<number>('t.amount').as('total'), (eb) => eb.fn.max<number | null>('t.lim').as('lim')])
       .groupBy(['t.instance_id', 't.limit_key']);
-  });
+  };
+  return { key: `heldStakes:${I}:${K}:${except.length}`, params, build };
+}
+
+/** What `heldStakesQuery` read, keyed `instance|number`. */
+export function heldOf(rows: HeldRow[]): Held {
   const held = new Map<string, number>();
   const limits = new Map<string, number>();
   for (const r of rows) {
