@@ -283,9 +283,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
   /**
    * Group commit: the writers waiting in this process when the write lock is won run one after
-   * the other in one transaction, each inside its own savepoint (none when it is alone), and share one COMMIT. A writer
-   * that throws is rolled back to its savepoint alone; the others see exactly what they would
-   * have seen in turn. Nobody's result is given before the COMMIT has succeeded.
+   * the other in one transaction, each inside its own savepoint (none when it is alone), and
+   * share one COMMIT. A writer that throws is rolled back to its savepoint alone; the others see
+   * exactly what they would have seen in turn. Nobody's result is given before the COMMIT has
+   * succeeded.
    */
   async function drain(): Promise<void> {
     running = true;

@@ -12,7 +12,7 @@ interface Run {
 
 /**
  * The sheet numbers of "/maxticket.php", from runs of blocks this process reserves ahead for
- * each seller (see \`reserveRun\`): one write per run instead of one per sheet. A number is
+ * each seller (see `reserveRun`): one write per run instead of one per sheet. A number is
  * handed out from the run only while it is still the seller's latest (one indexed read): once
  * another process reserved a run for the seller, that run's numbers are higher, so this one's
  * are skipped and a new run is reserved above it. A seller's numbers therefore increase

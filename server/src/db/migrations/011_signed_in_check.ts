@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from '../database.ts';
 
-/** The SQLSTATE that \`mok_assert_signed_in\` raises. */
+/** The SQLSTATE that `mok_assert_signed_in` raises. */
 export const SIGNED_OUT = 'MOK01';
 
 /**
