@@ -1,4 +1,4 @@
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
@@ -7,8 +7,8 @@ import { enterResults } from '../src/repo/draws.ts';
 import { setSellerActive } from '../src/repo/sellers.ts';
 import { loadSettings, now, setSetting } from '../src/settings.ts';
 import {
-  backends, Client, creds, secondProcess, testPostgresUrl, drawRows, FIXTURE_DAY, numberSheet, play, playRows, register, startTestServer, submit,
-  type Info, type TestServer,
+  backends, Client, creds, testPostgresUrl, drawRows, FIXTURE_DAY, numberSheet, play, playRows, register, submit, twoProcesses,
+  type Info, type TestServer, type TwoProcesses,
 } from './support.ts';
 
 // Two server processes on one database: the test's own and a child process. Requests of one
@@ -16,24 +16,17 @@ import {
 // change made by another process (the command line) is seen by both at their next request.
 
 describe.each(backends)('two server processes on one $name database', (backend) => {
+  let two: TwoProcesses;
   let t: TestServer;
-  let second: { child: ChildProcess; client: Client };
+  let second: TwoProcesses['second'];
   let servers: Client[];
   let infos: Info[];
   beforeAll(async () => {
-    t = await startTestServer(backend, 3);
-    second = await secondProcess(t);
-    servers = [t.client, second.client];
     // sessions made on one process are good on the other
-    infos = [await register(t.client, t.sellers[0]), await register(second.client, t.sellers[1]), await register(t.client, t.sellers[2])];
+    two = await twoProcesses(backend);
+    ({ t, second, servers, infos } = two);
   });
-  afterAll(async () => {
-    if (second) {
-      second.child.kill('SIGTERM');
-      await new Promise((r) => (second.child.exitCode !== null ? r(null) : second.child.once('exit', r)));
-    }
-    await t?.close();
-  });
+  afterAll(async () => two?.close());
 
   const open = () => String(t.slots.open);
 

@@ -329,3 +329,35 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
   await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
 }
+
+export interface TwoProcesses {
+  t: TestServer;
+  second: { child: ChildProcess; client: Client };
+  /** the test's own process and the second one */
+  servers: Client[];
+  /** three sellers registered, the first and the last on the test's process, the second on the other */
+  infos: Info[];
+  close(): Promise<void>;
+}
+
+/** A test server of three sellers and a second server process on its database; sessions made on one are good on the other. */
+export async function twoProcesses(backend: Backend): Promise<TwoProcesses> {
+  const t = await startTestServer(backend, 3);
+  let second: TwoProcesses['second'] | undefined;
+  try {
+    second = await secondProcess(t);
+    const infos = [await register(t.client, t.sellers[0]), await register(second.client, t.sellers[1]), await register(t.client, t.sellers[2])];
+    const two = second;
+    return {
+      t, second: two, servers: [t.client, two.client], infos,
+      async close() {
+        await stopProcess(two.child);
+        await t.close();
+      },
+    };
+  } catch (err) {
+    if (second) await stopProcess(second.child);
+    await t.close();
+    throw err;
+  }
+}

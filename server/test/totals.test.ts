@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { exposure, setNumberLimit } from '../src/repo/exposure.ts';
@@ -6,8 +5,7 @@ import { instancesOf } from '../src/repo/draws.ts';
 import { loadSettings } from '../src/settings.ts';
 import { totalsSignal } from '../src/signal.ts';
 import {
-  backends, Client, creds, FIXTURE_DAY, numberSheet, play, playRows, register, secondProcess, stopProcess, startTestServer, submit,
-  type Info, type TestServer,
+  backends, Client, creds, FIXTURE_DAY, numberSheet, play, playRows, submit, twoProcesses, type Info, type TestServer, type TwoProcesses,
 } from './support.ts';
 
 // The running totals beside the stakes ledger, with two server processes on one database:
@@ -15,20 +13,16 @@ import {
 // the ledger gives, and a change made through one process is signalled to a watcher of the other.
 
 describe.each(backends)('running totals with two processes on $name', (backend) => {
+  let two: TwoProcesses;
   let t: TestServer;
-  let second: { child: ChildProcess; client: Client };
+  let second: TwoProcesses['second'];
   let servers: Client[];
   let infos: Info[];
   beforeAll(async () => {
-    t = await startTestServer(backend, 3);
-    second = await secondProcess(t);
-    servers = [t.client, second.client];
-    infos = [await register(t.client, t.sellers[0]), await register(second.client, t.sellers[1]), await register(t.client, t.sellers[2])];
+    two = await twoProcesses(backend);
+    ({ t, second, servers, infos } = two);
   });
-  afterAll(async () => {
-    if (second) await stopProcess(second.child);
-    await t?.close();
-  });
+  afterAll(async () => two?.close());
 
   const open = () => String(t.slots.open);
   const instanceId = async () => (await instancesOf(t.store.db, [t.slots.open], FIXTURE_DAY)).get(t.slots.open)!;
