@@ -16,14 +16,21 @@ let maxRssMb = 0;
 setInterval(() => (maxRssMb = Math.max(maxRssMb, process.memoryUsage().rss / 2 ** 20)), 250).unref();
 
 /** Stops the server and prints what its store counted (writes, transactions, refused BEGINs) and its peak memory. */
+/** what the store counted, and the CPU time this process used so far (ms): all its threads, and its main thread */
+const counted = (store: Store) => {
+  const cpu = process.cpuUsage();
+  const main = (process as unknown as { threadCpuUsage(): NodeJS.CpuUsage }).threadCpuUsage();
+  return { ...store.stats, cpuMs: (cpu.user + cpu.system) / 1000, mainCpuMs: (main.user + main.system) / 1000 };
+};
+
 function stop(running: RunningServer, store: Store): void {
-  console.log(`STATS ${JSON.stringify({ ...store.stats, maxRssMb })}`);
+  console.log(`STATS ${JSON.stringify({ ...counted(store), maxRssMb })}`);
   void running.close().then(() => store.close()).then(() => process.exit(0));
 }
 
-/** What the store counted so far, on SIGUSR2: the benchmark takes it once the sellers are registered, so that the counts per sheet leave registration out. */
+/** What the store counted so far and the CPU time used, on SIGUSR2: the benchmark takes it once the sellers are registered, so that the counts per sheet leave registration out. */
 function snapshotOnSignal(store: Store): void {
-  process.on('SIGUSR2', () => console.log(`SNAP ${JSON.stringify(store.stats)}`));
+  process.on('SIGUSR2', () => console.log(`SNAP ${JSON.stringify(counted(store))}`));
 }
 
 /** What this process holds once listening and idle, before any load. */

@@ -350,6 +350,9 @@ export interface ServerStats {
   maxRssMb: number;
   statements: number;
   roundTrips: number;
+  /** CPU time of the server processes (ms): every thread, and the main threads (the event loops) */
+  cpuMs: number;
+  mainCpuMs: number;
 }
 
 const MB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
@@ -365,6 +368,9 @@ interface Light {
   statements: number;
   roundTrips: number;
   writes: number;
+  /** the server processes' CPU time meanwhile (ms): every thread, and the main threads */
+  cpuMs: number;
+  mainCpuMs: number;
 }
 
 export async function startServer(
@@ -399,7 +405,7 @@ export async function startServer(
   const idleRss = rssOf();
   // the figures of every process together: added up (the peak memory: the largest)
   const sum = (texts: string[]): ServerStats => {
-    const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, maxRssMb: 0 };
+    const total: ServerStats = { writes: 0, transactions: 0, busy: 0, lockedMs: 0, commitMs: 0, statements: 0, roundTrips: 0, cpuMs: 0, mainCpuMs: 0, maxRssMb: 0 };
     for (const text of texts) {
       const s = JSON.parse(text) as ServerStats;
       for (const k of Object.keys(total) as (keyof ServerStats)[]) total[k] = k === 'maxRssMb' ? Math.max(total[k], s[k] ?? 0) : total[k] + (s[k] ?? 0);
@@ -521,7 +527,8 @@ async function runEngine(
       light = {
         sheets: results.reduce((a, r) => a + r.allSheets, 0), refused: results.reduce((a, r) => a + r.refused, 0),
         requests: results.reduce((a, r) => a + r.requests, 0), statements: after.statements - before.statements,
-        roundTrips: after.roundTrips - before.roundTrips, writes: after.writes - before.writes,
+        roundTrips: after.roundTrips - before.roundTrips, writes: after.writes - before.writes, cpuMs: after.cpuMs - before.cpuMs,
+        mainCpuMs: after.mainCpuMs - before.mainCpuMs,
       };
     }
     let capacity = 0;
@@ -704,11 +711,11 @@ async function driverMain(): Promise<void> {
       {
         const sheets = out.rows.reduce((a, r) => a + r.allSheets, 0);
         const requests = out.rows.reduce((a, r) => a + r.requests, 0);
-        const { statements, roundTrips } = out.stats;
-        const per = (n: number) => (sheets > 0 ? (n / sheets).toFixed(1) : '-');
+        const { statements, roundTrips, cpuMs, mainCpuMs } = out.stats;
+        const per = (n: number, digits = 1) => (sheets > 0 ? (n / sheets).toFixed(digits) : '-');
         costLines.push(
           `  ${(out.rows[0]?.engine ?? engine).padEnd(11)}${String(w).padStart(5)}${per(requests).padStart(10)}` +
-            `${(engine === 'trivial' ? '-' : per(statements)).padStart(12)}${(engine === 'pg' ? per(roundTrips) : '-').padStart(12)}` +
+            `${(engine === 'trivial' ? '-' : per(statements)).padStart(12)}${(engine === 'pg' ? per(roundTrips) : '-').padStart(12)}${`${per(cpuMs, 2)} (${per(mainCpuMs, 2)})`.padStart(16)}` +
             `   ${out.idleRss.map(MB).join(', ') || '?'}`,
         );
       }
@@ -717,7 +724,7 @@ async function driverMain(): Promise<void> {
         const per = (n: number) => (n / l.sheets).toFixed(1);
         lightLines.push(
           `  ${(out.rows[0]?.engine ?? engine).padEnd(11)}${String(w).padStart(5)}${String(l.sheets).padStart(8)}${String(l.refused).padStart(9)}${per(l.requests).padStart(10)}` +
-            `${per(l.writes).padStart(8)}${per(l.statements).padStart(12)}${(engine === 'pg' ? per(l.roundTrips) : '-').padStart(12)}`,
+            `${per(l.writes).padStart(8)}${per(l.statements).padStart(12)}${(engine === 'pg' ? per(l.roundTrips) : '-').padStart(12)}${`${(l.cpuMs / l.sheets).toFixed(2)} (${(l.mainCpuMs / l.sheets).toFixed(2)})`.padStart(16)}`,
         );
       }
       const { writes, transactions, busy, lockedMs, commitMs, maxRssMb } = out.stats;
@@ -775,12 +782,12 @@ async function driverMain(): Promise<void> {
   if (statLines.length) console.log(`\nwrites per transaction, every mode together:\n${statLines.join('\n')}`);
   const peaks = memory.map((m) => `${m.engine} ${m.workers}: ${m.mb.toFixed(0)} MB`).join(', ');
   if (peaks) console.log(`\npeak memory of one server process: ${peaks}`);
-  console.log(`\nper sheet, every mode together (warm-up included; the registration and the light load below not), and each server process's resident memory once listening, idle:`);
-  console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'requests'.padStart(10)}${'statements'.padStart(12)}${'round trips'.padStart(12)}   idle MB per process`);
+  console.log(`\nper sheet, every mode together (warm-up included; the registration and the light load below not; CPU ms: the server processes' CPU time, every thread and the main threads only), and each server process's resident memory once listening, idle:`);
+  console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'requests'.padStart(10)}${'statements'.padStart(12)}${'round trips'.padStart(12)}${'CPU ms (main)'.padStart(16)}   idle MB per process`);
   console.log(costLines.join('\n'));
   if (lightLines.length) {
     console.log(`\nwhat one sheet costs, at a light load (${LIGHT_SELLERS * CLIENTS} sellers in a closed loop for ${LIGHT_SECONDS} s, before the modes): per sheet`);
-    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets'.padStart(8)}${'refused'.padStart(9)}${'requests'.padStart(10)}${'writes'.padStart(8)}${'statements'.padStart(12)}${'round trips'.padStart(12)}`);
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets'.padStart(8)}${'refused'.padStart(9)}${'requests'.padStart(10)}${'writes'.padStart(8)}${'statements'.padStart(12)}${'round trips'.padStart(12)}${'CPU ms (main)'.padStart(16)}`);
     console.log(lightLines.join('\n'));
   }
   console.log(`\none server process started by the command line on a migrated SQLite file:`);

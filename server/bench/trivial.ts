@@ -20,4 +20,10 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const addr = app.server.address();
 console.log(`READY http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`);
 setTimeout(() => console.log(`IDLE_RSS ${process.memoryUsage.rss()}`), 1000);
-process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+// its CPU time, which the benchmark prints per sheet beside the real server's
+process.on('SIGTERM', () => {
+  const cpu = process.cpuUsage();
+  const main = (process as unknown as { threadCpuUsage(): NodeJS.CpuUsage }).threadCpuUsage();
+  console.log(`STATS ${JSON.stringify({ cpuMs: (cpu.user + cpu.system) / 1000, mainCpuMs: (main.user + main.system) / 1000 })}`);
+  void app.close().then(() => process.exit(0));
+});

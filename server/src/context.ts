@@ -49,6 +49,28 @@ export function tokenFor(s: Settings, seller: { id: number; machine: string | nu
   return sessionToken(s['server.secret'], seller.id, seller.machine ?? '', seller.revocation, Math.floor(issuedMs / 1000));
 }
 
+/** tokens found good, by the settings they were checked under (a new secret is new settings) */
+const goodTokens = new WeakMap<Settings, Set<string>>();
+/** tokens kept per settings at most; past this they are checked again */
+const MAX_GOOD_TOKENS = 20_000;
+
+/**
+ * Whether `token` is the one issued for this seller, machine and revocation counter at
+ * `issuedSec`. A seller sends the same token with every request of a session: once found good
+ * under these settings, it is known by what it was checked against, and the HMAC is not
+ * computed again for each request.
+ */
+function knownToken(s: Settings, seller: { id: number; machine: string | null; revocation: number }, token: string, issuedSec: number): boolean {
+  let good = goodTokens.get(s);
+  if (!good) goodTokens.set(s, (good = new Set()));
+  const key = `${seller.id}\n${seller.machine ?? ''}\n${seller.revocation}\n${token}`;
+  if (good.has(key)) return true;
+  if (!tokenMatches(token, tokenFor(s, seller, issuedSec * 1000))) return false;
+  if (good.size >= MAX_GOOD_TOKENS) good.clear();
+  good.add(key);
+  return true;
+}
+
 /**
  * The seller named by the three credential fields, or a 401 refusal. The token must be the one
  * issued for this seller, its bound machine and its current revocation counter, within its
@@ -63,7 +85,7 @@ export async function authenticate(
   const seller = await ctx.config.sellerBySession(basef, usernamef);
   if (!seller || !seller.active || !seller.machine || !ctx.s['server.secret']) throw unauthorized();
   const issuedSec = tokenIssuedSec(passwordf);
-  if (issuedSec === null || !tokenMatches(passwordf, tokenFor(ctx.s, seller, issuedSec * 1000))) throw unauthorized();
+  if (issuedSec === null || !knownToken(ctx.s, seller, passwordf, issuedSec)) throw unauthorized();
   if (ctx.nowMs - issuedSec * 1000 > int(ctx.s, 'session.hours') * 3_600_000) throw unauthorized('Sesyon an fini: konekte ankò');
   return seller;
 }

@@ -22,6 +22,7 @@ import { office } from './migrations/008_office.ts';
 import { configNotice } from './migrations/009_config_notice.ts';
 import { blockRuns } from './migrations/010_block_runs.ts';
 import { signedInCheck } from './migrations/011_signed_in_check.ts';
+import { playsByInstance } from './migrations/012_plays_by_instance.ts';
 import { WriteWait } from './write-wait.ts';
 
 export type Engine = 'sqlite' | 'pg';
@@ -174,6 +175,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '009_config_notice': configNotice(engine),
       '010_block_runs': blockRuns(engine),
       '011_signed_in_check': signedInCheck(engine),
+      '012_plays_by_instance': playsByInstance,
     }),
   };
 }

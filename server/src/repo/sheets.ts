@@ -532,7 +532,10 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
     await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', 'in', movedWithPlays).where('current', '=', 1).execute();
     await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', 'in', movedWithPlays).execute();
   }
-  const changes = await refreshSold(tx, ctx, touched);
+  // a ticket with no plays after this write (new, still waiting for its play half, or its
+  // plays just retired above) was not sold and is not now: only those with plays are looked at
+  const withPlays = touched.filter((n) => existing.get(n)?.has_plays === 1);
+  const changes = await refreshSold(tx, ctx, withPlays);
   await auditUnsold(tx, ctx, changes.unsold, existing);
   const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
   await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!, totals);

@@ -30,16 +30,16 @@ async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): 
  * checked again last in the transaction, so that a seller disabled (or its machine released)
  * before the COMMIT is refused with 401 however long the request waited for its turn.
  */
-async function sellerWrite<T>(deps: AppDeps, seller: Seller, fn: (tx: Tx) => Promise<T>, refusal = unauthorized()): Promise<T> {
+async function sellerWrite<T>(deps: AppDeps, seller: Seller, fn: (tx: Tx) => Promise<T>, refusal: () => HttpRefusal = unauthorized): Promise<T> {
   try {
     return await deps.store.write(async (tx) => {
       const value = await fn(tx);
-      if (!(await stillSignedIn(tx, deps.store.engine, seller))) throw refusal;
+      if (!(await stillSignedIn(tx, deps.store.engine, seller))) throw refusal();
       return value;
     }, seller.id);
   } catch (err) {
     // on PostgreSQL the database makes that last check with the COMMIT
-    if (signedOut(err)) throw refusal;
+    if (signedOut(err)) throw refusal();
     throw err;
   }
 }
@@ -79,7 +79,7 @@ async function record(
       const nowMs = sale.clock();
       const at = { ...sale, nowMs, local: localTime(nowMs, sale.s.timezone) };
       closedAtCommit(at, await fn(tx, at, pre));
-    }, new HttpRefusal(401, unauthorized().message, { val: '2' }));
+    }, () => new HttpRefusal(401, unauthorized().message, { val: '2' }));
     deps.metrics.sheetsRecorded.inc({ half: 'draw' in half ? 'draws' : 'plays' });
     return { val: '1', message: 'Fich la anrejistre' };
   } catch (err) {
