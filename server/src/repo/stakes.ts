@@ -109,11 +109,17 @@ export async function heldStakes(db: Reader, instanceIds: number[], keys: string
 export interface HeldRow {
   instance_id: number;
   limit_key: string;
-  total: number;
+  /** a part of what is held (a running total, a hold, what one of `except` holds for good, less) */
+  amount: number;
+  /** the number's own limit, on the row that carries it */
   lim: number | null;
 }
 
-/** The read of `heldStakes`, for `runTogether`; null when it would read nothing. */
+/**
+ * The read of `heldStakes`, for `runTogether`; null when it would read nothing. Its rows are the
+ * parts of each number's figure as they are; `heldOf` adds them up (grouping them in SQL cost
+ * a temporary B-tree per read).
+ */
 export function heldStakesQuery(instanceIds: number[], keys: string[], except: number[], nowMs: number): Prepared<HeldRow, Reader> | null {
   if (instanceIds.length === 0 || keys.length === 0) return null;
   const I = instanceIds.length;
@@ -154,25 +160,23 @@ export function heldStakesQuery(instanceIds: number[], keys: string[], except: n
           .select(['instance_id', 'limit_key', sql<number>`-amount`.as('amount'), nullInt.as('lim')])
           .where('ticket_numero', 'in', except)
           .where('held_until_ms', 'is', null)
-          .where('instance_id', 'in', instanceIds)
-          .where('limit_key', 'in', keys),
+          // "+": through the index of the tickets (a few rows each), not a seek per instance and number
+          .where(sql<number>`+instance_id`, 'in', instanceIds)
+          .where(sql<string>`limit_key || ''`, 'in', keys),
       );
-    return d
-      .selectFrom(parts.as('t'))
-      .select(['t.instance_id', 't.limit_key', (eb) => eb.fn.sum<number>('t.amount').as('total'), (eb) => eb.fn.max<number | null>('t.lim').as('lim')])
-      .groupBy(['t.instance_id', 't.limit_key']);
+    return parts;
   };
   return { key: `heldStakes:${I}:${K}:${except.length}`, params, build };
 }
 
-/** What `heldStakesQuery` read, keyed `instance|number`. */
+/** What `heldStakesQuery` read, added up per number, keyed `instance|number`. */
 export function heldOf(rows: HeldRow[]): Held {
   const held = new Map<string, number>();
   const limits = new Map<string, number>();
   for (const r of rows) {
     const k = `${r.instance_id}|${r.limit_key}`;
-    held.set(k, Number(r.total));
-    if (r.lim !== null) limits.set(k, Number(r.lim));
+    held.set(k, (held.get(k) ?? 0) + Number(r.amount));
+    if (r.lim !== null) limits.set(k, Math.max(limits.get(k) ?? -Infinity, Number(r.lim)));
   }
   return { held, limits };
 }
