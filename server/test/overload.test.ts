@@ -66,8 +66,8 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
 
     await hold.release();
     expect((await Promise.all(stuck)).map((r) => [r.status, r.body.val])).toEqual(Array(8).fill([200, '1']));
-    // the waits fade within a few hundred milliseconds
-    await until(async () => t.store.writeWait() < 75);
+    // nothing waits any more: new sheets start again at once
+    expect(t.store.writeWait()).toBe(0);
     expect((await newSheet()).status).toBe(200);
   });
 

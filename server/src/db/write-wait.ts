@@ -3,10 +3,16 @@ const HALF_LIFE_MS = 100;
 
 /**
  * How long this process's writes wait for their turn (SQLite's file lock, a PostgreSQL write
- * connection): the longer of the oldest write still waiting, and a moving figure of the waits of
- * the writes that got their turn lately, which fades within a few hundred milliseconds once
- * nothing waits. A process whose writes wait on another process's lock is idle meanwhile, so its
- * event loop does not show it; this does.
+ * connection): while some write waits, the longer of the oldest one still waiting and a moving
+ * figure of the waits of the writes that got their turn lately (a batch that just got its turn
+ * leaves the next writers waiting for a moment only, though the queue is long); 0 once nothing
+ * waits. A process whose writes wait on another process's lock is idle meanwhile, so its event
+ * loop does not show it; this does.
+ *
+ * The figure is not kept once the queue is empty: a fading figure went on refusing new sheets
+ * for a few hundred milliseconds after the writes had drained, the write path stood idle
+ * meanwhile, and the sheets let in together after it made the next long queue (with a closed
+ * loop of sellers, a process served half the sheets it could).
  */
 export class WriteWait {
   #recent = 0;
@@ -38,6 +44,6 @@ export class WriteWait {
   now(): number {
     const t = this.clock();
     const oldest = this.#waiting.values().next();
-    return Math.max(oldest.done ? 0 : t - oldest.value, this.#decayed(t));
+    return oldest.done ? 0 : Math.max(t - oldest.value, this.#decayed(t));
   }
 }
