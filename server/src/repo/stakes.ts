@@ -160,7 +160,8 @@ export function heldStakesQuery(instanceIds: number[], keys: string[], except: n
           .select(['instance_id', 'limit_key', sql<number>`-amount`.as('amount'), nullInt.as('lim')])
           .where('ticket_numero', 'in', except)
           .where('held_until_ms', 'is', null)
-          // "+": through the index of the tickets (a few rows each), not a seek per instance and number
+          // instance and number as expressions ("+", "|| ''"), which no index answers: the read goes
+          // through the index of the tickets (a few rows each), not a seek per instance and number
           .where(sql<number>`+instance_id`, 'in', instanceIds)
           .where(sql<string>`limit_key || ''`, 'in', keys),
       );
