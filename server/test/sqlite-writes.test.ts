@@ -18,11 +18,11 @@ afterEach(async () => {
   }
 });
 
-async function stores(n: number): Promise<Store[]> {
+async function stores(n: number, walRestartFrames?: number): Promise<Store[]> {
   const dir = mkdtempSync(join(tmpdir(), 'mok-writes-'));
   const list: Store[] = [];
   for (let i = 0; i < n; i++) {
-    const store = await openStore({ sqlitePath: join(dir, 'w.db') });
+    const store = await openStore({ sqlitePath: join(dir, 'w.db'), walRestartFrames });
     opened.unshift({ store, dir: i === 0 ? dir : undefined });
     // as server processes do: the schema exists before the next one opens the file
     if (i === 0) await migrate(store);
@@ -135,3 +135,24 @@ test('what the writes leave in the WAL reaches the database file without any COM
   for (let i = 0; i < 100 && size() <= before; i++) await new Promise((r) => setTimeout(r, 20));
   expect(size()).toBeGreaterThan(before + 500 * 2000 * 0.9);
 });
+
+test('under a steady stream of writes from several processes the WAL still starts over, and every write lands', async () => {
+  // each BEGIN IMMEDIATE follows the other process's COMMIT before any copy of its frames:
+  // left to itself the WAL grows by everything written (75 MB here)
+  const list = await stores(2, 256);
+  await sql`create table t_wal (k text primary key, v text not null)`.execute(list[0].db);
+  const file = (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(list[0].db)).rows[0].file;
+  const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  const row = 'x'.repeat(3000);
+  const writesEach = 1000;
+  let largest = 0;
+  await Promise.all(list.map(async (store, p) => {
+    for (let i = 0; i < writesEach; i++) {
+      await store.write((tx) => sql`insert into t_wal (k, v) values ${sql.join(Array.from({ length: 5 }, (_, k) => sql`(${`${p}.${i}.${k}`}, ${row})`))}`.execute(tx));
+      largest = Math.max(largest, walSize());
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  }));
+  expect((await sql<{ n: number }>`select count(*) as n from t_wal`.execute(list[0].db)).rows[0].n).toBe(2 * writesEach * 5);
+  expect(largest).toBeLessThan(16 * 1024 * 1024);
+}, 30_000);

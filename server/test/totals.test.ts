@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { exposure, setNumberLimit } from '../src/repo/exposure.ts';
 import { instancesOf } from '../src/repo/draws.ts';
+import { heldStakesQuery } from '../src/repo/stakes.ts';
 import { loadSettings } from '../src/settings.ts';
 import { totalsSignal } from '../src/signal.ts';
 import {
@@ -63,6 +64,15 @@ describe.each(backends)('running totals with two processes on $name', (backend) 
     // the lone half holds 40 on "33" without being sold
     expect(x.grid[33]).toMatchObject({ holding: 40, left: 3000 - (ledgerMap.get('1:33') ?? 0) - 40 });
     expect(x.top.find((k) => k.kind === '2')!.numbers[0]).toMatchObject({ key: '2:1233', stake: 5 * 22, payout: 5 * 22 * 1000 });
+  });
+
+  test.skipIf(backend.name !== 'sqlite')('a number\'s live holds are read by draw and number, not by walking every live hold', async () => {
+    // the sheets whose other half has not come hold their stakes until a time: thousands of them
+    // under load, and the check of every sheet reads a number's holds (in the write lock too)
+    const q = heldStakesQuery([await instanceId()], ['1:33', '1:07'], [], Date.now())!.build(t.store.db).compile();
+    const plan = await t.store.db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` });
+    const holds = plan.rows.map((r) => r.detail).filter((d) => d.includes('held_until_ms'));
+    expect(holds).toEqual([expect.stringMatching(/instance_id=\? AND limit_key=\? AND held_until_ms>\?/)]);
   });
 
   test('a number blocked through one process is refused by the other at its next check, and its watcher is told', async () => {

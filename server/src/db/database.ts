@@ -23,6 +23,7 @@ import { configNotice } from './migrations/009_config_notice.ts';
 import { blockRuns } from './migrations/010_block_runs.ts';
 import { signedInCheck } from './migrations/011_signed_in_check.ts';
 import { playsByInstance } from './migrations/012_plays_by_instance.ts';
+import { holdsByNumber } from './migrations/013_holds_by_number.ts';
 import { WriteWait } from './write-wait.ts';
 
 export type Engine = 'sqlite' | 'pg';
@@ -130,6 +131,8 @@ export interface StoreOptions {
    * the command line, which waits its turn behind the requests.
    */
   lockWaitMs?: number;
+  /** SQLite: the WAL frames past which its checkpointer has the WAL started over (tests give few) */
+  walRestartFrames?: number;
 }
 
 export interface PoolSizes {
@@ -176,6 +179,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '010_block_runs': blockRuns(engine),
       '011_signed_in_check': signedInCheck(engine),
       '012_plays_by_instance': playsByInstance,
+      '013_holds_by_number': holdsByNumber,
     }),
   };
 }
@@ -230,7 +234,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const startCheckpointing = () => {
     if (checkpointerTried || (changesMade.get() as number) === 0) return;
     checkpointerTried = true;
-    checkpointer = startCheckpointer(file, () => raw.open && raw.pragma('wal_autocheckpoint = 1000'));
+    checkpointer = startCheckpointer(file, () => raw.open && raw.pragma('wal_autocheckpoint = 1000'), options.walRestartFrames);
     if (checkpointer) raw.pragma('wal_autocheckpoint = 0');
   };
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
@@ -434,27 +438,52 @@ interface Pending {
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 /** how often the checkpointer copies the WAL into the database file */
 const CHECKPOINT_MS = 50;
+/** the WAL frames (pages) past which the checkpointer makes the next writer start the WAL over */
+const WAL_RESTART_FRAMES = 8192;
+/** how long the checkpointer tries for that once (ms), a try every RESTART_TRY_EVERY_MS */
+const RESTART_TRY_MS = 20;
+const RESTART_TRY_EVERY_MS = 0.1;
 
 /**
  * Checkpoints the WAL of `file` every CHECKPOINT_MS from a thread with its own connection, in
  * PASSIVE mode: it takes no write lock and never waits, so writers of every process go on while
  * it copies pages, and it gives up at once while another process's checkpointer runs. With it,
- * COMMIT only appends to the WAL. The next write transaction starts the WAL over once it has
- * been copied whole.
+ * COMMIT only appends to the WAL.
+ *
+ * A writer starts the WAL over only when, as its transaction began, every frame had been copied
+ * and no reader still used one. Under a steady load of several processes that never happens by
+ * itself: each BEGIN IMMEDIATE follows the last COMMIT within microseconds, before any copy of
+ * its frames. The WAL then grows for as long as the load lasts (1.4 GB in 20 s of 4 processes
+ * here), and every page read, of writers and readers alike, looks through its index: the file
+ * lock's time per write went from 0.46 ms to 0.68 ms meanwhile. So once the WAL holds `restartFrames` frames, the
+ * checkpointer takes the write lock for a moment between two writers (RESTART, a try every
+ * RESTART_TRY_EVERY_MS without waiting, for RESTART_TRY_MS): it copies the few frames the last
+ * pass left and waits for no one, and the next writer starts the WAL over.
  */
-function startCheckpointer(file: string, failed: () => void): Worker | null {
+function startCheckpointer(file: string, failed: () => void, restartFrames = WAL_RESTART_FRAMES): Worker | null {
   const source = `
     const { workerData } = require('node:worker_threads');
     const Database = require('node:module').createRequire(workerData.from)('better-sqlite3');
     const db = new Database(workerData.file);
     db.pragma('busy_timeout = 0');
-    const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+    const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+    const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    const run = (statement) => {
+      try { return statement.get(); } catch (err) { if (err.code !== 'SQLITE_BUSY' && err.code !== 'SQLITE_LOCKED') throw err; return { busy: 1, log: -1 }; }
+    };
     setInterval(() => {
-      try { checkpoint.get(); } catch (err) { if (err.code !== 'SQLITE_BUSY' && err.code !== 'SQLITE_LOCKED') throw err; }
+      const r = run(passive);
+      if (r.busy || r.log < workerData.restartFrames) return;
+      const until = performance.now() + workerData.tryMs;
+      while (run(restart).busy && performance.now() < until) Atomics.wait(pause, 0, 0, workerData.tryEveryMs);
     }, workerData.every);
   `;
   try {
-    const w = new Worker(source, { eval: true, workerData: { file, from: import.meta.url, every: CHECKPOINT_MS } });
+    const w = new Worker(source, {
+      eval: true,
+      workerData: { file, from: import.meta.url, every: CHECKPOINT_MS, restartFrames, tryMs: RESTART_TRY_MS, tryEveryMs: RESTART_TRY_EVERY_MS },
+    });
     w.unref();
     // should the thread fail, COMMIT checkpoints again as SQLite does by default
     w.on('error', failed);

@@ -22,8 +22,8 @@ export async function exposure(db: Reader, instanceId: number, s: Settings, nowM
     db.selectFrom('stake_totals').select(['limit_key', 'amount']).where('instance_id', '=', instanceId).where('kind', '=', '1').execute(),
     db.selectFrom('ticket_stakes')
       .select(['limit_key', (eb) => eb.fn.sum<number>('amount').as('amount')])
-      // "+": through the index of holds (see migration 007), not the primary key
-      .where(sql<number>`+instance_id`, '=', instanceId)
+      // through the index of the holds (migration 013), not the primary key
+      .where('instance_id', '=', instanceId)
       .where('held_until_ms', 'is not', null)
       .where('held_until_ms', '>', nowMs)
       .groupBy('limit_key')

@@ -145,8 +145,8 @@ export function heldStakesQuery(instanceIds: number[], keys: string[], except: n
         let q = d
           .selectFrom('ticket_stakes')
           .select(['instance_id', 'limit_key', 'amount', nullInt.as('lim')])
-          // "+": through the index of holds (see migration 007), not the primary key
-          .where(sql<number>`+instance_id`, 'in', instanceIds)
+          // through the index of the holds by instance and number (migration 013), live ones only
+          .where('instance_id', 'in', instanceIds)
           .where('limit_key', 'in', keys)
           .where('held_until_ms', 'is not', null)
           .where('held_until_ms', '>', nowMs);
