@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { migrations, type Store } from './db/database.ts';
 import type { ServerMetrics } from './metrics.ts';
+import { closeAcceptors } from './acceptors.ts';
 
 /** How long /readyz waits for the database before it says the database does not answer. */
 const READY_TIMEOUT_MS = 2000;
@@ -60,12 +61,15 @@ export const DRAIN_MS = 10_000;
  */
 export async function drain(app: FastifyInstance, drainMs = DRAIN_MS): Promise<void> {
   draining.add(app);
+  // the further sockets of the port stop at once; their connections are waited for as the server's own
+  const acceptorsDone = closeAcceptors(app.server);
   const cut = setTimeout(() => {
     app.log.warn(`requests still in flight after ${drainMs} ms: cutting them off`);
     app.server.closeAllConnections();
   }, drainMs);
   try {
     await app.close();
+    await acceptorsDone;
   } finally {
     clearTimeout(cut);
   }

@@ -6,6 +6,7 @@ import { ensureServerSecret, loadSettings, now, setSetting, type Clock } from '.
 import type { ServerLimits } from './limits.ts';
 import { instantOf, isDate, isTime } from './time.ts';
 import { drain } from './ops.ts';
+import { ACCEPTORS, addAcceptors, claimPort, manyAcceptors, type ReusePortListen } from './acceptors.ts';
 
 export { buildServer } from './app.ts';
 
@@ -66,6 +67,7 @@ async function toClock(store: Store, given: StartOptions['clock']): Promise<Cloc
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const ownStore = !options.store;
   const store = options.store ?? (await openStore(options));
+  let built: FastifyInstance | undefined;
   try {
     await migrate(store);
     await store.write((tx) => ensureServerSecret(tx));
@@ -88,10 +90,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       limits: options.limits,
       trustProxy: options.trustProxy,
     });
+    built = app;
     const host = options.host ?? '127.0.0.1';
-    await app.listen({ host, port: options.port ?? 8080 });
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 8080);
+    let port = options.port ?? 8080;
+    if (manyAcceptors()) {
+      port = await claimPort(host, port);
+      await app.listen({ host, port, reusePort: true } as ReusePortListen);
+      await addAcceptors(app.server, host, port, ACCEPTORS - 1);
+    } else {
+      await app.listen({ host, port });
+      const addr = app.server.address();
+      if (typeof addr === 'object' && addr) port = addr.port;
+    }
     return {
       address: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
       port,
@@ -104,6 +114,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       },
     };
   } catch (err) {
+    // a port taken: what was built for it stops too
+    await built?.close();
     if (ownStore) await store.close();
     throw err;
   }

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -198,5 +200,72 @@ describe('SIGTERM', () => {
     expect(await exited).toBe(0);
     const tickets = await t.store.db.selectFrom('tickets').select('numero').where('numero', 'in', sheet.draws.map((d) => Number(d.numewoticket))).execute();
     expect(tickets).toHaveLength(2);
+  });
+});
+
+describe('one server process alone on its port', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer(backends[0], 1);
+  });
+  afterAll(() => t?.close());
+
+  /** `n` requests at once, each on a connection of its own: the status of each, or the error code */
+  const burst = (address: string, n: number) => {
+    const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+    return Promise.all(Array.from({ length: n }, () => new Promise<number | string>((resolve) => {
+      http.get(address + '/healthz', { agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      }).on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+    })));
+  };
+
+  test('listens on several sockets of its port, serves what comes on any, waits at close for a request still arriving on any, then takes none, and keeps the port from a second server', async () => {
+    const running = await startServer({ store: t.store, port: 0 });
+    let closed = false;
+    try {
+      // a second server on the same port is refused as it always was, not let into the group
+      await expect(startServer({ store: t.store, port: running.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      // new connections land on the sockets the kernel picks: every one is served
+      expect(new Set(await burst(running.address, 64))).toEqual(new Set([200]));
+      // a request still arriving on a connection that a further socket took holds up the close
+      // (seen before node:http's own listener sets `server` to itself)
+      // until it is answered, as one on the server's own socket does
+      const viaFurther = new Promise<void>((resolve) => running.app.server.prependListener('connection', (c: net.Socket & { server?: unknown }) => {
+        if (c.server !== running.app.server) resolve();
+      }));
+      const slow: net.Socket[] = [];
+      let further = false;
+      void viaFurther.then(() => (further = true));
+      for (let i = 0; i < 64 && !further; i++) {
+        const c = net.connect(running.port, '127.0.0.1');
+        await new Promise((r) => c.once('connect', r));
+        await new Promise((r) => setTimeout(r, 5));
+        if (further) slow.push(c);
+        else c.destroy();
+      }
+      expect(slow).toHaveLength(1);
+      const body = 'x'.repeat(10);
+      slow[0].write(`POST /api/heure.php HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain\r\ncontent-length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+      const reply = new Promise<string>((resolve) => {
+        let text = '';
+        slow[0].on('data', (d) => (text += d));
+        slow[0].on('close', () => resolve(text));
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      let done = false;
+      const closing = running.close().then(() => (done = true));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(done).toBe(false);
+      slow[0].write(body.slice(5));
+      expect(await reply).toMatch(/^HTTP\/1\.1 \d{3} /);
+      await closing;
+      closed = true;
+      // once closed, no socket of the port takes a connection
+      expect(new Set(await burst(running.address, 64))).toEqual(new Set(['ECONNREFUSED']));
+    } finally {
+      if (!closed) await running.close();
+    }
   });
 });
