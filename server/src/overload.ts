@@ -122,8 +122,9 @@ const sheetKey = (f: Fields, fiche: unknown) => `${sellerKey(f)}\n${String(f.pas
  * - reads (the time, the draws, the checks, the lists) at `maxInFlightReads` or twice the delay.
  *
  * The decision is made once per sheet: the checks and recordings of a sheet this process numbered
- * in the last ADMITTED_MS, by that session, are let through as reads are, so that a sheet
- * begun ends instead of being cut halfway. While one seller's requests cost far more than the
+ * in the last ADMITTED_MS, by that session, or that another process numbered after the last one
+ * numbered here for that seller, are let through as reads are, so that a sheet begun ends
+ * instead of being cut halfway. While one seller's requests cost far more than the
  * others' (HEAVY_SHARE times their mean), its new sheets are refused at a quarter of the delay,
  * and the others' by the delay sustained over a few samples: the long tasks of its large sheets then do
  * not get everyone's new sheets refused. Refusals not depending on who sends are answered
@@ -134,6 +135,14 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits, wri
   const delay = loopDelay();
   const costs = new SellerCosts();
   const admitted = new Map<string, number>();
+  // the highest sheet number handed out here to each seller; a seller's numbers increase whichever process answers
+  const latest = new Map<string, number>();
+  /** whether the sheet `fiche` was numbered by another process after the last one numbered here for the same seller */
+  const numberedElsewhereSince = (f: Fields) => {
+    const fiche = typeof f.fiche === 'number' ? f.fiche : typeof f.fiche === 'string' && /^\d{1,15}$/.test(f.fiche) ? Number(f.fiche) : NaN;
+    const known = latest.get(sellerKey(f));
+    return Number.isSafeInteger(fiche) && (known === undefined || fiche > known);
+  };
   const sweep = setInterval(() => {
     const t = performance.now();
     costs.sweep(t);
@@ -186,8 +195,14 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits, wri
     const seller = sellerKey(f);
     if (path === NEW_SHEET) {
       if (costs.anyHeavy && costs.isHeavy(seller, t) && late(HEAVY_LEVEL)) return refuse(req, reply, true);
-    } else if (!admitted.has(sheetKey(f, f.fiche)) && WRITES.has(path) && (inFlight > limits.maxInFlight || late(1) || writesWait(1))) {
-      // a recording of a sheet not numbered here lately (another process, long ago) is a write like any other
+    } else if (
+      WRITES.has(path) && !admitted.has(sheetKey(f, f.fiche)) && !numberedElsewhereSince(f) &&
+      (inFlight > limits.maxInFlight || late(1) || writesWait(1))
+    ) {
+      // a recording of a sheet older than the last one numbered here for its seller (a seller
+      // sending an old sheet again) is a write like any other; one numbered by another process
+      // since then is a sheet begun, as if numbered here (a proxy, or node:cluster's turns,
+      // spreads a seller's requests over the processes)
       return refuse(req, reply, true);
     }
     costs.add(seller, Array.isArray(req.body) ? req.body.length : 1, t);
@@ -198,7 +213,14 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits, wri
     const f = fieldsOf(req.body);
     if (f && admitted.size < MAX_ADMITTED) {
       try {
-        admitted.set(sheetKey(f, (JSON.parse(payload) as { nmax?: unknown }).nmax), performance.now() + ADMITTED_MS);
+        const nmax = (JSON.parse(payload) as { nmax?: unknown }).nmax;
+        admitted.set(sheetKey(f, nmax), performance.now() + ADMITTED_MS);
+        const n = Number(nmax);
+        const seller = sellerKey(f);
+        if (Number.isSafeInteger(n) && n > (latest.get(seller) ?? -1)) {
+          if (latest.size >= MAX_ADMITTED) latest.clear();
+          latest.set(seller, n);
+        }
       } catch {
         // not a reply of a number: nothing to remember
       }

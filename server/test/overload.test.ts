@@ -89,28 +89,31 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     expect((await send()).map((r) => r.status)).toEqual([200, 200]);
   });
 
-  test('the loop late past the writes\' bound: a new sheet is refused, a sheet numbered here goes on to its end, one numbered elsewhere is a write like any other', async () => {
+  test('the loop late past the writes\' bound: a new sheet is refused, one numbered here or by another process since goes on to its end, an older one is a write like any other', async () => {
     t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
     const other = await secondProcess(t);
     try {
       await new Promise((r) => setTimeout(r, 200));
       const info = await register(t.client, t.sellers[0]);
       const draws = [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '10'), play('34', '5')] }];
+      const before = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('56', '10')] }]);
       const here = await numberSheet(t.client, info, draws);
-      const elsewhere = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('56', '10')] }]);
+      const since = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('78', '10')] }]);
       // about 120 ms late (a request's own work may add a third): past the writes' 100, short of the reads' 200
       const stop = await busyLoop(130);
-      const [fresh, begun, foreign] = await Promise.all([
+      const [fresh, begun, begunElsewhere, older] = await Promise.all([
         t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
         submit(t.client, info, here),
-        submit(t.client, info, elsewhere),
+        submit(t.client, info, since),
+        submit(t.client, info, before),
       ]);
       await stop();
       expect([fresh.status, fresh.body.message]).toEqual([503, BUSY]);
-      expect([...begun.checks, ...(begun.records ?? [])].map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
+      for (const sheet of [begun, begunElsewhere])
+        expect([...sheet.checks, ...(sheet.records ?? [])].map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
       // its checks are reads and pass; its recordings are refused before they touch anything
-      expect([...foreign.checks, ...(foreign.records ?? [])].map((r) => [r.status, r.body.val])).toEqual([[200, '1'], [200, '1'], [503, '2'], [503, '2']]);
-      const { rows } = await sql<{ n: number }>`select count(*) as n from tickets where numero = ${Number(elsewhere.draws[0].numewoticket)}`.execute(t.store.db);
+      expect([...older.checks, ...(older.records ?? [])].map((r) => [r.status, r.body.val])).toEqual([[200, '1'], [200, '1'], [503, '2'], [503, '2']]);
+      const { rows } = await sql<{ n: number }>`select count(*) as n from tickets where numero = ${Number(before.draws[0].numewoticket)}`.execute(t.store.db);
       expect(Number(rows[0].n)).toBe(0);
     } finally {
       await stopProcess(other.child);
