@@ -209,6 +209,25 @@ describe.each(backends)('sales on $name', (backend) => {
     expect(Number(kept.s)).toBe(2800);
   });
 
+  test('on a sheet whose draws carry different numbers, each number is held against its own draw only', async () => {
+    const other = await register(t.client, t.sellers[2]);
+    const evening = (plays: ReturnType<typeof play>[]) => ({ lotterie: '2', tirage: String(t.slots.evening), plays });
+    // 81 is full on the first draw and 82 on the second
+    const full = await numberSheet(t.client, other, [draw([play('81', '3000')]), evening([play('82', '3000')])]);
+    expect((await submit(t.client, other, full)).records!.map((r) => r.body.val)).toEqual(['1', '1']);
+    const crossed = await numberSheet(t.client, info, [draw([play('82', '3000'), play('83', '5')]), evening([play('81', '3000')])]);
+    expect((await submit(t.client, info, crossed)).records!.map((r) => r.body.val)).toEqual(['1', '1']);
+    const over = await numberSheet(t.client, info, [draw([play('83', '1')]), evening([play('82', '1'), play('84', '1')])]);
+    const { checks } = await submit(t.client, info, over);
+    expect(checks.map((c) => c.body.val)).toEqual(['1', '2']);
+    expect(checks[1].body.message).toMatch(/Limit boul 82 .*rete 0 HTG/);
+    // as many pairs of draw and number as the sheet before, over fewer numbers
+    const fewer = await numberSheet(t.client, info, [draw([play('85', '1')]), evening([play('85', '1'), play('86', '1')])]);
+    const sent = await submit(t.client, info, fewer);
+    expect(sent.checks.map((c) => [c.status, c.body.val])).toEqual([[200, '1'], [200, '1']]);
+    expect(sent.records!.map((r) => r.body.val)).toEqual(['1', '1']);
+  });
+
   test('a lone play half holds its stakes for 10 minutes only; its draw half, come later, is checked again', async () => {
     const other = await register(t.client, t.sellers[1]);
     const lotto5 = (boul: string, montant: string) => draw([play(boul, montant, '3', '1')]);

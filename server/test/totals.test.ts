@@ -69,7 +69,8 @@ describe.each(backends)('running totals with two processes on $name', (backend) 
   test.skipIf(backend.name !== 'sqlite')('a number\'s live holds are read by draw and number, not by walking every live hold', async () => {
     // the sheets whose other half has not come hold their stakes until a time: thousands of them
     // under load, and the check of every sheet reads a number's holds (in the write lock too)
-    const q = heldStakesQuery([await instanceId()], ['1:33', '1:07'], [], Date.now())!.build(t.store.db).compile();
+    const id = await instanceId();
+    const q = heldStakesQuery([{ instanceId: id, key: '1:33' }, { instanceId: id, key: '1:07' }], [], Date.now())!.build(t.store.db).compile();
     const plan = await t.store.db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` });
     const holds = plan.rows.map((r) => r.detail).filter((d) => d.includes('held_until_ms'));
     expect(holds).toEqual([expect.stringMatching(/instance_id=\? AND limit_key=\? AND held_until_ms>\?/)]);

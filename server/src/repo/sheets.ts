@@ -332,7 +332,7 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   const all = [...byTicket.keys()];
   const heldRead = (changed: number[]) => {
     const asked = ledgerRows(byTicket, changed, instanceOf, () => null);
-    return { asked, query: heldStakesQuery([...new Set(asked.map((a) => a.instanceId).filter((i) => i > 0))], [...new Set(asked.map((a) => a.key))], changed, ctx.nowMs) };
+    return { asked, query: heldStakesQuery(asked, changed, ctx.nowMs) };
   };
   // On PostgreSQL what the other tickets hold is read in the same round trip as the tickets,
   // as if every ticket of the sheet were new (the usual case; otherwise it is read again): only
@@ -486,7 +486,7 @@ async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slot
     if (lapsed.size > 0) {
       const asked = rows.filter((r) => lapsed.has(r.numero));
       await lockStakes(tx, ctx.engine, sumStakes(asked));
-      const held = await heldStakes(tx, [...new Set(asked.map((a) => a.instanceId))], [...new Set(asked.map((a) => a.key))], [...lapsed], ctx.nowMs);
+      const held = await heldStakes(tx, asked, [...lapsed], ctx.nowMs);
       const slotOfInstance = new Map(asked.map((a) => [a.instanceId, slotOfTicket(a.numero)]));
       const problem = limitProblem(asked, held, ctx.s, (i) => slotOfInstance.get(i)!);
       if (problem) fail(problem);

@@ -101,9 +101,15 @@ export interface Held {
  * `instance|number`, with the numbers' own limits, in one read: the running total held for
  * good, less what `except` holds for good, plus the holds of others that have not lapsed.
  */
-export async function heldStakes(db: Reader, instanceIds: number[], keys: string[], except: number[], nowMs: number): Promise<Held> {
-  const q = heldStakesQuery(instanceIds, keys, except, nowMs);
+export async function heldStakes(db: Reader, pairs: NumberOf[], except: number[], nowMs: number): Promise<Held> {
+  const q = heldStakesQuery(pairs, except, nowMs);
   return q ? heldOf(await runPrepared(db, q.key, q.params, q.build)) : heldOf([]);
+}
+
+/** A number on a draw instance. */
+export interface NumberOf {
+  instanceId: number;
+  key: string;
 }
 
 export interface HeldRow {
@@ -119,35 +125,47 @@ export interface HeldRow {
  * The read of `heldStakes`, for `runTogether`; null when it would read nothing. Its rows are the
  * parts of each number's figure as they are; `heldOf` adds them up (grouping them in SQL cost
  * a temporary B-tree per read).
+ *
+ * The numbers are asked as every instance with every number ("in" lists on both columns, one
+ * seek per pair of them) when those are the pairs wanted (a sheet whose plays go on each of its
+ * draws), and as the pairs themselves otherwise (a row-value "in"): a sheet of 99 draws with 5
+ * numbers each asked for 99 × 500 pairs, tens of milliseconds of seeks per read in the event
+ * loop, where 500 were wanted.
  */
-export function heldStakesQuery(instanceIds: number[], keys: string[], except: number[], nowMs: number): Prepared<HeldRow, Reader> | null {
-  if (instanceIds.length === 0 || keys.length === 0) return null;
+export function heldStakesQuery(asked: NumberOf[], except: number[], nowMs: number): Prepared<HeldRow, Reader> | null {
+  const seen = new Set<string>();
+  const pairs = asked.filter((p) => {
+    const k = `${p.instanceId}|${p.key}`;
+    // a draw with no instance yet (a stand-in id) holds nothing
+    if (p.instanceId <= 0 || seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+  if (pairs.length === 0) return null;
+  const instanceIds = [...new Set(pairs.map((p) => p.instanceId))];
+  const keys = [...new Set(pairs.map((p) => p.key))];
   const I = instanceIds.length;
   const K = keys.length;
+  const byPair = I * K > pairs.length;
+  const asParams = byPair ? pairs.flatMap((p) => [p.instanceId, p.key]) : [...instanceIds, ...keys];
   const params = [
-    ...instanceIds, ...keys,
-    ...instanceIds, ...keys,
-    ...instanceIds, ...keys, nowMs, ...except,
+    ...asParams, ...asParams, ...asParams, nowMs, ...except,
     ...(except.length > 0 ? [...except, ...instanceIds, ...keys] : []),
   ];
-  // pairs not asked for (another instance's key) are read too and left unused
+  // as lists, pairs not asked for (another instance's key) are read too and left unused
   const build = (d: Reader) => {
     const nullInt = sql<number | null>`cast(null as integer)`;
-    let parts = d
+    const numbers = <Q extends { where: (...args: any[]) => Q }>(q: Q): Q =>
+      byPair
+        ? q.where(sql<boolean>`(instance_id, limit_key) in (values ${sql.join(pairs.map((p) => sql`(cast(${p.instanceId} as integer), ${p.key})`))})`)
+        : q.where('instance_id', 'in', instanceIds).where('limit_key', 'in', keys);
+    let parts = numbers(d
       .selectFrom('number_limits')
-      .select(['instance_id', 'limit_key', sql<number>`0`.as('amount'), sql<number | null>`amount`.as('lim')])
-      .where('instance_id', 'in', instanceIds)
-      .where('limit_key', 'in', keys)
-      .unionAll(
-        d.selectFrom('stake_totals').select(['instance_id', 'limit_key', 'amount', nullInt.as('lim')]).where('instance_id', 'in', instanceIds).where('limit_key', 'in', keys),
-      )
+      .select(['instance_id', 'limit_key', sql<number>`0`.as('amount'), sql<number | null>`amount`.as('lim')]))
+      .unionAll(numbers(d.selectFrom('stake_totals').select(['instance_id', 'limit_key', 'amount', nullInt.as('lim')])))
       .unionAll((() => {
-        let q = d
-          .selectFrom('ticket_stakes')
-          .select(['instance_id', 'limit_key', 'amount', nullInt.as('lim')])
-          // through the index of the holds by instance and number (migration 013), live ones only
-          .where('instance_id', 'in', instanceIds)
-          .where('limit_key', 'in', keys)
+        // through the index of the holds by instance and number (migration 013), live ones only
+        let q = numbers(d.selectFrom('ticket_stakes').select(['instance_id', 'limit_key', 'amount', nullInt.as('lim')]))
           .where('held_until_ms', 'is not', null)
           .where('held_until_ms', '>', nowMs);
         if (except.length > 0) q = q.where('ticket_numero', 'not in', except);
@@ -167,7 +185,7 @@ export function heldStakesQuery(instanceIds: number[], keys: string[], except: n
       );
     return parts;
   };
-  return { key: `heldStakes:${I}:${K}:${except.length}`, params, build };
+  return { key: byPair ? `heldStakesByPair:${pairs.length}:${I}:${K}:${except.length}` : `heldStakes:${I}:${K}:${except.length}`, params, build };
 }
 
 /** What `heldStakesQuery` read, added up per number, keyed `instance|number`. */
