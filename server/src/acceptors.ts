@@ -29,16 +29,15 @@ export function manyAcceptors(): boolean {
 }
 
 /**
- * Makes sure no other program listens on `host:port` (a second server started on the same port
- * would otherwise join the group of SO_REUSEPORT sockets and take a share of the connections):
- * binds it alone for a moment, and gives the port found (for port 0).
+ * Makes sure no other program listens on `host:port`, a port given (not 0): a second server
+ * started on the same port would otherwise join the group of SO_REUSEPORT sockets and take a
+ * share of the connections. Binds it alone for a moment; fails with EADDRINUSE as a listen does.
+ * Two servers started on one port within the same microseconds could still both pass.
  */
-export async function claimPort(host: string, port: number): Promise<number> {
+export async function claimPort(host: string, port: number): Promise<void> {
   const probe = net.createServer();
   await listen(probe, { host, port, exclusive: true });
-  const addr = probe.address();
   await new Promise((r) => probe.close(r));
-  return typeof addr === 'object' && addr ? addr.port : port;
 }
 
 /**
