@@ -119,7 +119,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     };
   } catch (err) {
     // a port taken: what was built for it stops too
-    await built?.close();
+    await built?.close().catch(() => undefined);
     if (ownStore) await store.close();
     throw err;
   }
