@@ -455,10 +455,11 @@ const RESTART_TRY_EVERY_MS = 0.1;
  * itself: each BEGIN IMMEDIATE follows the last COMMIT within microseconds, before any copy of
  * its frames. The WAL then grows for as long as the load lasts (1.4 GB in 20 s of 4 processes
  * here), and every page read, of writers and readers alike, looks through its index: the file
- * lock's time per write went from 0.46 ms to 0.68 ms meanwhile. So once the WAL holds `restartFrames` frames, the
- * checkpointer takes the write lock for a moment between two writers (RESTART, a try every
- * RESTART_TRY_EVERY_MS without waiting, for RESTART_TRY_MS): it copies the few frames the last
- * pass left and waits for no one, and the next writer starts the WAL over.
+ * lock's time per write went from 0.46 ms to 0.68 ms meanwhile. So once the WAL holds
+ * `restartFrames` frames, the checkpointer takes the write lock for a moment between two
+ * writers (RESTART, a try every RESTART_TRY_EVERY_MS without waiting, for RESTART_TRY_MS): it
+ * copies the few frames the last pass left and waits for no one, and the next writer starts the
+ * WAL over.
  */
 function startCheckpointer(file: string, failed: () => void, restartFrames = WAL_RESTART_FRAMES): Worker | null {
   const source = `

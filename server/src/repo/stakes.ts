@@ -129,8 +129,8 @@ export interface HeldRow {
  * The numbers are asked as every instance with every number ("in" lists on both columns, one
  * seek per pair of them) when those are the pairs wanted (a sheet whose plays go on each of its
  * draws), and as the pairs themselves otherwise (a row-value "in"): a sheet of 99 draws with 5
- * numbers each asked for 99 × 500 pairs, tens of milliseconds of seeks per read in the event
- * loop, where 500 were wanted.
+ * numbers each asked for about 10,000 pairs (every draw with every number of the sheet), in
+ * each of its checks and recordings, where 500 were wanted.
  */
 export function heldStakesQuery(asked: NumberOf[], except: number[], nowMs: number): Prepared<HeldRow, Reader> | null {
   const seen = new Set<string>();
