@@ -93,19 +93,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     built = app;
     const host = options.host ?? '127.0.0.1';
     let port = options.port ?? 8080;
-    if (manyAcceptors()) {
-      // a port of the system's choice (0) is one no other socket holds, SO_REUSEPORT or not; a
-      // port probed and let go first could be handed to another server doing the same meanwhile
-      if (port !== 0) await claimPort(host, port);
-      await app.listen({ host, port, reusePort: true } as ReusePortListen);
-      const addr = app.server.address();
-      if (typeof addr === 'object' && addr) port = addr.port;
-      await addAcceptors(app.server, host, port, ACCEPTORS - 1);
-    } else {
-      await app.listen({ host, port });
-      const addr = app.server.address();
-      if (typeof addr === 'object' && addr) port = addr.port;
-    }
+    const many = manyAcceptors();
+    // a port of the system's choice (0) is one no other socket holds, SO_REUSEPORT or not; a
+    // port probed and let go first could be handed to another server doing the same meanwhile
+    if (many && port !== 0) await claimPort(host, port);
+    await app.listen({ host, port, ...(many ? { reusePort: true } : {}) } as ReusePortListen);
+    const addr = app.server.address();
+    if (typeof addr === 'object' && addr) port = addr.port;
+    if (many) await addAcceptors(app.server, host, port, ACCEPTORS - 1);
     return {
       address: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
       port,
