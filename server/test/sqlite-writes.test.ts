@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
-import { migrate, openStore, type Store } from '../src/db/database.ts';
+import { migrate, openStore, type Reader, type Store } from '../src/db/database.ts';
+import { runPrepared, runTogether, type Prepared } from '../src/db/prepared.ts';
 
 // Writers waiting in one process share a transaction, each in its own savepoint; several
 // processes (here: several connections) share the file through BEGIN IMMEDIATE retried off the
@@ -156,3 +157,34 @@ test('under a steady stream of writes from several processes the WAL still start
   expect((await sql<{ n: number }>`select count(*) as n from t_wal`.execute(list[0].db)).rows[0].n).toBe(2 * writesEach * 5);
   expect(largest).toBeLessThan(16 * 1024 * 1024);
 }, 30_000);
+
+test('reads run together are one statement, and each gets the rows it gets alone', async () => {
+  const [store] = await stores(1);
+  await store.write(async (tx) => {
+    for (const [key, value] of [['t.a', '07'], ['t.b', '1734567890123'], ['t.c', 'x y']]) await tx.insertInto('settings').values({ key, value }).execute();
+  });
+  // reads of different widths and parameters, one of them a union, one with an order and a
+  // limit inside, one finding nothing
+  const reads: Prepared<unknown, Reader>[] = [
+    { key: 't:one', params: ['t.a'], build: (d) => d.selectFrom('settings').select(['key', 'value']).where('key', '=', 't.a') },
+    { key: 't:none', params: ['t.zz'], build: (d) => d.selectFrom('settings').select('key').where('key', '=', 't.zz') },
+    {
+      key: 't:union', params: ['t.b', 't.c'], build: (d) => d.selectFrom('settings').select(['value', sql<number>`1`.as('n'), 'key']).where('key', '=', 't.b')
+        .unionAll(d.selectFrom('settings').select(['value', sql<number>`2`.as('n'), 'key']).where('key', '=', 't.c')),
+    },
+    { key: 't:last', params: ['t.%', 2], build: (d) => d.selectFrom('settings').select('key').where('key', 'like', 't.%').orderBy('key', 'desc').limit(2) },
+  ];
+  const alone = async (db: Reader) => Promise.all(reads.map((q) => runPrepared(db, q.key, q.params, q.build)));
+  const sorted = (sets: unknown[][]) => sets.map((rows) => [...rows].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))));
+  const expected = sorted(await alone(store.db));
+  expect(expected.map((r) => r.length)).toEqual([1, 0, 2, 2]);
+  const counted = async (fn: () => Promise<unknown[][]>) => {
+    const before = store.stats.statements;
+    const rows = await fn();
+    return { rows: sorted(rows), statements: store.stats.statements - before };
+  };
+  expect(await counted(() => runTogether(store.db, ...reads))).toEqual({ rows: expected, statements: 1 });
+  // inside a write too, where the statements go to the driver directly
+  const inWrite = await store.write((tx) => counted(() => runTogether(tx, ...reads)));
+  expect(inWrite).toEqual({ rows: expected, statements: 1 });
+});

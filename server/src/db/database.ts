@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
 import { FairShare, type WriteOwner } from './fair-share.ts';
-import { deferWritesOn, sendTogetherOn, runDirectlyOn } from './prepared.ts';
+import { combineOn, deferWritesOn, sendTogetherOn, runDirectlyOn } from './prepared.ts';
 import { BatchingClient } from './pg-batching.ts';
 import type pg from 'pg';
 import type { Database } from './types.ts';
@@ -190,19 +190,24 @@ export function migrations(engine: Engine): MigrationProvider {
  */
 function cachingDatabase(raw: BetterSqlite3.Database, stats: StoreStats) {
   const cache = new Map<string, BetterSqlite3.Statement>();
+  const statement = (text: string) => {
+    let st = cache.get(text);
+    if (!st) {
+      st = raw.prepare(text);
+      if (cache.size > 500) cache.clear();
+      cache.set(text, st);
+    }
+    return st;
+  };
   return {
     close: () => raw.close(),
     // called once for every query run (Kysely's and `runPrepared`'s)
     prepare(text: string) {
       stats.statements++;
-      let st = cache.get(text);
-      if (!st) {
-        st = raw.prepare(text);
-        if (cache.size > 500) cache.clear();
-        cache.set(text, st);
-      }
-      return st;
+      return statement(text);
     },
+    // what `runTogether` asks of a statement it runs inside another (which is what runs)
+    columns: (text: string) => statement(text).columns().map((c) => c.name),
     get inTransaction() {
       return raw.inTransaction;
     },
@@ -241,6 +246,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const stats = newStats();
   const cached = cachingDatabase(raw, stats);
   const db = new Kysely<Database>({ dialect: new FairSqliteDialect({ database: cached as any }) });
+  combineOn(db, cached);
   // BEGIN IMMEDIATE is tried without SQLite's busy handler: that handler sleeps the whole event
   // loop while another process holds the write lock, so every request of this process would
   // wait with it. A refused BEGIN gives the connection back and is retried shortly after.

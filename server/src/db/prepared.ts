@@ -1,12 +1,25 @@
-import { PostgresAdapter, type CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Compilable } from 'kysely';
 import type { Reader } from './database.ts';
 import { inline } from './pg-batching.ts';
 
 const compiled = new Map<string, CompiledQuery>();
 
 /** The few calls of a better-sqlite3 connection this module uses. */
-export interface DirectSqlite {
+export interface DirectSqlite extends Combining {
   prepare(text: string): { reader: boolean; all(params: readonly unknown[]): unknown[]; run(params: readonly unknown[]): unknown };
+}
+
+/** What a SQLite connection tells `runTogether`, which runs several reads as one statement there. */
+export interface Combining {
+  /** the names of the columns a statement returns, in order */
+  columns(text: string): string[];
+}
+
+const combining = new WeakMap<object, Combining>();
+
+/** Lets `runTogether` on `db` (a SQLite Kysely) run its reads as one statement. */
+export function combineOn(db: Reader, c: Combining): void {
+  combining.set(db, c);
 }
 
 const direct = new WeakMap<object, DirectSqlite>();
@@ -124,7 +137,9 @@ export interface Prepared<R, D extends Reader> {
 export async function runTogether<D extends Reader>(db: D, ...queries: Prepared<unknown, D>[]): Promise<unknown[][]> {
   const lane = deferring.get(db);
   const pool = together.get(db);
-  if (direct.get(db) || (!lane && !pool) || queries.length < 2) {
+  const sqlite = direct.get(db) ?? combining.get(db);
+  if (sqlite && queries.length >= 2) return runCombined(db, sqlite, queries);
+  if ((!lane && !pool) || queries.length < 2) {
     const out: unknown[][] = [];
     for (const q of queries) out.push(await runPrepared(db, q.key, q.params, q.build));
     return out;
@@ -139,4 +154,41 @@ export async function runTogether<D extends Reader>(db: D, ...queries: Prepared<
   } finally {
     client.release();
   }
+}
+
+const combinedText = new Map<string, { text: string; columns: string[][] }>();
+
+/**
+ * SQLite: the reads as one statement, a `union all` of each one's rows after its position
+ * (padded with nulls to the widest): a statement outside a transaction takes and drops the WAL
+ * read lock, and every statement costs a call through the driver; one read of three costs one
+ * of each. Each read keeps its own plan (a subquery of the union); the order of its rows is not
+ * kept, so no read whose order matters is run this way.
+ */
+async function runCombined<D extends Reader>(db: D, sqlite: Combining, queries: Prepared<unknown, D>[]): Promise<unknown[][]> {
+  const compiled = queries.map((q) => compiledOf(db, q.key, q.params, q.build));
+  const key = queries.map((q) => q.key).join('\n');
+  let shape = combinedText.get(key);
+  if (!shape) {
+    const columns = compiled.map((c) => sqlite.columns(c.sql));
+    const width = Math.max(...columns.map((c) => c.length));
+    const names = Array.from({ length: width }, (_, i) => `null as c${i}`);
+    // the first arm only names the columns (q, c0, c1, …) and returns no row
+    const arms = [`select null as q, ${names.join(', ')} where 0`];
+    compiled.forEach((c, k) => arms.push(`select ${k}, *${', null'.repeat(width - columns[k].length)} from (${c.sql})`));
+    shape = { text: arms.join('\nunion all\n'), columns };
+    if (combinedText.size > 500) combinedText.clear();
+    combinedText.set(key, shape);
+  }
+  const params = queries.flatMap((q) => q.params);
+  const raw = direct.get(db);
+  const rows = (raw ? raw.prepare(shape.text).all(params) : (await db.executeQuery(CompiledQuery.raw(shape.text, params))).rows) as Record<string, unknown>[];
+  const out: unknown[][] = queries.map(() => []);
+  for (const r of rows) {
+    const k = r.q as number;
+    const row: Record<string, unknown> = {};
+    shape.columns[k].forEach((name, i) => (row[name] = r[`c${i}`]));
+    out[k].push(row);
+  }
+  return out;
 }

@@ -334,11 +334,12 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
     const asked = ledgerRows(byTicket, changed, instanceOf, () => null);
     return { asked, query: heldStakesQuery(asked, changed, ctx.nowMs) };
   };
-  // On PostgreSQL what the other tickets hold is read in the same round trip as the tickets,
-  // as if every ticket of the sheet were new (the usual case; otherwise it is read again): only
-  // when every lock is taken already (a recording checked before, whose one statement took them)
-  // or none is needed (a check)
-  const guess = ctx.engine === 'pg' && (!locks || pre !== undefined) ? heldRead(all) : null;
+  // What the other tickets hold is read with the tickets (one round trip on PostgreSQL, one
+  // statement on SQLite), as if every ticket of the sheet were new (the usual case; otherwise it
+  // is read again): on PostgreSQL only when every lock is taken already (a recording checked
+  // before, whose one statement took them) or none is needed (a check); SQLite's write lock is
+  // held from BEGIN
+  const guess = ctx.engine === 'sqlite' || !locks || pre !== undefined ? heldRead(all) : null;
   const { existing, drawn, heldRows } = await existingAndDrawn(
     db, all, locks !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, guess?.query,
   );
