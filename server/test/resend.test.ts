@@ -121,6 +121,29 @@ describe.each(backends)('a recorded sheet sent again on $name', (backend) => {
     expect(audit[1].detail).toBe(`${sheet.draws[0].numewoticket} replaced`);
   });
 
+  test('a ticket is sold at the time of its first sale, whichever half came last, and keeps it through its changes', async () => {
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '50'), play('1234', '25', '2')] }]);
+    const other = { ...sheet, draws: [{ ...sheet.draws[0], plays: [play('12', '55'), play('1234', '25', '2')] }] };
+    const replayed = { ...sheet, draws: [{ ...sheet.draws[0], plays: [play('44', '75')] }] };
+    const steps: [string, string, Sheet, [number, string | null]][] = [
+      ['10:00:00', '/envoyerdonnees2.php', sheet, [0, null]],
+      ['10:02:00', '/envoyerdonnees.php', sheet, [1, `${FIXTURE_DAY} 10:02:00`]],
+      // another total: no longer sold, then sold again
+      ['10:04:00', '/envoyerdonnees.php', other, [0, `${FIXTURE_DAY} 10:02:00`]],
+      ['10:06:00', '/envoyerdonnees.php', sheet, [1, `${FIXTURE_DAY} 10:02:00`]],
+      ['10:08:00', '/envoyerdonnees2.php', replayed, [1, `${FIXTURE_DAY} 10:02:00`]],
+    ];
+    for (const [time, path, sent, expected] of steps) {
+      await at(time);
+      const rows = path === '/envoyerdonnees.php' ? drawRows(info, sent, true) : playRows(info, sent);
+      expect((await t.client.json(path, rows)).status).toBe(200);
+      const ticket = await t.store.db.selectFrom('tickets').select(['sold', 'sale_time', 'sale_ms', 'sale_date']).executeTakeFirstOrThrow();
+      expect([time, ticket.sold, ticket.sale_time]).toEqual([time, ...expected]);
+      expect(ticket.sale_date).toBe(expected[1] === null ? null : FIXTURE_DAY);
+      expect(ticket.sale_ms === null).toBe(expected[1] === null);
+    }
+  });
+
   test('the report keeps a sheet that was refused a change after its draw closed', async () => {
     const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('12', '1000')] }]);
     await at('11:50:00');

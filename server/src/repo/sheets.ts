@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { TicketsTable } from '../db/types.ts';
 import { runPrepared, runTogether, type Prepared } from '../db/prepared.ts';
@@ -95,6 +96,8 @@ interface ExistingTicket {
   drawn: boolean;
   date: string;
   heurefin: string;
+  /** what its current plays add up to, when asked for */
+  playsTotal: number | null;
 }
 
 /**
@@ -102,15 +105,16 @@ interface ExistingTicket {
  * them to the end of the transaction, so that a void or a payment cannot slip in between this
  * read and the rewrite of their content.
  */
-async function existingTickets(db: Reader, numeros: number[], lock = false): Promise<Map<number, ExistingTicket>> {
+async function existingTickets(db: Reader, numeros: number[], lock = false, withTotal = false): Promise<Map<number, ExistingTicket>> {
   if (numeros.length === 0) return new Map();
-  const q = existingQuery(numeros, lock);
+  const q = existingQuery(numeros, lock, withTotal);
   return existingOf(await runPrepared(db, q.key, q.params, q.build));
 }
 
-function existingQuery(numeros: number[], lock: boolean) {
+/** `withTotal`: with what the ticket's current plays add up to (`playsTotal`), which a draw half needs to know whether the ticket is sold. */
+function existingQuery(numeros: number[], lock: boolean, withTotal: boolean) {
   return {
-    key: `existingTickets:${numeros.length}:${lock}`,
+    key: `existingTickets:${numeros.length}:${lock}:${withTotal}`,
     params: numeros,
     build: (d: Reader) => {
       const q = d
@@ -122,21 +126,27 @@ function existingQuery(numeros: number[], lock: boolean) {
           'tickets.voided_at_ms', 'tickets.paid_at_ms', 'tickets.sold', 'tickets.sale_ms', 'tickets.recorded_ms', 'draw_instances.p3',
           'draw_instances.date', 'slots.heurefin',
         ])
+        .select(
+          (withTotal
+            ? sql<number | null>`(select coalesce(sum(p.montant), 0) from plays p where p.ticket_numero = tickets.numero and p.current = 1)`
+            : sql<number | null>`null`
+          ).as('plays_total'),
+        )
         .where('tickets.numero', 'in', numeros);
       return lock ? q.forNoKeyUpdate('tickets') : q;
     },
   };
 }
 
-type ExistingRow = Omit<ExistingTicket, 'drawn'> & { p3: string | null };
+type ExistingRow = Omit<ExistingTicket, 'drawn' | 'playsTotal'> & { p3: string | null; plays_total: number | string | null };
 
 function existingOf(rows: ExistingRow[]): Map<number, ExistingTicket> {
   return new Map(
-    rows.map((r) => [
+    rows.map(({ plays_total, ...r }) => [
       Number(r.numero),
       {
         ...r, numero: Number(r.numero), fiche: Number(r.fiche), sale_ms: r.sale_ms === null ? null : Number(r.sale_ms),
-        recorded_ms: Number(r.recorded_ms), drawn: r.p3 !== null,
+        recorded_ms: Number(r.recorded_ms), drawn: r.p3 !== null, playsTotal: plays_total === null ? null : Number(plays_total),
       },
     ]),
   );
@@ -147,13 +157,17 @@ function existingOf(rows: ExistingRow[]): Map<number, ExistingTicket> {
  * draw has its results (`drawnSlots`) and, when given, a read of what other tickets hold: on
  * PostgreSQL in one round trip.
  */
-async function existingAndDrawn(db: Reader, numeros: number[], lock: boolean, slotIds: number[], date: string, held?: Prepared<unknown, Reader> | null) {
+async function existingAndDrawn(
+  db: Reader, numeros: number[], lock: boolean, slotIds: number[], date: string, held?: Prepared<unknown, Reader> | null, withTotal = false,
+) {
   const extra = held ? [held] : [];
   if (numeros.length === 0 || slotIds.length === 0) {
     const [heldRows] = await runTogether(db, ...extra);
-    return { existing: await existingTickets(db, numeros, lock), drawn: await drawnSlots(db, slotIds, date), heldRows };
+    return { existing: await existingTickets(db, numeros, lock, withTotal), drawn: await drawnSlots(db, slotIds, date), heldRows };
   }
-  const [rows, drawnRows, heldRows] = await runTogether(db, existingQuery(numeros, lock) as Prepared<unknown, Reader>, drawnSlotsQuery(slotIds, date), ...extra);
+  const [rows, drawnRows, heldRows] = await runTogether(
+    db, existingQuery(numeros, lock, withTotal) as Prepared<unknown, Reader>, drawnSlotsQuery(slotIds, date), ...extra,
+  );
   return { existing: existingOf(rows as ExistingRow[]), drawn: drawnOf(drawnRows as { slot_id: number }[]), heldRows };
 }
 
@@ -226,7 +240,7 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
   const totals = drawTotals(rows, recording);
   const parsed: DrawRow[] = rows.map((r, i) => ({ numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant: totals[i] }));
   const { existing, drawn } = await existingAndDrawn(
-    db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date,
+    db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, null, recording,
   );
   const at = { nowMs: ctx.nowMs, local: ctx.local };
   const decisions = new Map<number, Resend>();
@@ -377,21 +391,6 @@ interface SoldChanges {
   unsold: number[];
 }
 
-/** Marks as sold the tickets that have both halves with plays adding up to their total. */
-async function refreshSold(tx: Tx, ctx: SaleContext, numeros: number[]): Promise<SoldChanges> {
-  if (numeros.length === 0) return { sold: [], unsold: [] };
-  const rows = await runPrepared(tx, `refreshSold:${numeros.length}`, [1, ...numeros], (d) =>
-    d
-      .selectFrom('tickets')
-      .leftJoin('plays', (j) => j.onRef('plays.ticket_numero', '=', 'tickets.numero').on('plays.current', '=', 1))
-      .select(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms'])
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('plays.montant'), eb.lit(0)).as('total'))
-      .where('tickets.numero', 'in', numeros)
-      .groupBy(['tickets.numero', 'tickets.montant', 'tickets.has_session', 'tickets.has_plays', 'tickets.sold', 'tickets.sale_ms']),
-  );
-  return markSold(tx, ctx, rows.map((r) => ({ ...r, numero: Number(r.numero), total: Number(r.total) })));
-}
-
 interface SoldState {
   numero: number;
   montant: number | null;
@@ -404,32 +403,26 @@ interface SoldState {
 
 const isSold = (r: Omit<SoldState, 'sold' | 'sale_ms' | 'numero'>) => r.has_session === 1 && r.has_plays === 1 && r.montant !== null && r.total === r.montant;
 
-/** Writes the sold mark of tickets whose both halves and play total are as given. */
-async function markSold(tx: Tx, ctx: SaleContext, rows: SoldState[]): Promise<SoldChanges> {
-  // at most three shapes of change: sold now for the first time, sold again, no longer sold
-  const firstSold: number[] = [];
-  const bySold: [number[], number[]] = [[], []];
+type SoldMark = Pick<NewTicket, 'sold' | 'sale_ms' | 'sale_date' | 'sale_time'>;
+
+/**
+ * The sold marks of tickets about to be written with these states (both halves, the plays'
+ * total), which their rows carry, and the tickets whose mark changes. A ticket sold for the
+ * first time takes the time of this sale; one sold again, or no longer sold, keeps the time of
+ * its first sale (see `upsertTickets`).
+ */
+function soldMarks(ctx: SaleContext, rows: SoldState[]): { changes: SoldChanges; marks: Map<number, SoldMark> } {
+  const changes: SoldChanges = { sold: [], unsold: [] };
+  const marks = new Map<number, SoldMark>();
+  const saleTime = `${ctx.local.date} ${ctx.local.time}`;
   for (const r of rows) {
     const sold = isSold(r) ? 1 : 0;
+    const first = sold === 1 && r.sale_ms === null;
+    marks.set(r.numero, first ? { sold, sale_ms: ctx.nowMs, sale_date: ctx.local.date, sale_time: saleTime } : { sold, sale_ms: null, sale_date: null, sale_time: null });
     if (sold === r.sold && (sold === 0 || r.sale_ms !== null)) continue;
-    if (sold && r.sale_ms === null) firstSold.push(Number(r.numero));
-    else bySold[sold].push(Number(r.numero));
+    (sold ? changes.sold : changes.unsold).push(r.numero);
   }
-  if (firstSold.length > 0) {
-    const saleTime = `${ctx.local.date} ${ctx.local.time}`;
-    await runPrepared(tx, `markFirstSold:${firstSold.length}`, [1, ctx.nowMs, ctx.local.date, saleTime, ...firstSold], (d) =>
-      d
-        .updateTable('tickets')
-        .set({ sold: 1, sale_ms: ctx.nowMs, sale_date: ctx.local.date, sale_time: saleTime })
-        .where('numero', 'in', firstSold),
-    );
-  }
-  for (const sold of [0, 1] as const) {
-    const list = bySold[sold];
-    if (list.length === 0) continue;
-    await runPrepared(tx, `markSold:${list.length}`, [sold, ...list], (d) => d.updateTable('tickets').set({ sold }).where('numero', 'in', list));
-  }
-  return { sold: [...firstSold, ...bySold[1]], unsold: bySold[0] };
+  return { changes, marks };
 }
 
 /** Rows per multi-row statement: far below the bound-parameter limits of both engines. */
@@ -446,9 +439,12 @@ async function auditUnsold(tx: Tx, ctx: SaleContext, unsold: number[], existing:
 
 /**
  * Writes ticket rows in multi-row statements; a number already there gets `update`'s columns
- * from the row given for it, the rest of the stored row staying as it is.
+ * and its sold mark from the row given for it, the rest of the stored row staying as it is. The
+ * time of the sale is written only where there was none (a ticket sold for the first time).
  */
 async function upsertTickets(tx: Tx, rows: NewTicket[], update: readonly (keyof NewTicket)[], key: string): Promise<void> {
+  const firstSale = (c: 'sale_ms' | 'sale_date' | 'sale_time') =>
+    sql`case when tickets.sale_ms is null and excluded.sale_ms is not null then excluded.${sql.ref(c)} else tickets.${sql.ref(c)} end`;
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK);
     await runPrepared(tx, `upsertTickets:${key}:${chunk.length}`, chunk.flatMap((r) => Object.values(r)), (d) =>
@@ -456,17 +452,17 @@ async function upsertTickets(tx: Tx, rows: NewTicket[], update: readonly (keyof 
         .insertInto('tickets')
         .values(chunk)
         .onConflict((oc) =>
-          oc.column('numero').doUpdateSet((eb) => Object.fromEntries(update.map((c) => [c, eb.ref(`excluded.${c}`)])) as any),
+          oc.column('numero').doUpdateSet((eb) => ({
+            ...Object.fromEntries(update.map((c) => [c, eb.ref(`excluded.${c}`)])),
+            sold: eb.ref('excluded.sold'), sale_ms: firstSale('sale_ms'), sale_date: firstSale('sale_date'), sale_time: firstSale('sale_time'),
+          }) as any),
         ),
     );
   }
 }
 
-/** A ticket row as a half first writes it: not yet sold, voided or paid. */
-type NewTicket = Omit<TicketsTable, 'sale_ms' | 'sale_date' | 'sale_time' | 'voided_at_ms' | 'paid_at_ms' | 'paid_by'> & {
-  sale_ms: null;
-  sale_date: null;
-  sale_time: null;
+/** A ticket row as a half writes it: not voided or paid. */
+type NewTicket = Omit<TicketsTable, 'voided_at_ms' | 'paid_at_ms' | 'paid_by'> & {
   voided_at_ms: null;
   paid_at_ms: null;
   paid_by: null;
@@ -504,27 +500,34 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
   await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
   const { fiche, parsed, existing, decisions, slots } = await checkDrawHalf(tx, ctx, rows, true, pre);
   const totals = new TotalsChange();
-  const touched: number[] = [];
-  const writes: NewTicket[] = [];
+  const written: DrawRow[] = [];
+  const states: SoldState[] = [];
   const movedWithPlays: number[] = [];
   for (const d of parsed) {
     const decision = decisions.get(d.numero)!.kind;
     if (decision === 'same') continue;
     const t = existing.get(d.numero);
-    // a ticket already there keeps its owner, sheet and play half; its draw half is rewritten
-    writes.push({
-      numero: d.numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instances.get(d.slotId)!,
-      slot_id: d.slotId, lottery_id: d.lotteryId, montant: d.montant, has_session: 1, has_plays: 0, sold: 0,
-      sale_ms: null, sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: ctx.nowMs,
-    });
     const moved = t !== undefined && t.slot_id !== d.slotId && t.has_plays === 1;
     if (moved) movedWithPlays.push(d.numero);
     if (decision === 'replace') {
       const old = { tirage: t!.slot_id, montant: t!.has_session === 1 ? t!.montant : null, ...(moved ? { plays: await currentPlays(tx, [d.numero]).then((m) => m.get(d.numero)) } : {}) };
       await audit(tx, ctx.nowMs, ctx.seller.id, 'replace-draw', `${d.numero} ${JSON.stringify(old)}`);
     }
-    touched.push(d.numero);
+    written.push(d);
+    // the play half of each ticket is as read under the locks above (none left on one that
+    // moves to another draw, see below); its draw half is this one
+    states.push({
+      numero: d.numero, montant: d.montant, has_session: 1, has_plays: t !== undefined && !moved ? t.has_plays : 0, sold: t?.sold ?? 0,
+      sale_ms: t?.sale_ms ?? null, total: t?.playsTotal ?? 0,
+    });
   }
+  const { changes, marks } = soldMarks(ctx, states);
+  // a ticket already there keeps its owner, sheet and play half; its draw half is rewritten
+  const writes: NewTicket[] = written.map((d) => ({
+    numero: d.numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instances.get(d.slotId)!,
+    slot_id: d.slotId, lottery_id: d.lotteryId, montant: d.montant, has_session: 1, has_plays: 0, ...marks.get(d.numero)!,
+    gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: ctx.nowMs,
+  }));
   await upsertTickets(tx, writes, ['montant', 'has_session', 'slot_id', 'lottery_id', 'instance_id'], 'draw');
   if (movedWithPlays.length > 0) {
     // plays checked against another draw's limits do not follow it: the ticket waits for
@@ -533,10 +536,6 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
     await tx.updateTable('plays').set({ current: 0 }).where('ticket_numero', 'in', movedWithPlays).where('current', '=', 1).execute();
     await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', 'in', movedWithPlays).execute();
   }
-  // a ticket with no plays after this write (new, still waiting for its play half, or its
-  // plays just retired above) was not sold and is not now: only those with plays are looked at
-  const withPlays = touched.filter((n) => existing.get(n)?.has_plays === 1);
-  const changes = await refreshSold(tx, ctx, withPlays);
   await auditUnsold(tx, ctx, changes.unsold, existing);
   const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
   await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!, totals);
@@ -573,7 +572,6 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
     const t = existing.get(numero)!;
     await audit(tx, ctx.nowMs, ctx.seller.id, 'replace-plays', `${numero} ${JSON.stringify({ tirage: t.slot_id, plays: stored.get(numero) ?? [] })}`);
   }
-  const writes: NewTicket[] = [];
   const newPlays: {
     ticket_numero: number; instance_id: number; pos: number; mode: string; optionn: string; boul: string;
     montant: number; limit_key: string | null; gain: number;
@@ -583,12 +581,6 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
     const list = byTicket.get(numero)!;
     const slotId = list[0].slotId;
     const instanceId = instances.get(slotId)!;
-    // a ticket already there keeps its owner, sheet and draw half; its play half is replaced
-    writes.push({
-      numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instanceId, slot_id: slotId,
-      lottery_id: list[0].lotteryId, montant: null, has_session: 0, has_plays: 1, sold: 0, sale_ms: null,
-      sale_date: null, sale_time: null, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: ctx.nowMs,
-    });
     list.forEach((p, pos) =>
       newPlays.push({
         ticket_numero: numero, instance_id: instanceId, pos, mode: p.mode, optionn: p.optionn, boul: p.boul,
@@ -602,6 +594,16 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
       sale_ms: t?.sale_ms ?? null, total: list.reduce((a, p) => a + p.montant, 0),
     });
   }
+  const { changes, marks } = soldMarks(ctx, states);
+  // a ticket already there keeps its owner, sheet and draw half; its play half is replaced
+  const writes: NewTicket[] = changed.map((numero) => {
+    const first = byTicket.get(numero)![0];
+    return {
+      numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instances.get(first.slotId)!, slot_id: first.slotId,
+      lottery_id: first.lotteryId, montant: null, has_session: 0, has_plays: 1, ...marks.get(numero)!,
+      gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: ctx.nowMs,
+    };
+  });
   if (replaced.length > 0)
     await runPrepared(tx, `retirePlays:${replaced.length}`, [0, ...replaced, 1], (d) =>
       d.updateTable('plays').set({ current: 0 }).where('ticket_numero', 'in', replaced).where('current', '=', 1),
@@ -618,7 +620,7 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
   // only tickets that had plays hold stakes: a play half moved to another draw dropped them
   const totals = new TotalsChange();
   await replaceStakes(tx, replaced, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)), totals);
-  await auditUnsold(tx, ctx, (await markSold(tx, ctx, states)).unsold, existing);
+  await auditUnsold(tx, ctx, changes.unsold, existing);
   await writeTotals(tx, totals);
   return changedSlots(order, decisions);
 }
