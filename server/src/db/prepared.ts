@@ -137,8 +137,14 @@ export interface Prepared<R, D extends Reader> {
 export async function runTogether<D extends Reader>(db: D, ...queries: Prepared<unknown, D>[]): Promise<unknown[][]> {
   const lane = deferring.get(db);
   const pool = together.get(db);
-  const sqlite = direct.get(db) ?? combining.get(db);
-  if (sqlite && queries.length >= 2) return runCombined(db, sqlite, queries);
+  const raw = direct.get(db);
+  const sqlite = raw ?? combining.get(db);
+  const riding = raw ? (along.get(db)?.splice(0) ?? []) : [];
+  if (sqlite && queries.length + riding.length >= 2) {
+    const out = await runCombined(db, sqlite, [...queries, ...riding.map((a) => a.query as Prepared<unknown, D>)]);
+    riding.forEach((a, i) => (a.rows = out[queries.length + i]));
+    return out.slice(0, queries.length);
+  }
   if ((!lane && !pool) || queries.length < 2) {
     const out: unknown[][] = [];
     for (const q of queries) out.push(await runPrepared(db, q.key, q.params, q.build));
@@ -154,6 +160,38 @@ export async function runTogether<D extends Reader>(db: D, ...queries: Prepared<
   } finally {
     client.release();
   }
+}
+
+/** A read that goes with the next reads run together in a SQLite write, if any (see `readAlong`). */
+export interface Along<R> {
+  /** its rows: those read along, or read now */
+  rows(): Promise<R[]>;
+  /** when it is no longer wanted */
+  drop(): void;
+}
+
+const along = new WeakMap<object, { query: Prepared<unknown, Reader>; rows: unknown[] | null }[]>();
+
+/**
+ * In a SQLite write, `query` goes with the next reads run together on `db`: the write holds the
+ * write lock from its BEGIN, so a read of rows it does not change itself gives the same rows at
+ * any moment of it. Elsewhere (and when no read comes) `rows()` reads them itself.
+ */
+export function readAlong<R, D extends Reader>(db: D, query: Prepared<R, D>): Along<R> {
+  const ride = { query: query as unknown as Prepared<unknown, Reader>, rows: null as unknown[] | null };
+  const list = direct.get(db) ? (along.get(db) ?? along.set(db, []).get(db)!) : null;
+  list?.push(ride);
+  const drop = () => {
+    const i = list?.indexOf(ride) ?? -1;
+    if (i >= 0) list!.splice(i, 1);
+  };
+  return {
+    rows: async () => {
+      drop();
+      return (ride.rows ?? (await runPrepared(db, query.key, query.params, query.build))) as R[];
+    },
+    drop,
+  };
 }
 
 const combinedText = new Map<string, { text: string; columns: string[][] }>();

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
-import { runOrDefer, runPrepared } from '../db/prepared.ts';
+import { readAlong, runOrDefer, runPrepared, type Along } from '../db/prepared.ts';
 import { SIGNED_OUT } from '../db/migrations/011_signed_in_check.ts';
 import type { SellersTable } from '../db/types.ts';
 import { checkNewSeller, Refused, type NewSeller, type SellerTerms } from '../rules/operations.ts';
@@ -181,22 +181,37 @@ export async function releaseMachine(tx: Tx, engine: Engine, numero: string): Pr
 /**
  * Whether the seller a request was let in as still stands as its session was checked: active,
  * the same machine and revocation counter. A request's write reads it last, just before COMMIT
- * (on PostgreSQL after holding the seller, see `lockSeller`), so that a seller disabled or a
+ * (on PostgreSQL after holding the seller, see `lockSeller`; on SQLite, under the write lock, it
+ * may have been read with the write's first reads, `standing`), so that a seller disabled or a
  * machine released before that COMMIT takes effect however long the request waited for its turn.
  */
-export async function stillSignedIn(tx: Tx, engine: Engine, seller: Seller): Promise<boolean> {
+export async function stillSignedIn(tx: Tx, engine: Engine, seller: Seller, standing?: Along<Standing>): Promise<boolean> {
   await lockSeller(tx, engine, seller.id, true);
   if (engine === 'pg' && seller.machine !== null) {
+    standing?.drop();
     // checked by the database with the COMMIT (one round trip): a seller signed out since fails
     // the transaction with SIGNED_OUT (see `signedOut`)
     await runOrDefer(tx, sql`select mok_assert_signed_in(${seller.id}, ${seller.machine}, ${Number(seller.revocation)})`.compile(tx));
     return true;
   }
-  const rows = await runPrepared(tx, 'stillSignedIn', [seller.id], (d) =>
-    d.selectFrom('sellers').select(['active', 'machine', 'revocation']).where('id', '=', seller.id),
-  );
+  const rows = standing ? await standing.rows() : await runPrepared(tx, ...standingQuery(seller.id));
   const now = rows[0];
   return now !== undefined && now.active === 1 && now.machine === seller.machine && Number(now.revocation) === Number(seller.revocation);
+}
+
+type Standing = { active: number; machine: string | null; revocation: number };
+
+const standingQuery = (sellerId: number) =>
+  ['stillSignedIn', [sellerId], (d: Tx) => d.selectFrom('sellers').select(['active', 'machine', 'revocation']).where('id', '=', sellerId)] as const;
+
+/**
+ * The read of `stillSignedIn`, started with a write's first reads on SQLite (see `readAlong`):
+ * what is read then is what would be read last, the write lock being held throughout.
+ */
+export function readStanding(tx: Tx, engine: Engine, seller: Seller): Along<Standing> | undefined {
+  if (engine === 'pg') return undefined;
+  const [key, params, build] = standingQuery(seller.id);
+  return readAlong(tx, { key, params, build }) as Along<Standing>;
 }
 
 /** Whether `err` is the database's refusal of a write whose seller signed out meanwhile (see `stillSignedIn`). */

@@ -7,7 +7,7 @@ import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf,
 import { SheetProblem } from '../rules/sheets.ts';
 import { int, now } from '../settings.ts';
 import { localTime } from '../time.ts';
-import { signedOut, stillSignedIn, type Seller } from '../repo/sellers.ts';
+import { readStanding, signedOut, stillSignedIn, type Seller } from '../repo/sellers.ts';
 import { CREDENTIALS, formRoute, jsonRoute } from './helpers.ts';
 
 const DRAW_CHECK = ['session', 'montant', 'gain', 'datemodi', 'effacer', 'numewoticket', 'fiche', 'lotterie', 'tirage', 'agent', ...CREDENTIALS] as const;
@@ -27,15 +27,22 @@ async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): 
 
 /**
  * A write of a seller's request: its session was checked when the request came in, and is
- * checked again last in the transaction, so that a seller disabled (or its machine released)
- * before the COMMIT is refused with 401 however long the request waited for its turn.
+ * checked again in the transaction, so that a seller disabled (or its machine released) before
+ * the COMMIT is refused with 401 however long the request waited for its turn. On PostgreSQL
+ * the database checks it with the COMMIT; on SQLite it is read with the write's first reads,
+ * which under the write lock is the same as reading it last.
  */
 async function sellerWrite<T>(deps: AppDeps, seller: Seller, fn: (tx: Tx) => Promise<T>, refusal: () => HttpRefusal = unauthorized): Promise<T> {
   try {
     return await deps.store.write(async (tx) => {
-      const value = await fn(tx);
-      if (!(await stillSignedIn(tx, deps.store.engine, seller))) throw refusal();
-      return value;
+      const standing = readStanding(tx, deps.store.engine, seller);
+      try {
+        const value = await fn(tx);
+        if (!(await stillSignedIn(tx, deps.store.engine, seller, standing))) throw refusal();
+        return value;
+      } finally {
+        standing?.drop();
+      }
     }, seller.id);
   } catch (err) {
     // on PostgreSQL the database makes that last check with the COMMIT
