@@ -53,6 +53,8 @@ export interface RunResult {
   sheets: number;
   /** sheets given up because a request of theirs was refused (503, 429) */
   refused: number;
+  /** those refusals by the endpoint that refused */
+  refusedAt: Record<string, number>;
   /** sheets finished and requests sent in the whole run, warm-up included (for the counts per sheet) */
   allSheets: number;
   requests: number;
@@ -64,7 +66,7 @@ export interface RunResult {
   floodSheets: number;
 }
 
-/** A request the server refused for now (503, 429): the seller would press again. */
+/** A request the server refused for now (503, 429): the seller would press again. The message is the path. */
 export class Refused extends Error {}
 export type ToClient =
   | { type: 'register'; address: string; from: number; to: number }
@@ -233,6 +235,7 @@ async function clientMain(): Promise<void> {
     let allSheets = 0;
     let sheets = 0;
     let refused = 0;
+    const refusedAt: Record<string, number> = {};
     let dropped = 0;
     let floodSheets = 0;
     let stopped = false;
@@ -244,7 +247,10 @@ async function clientMain(): Promise<void> {
         },
         async (err) => {
           if (err instanceof Refused) {
-            if (measuring) refused++;
+            if (measuring) {
+              refused++;
+              refusedAt[err.message] = (refusedAt[err.message] ?? 0) + 1;
+            }
             // a seller refused presses again a moment later, not at once
             if (mode.kind === 'closed') await new Promise((r) => setTimeout(r, 100));
           } else if (errors.length < 5) errors.push(String(err?.message ?? err));
@@ -298,7 +304,7 @@ async function clientMain(): Promise<void> {
     const elapsed = (performance.now() - t0) / 1000;
     stopped = true;
     await Promise.all(work);
-    return { sheets, refused, allSheets, requests: client!.requests() - requestsBefore, elapsed, latencies: { ...latencies }, errors: [...errors], dropped, floodSheets };
+    return { sheets, refused, refusedAt, allSheets, requests: client!.requests() - requestsBefore, elapsed, latencies: { ...latencies }, errors: [...errors], dropped, floodSheets };
   }
 
   process.on('message', (msg: ToClient) => {
@@ -472,6 +478,8 @@ interface Row {
   mode: Mode;
   sheetsPerS: number;
   refusedPerS: number;
+  /** refusals a second by the endpoint that refused */
+  refusedAtPerS: Record<string, number>;
   /** ms from the end of the load until a request was served again (open loops) */
   recoveryMs: number | null;
   dropped: number;
@@ -547,6 +555,7 @@ async function runEngine(
         engine, workers, mode, perEndpoint,
         sheetsPerS: results.reduce((a, r) => a + r.sheets, 0) / elapsed,
         refusedPerS: results.reduce((a, r) => a + r.refused, 0) / elapsed,
+        refusedAtPerS: Object.fromEntries(ENDPOINTS.map((p) => [p, results.reduce((a, r) => a + (r.refusedAt[p] ?? 0), 0) / elapsed]).filter(([, n]) => (n as number) > 0)),
         // the clients end once their sheets in flight ended: the load has stopped
         recoveryMs: mode.kind === 'open' ? await recovery(server.address) : null,
         dropped: results.reduce((a, r) => a + r.dropped, 0),
@@ -558,7 +567,7 @@ async function runEngine(
       if (mode.kind === 'closed' && !mode.flood) capacity = row.sheetsPerS;
       rows.push(row);
       const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99).filter((x) => !Number.isNaN(x)));
-      console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}${mode.kind === 'open' && mode.factor ? ` (${mode.rate} sheets/s)` : ''}: ${row.sheetsPerS.toFixed(0)} sheets/s served, ${row.refusedPerS.toFixed(0)} refused, worst p99 ${worst.toFixed(1)} ms${row.recoveryMs !== null ? `, served again ${row.recoveryMs.toFixed(0)} ms after` : ''}${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
+      console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}${mode.kind === 'open' && mode.factor ? ` (${mode.rate} sheets/s)` : ''}: ${row.sheetsPerS.toFixed(0)} sheets/s served, ${row.refusedPerS.toFixed(0)} refused${row.refusedPerS > 0 ? ` (${Object.entries(row.refusedAtPerS).map(([p, n]) => `${SHORT[p]} ${n.toFixed(0)}`).join(', ')})` : ''}, worst p99 ${worst.toFixed(1)} ms${row.recoveryMs !== null ? `, served again ${row.recoveryMs.toFixed(0)} ms after` : ''}${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
     }
   } finally {
     for (const c of clients) c.child.kill('SIGTERM');

@@ -13,6 +13,12 @@ const WRITES = new Set(['/api/envoyerdonnees.php', '/api/envoyerdonnees2.php', '
 const NEW_SHEET = '/api/maxticket.php';
 /** the requests that carry a sheet numbered by NEW_SHEET: its checks and its two recordings */
 const SHEET = new Set(['/api/verifierdonnees.php', '/api/verifierdonnees2.php', '/api/envoyerdonnees.php', '/api/envoyerdonnees2.php']);
+/**
+ * the steps of a sheet that carry no sheet number: the time before its recordings and the free
+ * marriages after them. They cost next to nothing (nothing read from the database), and refusing
+ * one cuts a sheet begun, so the loop's delay never refuses them; the bound on requests in flight does.
+ */
+const STEPS = new Set(['/api/heureborlette.php', '/api/maryajgratis.php']);
 
 /** how often the event loop's delay is sampled */
 const SAMPLE_MS = 10;
@@ -119,12 +125,14 @@ const sheetKey = (f: Fields, fiche: unknown) => `${sellerKey(f)}\n${String(f.pas
  *
  * - a new sheet or session at three quarters of `maxInFlight` or `maxLoopDelayMs`;
  * - the other writes at them;
- * - reads (the time, the draws, the checks, the lists) at `maxInFlightReads` or twice the delay.
+ * - reads (the draws, the checks, the lists) at `maxInFlightReads` or twice the delay.
  *
  * The decision is made once per sheet: the checks and recordings of a sheet this process numbered
  * in the last ADMITTED_MS, by that session, or that another process numbered after the last one
- * numbered here for that seller, are let through as reads are, so that a sheet begun ends
- * instead of being cut halfway. While one seller's requests cost far more than the
+ * numbered here for that seller, are bounded by `maxInFlightReads` alone, and so are the steps
+ * of a sheet that carry no number (STEPS), so that a sheet begun ends instead of being cut
+ * halfway. The checks and recordings of other sheets are judged as reads and writes once their
+ * body is read. While one seller's requests cost far more than the
  * others' (HEAVY_SHARE times their mean), its new sheets are refused at a quarter of the delay,
  * and the others' by the delay sustained over a few samples: the long tasks of its large sheets then do
  * not get everyone's new sheets refused. Refusals not depending on who sends are answered
@@ -168,13 +176,16 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits, wri
     if (!req.url.startsWith('/api/')) return;
     const path = req.url.split('?')[0];
     const start = STARTS.has(path);
-    // a sheet's requests are judged by whose sheet it is once their body is read; until then at the reads' bounds
+    // a sheet's requests are judged by whose sheet it is once their body is read; until then by
+    // the bound on reads in flight only, as the steps of a sheet are
+    const step = SHEET.has(path) || STEPS.has(path);
     const write = start || (WRITES.has(path) && !SHEET.has(path));
     const share = start ? 0.75 : write ? 1 : 2;
     const full = inFlight >= (start ? Math.ceil(0.75 * limits.maxInFlight) : write ? limits.maxInFlight : limits.maxInFlightReads);
     // while a seller is heavy, who sends a new sheet decides (once its body is read)
     const byCost = path === NEW_SHEET && costs.anyHeavy;
-    if (full || (late(share) && !byCost) || (byCost && late(HEAVY_LEVEL) && late(share, delay.sustained())) || (write && writesWait(share))) {
+    const lateNow = !step && ((late(share) && !byCost) || (byCost && late(HEAVY_LEVEL) && late(share, delay.sustained())));
+    if (full || lateNow || (write && writesWait(share))) {
       // the body is let through unread, so that the connection stays usable for the next request
       req.raw.resume();
       return refuse(req, reply, write || WRITES.has(path));
@@ -195,15 +206,13 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits, wri
     const seller = sellerKey(f);
     if (path === NEW_SHEET) {
       if (costs.anyHeavy && costs.isHeavy(seller, t) && late(HEAVY_LEVEL)) return refuse(req, reply, true);
-    } else if (
-      WRITES.has(path) && !admitted.has(sheetKey(f, f.fiche)) && !numberedElsewhereSince(f) &&
-      (inFlight > limits.maxInFlight || late(1) || writesWait(1))
-    ) {
-      // a recording of a sheet older than the last one numbered here for its seller (a seller
-      // sending an old sheet again) is a write like any other; one numbered by another process
-      // since then is a sheet begun, as if numbered here (a proxy, or node:cluster's turns,
-      // spreads a seller's requests over the processes)
-      return refuse(req, reply, true);
+    } else if (!admitted.has(sheetKey(f, f.fiche)) && !numberedElsewhereSince(f)) {
+      // a check or recording of a sheet older than the last one numbered here for its seller (a
+      // seller sending an old sheet again) is a read or a write like any other; one numbered by
+      // another process since then is a sheet begun, as if numbered here (a proxy, or
+      // node:cluster's turns, spreads a seller's requests over the processes)
+      const write = WRITES.has(path);
+      if (write ? inFlight > limits.maxInFlight || late(1) || writesWait(1) : late(2)) return refuse(req, reply, write);
     }
     costs.add(seller, Array.isArray(req.body) ? req.body.length : 1, t);
   });

@@ -71,25 +71,38 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     expect((await newSheet()).status).toBe(200);
   });
 
-  test('while the event loop runs late, writes and then reads are refused at once; once it catches up they pass', async () => {
+  test('while the event loop runs late, writes and then reads are refused at once, not the steps of a sheet begun; once it catches up they pass', async () => {
     t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
     // the start itself may keep the loop late a moment
     await new Promise((r) => setTimeout(r, 200));
     const info = await register(t.client, t.sellers[0]);
     const send = () => Promise.all([
       t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
+      t.client.form('/tiragemaj.php', [...creds(info), ['codetoday', info.codetoday]]),
       t.client.form('/heureborlette.php', []),
+      // not on PostgreSQL, whose session check opens a connection: see the next test
+      ...(backend.name === 'sqlite'
+        ? [t.client.form('/maryajgratis.php', [['lotterie', '1'], ['tirage', String(t.slots.open)], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]])]
+        : []),
     ]);
+    const steps = backend.name === 'sqlite' ? 2 : 1;
     // about 240 ms late: past the reads' 200, with room for a busy machine's own delays either way
     const stop = await busyLoop(250);
     const late = await send();
     await stop();
-    expect(late.map((r) => [r.status, r.body.message])).toEqual([[503, BUSY], [503, BUSY]]);
+    expect(late.map((r) => [r.status, r.status === 503 ? r.body.message : ''])).toEqual([[503, BUSY], [503, BUSY], ...Array(steps).fill([200, ''])]);
     await new Promise((r) => setTimeout(r, 50));
-    expect((await send()).map((r) => r.status)).toEqual([200, 200]);
+    expect((await send()).map((r) => r.status)).toEqual(Array(2 + steps).fill(200));
   });
 
-  test('the loop late past the writes\' bound: a new sheet is refused, one numbered here or by another process since goes on to its end, an older one is a write like any other', async () => {
+  test.each([
+    // about 120 ms late (a request's own work may add a third): past the writes' 100, short of the reads' 200
+    { bound: 'the writes\'', chunkMs: 130, older: [[200, '1'], [200, '1'], [503, '2'], [503, '2']] },
+    // about 240 ms late: past the reads' 200 too; its checks, judged one after the other as the
+    // loop catches up, are refused from one on. Not on PostgreSQL: with every turn of the loop
+    // that late, opening a connection (its sign-in takes a few turns) outlasts the pool's wait
+    ...(backend.name === 'sqlite' ? [{ bound: 'the reads\'', chunkMs: 250, older: null }] : []),
+  ])('the loop late past $bound bound: a new sheet is refused, one numbered here or by another process since goes on to its end, an older one is a read or a write like any other', async ({ chunkMs, older: refused }) => {
     t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
     const other = await secondProcess(t);
     try {
@@ -99,8 +112,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
       const before = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('56', '10')] }]);
       const here = await numberSheet(t.client, info, draws);
       const since = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('78', '10')] }]);
-      // about 120 ms late (a request's own work may add a third): past the writes' 100, short of the reads' 200
-      const stop = await busyLoop(130);
+      const stop = await busyLoop(chunkMs);
       const [fresh, begun, begunElsewhere, older] = await Promise.all([
         t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
         submit(t.client, info, here),
@@ -111,8 +123,12 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
       expect([fresh.status, fresh.body.message]).toEqual([503, BUSY]);
       for (const sheet of [begun, begunElsewhere])
         expect([...sheet.checks, ...(sheet.records ?? [])].map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
-      // its checks are reads and pass; its recordings are refused before they touch anything
-      expect([...older.checks, ...(older.records ?? [])].map((r) => [r.status, r.body.val])).toEqual([[200, '1'], [200, '1'], [503, '2'], [503, '2']]);
+      // its checks are reads; its recordings are refused before they touch anything
+      if (refused) expect([...older.checks, ...(older.records ?? [])].map((r) => [r.status, r.body.val])).toEqual(refused);
+      else {
+        expect(older.checks.map((r) => r.status)).toContain(503);
+        expect(older.records).toBeNull();
+      }
       const { rows } = await sql<{ n: number }>`select count(*) as n from tickets where numero = ${Number(before.draws[0].numewoticket)}`.execute(t.store.db);
       expect(Number(rows[0].n)).toBe(0);
     } finally {
