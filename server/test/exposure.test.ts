@@ -54,13 +54,14 @@ describe.each(backends)('exposure on $name', (backend) => {
   });
 
   test('requests from one address past its rate get 429 with Retry-After; its rate comes back', async () => {
-    t = await startTestServer(backend, 1, { limits: { ratePerAddress: 10, burstPerAddress: 10 } });
+    // one request a second comes back: a burst that a busy machine spreads over a second's tenth still finds 10 and no more
+    t = await startTestServer(backend, 1, { limits: { ratePerAddress: 1, burstPerAddress: 10 } });
     const replies = await Promise.all(Array.from({ length: 30 }, () => fetch(`${t.server.address}/api/heureborlette.php`, { method: 'POST' })));
     const statuses = replies.map((r) => r.status).sort();
     expect(statuses).toEqual([...Array(10).fill(200), ...Array(20).fill(429)]);
     const refused = replies.find((r) => r.status === 429)!;
     expect([refused.headers.get('retry-after'), (await refused.json()).message]).toEqual(['1', 'Twòp demann soti kote sa a; tann kèk segond epi eseye ankò']);
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, 1100));
     expect((await t.client.form('/heureborlette.php', [])).status).toBe(200);
   });
 
