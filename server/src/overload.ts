@@ -15,8 +15,9 @@ const NEW_SHEET = '/api/maxticket.php';
 const SHEET = new Set(['/api/verifierdonnees.php', '/api/verifierdonnees2.php', '/api/envoyerdonnees.php', '/api/envoyerdonnees2.php']);
 /**
  * the steps of a sheet that carry no sheet number: the time before its recordings and the free
- * marriages after them. They cost next to nothing (nothing read from the database), and refusing
- * one cuts a sheet begun, so the loop's delay never refuses them; the bound on requests in flight does.
+ * marriages after them. They cost next to nothing (what they read the process keeps), and
+ * refusing one cuts a sheet begun, so the loop's delay never refuses them; the bound on requests
+ * in flight does.
  */
 const STEPS = new Set(['/api/heureborlette.php', '/api/maryajgratis.php']);
 

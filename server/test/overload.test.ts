@@ -80,7 +80,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
       t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
       t.client.form('/tiragemaj.php', [...creds(info), ['codetoday', info.codetoday]]),
       t.client.form('/heureborlette.php', []),
-      // not on PostgreSQL, whose session check opens a connection: see the next test
+      // not on PostgreSQL, where with the loop this late it got the database's 503 (see the next test)
       ...(backend.name === 'sqlite'
         ? [t.client.form('/maryajgratis.php', [['lotterie', '1'], ['tirage', String(t.slots.open)], ['basef', info.base], ['usernamef', info.username], ['agent', info.agent], ['passwordf', info.password]])]
         : []),

@@ -188,7 +188,6 @@ export async function releaseMachine(tx: Tx, engine: Engine, numero: string): Pr
 export async function stillSignedIn(tx: Tx, engine: Engine, seller: Seller, standing?: Along<Standing>): Promise<boolean> {
   await lockSeller(tx, engine, seller.id, true);
   if (engine === 'pg' && seller.machine !== null) {
-    standing?.drop();
     // checked by the database with the COMMIT (one round trip): a seller signed out since fails
     // the transaction with SIGNED_OUT (see `signedOut`)
     await runOrDefer(tx, sql`select mok_assert_signed_in(${seller.id}, ${seller.machine}, ${Number(seller.revocation)})`.compile(tx));
