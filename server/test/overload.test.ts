@@ -100,7 +100,8 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     { bound: 'the writes\'', chunkMs: 130, older: [[200, '1'], [200, '1'], [503, '2'], [503, '2']] },
     // about 240 ms late: past the reads' 200 too; its checks, judged one after the other as the
     // loop catches up, are refused from one on. Not on PostgreSQL: with every turn of the loop
-    // that late, opening a connection (its sign-in takes a few turns) outlasts the pool's wait
+    // that late, a sheet begun got the database's 503 there (no connection within the pool's
+    // wait; opening one takes several turns of the loop, which is the likely cause)
     ...(backend.name === 'sqlite' ? [{ bound: 'the reads\'', chunkMs: 250, older: null }] : []),
   ])('the loop late past $bound bound: a new sheet is refused, one numbered here or by another process since goes on to its end, an older one is a read or a write like any other', async ({ chunkMs, older: refused }) => {
     t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
