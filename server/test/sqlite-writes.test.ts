@@ -41,18 +41,21 @@ test('a writer that fails among others waiting with it leaves nothing, and the o
     Array.from({ length: 20 }, (_, i) =>
       store.write(async (tx) => {
         await sql`insert into settings (key, value) values (${`t.${String(i).padStart(2, '0')}`}, 'x')`.execute(tx);
-        if (i % 5 === 2) throw new Error(`refused ${i}`);
+        // the first writer of the transaction fails too: it has no savepoint of its own
+        if (i % 5 === 2 || i === 0) throw new Error(`refused ${i}`);
         // a constraint failure mid-writer: only this writer's statements are undone
-        if (i % 5 === 3) await sql`insert into settings (key, value) values ('t.00', 'again')`.execute(tx);
+        if (i % 5 === 3) await sql`insert into settings (key, value) values ('t.01', 'again')`.execute(tx);
         return i;
       }),
     ),
   );
   const landed = results.flatMap((r, i) => (r.status === 'fulfilled' ? [r.value] : []));
-  const kept = Array.from({ length: 20 }, (_, i) => i).filter((i) => i % 5 !== 2 && i % 5 !== 3);
+  const kept = Array.from({ length: 20 }, (_, i) => i).filter((i) => i !== 0 && i % 5 !== 2 && i % 5 !== 3);
   expect(landed).toEqual(kept);
-  expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toHaveLength(8);
+  expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toHaveLength(9);
+  expect(String((results[0] as PromiseRejectedResult).reason)).toContain('refused 0');
   expect(String((results[2] as PromiseRejectedResult).reason)).toContain('refused 2');
+  expect(store.stats.writes).toBe(20);
   expect(await keys(store)).toEqual(kept.map((i) => `t.${String(i).padStart(2, '0')}`));
 });
 
@@ -98,6 +101,8 @@ test('writers that reach one process from separate callbacks of one turn of its 
   expect(writes).toEqual(Array.from({ length: 12 }, (_, i) => i));
   expect(store.stats.writes - before.writes).toBe(12);
   expect(store.stats.transactions - before.transactions).toBe(1);
+  // BEGIN, a savepoint for each writer but the first, the 12 inserts, COMMIT
+  expect(store.stats.statements - before.statements).toBe(1 + 11 + 12 + 1);
   expect(await keys(store)).toHaveLength(12);
 });
 

@@ -295,10 +295,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
   /**
    * Group commit: the writers waiting in this process when the write lock is won run one after
-   * the other in one transaction, each inside its own savepoint (none when it is alone), and
-   * share one COMMIT. A writer that throws is rolled back to its savepoint alone; the others see
-   * exactly what they would have seen in turn. Nobody's result is given before the COMMIT has
-   * succeeded.
+   * the other in one transaction, each but the first inside its own savepoint, and share one
+   * COMMIT. A writer that throws is rolled back to its savepoint alone (the first, with the
+   * whole transaction, the others then run in the next one); the others see exactly what they
+   * would have seen in turn. Nobody's result is given before the COMMIT has succeeded.
    */
   async function drain(): Promise<void> {
     running = true;
@@ -348,18 +348,20 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     stats.writes += batch.length;
     const done: { p: Pending; value: unknown; config: boolean }[] = [];
     let lost: unknown = null;
-    // a writer alone in its transaction needs no savepoint: it fails by rolling the whole back.
-    // Among others each has its own, left open on success (COMMIT releases them all): a writer
-    // that fails rolls back to its own, which is the innermost one of that name
-    const alone = batch.length === 1;
-    let rolledBack = false;
-    for (const p of batch) {
+    for (let i = 0; i < batch.length; i++) {
+      const p = batch[i];
       p.started();
       if (lost !== null) {
         p.reject(lost);
         continue;
       }
-      if (!alone) {
+      // The first writer needs no savepoint: nothing else is in the transaction yet, so when it
+      // fails the whole is rolled back and the writers after it go back to the head of the
+      // queue, for the next transaction. Each later one has its own, left open on success
+      // (COMMIT releases them all): one that fails rolls back to its own, the innermost of
+      // that name.
+      const first = i === 0;
+      if (!first) {
         savepoint.run();
         stats.statements++;
       }
@@ -368,21 +370,26 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         const value = await share.timed(p.owner, () => p.fn(conn));
         done.push({ p, value, config: configTouched });
       } catch (err) {
+        p.reject(err);
+        if (first) {
+          if (raw.inTransaction) {
+            stats.statements++;
+            rollback.run();
+          }
+          queue.unshift(...batch.slice(1));
+          stats.writes -= batch.length - 1;
+          return;
+        }
         if (raw.inTransaction) {
           stats.statements++;
-          if (alone) {
-            rollback.run();
-            rolledBack = true;
-          } else rollbackSavepoint.run();
+          rollbackSavepoint.run();
         } else {
           // SQLite rolled the whole transaction back (disk full, I/O error): the writers
           // before this one lost their work too
           lost = err;
         }
-        p.reject(err);
       }
     }
-    if (rolledBack) return;
     if (lost === null) {
       const t0 = performance.now();
       stats.statements++;
