@@ -13,9 +13,6 @@ const BLOCK = 100;
 /** the app's provisional sheet number; never issued */
 const RESERVED = 1_000_000_000;
 
-/** Whether the block starting at `fiche` holds the never-issued number. */
-const holdsReserved = (fiche: number) => fiche <= RESERVED && RESERVED < fiche + BLOCK;
-
 /**
  * Reserves the next RUN blocks of 100 numbers for a seller in one atomic step and returns their
  * first numbers, in order: each is a sheet number, the block's other 99 its draw tickets. The
@@ -33,28 +30,21 @@ export async function reserveRun(tx: Tx, engine: Engine, sellerId: number, nowMs
       returning fiche`.execute(tx);
     return rows.map((r) => Number(r.fiche)).sort((a, b) => a - b);
   }
-  for (;;) {
-    const [row] = await runPrepared(tx, 'nextRun', [RUN * BLOCK, 'ticket'], (d) =>
-      d
-        .updateTable('counters')
-        .set((eb) => ({ value: eb('value', '+', RUN * BLOCK) }))
-        .where('name', '=', 'ticket')
-        .returning('value'),
-    );
-    if (!row) {
-      // first run ever: the counter row is made inside this same transaction
-      await tx.insertInto('counters').values({ name: 'ticket', value: FIRST_NUMBER }).onConflict((oc) => oc.column('name').doNothing()).execute();
-      continue;
-    }
-    const first = Number(row.value) - RUN * BLOCK;
-    const fiches = Array.from({ length: RUN }, (_, i) => first + i * BLOCK).filter((f) => !holdsReserved(f));
-    const values = fiches.flatMap((f) => [f, sellerId, nowMs]);
-    await runPrepared(tx, `insertRun:${fiches.length}`, values, (d) =>
-      d.insertInto('blocks').values(fiches.map((f) => ({ fiche: f, seller_id: sellerId, reserved_at_ms: nowMs }))),
-    );
-    return fiches;
-  }
+  // one statement: the run starts past the highest block there is (a block is never removed),
+  // and past where the counter of earlier versions left off (its start when there is no block)
+  const rows = await runPrepared(tx, 'reserveRun', [sellerId, nowMs], (d) => ({ compile: () => reserveRunSqlite(sellerId, nowMs).compile(d) }));
+  return rows.map((r) => Number(r.fiche)).sort((a, b) => a - b);
 }
+
+const reserveRunSqlite = (sellerId: number, nowMs: number) => sql<{ fiche: number }>`
+  with recursive g(i) as (select 0 union all select i + 1 from g where i < ${sql.lit(RUN - 1)}),
+  start(n) as (select max(
+    coalesce((select max(fiche) from blocks) + ${sql.lit(BLOCK)}, ${sql.lit(FIRST_NUMBER)}),
+    coalesce((select value from counters where name = 'ticket'), ${sql.lit(FIRST_NUMBER)})))
+  insert into blocks (fiche, seller_id, reserved_at_ms)
+  select n + i * ${sql.lit(BLOCK)}, ${sellerId}, ${nowMs} from start, g
+  where not (n + i * ${sql.lit(BLOCK)} <= ${sql.lit(RESERVED)} and ${sql.lit(RESERVED)} < n + (i + 1) * ${sql.lit(BLOCK)})
+  returning fiche`;
 
 /** The first number of the seller's latest block (the highest), if it has any. */
 export async function latestBlock(db: Reader, sellerId: number): Promise<number | null> {
