@@ -3,7 +3,7 @@ import { setSetting } from '../src/settings.ts';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RUN } from '../src/db/migrations/010_block_runs.ts';
 import {
-  backends, creds, drawRows, numberSheet, play, playRows, register, submit, type Info, type TestServer, startTestServer,
+  backends, creds, drawRows, numberSheet, play, playRows, register, submit, type Info, type Sheet, type TestServer, startTestServer,
 } from './support.ts';
 
 const texts = (o: Record<string, unknown>) => Object.values(o).every((v) => typeof v === 'string');
@@ -190,6 +190,29 @@ describe.each(backends)('sales on $name', (backend) => {
     const c2 = await t.client.json('/verifierdonnees2.php', playRows(info, mine));
     expect(c2.body.val).toBe('2');
     expect(c2.body.message).toMatch(/pa nan nimewo ki rezève/);
+  });
+
+  test('another seller\'s sheet number is the problem named at every check and recording, whatever else is wrong', async () => {
+    const other = await register(t.client, t.sellers[1]);
+    const theirs = await numberSheet(t.client, other, [draw()]);
+    const message = `Nimewo fich ${theirs.fiche} pa rezève pou vandè sa a`;
+    const variants: [string, Sheet][] = [
+      ['as numbered', theirs],
+      ['a ticket number outside the block too', { ...theirs, draws: theirs.draws.map((d) => ({ ...d, numewoticket: String(Number(theirs.fiche) + 100) })) }],
+      ['a play of no known form too', { ...theirs, draws: theirs.draws.map((d) => ({ ...d, plays: [play('1x', '50')] })) }],
+    ];
+    for (const [name, sheet] of variants) {
+      const answers = await Promise.all([
+        t.client.json('/verifierdonnees.php', drawRows(info, sheet, false)),
+        t.client.json('/verifierdonnees2.php', playRows(info, sheet)),
+        t.client.json('/envoyerdonnees.php', drawRows(info, sheet, true)),
+        t.client.json('/envoyerdonnees2.php', playRows(info, sheet)),
+      ]);
+      expect(answers.map((a) => [a.status, a.body]), name).toEqual([
+        [200, { val: '2', message }], [200, { val: '2', message }], [409, { val: '2', message }], [409, { val: '2', message }],
+      ]);
+    }
+    expect(await t.store.db.selectFrom('tickets').selectAll().execute()).toEqual([]);
   });
 
   test('many sellers selling the same number at once: the limit holds exactly', async () => {

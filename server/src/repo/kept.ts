@@ -1,5 +1,5 @@
 import type { Reader } from '../db/database.ts';
-import { runPrepared } from '../db/prepared.ts';
+import { runPrepared, type Prepared } from '../db/prepared.ts';
 import { instancesOf } from './draws.ts';
 
 /** Entries kept at most per map; past this a map is forgotten and filled again. */
@@ -21,14 +21,31 @@ export class KeptFacts {
     this.#blocks.set(fiche, sellerId);
   }
 
-  /** Whether `fiche` starts a block of `sellerId`: kept, or read. */
-  async isSellersBlock(db: Reader, fiche: number, sellerId: number): Promise<boolean> {
-    if (this.#blocks.get(fiche) === sellerId) return true;
-    const rows = await runPrepared(db, 'block', [fiche, sellerId], (d) =>
-      d.selectFrom('blocks').select('fiche').where('fiche', '=', fiche).where('seller_id', '=', sellerId),
-    );
+  /** Whether `fiche` is known to start a block of `sellerId` (it is for good once it is). */
+  knowsBlock(fiche: number, sellerId: number): boolean {
+    return this.#blocks.get(fiche) === sellerId;
+  }
+
+  /** The read of whether `fiche` starts a block of `sellerId`, to run alone or with others; `blockRead` takes its rows. */
+  blockQuery(fiche: number, sellerId: number): Prepared<{ fiche: number }, Reader> {
+    return {
+      key: 'block',
+      params: [fiche, sellerId],
+      build: (d) => d.selectFrom('blocks').select('fiche').where('fiche', '=', fiche).where('seller_id', '=', sellerId),
+    };
+  }
+
+  /** What the rows of `blockQuery` say; the block is kept when they find it. */
+  blockRead(fiche: number, sellerId: number, rows: readonly unknown[]): boolean {
     if (rows.length > 0) this.blockReserved(fiche, sellerId);
     return rows.length > 0;
+  }
+
+  /** Whether `fiche` starts a block of `sellerId`: kept, or read. */
+  async isSellersBlock(db: Reader, fiche: number, sellerId: number): Promise<boolean> {
+    if (this.knowsBlock(fiche, sellerId)) return true;
+    const q = this.blockQuery(fiche, sellerId);
+    return this.blockRead(fiche, sellerId, await runPrepared(db, q.key, q.params, q.build));
   }
 
   /** The instances of `slotIds` on `date` that exist: kept, or read (those missing are not kept). */

@@ -5,6 +5,7 @@ import { runPrepared, runTogether, type Prepared } from '../db/prepared.ts';
 import {
   digitsOrNull, drawName, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem, playsByTicket, samePlays,
   slotIdOrNull, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn,
+  SheetProblem,
 } from '../rules/sheets.ts';
 import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
@@ -31,9 +32,8 @@ export interface SaleContext {
 }
 
 /**
- * What the checks found before the recording's transaction (PostgreSQL): the sheet number is
- * the seller's (a block once reserved stays its seller's, so the transaction need not read it
- * again) and every draw of the sheet has its instance today.
+ * What the checks found before the recording's transaction: every draw of the sheet has its
+ * instance today.
  */
 export interface Prechecked {
   instances: Map<number, number>;
@@ -43,6 +43,33 @@ interface Parsed {
   fiche: number;
   numeros: number[];
   slots: Map<number, SlotRow>;
+  /** the read of the sheet number's block, when the process does not know it is the seller's */
+  block: BlockCheck | null;
+}
+
+/**
+ * Whether the sheet number is the seller's, when the process does not know it yet (a block is
+ * its seller's for good, so once read it is kept): read with the half's first reads, or alone
+ * when a later check fails first, since the sheet number's problem is the one to name.
+ */
+interface BlockCheck {
+  query: Prepared<unknown, Reader>;
+  /** fails when the rows of `query` do not find the block */
+  found(rows: readonly unknown[]): void;
+}
+
+/**
+ * Runs checks that come after the sheet number's while its block is not read yet: a problem
+ * they find is named only once the number is known to be the seller's.
+ */
+async function blockFirst<T>(db: Reader, block: BlockCheck | null, fn: () => T | Promise<T>): Promise<T> {
+  if (!block) return fn();
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof SheetProblem) block.found(await runPrepared(db, block.query.key, block.query.params, block.query.build));
+    throw err;
+  }
 }
 
 /** The checks shared by both halves that need no recorded ticket: hours, sheet and ticket numbers, draws known. */
@@ -50,19 +77,27 @@ async function checkCommon(
   db: Reader,
   ctx: SaleContext,
   rows: { numewoticket: string; fiche: string; lotterie: string; tirage: string }[],
-  blockChecked = false,
 ): Promise<Parsed> {
   if (!inBusinessHours(ctx.s, ctx.local)) fail('Biwo a fèmen: pa gen vant kounye a');
   const ficheText = rows[0].fiche;
   if (rows.some((r) => r.fiche !== ficheText)) fail('Tout liy yo dwe sou menm fich la');
   const fiche = digitsOrNull(ficheText);
-  const block = fiche !== null && (blockChecked || (await ctx.kept.isSellersBlock(db, fiche, ctx.seller.id)));
-  if (fiche === null || !block) fail(`Nimewo fich ${ficheText} pa rezève pou vandè sa a`);
+  const notReserved = () => fail(`Nimewo fich ${ficheText} pa rezève pou vandè sa a`);
+  if (fiche === null) return notReserved();
+  const sellerId = ctx.seller.id;
+  const block: BlockCheck | null = ctx.kept.knowsBlock(fiche, sellerId)
+    ? null
+    : { query: ctx.kept.blockQuery(fiche, sellerId), found: (found) => void (ctx.kept.blockRead(fiche, sellerId, found) || notReserved()) };
+  return blockFirst(db, block, () => ({ ...ticketsAndDraws(ctx, rows, fiche, ficheText), fiche, block }));
+}
+
+/** The ticket numbers of a sheet (within its block, one draw each) and its draws (known, of their lottery). */
+function ticketsAndDraws(ctx: SaleContext, rows: { numewoticket: string; lotterie: string; tirage: string }[], fiche: number, ficheText: string) {
   const numeros: number[] = [];
   const slotOf = new Map<number, string>();
   for (const r of rows) {
     const n = digitsOrNull(r.numewoticket);
-    if (n === null || n <= fiche! || n > fiche! + 99) fail(`Nimewo tikè ${r.numewoticket} pa nan nimewo ki rezève pou fich ${ficheText}`);
+    if (n === null || n <= fiche || n > fiche + 99) fail(`Nimewo tikè ${r.numewoticket} pa nan nimewo ki rezève pou fich ${ficheText}`);
     const prev = slotOf.get(n!);
     if (prev !== undefined && prev !== r.tirage) fail(`Tikè ${r.numewoticket} pa ka sou de tiraj`);
     slotOf.set(n!, r.tirage);
@@ -78,7 +113,7 @@ async function checkCommon(
     if (!slot) fail(`Tiraj ${r.tirage} pa egziste`);
     if (slot!.lottery_id !== r.lotterie) fail(`Tiraj ${r.tirage} pa pou lotri ${r.lotterie}`);
   }
-  return { fiche: fiche!, numeros, slots };
+  return { numeros, slots };
 }
 
 interface ExistingTicket {
@@ -154,21 +189,25 @@ function existingOf(rows: ExistingRow[]): Map<number, ExistingTicket> {
 
 /**
  * The tickets already recorded under these numbers (see `existingTickets`), the slots whose
- * draw has its results (`drawnSlots`) and, when given, a read of what other tickets hold: on
- * PostgreSQL in one round trip.
+ * draw has its results (`drawnSlots`) and, when given, a read of what other tickets hold and
+ * the check of the sheet number (which fails first): in one round trip on PostgreSQL, one
+ * statement on SQLite.
  */
 async function existingAndDrawn(
-  db: Reader, numeros: number[], lock: boolean, slotIds: number[], date: string, held?: Prepared<unknown, Reader> | null, withTotal = false,
+  db: Reader, numeros: number[], lock: boolean, slotIds: number[], date: string, held: Prepared<unknown, Reader> | null | undefined,
+  withTotal: boolean, block: BlockCheck | null,
 ) {
-  const extra = held ? [held] : [];
+  const extra = [...(held ? [held] : []), ...(block ? [block.query] : [])];
   if (numeros.length === 0 || slotIds.length === 0) {
-    const [heldRows] = await runTogether(db, ...extra);
-    return { existing: await existingTickets(db, numeros, lock, withTotal), drawn: await drawnSlots(db, slotIds, date), heldRows };
+    const read = await runTogether(db, ...extra);
+    if (block) block.found(read[extra.length - 1]);
+    return { existing: await existingTickets(db, numeros, lock, withTotal), drawn: await drawnSlots(db, slotIds, date), heldRows: held ? read[0] : undefined };
   }
-  const [rows, drawnRows, heldRows] = await runTogether(
+  const [rows, drawnRows, ...read] = await runTogether(
     db, existingQuery(numeros, lock, withTotal) as Prepared<unknown, Reader>, drawnSlotsQuery(slotIds, date), ...extra,
   );
-  return { existing: existingOf(rows as ExistingRow[]), drawn: drawnOf(drawnRows as { slot_id: number }[]), heldRows };
+  if (block) block.found(read[extra.length - 1]);
+  return { existing: existingOf(rows as ExistingRow[]), drawn: drawnOf(drawnRows as { slot_id: number }[]), heldRows: held ? read[0] : undefined };
 }
 
 /** A recorded ticket as the rules see it, for the half `half` being sent again. */
@@ -235,12 +274,14 @@ interface DrawRow {
 export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowIn[], recording: boolean, pre?: Prechecked) {
   const maxDraws = int(ctx.s, 'sheet.max_draws');
   if (rows.length > maxDraws) fail(`Twòp tiraj sou fich la (${maxDraws} pou pi plis)`);
-  const common = await checkCommon(db, ctx, rows, pre !== undefined);
-  if (new Set(common.numeros).size !== common.numeros.length) fail('Menm nimewo tikè a parèt de fwa');
-  const totals = drawTotals(rows, recording);
-  const parsed: DrawRow[] = rows.map((r, i) => ({ numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant: totals[i] }));
+  const common = await checkCommon(db, ctx, rows);
+  const parsed = await blockFirst(db, common.block, () => {
+    if (new Set(common.numeros).size !== common.numeros.length) fail('Menm nimewo tikè a parèt de fwa');
+    const totals = drawTotals(rows, recording);
+    return rows.map((r, i): DrawRow => ({ numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant: totals[i] }));
+  });
   const { existing, drawn } = await existingAndDrawn(
-    db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, null, recording,
+    db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, null, recording, common.block,
   );
   const at = { nowMs: ctx.nowMs, local: ctx.local };
   const decisions = new Map<number, Resend>();
@@ -255,9 +296,10 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
 
 /**
  * What a recording needs before its transaction, read outside it (and kept by the process
- * once read): the sheet number is the seller's, and the draw instances of today. Every other
- * check runs once, in the transaction, under its locks. The draw instances missing today are
- * made here, each in a transaction of its own.
+ * once read): the draw instances of today. Every other check runs once, in the transaction,
+ * under its locks; the sheet number's block, when the process does not know it yet, is read
+ * there with the first reads. The draw instances missing today are made here, each in a
+ * transaction of its own.
  */
 export async function precheck(
   db: Reader,
@@ -334,13 +376,14 @@ function ledgerRows(byTicket: Map<number, PlayRow[]>, numeros: number[], instanc
 export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowIn[], locks?: PlayLocks, pre?: Prechecked) {
   const maxPlays = int(ctx.s, 'sheet.max_plays');
   if (rows.length > maxPlays) fail(`Twòp jwèt sou fich la (${maxPlays} pou pi plis)`);
-  const common = await checkCommon(db, ctx, rows, pre !== undefined);
-  const byTicket = playsByTicket(rows, common.numeros, ctx.s);
-  const free = freeMarriageProblem(byTicket, ctx.seller);
-  if (free) fail(free);
-
-  const lockedInstances = locks ? await locks.instances(byTicket) : undefined;
-  const inst = lockedInstances ?? (await ctx.kept.instances(db, [...common.slots.keys()], ctx.local.date));
+  const common = await checkCommon(db, ctx, rows);
+  const { byTicket, inst } = await blockFirst(db, common.block, async () => {
+    const byTicket = playsByTicket(rows, common.numeros, ctx.s);
+    const free = freeMarriageProblem(byTicket, ctx.seller);
+    if (free) fail(free);
+    const lockedInstances = locks ? await locks.instances(byTicket) : undefined;
+    return { byTicket, inst: lockedInstances ?? (await ctx.kept.instances(db, [...common.slots.keys()], ctx.local.date)) };
+  });
   // a draw with no instance yet (nothing sold on it today) holds nothing: a stand-in id
   const instanceOf = (slotId: number) => inst.get(slotId) ?? -slotId;
   const all = [...byTicket.keys()];
@@ -355,7 +398,7 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   // held from BEGIN
   const guess = ctx.engine === 'sqlite' || !locks || pre !== undefined ? heldRead(all) : null;
   const { existing, drawn, heldRows } = await existingAndDrawn(
-    db, all, locks !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, guess?.query,
+    db, all, locks !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, guess?.query, false, common.block,
   );
   const stored = await currentPlays(db, [...existing.values()].filter((t) => t.has_plays === 1).map((t) => t.numero));
   const at = { nowMs: ctx.nowMs, local: ctx.local };
