@@ -11,7 +11,10 @@ import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { drawnOf, drawnSlots, drawnSlotsQuery, instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
-import { dropStakes, heldOf, heldStakes, heldStakesQuery, holdForGood, holdUntil, replaceStakes, ticketStakes, TotalsChange, writeTotals, type HeldRow, type LedgerRow } from './stakes.ts';
+import {
+  dropStakes, heldOf, heldStakes, heldStakesQuery, holdForGood, holdUntil, replaceStakes, ticketStakes, ticketStakesQuery, toLedger, TotalsChange,
+  writeTotals, type HeldRow, type LedgerRow,
+} from './stakes.ts';
 import { int, type Settings } from '../settings.ts';
 import { localTime, type LocalTime } from '../time.ts';
 import type { KeptFacts } from './kept.ts';
@@ -189,25 +192,37 @@ function existingOf(rows: ExistingRow[]): Map<number, ExistingTicket> {
 
 /**
  * The tickets already recorded under these numbers (see `existingTickets`), the slots whose
- * draw has its results (`drawnSlots`) and, when given, a read of what other tickets hold and
- * the check of the sheet number (which fails first): in one round trip on PostgreSQL, one
- * statement on SQLite.
+ * draw has its results (`drawnSlots`) and, when asked for, a read of what other tickets hold
+ * and the check of the sheet number (which fails first); for a draw half being recorded
+ * (`drawRecording`), with what the tickets' plays add up to and their ledger rows: in one round
+ * trip on PostgreSQL, one statement on SQLite.
  */
 async function existingAndDrawn(
   db: Reader, numeros: number[], lock: boolean, slotIds: number[], date: string, held: Prepared<unknown, Reader> | null | undefined,
-  withTotal: boolean, block: BlockCheck | null,
+  drawRecording: boolean, block: BlockCheck | null,
 ) {
-  const extra = [...(held ? [held] : []), ...(block ? [block.query] : [])];
+  const stakesRead = drawRecording && numeros.length > 0 ? (ticketStakesQuery(numeros) as Prepared<unknown, Reader>) : null;
+  const extra = [held, stakesRead, block?.query].filter((q): q is Prepared<unknown, Reader> => !!q);
+  const rowsOf = (read: unknown[][], q: Prepared<unknown, Reader> | null | undefined) => (q ? read[extra.indexOf(q)] : undefined);
+  let existing: Map<number, ExistingTicket>;
+  let drawn: Set<number>;
+  let read: unknown[][];
   if (numeros.length === 0 || slotIds.length === 0) {
-    const read = await runTogether(db, ...extra);
-    if (block) block.found(read[extra.length - 1]);
-    return { existing: await existingTickets(db, numeros, lock, withTotal), drawn: await drawnSlots(db, slotIds, date), heldRows: held ? read[0] : undefined };
+    read = await runTogether(db, ...extra);
+    if (block) block.found(rowsOf(read, block.query)!);
+    existing = await existingTickets(db, numeros, lock, drawRecording);
+    drawn = await drawnSlots(db, slotIds, date);
+  } else {
+    const [rows, drawnRows, ...rest] = await runTogether(
+      db, existingQuery(numeros, lock, drawRecording) as Prepared<unknown, Reader>, drawnSlotsQuery(slotIds, date), ...extra,
+    );
+    read = rest;
+    if (block) block.found(rowsOf(read, block.query)!);
+    existing = existingOf(rows as ExistingRow[]);
+    drawn = drawnOf(drawnRows as { slot_id: number }[]);
   }
-  const [rows, drawnRows, ...read] = await runTogether(
-    db, existingQuery(numeros, lock, withTotal) as Prepared<unknown, Reader>, drawnSlotsQuery(slotIds, date), ...extra,
-  );
-  if (block) block.found(read[extra.length - 1]);
-  return { existing: existingOf(rows as ExistingRow[]), drawn: drawnOf(drawnRows as { slot_id: number }[]), heldRows: held ? read[0] : undefined };
+  const stakes = stakesRead ? (rowsOf(read, stakesRead) as Parameters<typeof toLedger>[0][]).map(toLedger) : undefined;
+  return { existing, drawn, heldRows: rowsOf(read, held), stakes };
 }
 
 /** A recorded ticket as the rules see it, for the half `half` being sent again. */
@@ -280,7 +295,7 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
     const totals = drawTotals(rows, recording);
     return rows.map((r, i): DrawRow => ({ numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant: totals[i] }));
   });
-  const { existing, drawn } = await existingAndDrawn(
+  const { existing, drawn, stakes } = await existingAndDrawn(
     db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, null, recording, common.block,
   );
   const at = { nowMs: ctx.nowMs, local: ctx.local };
@@ -291,7 +306,7 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
     decisions.set(d.numero, resend(d.numero, recordedOf(t, 'draw'), { fiche: common.fiche, slotId: d.slotId, sameHalf }, at, int(ctx.s, 'void.minutes')));
   }
   checkResends(ctx, parsed, decisions, common.slots, drawn);
-  return { ...common, parsed, existing, decisions };
+  return { ...common, parsed, existing, decisions, stakes };
 }
 
 /**
@@ -519,9 +534,12 @@ const holdMs = (ctx: SaleContext) => int(ctx.s, 'stake.hold_minutes') * 60_000;
  * first, since other sheets may have taken what it held. A ticket no longer sold holds them for
  * the hold time from now.
  */
-async function settleStakes(tx: Tx, ctx: SaleContext, changes: SoldChanges, slotOfTicket: (numero: number) => SlotRow, totals: TotalsChange): Promise<void> {
+async function settleStakes(
+  tx: Tx, ctx: SaleContext, changes: SoldChanges, slotOfTicket: (numero: number) => SlotRow, totals: TotalsChange, ledger: LedgerRow[] | undefined,
+): Promise<void> {
   if (changes.sold.length > 0) {
-    const rows = await ticketStakes(tx, changes.sold);
+    const sold = new Set(changes.sold);
+    const rows = ledger ? ledger.filter((r) => sold.has(r.numero)) : await ticketStakes(tx, changes.sold);
     const lapsed = new Set(rows.filter((r) => r.heldUntilMs !== null && r.heldUntilMs <= ctx.nowMs).map((r) => r.numero));
     if (lapsed.size > 0) {
       const asked = rows.filter((r) => lapsed.has(r.numero));
@@ -541,7 +559,7 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   const instances = pre ? pre.instances : await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
   await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
-  const { fiche, parsed, existing, decisions, slots } = await checkDrawHalf(tx, ctx, rows, true, pre);
+  const { fiche, parsed, existing, decisions, slots, stakes } = await checkDrawHalf(tx, ctx, rows, true, pre);
   const totals = new TotalsChange();
   const written: DrawRow[] = [];
   const states: SoldState[] = [];
@@ -581,7 +599,9 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
   }
   await auditUnsold(tx, ctx, changes.unsold, existing);
   const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
-  await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!, totals);
+  // the ledger rows of the tickets, as read with them under the locks: a ticket now sold is one
+  // whose plays stay (moved tickets lose theirs, and are not sold)
+  await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!, totals, stakes);
   await writeTotals(tx, totals);
   return changedSlots(parsed, decisions);
 }

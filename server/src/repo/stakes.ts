@@ -200,16 +200,24 @@ export function heldOf(rows: HeldRow[]): Held {
   return { held, limits };
 }
 
+/** The read of the ledger rows of these tickets (some), to run alone or with others; `toLedger` makes each of its rows a `LedgerRow`. */
+export function ticketStakesQuery(numeros: number[]) {
+  return {
+    key: `ticketStakes:${numeros.length}`,
+    params: numeros,
+    build: (d: Reader) =>
+      d.selectFrom('ticket_stakes').select(['ticket_numero', 'instance_id', 'limit_key', 'amount', 'held_until_ms']).where('ticket_numero', 'in', numeros),
+  };
+}
+
 /** The ledger rows of these tickets. */
 export async function ticketStakes(db: Reader, numeros: number[]): Promise<LedgerRow[]> {
   if (numeros.length === 0) return [];
-  const rows = await runPrepared(db, `ticketStakes:${numeros.length}`, numeros, (d) =>
-    d.selectFrom('ticket_stakes').select(['ticket_numero', 'instance_id', 'limit_key', 'amount', 'held_until_ms']).where('ticket_numero', 'in', numeros),
-  );
-  return rows.map(toLedger);
+  const q = ticketStakesQuery(numeros);
+  return (await runPrepared(db, q.key, q.params, q.build)).map(toLedger);
 }
 
-function toLedger(r: { ticket_numero: number; instance_id: number; limit_key: string; amount: number; held_until_ms: number | null }): LedgerRow {
+export function toLedger(r: { ticket_numero: number; instance_id: number; limit_key: string; amount: number; held_until_ms: number | null }): LedgerRow {
   return {
     numero: Number(r.ticket_numero), instanceId: r.instance_id, key: r.limit_key, amount: r.amount,
     heldUntilMs: r.held_until_ms === null ? null : Number(r.held_until_ms),
