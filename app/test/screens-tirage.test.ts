@@ -88,23 +88,47 @@ describe('against a scripted server', () => {
     expect(s.serverAnswered.value).toBe(true);
   });
 
+  /** Each write answers in a later task, as the browser's database worker does. */
+  async function slowWrites() {
+    const conn = await SQLHelper.db();
+    const later = () => new Promise((r) => setTimeout(r, 2));
+    SQLHelper.useConnection({ ...conn, query: conn.query.bind(conn), queryText: conn.queryText.bind(conn), exec: conn.exec.bind(conn),
+      getVersion: conn.getVersion.bind(conn), setVersion: conn.setVersion.bind(conn),
+      run: async (sql, params) => (await later(), conn.run(sql, params)),
+      batch: async (statements) => (await later(), conn.batch(statements)) });
+  }
+
   test('two draws screens refreshing at once leave each draw once in the table', async () => {
-    // "Continuer" pressed twice opens two screens; their empty-and-refill must not interleave.
+    // "Continuer" pressed twice opens two screens; their refills must not interleave.
     server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:00:00' }));
     server.script('/tiragemaj.php', jsonReply(['a', 'b', 'c'].map((id) => row({ id }))));
     const { s } = await openDraws(`${server.url}/api`, [], ONLINE);
-    // Each write answers in a later task, as the browser's database worker does.
-    const conn = await SQLHelper.db();
-    SQLHelper.useConnection({ ...conn, query: conn.query.bind(conn), queryText: conn.queryText.bind(conn), exec: conn.exec.bind(conn),
-      getVersion: conn.getVersion.bind(conn), setVersion: conn.setVersion.bind(conn),
-      run: async (sql, params) => {
-        await new Promise((r) => setTimeout(r, 2));
-        return conn.run(sql, params);
-      } });
+    await slowWrites();
     const second = rig.platform.nav.push('Tirage', { agentInfo: s.agentInfo, signOut: () => {} })!.state as TirageState;
     await Promise.all([s.tiragemaj(), second.tasks.idle()]);
     expect((await SQLHelper.getTiragesDuJour('7')).map((d) => d.id)).toEqual(['a', 'b', 'c']);
     expect(second.draws.value.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  test('a read while the table is refilled finds the whole old list or the whole new one', async () => {
+    // a sales screen opened during a refresh reads the draws of its ticket from the table
+    server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:00:00' }));
+    server.script('/tiragemaj.php', jsonReply(['a', 'b', 'c'].map((id) => row({ id }))));
+    const { s } = await openDraws(`${server.url}/api`, [], ONLINE);
+    server.script('/tiragemaj.php', jsonReply(['d', 'e', 'f'].map((id) => row({ id }))));
+    await slowWrites();
+    const seen = new Set<string>();
+    let done = false;
+    const refresh = s.tiragemaj().finally(() => (done = true));
+    while (!done) {
+      seen.add((await SQLHelper.getTiragesDuJour('7')).map((d) => d.id).join(','));
+      // the writes answer from timers, which a loop of reads alone would keep waiting
+      await new Promise((r) => setImmediate(r));
+    }
+    await refresh;
+    seen.add((await SQLHelper.getTiragesDuJour('7')).map((d) => d.id).join(','));
+    expect([...seen].filter((l) => l !== 'a,b,c' && l !== 'd,e,f')).toEqual([]);
+    expect(seen.has('d,e,f')).toBe(true);
   });
 
   test('a draw of the wrong type aborts the refresh: the table keeps its rows', async () => {

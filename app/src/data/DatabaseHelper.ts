@@ -287,6 +287,22 @@ export class SQLHelper {
     return r.lastInsertRowid;
   }
 
+  /**
+   * Puts `list` in place of every draw of `tirage`, in one batch: a read meanwhile finds the
+   * whole old list or the whole new one, never an empty or half-filled table.
+   */
+  static async replaceTirages(
+    list: readonly { id: string; lotterie: string; tirage: string; nomlotterie: string; jour: string; actif: string; heurefin: string; logo: string }[],
+  ): Promise<void> {
+    await SQLHelper.#batch([
+      { sql: 'DELETE FROM tirage', params: [] },
+      ...list.map((d) => ({
+        sql: 'INSERT OR REPLACE INTO tirage (id, lotterie, tirage, nomlotterie, jour, actif, heurefin, logo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo],
+      })),
+    ]);
+  }
+
   /** Empties `tirage` before a refill; returns the rows removed. */
   static async deletetirage(): Promise<number> {
     return (await SQLHelper.#run('DELETE FROM tirage')).changes;

@@ -5,18 +5,14 @@ import type { DrawRecord } from '../protocol/types.ts';
 let replacing: Promise<void> = Promise.resolve();
 
 /**
- * Empties the local `tirage` table and fills it with `list`, one replacement at a time across
- * the process: two draws screens refreshing together (each opening refreshes, and "Continuer"
- * may open two) would otherwise both empty the table and then both insert, leaving every draw
- * twice. A failed replacement does not stop the next one.
+ * Puts `list` in place of the local `tirage` table in one batch (a sales screen opened
+ * meanwhile reads the whole old list or the whole new one, never a table emptied for the
+ * refill), one replacement at a time across the process, in the order they were asked for: two
+ * draws screens refresh together when "Continuer" opens two. A failed replacement does not stop
+ * the next one.
  */
 export function replaceTirages(list: readonly DrawRecord[]): Promise<void> {
-  const run = replacing.then(async () => {
-    await SQLHelper.deletetirage();
-    for (const d of list) {
-      await SQLHelper.createTirage(d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo);
-    }
-  });
+  const run = replacing.then(() => SQLHelper.replaceTirages(list));
   replacing = run.catch(() => {});
   return run;
 }
