@@ -79,6 +79,12 @@ export function runDirectlyOn(db: Reader, raw: DirectSqlite): () => void {
 }
 
 /**
+ * Whether `db` is a SQLite write batch's connection, whose reads also see what the writers
+ * before it in the batch wrote, not committed yet.
+ */
+export const inSqliteBatch = (db: Reader): boolean => direct.has(db);
+
+/**
  * Runs a query of fixed shape, built with Kysely once per engine and then reused with new
  * parameter values. Building and compiling a wide select costs more than SQLite takes to run
  * it; the hot paths (settings, the session check, the sale checks) run their queries this way.

@@ -1,5 +1,5 @@
 import type { Reader } from '../db/database.ts';
-import { runPrepared, type Prepared } from '../db/prepared.ts';
+import { inSqliteBatch, runPrepared, type Prepared } from '../db/prepared.ts';
 import { instancesOf } from './draws.ts';
 
 /** Entries kept at most per map; past this a map is forgotten and filled again. */
@@ -35,9 +35,13 @@ export class KeptFacts {
     };
   }
 
-  /** What the rows of `blockQuery` say; the block is kept when they find it. */
-  blockRead(fiche: number, sellerId: number, rows: readonly unknown[]): boolean {
-    if (rows.length > 0) this.blockReserved(fiche, sellerId);
+  /**
+   * What the rows of `blockQuery`, read on `db`, say; the block is kept when they find it,
+   * unless `db` may see a reservation not committed yet (an earlier writer of the same SQLite
+   * batch: its COMMIT may still fail).
+   */
+  blockRead(db: Reader, fiche: number, sellerId: number, rows: readonly unknown[]): boolean {
+    if (rows.length > 0 && !inSqliteBatch(db)) this.blockReserved(fiche, sellerId);
     return rows.length > 0;
   }
 
@@ -45,7 +49,7 @@ export class KeptFacts {
   async isSellersBlock(db: Reader, fiche: number, sellerId: number): Promise<boolean> {
     if (this.knowsBlock(fiche, sellerId)) return true;
     const q = this.blockQuery(fiche, sellerId);
-    return this.blockRead(fiche, sellerId, await runPrepared(db, q.key, q.params, q.build));
+    return this.blockRead(db, fiche, sellerId, await runPrepared(db, q.key, q.params, q.build));
   }
 
   /** The instances of `slotIds` on `date` that exist: kept, or read (those missing are not kept). */

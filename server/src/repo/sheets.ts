@@ -90,7 +90,7 @@ async function checkCommon(
   const sellerId = ctx.seller.id;
   const block: BlockCheck | null = ctx.kept.knowsBlock(fiche, sellerId)
     ? null
-    : { query: ctx.kept.blockQuery(fiche, sellerId), found: (found) => void (ctx.kept.blockRead(fiche, sellerId, found) || notReserved()) };
+    : { query: ctx.kept.blockQuery(fiche, sellerId), found: (found) => void (ctx.kept.blockRead(db, fiche, sellerId, found) || notReserved()) };
   return blockFirst(db, block, () => ({ ...ticketsAndDraws(ctx, rows, fiche, ficheText), fiche, block }));
 }
 
