@@ -141,6 +141,8 @@ function firstText(rows: SqlRow[], column: string): string | null {
   return v === null || v === undefined ? null : String(v);
 }
 
+const INSERT_TIRAGE = 'INSERT OR REPLACE INTO tirage (id, lotterie, tirage, nomlotterie, jour, actif, heurefin, logo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+
 /**
  * Every statement of the local store, over one shared connection to "borlette.db".
  *
@@ -280,10 +282,7 @@ export class SQLHelper {
     id: string, lotterie: string, tirage: string, nomlotterie: string, jour: string, actif: string,
     heurefin: string, logo: string,
   ): Promise<number> {
-    const r = await SQLHelper.#run(
-      'INSERT OR REPLACE INTO tirage (id, lotterie, tirage, nomlotterie, jour, actif, heurefin, logo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [id, lotterie, tirage, nomlotterie, jour, actif, heurefin, logo],
-    );
+    const r = await SQLHelper.#run(INSERT_TIRAGE, [id, lotterie, tirage, nomlotterie, jour, actif, heurefin, logo]);
     return r.lastInsertRowid;
   }
 
@@ -297,7 +296,7 @@ export class SQLHelper {
     await SQLHelper.#batch([
       { sql: 'DELETE FROM tirage', params: [] },
       ...list.map((d) => ({
-        sql: 'INSERT OR REPLACE INTO tirage (id, lotterie, tirage, nomlotterie, jour, actif, heurefin, logo) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        sql: INSERT_TIRAGE,
         params: [d.id, d.lotterie, d.tirage, d.nomlotterie, d.jour, d.actif, d.heurefin, d.logo],
       })),
     ]);
