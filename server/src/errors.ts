@@ -1,11 +1,19 @@
 /** A refusal that the error handler turns into a JSON reply with this status and body. */
 export class HttpRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly extra: Record<string, string> = {},
-  ) {
-    super(message);
+  readonly status: number;
+  readonly extra: Record<string, string>;
+  constructor(status: number, message: string, extra: Record<string, string> = {}) {
+    // A refusal is an answer, not a fault: nothing reads its stack. Under overload most replies
+    // are refusals, and capturing the stack was most of what making one cost.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    this.status = status;
+    this.extra = extra;
   }
   body(): Record<string, string> {
     return { ...this.extra, message: this.message };

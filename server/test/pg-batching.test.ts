@@ -36,3 +36,12 @@ describe.skipIf(!url)('values written into a PostgreSQL statement', () => {
     expect(() => inline('select $2', [1])).toThrow();
   });
 });
+
+test('a text sent again takes its new values; $10 is not $1 followed by 0, and quoted texts keep theirs', () => {
+  const text = `select $1 as a, $10 as "$1", '$2''s' as q, $2 as b from t where x in ($3, $4, $5, $6, $7, $8, $9)`;
+  const values = (base: number) => Array.from({ length: 10 }, (_, i) => base + i);
+  expect(inline(text, values(100))).toBe(`select 100 as a, 109 as "$1", '$2''s' as q, 101 as b from t where x in (102, 103, 104, 105, 106, 107, 108)`);
+  expect(inline(text, values(0))).toBe(`select 0 as a, 9 as "$1", '$2''s' as q, 1 as b from t where x in (2, 3, 4, 5, 6, 7, 8)`);
+  expect(() => inline(text, values(0).slice(0, 9))).toThrow('no value for $10');
+  expect(() => inline(`select 'open`, [])).toThrow('unterminated quote');
+});

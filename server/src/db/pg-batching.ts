@@ -117,24 +117,58 @@ function literal(v: unknown): string {
   throw new Error(`cannot write a ${typeof v} into SQL`);
 }
 
-/** Puts the values of $1, $2, … into the statement's text (outside its quoted texts). */
-export function inline(text: string, params: readonly unknown[]): string {
-  let out = '';
+/** A statement's text cut at its parameters: `parts[0]`, the value of `refs[0]`, `parts[1]`, … */
+interface Template {
+  parts: string[];
+  refs: number[];
+}
+
+/**
+ * The templates of the texts seen lately. A process sends a few hundred different texts at most
+ * (each query's shape, by the number of its rows); when more come, the cache starts again.
+ */
+const templates = new Map<string, Template>();
+const MAX_TEMPLATES = 2000;
+
+/** Cuts a text at its $1, $2, … outside its quoted texts. */
+function templateOf(text: string): Template {
+  const known = templates.get(text);
+  if (known) return known;
+  const parts: string[] = [];
+  const refs: number[] = [];
+  let from = 0;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (ch === "'" || ch === '"') {
       const end = text.indexOf(ch, i + 1);
       if (end < 0) throw new Error('unterminated quote in SQL');
-      out += text.slice(i, end + 1);
       i = end;
-    } else if (ch === '$' && /\d/.test(text[i + 1] ?? '')) {
+    } else if (ch === '$' && isDigit(text.charCodeAt(i + 1))) {
       let j = i + 1;
-      while (/\d/.test(text[j] ?? '')) j++;
-      const n = Number(text.slice(i + 1, j));
-      if (n < 1 || n > params.length) throw new Error(`no value for $${n}`);
-      out += literal(params[n - 1]);
+      while (isDigit(text.charCodeAt(j))) j++;
+      parts.push(text.slice(from, i));
+      refs.push(Number(text.slice(i + 1, j)));
+      from = j;
       i = j - 1;
-    } else out += ch;
+    }
+  }
+  parts.push(text.slice(from));
+  if (templates.size >= MAX_TEMPLATES) templates.clear();
+  const t = { parts, refs };
+  templates.set(text, t);
+  return t;
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/** Puts the values of $1, $2, … into the statement's text (outside its quoted texts). */
+export function inline(text: string, params: readonly unknown[]): string {
+  const { parts, refs } = templateOf(text);
+  let out = parts[0];
+  for (let k = 0; k < refs.length; k++) {
+    const n = refs[k];
+    if (n < 1 || n > params.length) throw new Error(`no value for $${n}`);
+    out += literal(params[n - 1]) + parts[k + 1];
   }
   return out;
 }

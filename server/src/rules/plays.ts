@@ -7,9 +7,12 @@ export interface PlayInput {
   montant: number;
 }
 
+/** exactly n digits */
+const DIGITS = { 2: /^\d{2}$/, 3: /^\d{3}$/, 4: /^\d{4}$/, 5: /^\d{5}$/ } as const;
+
 /** Why a play's number does not fit its kind, or null when it does. */
 export function playFormatProblem(p: { mode: string; optionn: string; boul: string }): string | null {
-  const digits = (n: number) => new RegExp(`^\\d{${n}}$`).test(p.boul);
+  const digits = (n: 2 | 3 | 4 | 5) => DIGITS[n].test(p.boul);
   const bad = (what: string) => `Boul "${p.boul}" pa bon pou ${what}`;
   switch (p.mode) {
     case '1':
