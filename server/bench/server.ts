@@ -23,6 +23,7 @@
 //
 //   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,1x,2x,500,1000,flood
 //   BENCH_SECONDS=5 (measured per mode)  BENCH_SELLERS=200  BENCH_CLIENTS=4
+//   BENCH_CPU_PROF=<dir> (a CPU profile of each server process)  BENCH_SERVER_NODE_FLAGS="--flag …" (Node's flags for them)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -388,7 +389,9 @@ export async function startServer(
   // the server compiled as production runs it (node server/build.mjs --bench, which the bench scripts run first)
   const compiled = join(here, '..', 'dist', `bench-${script.replace(/\.ts$/, '')}.js`);
   if (!existsSync(compiled)) throw new Error(`${compiled} is missing: run node server/build.mjs --bench (npm run bench:server does)`);
-  const child = spawn(process.execPath, [...prof, compiled], {
+  // Node's own flags for the server processes (BENCH_SERVER_NODE_FLAGS, space-separated)
+  const flags = (process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...prof, ...flags, compiled], {
     // the load comes from one address (loopback): no rate per address
     // and the event loop's delay and write wait bounds that `start` sets
     env: { RATE_PER_ADDRESS: '0', MAX_LOOP_DELAY_MS: '50', MAX_WRITE_WAIT_MS: '100', ...process.env, BENCH_SELLERS: String(SELLERS), ...env },
