@@ -10,7 +10,7 @@ import { FairShare, type WriteOwner } from './fair-share.ts';
 import { combineOn, deferWritesOn, sendTogetherOn, runDirectlyOn } from './prepared.ts';
 import { BatchingClient } from './pg-batching.ts';
 import type pg from 'pg';
-import type { Database } from './types.ts';
+import type { Database, Db, Engine, Reader, Tx } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
 import { blockSequence } from './migrations/002_block_sequence.ts';
 import { stakes } from './migrations/003_stakes.ts';
@@ -26,7 +26,7 @@ import { playsByInstance } from './migrations/012_plays_by_instance.ts';
 import { holdsByNumber } from './migrations/013_holds_by_number.ts';
 import { WriteWait } from './write-wait.ts';
 
-export type Engine = 'sqlite' | 'pg';
+export type { Db, Engine, Reader, Tx } from './types.ts';
 
 /**
  * Connections the database dropped ('lost', with the error): heard here so that a process never
@@ -34,23 +34,6 @@ export type Engine = 'sqlite' | 'pg';
  */
 export const poolEvents = new EventEmitter();
 poolEvents.on('lost', () => dbCounters.connectionsLost++);
-export type Db = Kysely<Database>;
-
-declare const inWriteTransaction: unique symbol;
-
-/**
- * The database as one write transaction of `Store.write` sees it. Repository functions that
- * write take a `Tx`: a plain `Db` is not one, so a write made outside the write path (which on
- * SQLite would skip BEGIN IMMEDIATE and group commit and fall back to the busy handler, which
- * blocks the whole process) does not compile.
- */
-export type Tx = Db & { readonly [inWriteTransaction]: true };
-
-/**
- * What a request may do outside a transaction: read. The request context hands this out, so
- * that a route cannot write past the write path either.
- */
-export type Reader = Omit<Db, 'insertInto' | 'replaceInto' | 'updateTable' | 'deleteFrom' | 'mergeInto' | 'transaction' | 'connection' | 'schema'>;
 
 export interface Store {
   db: Db;

@@ -1,5 +1,5 @@
 import { CompiledQuery, PostgresAdapter, type Compilable } from 'kysely';
-import type { Reader } from './database.ts';
+import type { Reader } from './types.ts';
 import { inline } from './pg-batching.ts';
 
 const compiled = new Map<string, CompiledQuery>();

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /** Row shapes of the server's tables. Times in *_ms columns are epoch milliseconds. */
 export interface SettingsTable {
@@ -224,3 +224,23 @@ export interface Database {
   office_audit: OfficeAuditTable;
   audit: AuditTable;
 }
+
+export type Engine = 'sqlite' | 'pg';
+
+export type Db = Kysely<Database>;
+
+declare const inWriteTransaction: unique symbol;
+
+/**
+ * The database as one write transaction of `Store.write` sees it. Repository functions that
+ * write take a `Tx`: a plain `Db` is not one, so a write made outside the write path (which on
+ * SQLite would skip BEGIN IMMEDIATE and group commit and fall back to the busy handler, which
+ * blocks the whole process) does not compile.
+ */
+export type Tx = Db & { readonly [inWriteTransaction]: true };
+
+/**
+ * What a request may do outside a transaction: read. The request context hands this out, so
+ * that a route cannot write past the write path either.
+ */
+export type Reader = Omit<Db, 'insertInto' | 'replaceInto' | 'updateTable' | 'deleteFrom' | 'mergeInto' | 'transaction' | 'connection' | 'schema'>;

@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Engine } from '../database.ts';
+import type { Engine } from '../types.ts';
 
 /** The whole first schema. `engine` only picks how an auto-numbered key is spelled. */
 export function initial(engine: Engine): Migration {

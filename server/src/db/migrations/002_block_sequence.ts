@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../database.ts';
+import type { Engine } from '../types.ts';
 
 /**
  * PostgreSQL numbers the blocks from a sequence: nextval takes no row lock, so sellers asking

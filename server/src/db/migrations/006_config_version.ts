@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../database.ts';
+import type { Engine } from '../types.ts';
 
 /** The tables whose rows the server processes keep in memory between requests. */
 export const CACHED_TABLES = ['settings', 'operators', 'sellers', 'lotteries', 'slots'] as const;

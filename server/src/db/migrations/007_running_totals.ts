@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../database.ts';
+import type { Engine } from '../types.ts';
 
 /**
  * Running totals beside the stakes ledger, kept in the transaction that changes the ledger:

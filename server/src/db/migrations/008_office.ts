@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
-import type { Engine } from '../database.ts';
+import type { Engine } from '../types.ts';
 
 /**
  * The back office's own accounts, sessions and audit. Operator accounts are not sellers: their

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../database.ts';
+import type { Engine } from '../types.ts';
 
 /**
  * PostgreSQL: the trigger that moves the config version on also marks its transaction (a

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../database.ts';
+import type { Engine } from '../types.ts';
 
 /** Blocks a process reserves for a seller at once (see `reserveRun`); the PostgreSQL sequence steps by as many. */
 export const RUN = 16;

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { Engine } from '../database.ts';
+import type { Engine } from '../types.ts';
 
 /** The SQLSTATE that `mok_assert_signed_in` raises. */
 export const SIGNED_OUT = 'MOK01';

@@ -4,25 +4,10 @@ import { HttpRefusal } from '../../errors.ts';
 import { closeSession, officeAuditList, officeUserByLogin, openSession, sessionOf } from '../../repo/office.ts';
 import { claimAttempt, clearAttempts } from '../../repo/sellers.ts';
 import { int } from '../../settings.ts';
-import { cookieOf, type OfficeDeps } from './index.ts';
+import { body, COOKIE, cookieOf, type OfficeDeps } from './common.ts';
 
-export const COOKIE = 'mok_office';
 const ATTEMPTS = 5;
 const LOCK_MS = 15 * 60_000;
-
-/** Fields of a JSON body, each a text of bounded length. */
-export function body<const K extends string>(req: FastifyRequest, fields: readonly K[], optional: readonly K[] = []): Record<K, string> {
-  const b = req.body as Record<string, unknown> | undefined;
-  if (!b || typeof b !== 'object' || Array.isArray(b)) throw new HttpRefusal(400, 'a JSON object is expected');
-  const out = {} as Record<K, string>;
-  for (const f of fields) {
-    const v = b[f];
-    if (v === undefined && optional.includes(f)) continue;
-    if (typeof v !== 'string' || v.length > 200) throw new HttpRefusal(400, `field "${f}": a text of at most 200 characters is expected`);
-    out[f] = v;
-  }
-  return out;
-}
 
 function secure(req: FastifyRequest): boolean {
   return req.protocol === 'https' || req.headers['x-forwarded-proto'] === 'https';

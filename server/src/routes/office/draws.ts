@@ -9,8 +9,7 @@ import { checkResults, Refused, weekdays } from '../../rules/operations.ts';
 import { limitLabel } from '../../rules/plays.ts';
 import { loadSettings, now, setSetting } from '../../settings.ts';
 import { isDate, weekdayOf } from '../../time.ts';
-import { body } from './account.ts';
-import type { OfficeDeps } from './index.ts';
+import { body, type OfficeDeps } from './common.ts';
 
 /** What the results would do, found by entering them in a transaction that is then rolled back. */
 class Preview extends Error {

@@ -1,39 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ConfigCache } from '../../config-cache.ts';
-import { requestContext, type AppDeps, type RequestContext } from '../../context.ts';
+import { requestContext, type RequestContext } from '../../context.ts';
 import { HttpRefusal } from '../../errors.ts';
 import { closeSession, sessionOf, touchSession, type OfficeUser } from '../../repo/office.ts';
 import { Refused } from '../../rules/operations.ts';
 import { int } from '../../settings.ts';
-import type { TotalsSignal } from '../../signal.ts';
-import { accountRoutes, COOKIE } from './account.ts';
+import { accountRoutes } from './account.ts';
+import { COOKIE, cookieOf, type OfficeDeps } from './common.ts';
 import { drawRoutes } from './draws.ts';
 import { reportRoutes } from './reports.ts';
 import { sellerRoutes } from './sellers.ts';
-
-export interface OfficeDeps extends AppDeps {
-  signal: TotalsSignal;
-}
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** back office: reachable without a session (sign-in) */
-    officePublic?: boolean;
-  }
-  interface FastifyRequest {
-    /** back office: the signed-in operator */
-    operator: OfficeUser;
-    officeCtx: RequestContext;
-  }
-}
-
-export function cookieOf(req: FastifyRequest, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
-  }
-  return undefined;
-}
 
 /** Sessions used again within this long are not written again: one write a minute at most. */
 const TOUCH_MS = 60_000;

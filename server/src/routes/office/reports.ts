@@ -5,7 +5,7 @@ import { officeAuditList } from '../../repo/office.ts';
 import { csv } from '../../rules/csv.ts';
 import { sellerReport } from '../../rules/reports.ts';
 import { addDays, isDate } from '../../time.ts';
-import type { OfficeDeps } from './index.ts';
+import type { OfficeDeps } from './common.ts';
 
 function period(req: FastifyRequest): [string, string] {
   const q = req.query as { from?: string; to?: string };

@@ -6,8 +6,7 @@ import { officeAudit } from '../../repo/office.ts';
 import { addSeller, clearLocks, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from '../../repo/sellers.ts';
 import { figuresBySeller } from '../../repo/tickets.ts';
 import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms } from '../../rules/operations.ts';
-import { body } from './account.ts';
-import type { OfficeDeps } from './index.ts';
+import { body, type OfficeDeps } from './common.ts';
 
 /** What the office shows of a seller: never its secret's hash. */
 function shown(s: NonNullable<Awaited<ReturnType<typeof sellerByNumero>>>) {
