@@ -1,5 +1,5 @@
 import type { Reader } from '../db/database.ts';
-import { inSqliteBatch, runPrepared, type Prepared } from '../db/prepared.ts';
+import { inSqliteBatch, type Prepared } from '../db/prepared.ts';
 import { instancesOf } from './draws.ts';
 
 /** Entries kept at most per map; past this a map is forgotten and filled again. */
@@ -43,13 +43,6 @@ export class KeptFacts {
   blockRead(db: Reader, fiche: number, sellerId: number, rows: readonly unknown[]): boolean {
     if (rows.length > 0 && !inSqliteBatch(db)) this.blockReserved(fiche, sellerId);
     return rows.length > 0;
-  }
-
-  /** Whether `fiche` starts a block of `sellerId`: kept, or read. */
-  async isSellersBlock(db: Reader, fiche: number, sellerId: number): Promise<boolean> {
-    if (this.knowsBlock(fiche, sellerId)) return true;
-    const q = this.blockQuery(fiche, sellerId);
-    return this.blockRead(db, fiche, sellerId, await runPrepared(db, q.key, q.params, q.build));
   }
 
   /** The instances of `slotIds` on `date` that exist: kept, or read (those missing are not kept). */
