@@ -3,8 +3,8 @@ import { loadPg, type Store } from './db/database.ts';
 
 /**
  * Tells the processes that watch a draw instance that its running totals or its numbers'
- * limits changed, whichever process (or the command line) changed them. The writes themselves
- * raise it (triggers), so no write can forget to.
+ * limits changed, whichever process (or the command line) changed them. What is read is moved
+ * by the writes themselves (triggers, a row's version), so no write can forget to.
  */
 export interface TotalsSignal {
   /** `fn` runs after each change of the instance (several changes may come as one) */
@@ -77,15 +77,47 @@ export function sqliteSignal(store: Store, everyMs = 100): TotalsSignal {
 }
 
 /**
- * PostgreSQL: LISTEN on a connection of its own. A lost connection is made again; since
- * notifications may have been missed meanwhile, every watcher is told once it is back.
+ * PostgreSQL, on a connection of its own: the versions of the watched instances' sale rows
+ * (`xmin`, new with every write of a row) read every `everyMs`, and LISTEN for the numbers'
+ * limits. A sale raises no notification: a transaction that notifies takes a lock of the whole
+ * cluster from its COMMIT until that is on disk, and every recording would wait on every other
+ * one for it. A lost connection is made again; since changes may have been missed meanwhile,
+ * every watcher is told once it is back.
  */
-export function pgSignal(store: Store): TotalsSignal {
+export function pgSignal(store: Store, everyMs = 100): TotalsSignal {
   const w = new Watchers();
   const schema = store.pgSchema ?? 'public';
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let reading = false;
+  const seen = new Map<number, string>();
+  const tick = async () => {
+    const c = client;
+    if (reading || !c || w.byInstance.size === 0) return;
+    reading = true;
+    try {
+      const ids = [...w.byInstance.keys()];
+      const { rows } = await c.query<{ instance_id: number; v: string }>(
+        `select instance_id, string_agg(shard || ':' || xmin::text, ',' order by shard) as v from sale_totals where instance_id = any($1::int[]) group by instance_id`,
+        [ids],
+      );
+      const now = new Map(rows.map((r) => [Number(r.instance_id), r.v]));
+      for (const id of ids) {
+        const v = now.get(id) ?? '';
+        // an instance watched since the last read is told once: a change may have come between
+        // the watcher's first read of it and this one
+        if (seen.get(id) !== v) w.fire(id);
+        seen.set(id, v);
+      }
+      for (const id of seen.keys()) if (!w.byInstance.has(id)) seen.delete(id);
+    } catch {
+      // a read refused or a connection lost: the next tick reads again
+    } finally {
+      reading = false;
+    }
+  };
   const connect = async () => {
     const pgm = await loadPg();
     if (closed || client) return;
@@ -113,11 +145,14 @@ export function pgSignal(store: Store): TotalsSignal {
   return {
     watch(id, fn) {
       void connect();
+      timer ??= setInterval(() => void tick(), everyMs);
+      timer.unref();
       return w.add(id, fn);
     },
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
+      if (timer) clearInterval(timer);
       const c = client;
       client = null;
       await c?.end().catch(() => undefined);

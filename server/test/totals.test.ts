@@ -81,6 +81,16 @@ describe.each(backends)('running totals with two processes on $name', (backend) 
     const signal = totalsSignal(t.store);
     let told = 0;
     const stop = signal.watch(id, () => told++);
+    // PostgreSQL: what the channel carries. A sale must raise nothing there: a transaction that
+    // notifies takes a lock of the whole cluster at its COMMIT, and every sale would wait on it
+    const heard: string[] = [];
+    let listener: import('pg').Client | null = null;
+    if (backend.name === 'postgres') {
+      listener = new (await import('pg')).default.Client({ connectionString: t.store.pgUrl });
+      await listener.connect();
+      listener.on('notification', (n) => void (n.payload?.startsWith(`${t.store.pgSchema}:`) && heard.push(n.payload)));
+      await listener.query('listen mok_totals');
+    }
     try {
       await new Promise((r) => setTimeout(r, 300));
       const before = told;
@@ -90,13 +100,16 @@ describe.each(backends)('running totals with two processes on $name', (backend) 
       expect(r.checks[1].body).toEqual({ val: '2', message: 'Boul 88 bloke nan tiraj New York midi' });
       // the block was heard of; a sale through the other process moves the totals, and is heard of too
       await expect.poll(() => told, { timeout: 3000 }).toBeGreaterThan(before);
+      if (listener) await expect.poll(() => heard, { timeout: 3000 }).toEqual([`${t.store.pgSchema}:${id}`]);
       const told1 = told;
       const ok = await numberSheet(second.client, infos[1], [{ lotterie: '1', tirage: open(), plays: [play('87', '5')] }]);
       expect((await submit(second.client, infos[1], ok)).records?.map((x) => x.status)).toEqual([200, 200]);
       await expect.poll(() => told, { timeout: 3000 }).toBeGreaterThan(told1);
+      if (listener) expect(heard).toHaveLength(1);
     } finally {
       stop();
       await signal.close();
+      await listener?.end();
     }
   });
 });

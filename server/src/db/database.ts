@@ -24,6 +24,7 @@ import { blockRuns } from './migrations/010_block_runs.ts';
 import { signedInCheck } from './migrations/011_signed_in_check.ts';
 import { playsByInstance } from './migrations/012_plays_by_instance.ts';
 import { holdsByNumber } from './migrations/013_holds_by_number.ts';
+import { salesPolled } from './migrations/014_sales_polled.ts';
 import { WriteWait } from './write-wait.ts';
 
 export type { Db, Engine, Reader, Tx } from './types.ts';
@@ -163,6 +164,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '011_signed_in_check': signedInCheck(engine),
       '012_plays_by_instance': playsByInstance,
       '013_holds_by_number': holdsByNumber,
+      '014_sales_polled': salesPolled(engine),
     }),
   };
 }
