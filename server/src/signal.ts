@@ -35,12 +35,12 @@ class Watchers {
 }
 
 /**
- * SQLite: a version per instance, moved on by triggers, read every `everyMs` while anyone
- * watches (one small read of the watched rows by primary key).
+ * Reads a version of each watched instance every `everyMs` while anyone watches, and tells an
+ * instance's watchers when its version is not the one read last. A read that fails (the
+ * database busy, a connection lost) is made again at the next tick.
  */
-export function sqliteSignal(store: Store, everyMs = 100): TotalsSignal {
-  const w = new Watchers();
-  const seen = new Map<number, number>();
+function pollVersions(w: Watchers, everyMs: number, read: (ids: number[]) => Promise<Map<number, string>>) {
+  const seen = new Map<number, string>();
   let timer: NodeJS.Timeout | null = null;
   let reading = false;
   const tick = async () => {
@@ -48,10 +48,9 @@ export function sqliteSignal(store: Store, everyMs = 100): TotalsSignal {
     reading = true;
     try {
       const ids = [...w.byInstance.keys()];
-      const rows = await store.db.selectFrom('totals_version').select(['instance_id', 'version']).where('instance_id', 'in', ids).execute();
-      const now = new Map(rows.map((r) => [r.instance_id, Number(r.version)]));
+      const now = await read(ids);
       for (const id of ids) {
-        const v = now.get(id) ?? 0;
+        const v = now.get(id) ?? '';
         // an instance watched since the last read is told once: a change may have come between
         // the watcher's first read of it and this one
         if (seen.get(id) !== v) w.fire(id);
@@ -59,19 +58,39 @@ export function sqliteSignal(store: Store, everyMs = 100): TotalsSignal {
       }
       for (const id of seen.keys()) if (!w.byInstance.has(id)) seen.delete(id);
     } catch {
-      // a read refused while the database is busy: the next tick reads again
+      // the next tick reads again
     } finally {
       reading = false;
     }
   };
   return {
-    watch(id, fn) {
+    start() {
       timer ??= setInterval(() => void tick(), everyMs);
       timer.unref();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+    },
+  };
+}
+
+/**
+ * SQLite: a version per instance, moved on by triggers, read every `everyMs` while anyone
+ * watches (one small read of the watched rows by primary key).
+ */
+export function sqliteSignal(store: Store, everyMs = 100): TotalsSignal {
+  const w = new Watchers();
+  const poll = pollVersions(w, everyMs, async (ids) => {
+    const rows = await store.db.selectFrom('totals_version').select(['instance_id', 'version']).where('instance_id', 'in', ids).execute();
+    return new Map(rows.map((r) => [r.instance_id, String(r.version)]));
+  });
+  return {
+    watch(id, fn) {
+      poll.start();
       return w.add(id, fn);
     },
     async close() {
-      if (timer) clearInterval(timer);
+      poll.stop();
     },
   };
 }
@@ -90,34 +109,14 @@ export function pgSignal(store: Store, everyMs = 100): TotalsSignal {
   let client: pg.Client | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
-  let timer: NodeJS.Timeout | null = null;
-  let reading = false;
-  const seen = new Map<number, string>();
-  const tick = async () => {
-    const c = client;
-    if (reading || !c || w.byInstance.size === 0) return;
-    reading = true;
-    try {
-      const ids = [...w.byInstance.keys()];
-      const { rows } = await c.query<{ instance_id: number; v: string }>(
-        `select instance_id, string_agg(shard || ':' || xmin::text, ',' order by shard) as v from sale_totals where instance_id = any($1::int[]) group by instance_id`,
-        [ids],
-      );
-      const now = new Map(rows.map((r) => [Number(r.instance_id), r.v]));
-      for (const id of ids) {
-        const v = now.get(id) ?? '';
-        // an instance watched since the last read is told once: a change may have come between
-        // the watcher's first read of it and this one
-        if (seen.get(id) !== v) w.fire(id);
-        seen.set(id, v);
-      }
-      for (const id of seen.keys()) if (!w.byInstance.has(id)) seen.delete(id);
-    } catch {
-      // a read refused or a connection lost: the next tick reads again
-    } finally {
-      reading = false;
-    }
-  };
+  const poll = pollVersions(w, everyMs, async (ids) => {
+    if (!client) throw new Error('not connected');
+    const { rows } = await client.query<{ instance_id: number; v: string }>(
+      `select instance_id, string_agg(shard || ':' || xmin::text, ',' order by shard) as v from sale_totals where instance_id = any($1::int[]) group by instance_id`,
+      [ids],
+    );
+    return new Map(rows.map((r) => [Number(r.instance_id), r.v]));
+  });
   const connect = async () => {
     const pgm = await loadPg();
     if (closed || client) return;
@@ -145,14 +144,13 @@ export function pgSignal(store: Store, everyMs = 100): TotalsSignal {
   return {
     watch(id, fn) {
       void connect();
-      timer ??= setInterval(() => void tick(), everyMs);
-      timer.unref();
+      poll.start();
       return w.add(id, fn);
     },
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
-      if (timer) clearInterval(timer);
+      poll.stop();
       const c = client;
       client = null;
       await c?.end().catch(() => undefined);
