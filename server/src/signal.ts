@@ -70,6 +70,7 @@ function pollVersions(w: Watchers, everyMs: number, read: (ids: number[]) => Pro
     },
     stop() {
       if (timer) clearInterval(timer);
+      timer = null;
     },
   };
 }
