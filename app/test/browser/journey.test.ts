@@ -37,7 +37,12 @@ interface Browser {
   page: Page;
   /** Page errors and console errors, as they came. */
   errors: string[];
-  /** Console errors of this kind are expected for now (requests while the network is cut). */
+  /**
+   * Console errors of this kind are expected: set when the test first cuts the network and kept
+   * after. A request refused while the network was cut reports "net::ERR_INTERNET_DISCONNECTED",
+   * an error only a cut network gives, and on a busy machine that report can come after the
+   * network is back, so no window of time can tell the expected ones apart.
+   */
   allow: RegExp | null;
 }
 
@@ -172,7 +177,6 @@ test('registration, printer, draws, automatic sign-in after a reload, offline si
     await draws.open();
     expect(await draws.cards()).toEqual(expectedCards);
     await context.setOffline(false);
-    b.allow = null;
     expect(b.errors).toEqual([]);
   } finally {
     await context.close();
@@ -249,7 +253,6 @@ test('on a 412 × 915 phone screen: toasts on one line, tap targets of 48 px, a 
     await draws.open();
     await draws.progress().waitFor({ timeout: 15_000 });
     await b.context.setOffline(false);
-    b.allow = null;
     await page.goBack();
     await printer.open();
     await printer.continuer();
