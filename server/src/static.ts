@@ -35,8 +35,8 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|json|webmanifest|svg)$/;
 /**
  * Serves the built app from `appDir`: the brotli or gzip copy made at build time (`file.br`,
  * `file.gz`) to a browser that accepts it, else the file itself; hashed files as immutable,
- * the rest revalidated. Files are looked up at each request, so a new build copied over the
- * folder is served at once.
+ * the rest revalidated. Files are looked up at each request, so a new build switched in (a
+ * symbolic link renamed over `appDir`) is served at once.
  */
 export async function serveApp(app: FastifyInstance, appDir: string, serve: boolean): Promise<void> {
   await app.register(fastifyStatic, {

@@ -5,7 +5,7 @@
 // server comes back and the ticket is submitted and printed. Then new builds are deployed: one
 // cut off half-way changes nothing, and a whole one waits for the ticket being composed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,10 +92,19 @@ function buildNext(out: string): void {
   if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
 }
 
-/** Replaces the served folder's content with `from`, as a deployment does. */
+let deployments = 0;
+
+/**
+ * Puts `from` in service as the deployment guide says: copied into a folder of its own, then
+ * the served link switched to it in one rename. The browser checks for a new version on its own
+ * (after a navigation, for one): files replaced one by one would let that check fetch half of
+ * one build, whose install then fails, or the test's own check join it and fail with it.
+ */
 function deploy(from: string, leaveOut: string[] = []): void {
-  for (const f of readdirSync(appDir)) rmSync(join(appDir, f), { recursive: true, force: true });
-  cpSync(from, appDir, { recursive: true, filter: (src) => !leaveOut.some((l) => src.startsWith(join(from, l))) });
+  const build = join(work, 'builds', String(++deployments));
+  cpSync(from, build, { recursive: true, filter: (src) => !leaveOut.some((l) => src.startsWith(join(from, l))) });
+  symlinkSync(build, `${appDir}.next`);
+  renameSync(`${appDir}.next`, appDir);
 }
 
 /** The entry script a built index.html names. */
@@ -140,7 +149,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'mok-field-'));
   appDir = join(work, 'app');
   // A copy: the day must not change under the test when app/dist is rebuilt beside it.
-  cpSync(dist, appDir, { recursive: true });
+  deploy(dist);
   profile = join(work, 'profile');
   port = await freePort();
   // Midday on a Sunday in the operator's zone: open for business, the midday draws still open.
@@ -280,12 +289,14 @@ test('new builds: one cut off half-way leaves the old version; a whole one waits
     };
     new MutationObserver(report).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
   });
-  const reloaded = page.waitForEvent('load', { timeout: 60_000 });
   await sales.finish();
-  await reloaded;
+  // What the seller is left with: the new version running. Between the two versions the page
+  // has no document to ask, which reads as the old version still running.
+  const newEntry = entryOf(next);
+  await expect.poll(() => runningEntry(page).catch(() => old), { timeout: 60_000, interval: 200 }).toBe(newEntry);
   expect([...new Set(paper)]).toEqual([1]);
   page = context!.pages()[0];
-  expect(await runningEntry(page)).toBe(entryOf(next));
+  expect(await runningEntry(page)).toBe(newEntry);
   expect(await soldAmounts()).toEqual(['10', '15']);
   await new DrawsPage(page).open();
   // The ticket left with the old version: the sales screen opens on the tapped draw, empty.
