@@ -21,6 +21,7 @@ import { serverProcess, type ServerProcess } from './support/server-process.ts';
 
 const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
 const TODAY = '2026-12-20';
+const DAY_BEFORE = '2026-12-19';
 
 let work: string;
 let server: ServerProcess;
@@ -84,9 +85,13 @@ test('"Tester" before "Connect", the date fields under the D-pad, and a ticket c
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await fiche.screen.getByLabel('Dat komanse').focus();
   for (const key of ['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', 'Backspace', '7']) await page.keyboard.press(key);
-  await page.waitForTimeout(300);
   expect(await fiche.field('Dat komanse')).toBe(TODAY);
-  expect(asked.filter((p) => p.endsWith('.php'))).toEqual([]);
+  // The screen asks as soon as a field changes: a day picked after the keys asks once, and
+  // anything the keys had asked would have gone before it.
+  const relisted = page.waitForResponse((r) => r.url().endsWith('/listefiche.php') && r.request().postData()?.includes(DAY_BEFORE) === true);
+  await fiche.pick('Dat komanse', DAY_BEFORE);
+  await relisted;
+  expect(asked.filter((p) => p.endsWith('.php'))).toEqual(['/api/listefiche.php']);
   await page.goBack();
   await draws.open();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
