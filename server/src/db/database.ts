@@ -512,7 +512,7 @@ const SPARE_CONNECTIONS = 10;
  * and the change signal's own connection (opened once an exposure page watches a draw).
  */
 export function fitPool(room: number, processes: number, officeSize = 2): { size: number; fits: boolean } {
-  const each = Math.floor((room - SPARE_CONNECTIONS) / Math.max(1, processes)) - officeSize;
+  const each = Math.floor((room - SPARE_CONNECTIONS) / Math.max(1, processes)) - officeSize - 1;
   return { size: Math.max(2, Math.min(10, each)), fits: each >= 2 };
 }
 
