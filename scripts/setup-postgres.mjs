@@ -117,7 +117,8 @@ async function main() {
   // the role is this checkout's alone (its name comes from this path): setting its password
   // again, when the URL file was lost, breaks no other checkout
   const roleExists = psqlAsPostgres(`select 1 from pg_roles where rolname = '${ROLE}'`) === '1';
-  psqlAsPostgres(`${roleExists ? 'alter' : 'create'} role ${ROLE} login password '${password}'`);
+  // CREATEDB: the restore drill restores a dump into a database of its own
+  psqlAsPostgres(`${roleExists ? 'alter' : 'create'} role ${ROLE} login createdb password '${password}'`);
   if (psqlAsPostgres(`select 1 from pg_database where datname = '${DB}'`) !== '1') psqlAsPostgres(`create database ${DB} owner ${ROLE}`);
   const url = `postgres://${ROLE}:${password}@127.0.0.1:5432/${DB}`;
   if (!(await works(url))) throw new Error('the test role cannot connect to PostgreSQL over 127.0.0.1');

@@ -17,6 +17,7 @@ import { supervise } from './supervisor.ts';
 import { START_LOOP_DELAY_MS, START_WRITE_WAIT_MS } from './limits.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { isDate, isTime } from './time.ts';
+import { backupSqlite } from './db/backup.ts';
 import { serverLogger } from './logging.ts';
 
 const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli -- <command>: --demo)
@@ -42,6 +43,7 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
   office user disable|enable --login L
   settings set KEY VALUE
   settings list
+  db backup FILE                          SQLite: an online copy of the database into a new FILE, servers running
 
 Database: DATABASE_URL (PostgreSQL; PG_SCHEMA its schema when not the default) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
@@ -216,6 +218,9 @@ async function main(args: string[]): Promise<void> {
     return;
   }
 
+  // a backup changes nothing: no migration, no server key, the file as the servers left it
+  if (cmd === 'db') return databaseCommand(sub, argv[2], demoDb);
+
   const store = await open(cmd === 'demo' || demoDb);
   try {
     const nowMs = now(await loadSettings(store.db), Date.now);
@@ -284,8 +289,8 @@ async function main(args: string[]): Promise<void> {
       case 'schedule set': {
         need(v, 'lottery', 'weekday', 'tirage', 'heurefin');
         const days = weekdays(v.weekday as string);
-        await store.write((tx) => setSchedule(tx, v.lottery as string, days, v.tirage as string, v.heurefin as string));
-        console.log(`schedule of lottery ${v.lottery} set for weekday(s) ${days.join(',')}`);
+        const ids = await store.write((tx) => setSchedule(tx, v.lottery as string, days, v.tirage as string, v.heurefin as string));
+        console.log(`schedule of lottery ${v.lottery} set for weekday(s) ${days.join(',')}: draw id(s) ${ids.join(',')}`);
         break;
       }
       case 'results enter': {
@@ -340,6 +345,19 @@ async function main(args: string[]): Promise<void> {
     process.exitCode = 1;
   } finally {
     await store.close();
+  }
+}
+
+async function databaseCommand(sub: string | undefined, file: string | undefined, demo: boolean): Promise<void> {
+  if (sub !== 'backup' || !file) fail(USAGE);
+  if (process.env.DATABASE_URL) fail('db backup copies an SQLite file; back PostgreSQL up with pg_dump or a base backup (server/DEPLOYING.md)');
+  const source = sqlitePath(demo);
+  try {
+    const r = await backupSqlite(source, file);
+    console.log(`${source} backed up into ${file}: ${r.pages} pages, ${r.bytes} bytes, checked`);
+  } catch (err) {
+    console.error(`not backed up: ${(err as Error).message}`);
+    process.exitCode = 1;
   }
 }
 

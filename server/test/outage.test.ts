@@ -117,14 +117,14 @@ describe.skipIf(!url)('PostgreSQL out of reach', () => {
 
 test.each([
   [97, 1, { size: 10, fits: true }],
-  [97, 8, { size: 8, fits: true }],
-  [97, 16, { size: 3, fits: true }],
-  [97, 21, { size: 2, fits: true }],
-  [97, 22, { size: 2, fits: false }],
-  [30, 4, { size: 3, fits: true }],
+  [97, 8, { size: 7, fits: true }],
+  [97, 16, { size: 2, fits: true }],
+  [97, 17, { size: 2, fits: true }],
+  [97, 18, { size: 2, fits: false }],
+  [30, 4, { size: 2, fits: true }],
   [20, 4, { size: 2, fits: false }],
-])('pools fitted to %i connections for %i processes, 10 spared and 2 each for the back office', (room, processes, expected) => {
+])('pools fitted to %i connections for %i processes, 10 spared, 2 each for the back office and 1 for the change signal', (room, processes, expected) => {
   const fitted = fitPool(room, processes);
   expect(fitted).toEqual(expected);
-  if (fitted.fits) expect((fitted.size + 2) * processes).toBeLessThanOrEqual(room - 10);
+  if (fitted.fits) expect((fitted.size + 2 + 1) * processes).toBeLessThanOrEqual(room - 10);
 });

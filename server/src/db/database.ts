@@ -508,10 +508,11 @@ const SPARE_CONNECTIONS = 10;
 /**
  * Connections per process (at most 10, at least 2) so that `processes` of them fit into `room`
  * (what the database lets this role open) with SPARE_CONNECTIONS to spare; `fits` is false
- * when even 2 each do not.
+ * when even 2 each do not. Besides its pools a process holds the back office's (`officeSize`)
+ * and the change signal's own connection (opened once an exposure page watches a draw).
  */
 export function fitPool(room: number, processes: number, officeSize = 2): { size: number; fits: boolean } {
-  const each = Math.floor((room - SPARE_CONNECTIONS) / Math.max(1, processes)) - officeSize;
+  const each = Math.floor((room - SPARE_CONNECTIONS) / Math.max(1, processes)) - officeSize - 1;
   return { size: Math.max(2, Math.min(10, each)), fits: each >= 2 };
 }
 
