@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFailed, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { DrawsPage } from './pages/draws.ts';
@@ -31,6 +31,14 @@ let port: number;
 let server: ChildProcess | null = null;
 let context: BrowserContext | null = null;
 const errors: string[] = [];
+/** What the app and the server wrote, shown when a test fails: the waits say what was missing, this says why. */
+const trail: string[] = [];
+/** Set when the day offline has left the phone as the new builds find it: online, signed in, the server up. */
+let dayEnded = false;
+
+function showTrailOnFailure(): void {
+  onTestFailed(() => console.log(`--- what the app and the server wrote ---\n${trail.join('\n')}`));
+}
 
 function cli(...args: string[]): void {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { cwd: ROOT, env: serverEnv(), encoding: 'utf8' });
@@ -61,7 +69,10 @@ async function startServer(): Promise<void> {
       out += d.toString();
       if (out.includes('listening on')) resolve();
     });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => {
+      out += d.toString();
+      trail.push(`${new Date().toISOString()} server: ${d.toString().trimEnd()}`);
+    });
     child.once('exit', (code) => reject(new Error(`server ended (${code}) before listening:\n${out}`)));
   });
 }
@@ -81,6 +92,7 @@ async function launch(): Promise<Page> {
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => trail.push(`${new Date().toISOString()} app ${m.type()}: ${m.text()}`));
   return page;
 }
 
@@ -185,6 +197,7 @@ async function openSales(page: Page): Promise<SalesPage> {
 }
 
 test('a day offline: start, sign-in, a ticket composed, the browser relaunched, then submitted and printed once back online', async () => {
+  showTrailOnFailure();
   let page = await launch();
   const signIn = new SignInPage(page);
   const printer = new PrinterPage(page);
@@ -248,9 +261,14 @@ test('a day offline: start, sign-in, a ticket composed, the browser relaunched, 
   expect(lines).toContain('Grand Total => 15 HTG');
   expect(await soldAmounts()).toEqual(['15']);
   expect(errors).toEqual([]);
+  dayEnded = true;
 }, 300_000);
 
 test('new builds: one cut off half-way leaves the old version; a whole one waits for the ticket being composed', async () => {
+  showTrailOnFailure();
+  // Without it the server may be stopped and the phone offline: every check for a new version
+  // would fail for the network, which would say nothing of the builds.
+  expect(dayEnded, 'this test goes on from where the day offline left the phone, and that test did not end').toBe(true);
   let page = context!.pages()[0];
   const old = entryOf(appDir);
   const next = join(work, 'next');
