@@ -104,6 +104,25 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     await waiting.release();
   });
 
+  test('the overload refusals counted in the metrics are those, not every 503: a /readyz 503 is not one', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxInFlight: 4, maxInFlightReads: 6 } });
+    const info = await register(t.client, t.sellers[0]);
+    const refusals = async () => {
+      const text = await (await fetch(`${t.server.address}/metrics`)).text();
+      return Number(/^mok_overload_refusals_total (\S+)$/m.exec(text)?.[1]);
+    };
+    const before = await refusals();
+    const waiting = await holdInFlight(t, 4);
+    expect((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).status).toBe(503);
+    await waiting.release();
+    expect(await refusals()).toBe(before + 1);
+    // not ready: a migration this build knows is missing
+    const last = await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration order by name desc limit 1`.execute(t.store.db);
+    await sql`delete from kysely_migration where name = ${last.rows[0].name}`.execute(t.store.db);
+    expect((await fetch(`${t.server.address}/readyz`)).status).toBe(503);
+    expect(await refusals()).toBe(before + 1);
+  });
+
   test('while writes wait for their turn past the bound, new sheets are refused and reads pass; once writes get it, sheets start again', async () => {
     t = await startTestServer(backend, 1, { limits: { maxWriteWaitMs: 100 } });
     const info = await register(t.client, t.sellers[0]);
