@@ -142,18 +142,28 @@ const REGISTRATION = '#register';
 /** failed registrations from one client address, whatever seller number they name, before it is locked */
 const ADDRESS_ATTEMPTS = 20;
 /**
- * registrations from one client address taken on at once by a process; past it they are refused
- * with 503 before anything is read or hashed. The address's failures are counted once their
- * secret is checked, so this bounds by how many that count can be passed before it locks, and
- * how much of the hashing gate's registration lane one address holds.
+ * registrations taken on at once by a process from a client address that failed one lately (in
+ * the lock's window); past it they are refused with 503 before anything is read or hashed. The
+ * address's failures are counted once their secret is checked, so this bounds by how many that
+ * count can be passed before it locks, and how much of the hashing gate's registration line one
+ * address holds. An address with no failure (a shop registering its machines) is not bound.
  */
 const ADDRESS_AT_ONCE = 2;
+/** addresses remembered as having failed lately, at most; past it they are forgotten at once */
+const MAX_FAILED = 100_000;
 
 export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
   // made now, so that the first unknown number does not pay for it and stand out by its time
   void decoyHash();
   /** registrations of each client address being taken on now */
   const registering = new Map<string, number>();
+  /** until when each address that failed a registration lately stays bound to ADDRESS_AT_ONCE */
+  const failedUntil = new Map<string, number>();
+  const failedLately = (ip: string, nowMs: number) => {
+    const until = failedUntil.get(ip);
+    if (until !== undefined && until <= nowMs) failedUntil.delete(ip);
+    return until !== undefined && until > nowMs;
+  };
   formRoute(app, '/heureborlette.php', [], { auth: 'none' }, async (_f, { ctx }) => {
     return { heurelotterie: inBusinessHours(ctx.s, ctx.local) ? `${ctx.local.date} ${ctx.local.time}` : '' };
   });
@@ -189,7 +199,7 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (!/^[\p{L}\p{N}_.-]{1,64}$/u.test(f.codemachine)) return refusal('Kòd machin nan pa bon');
     if (!inBusinessHours(ctx.s, ctx.local)) return refusal(CLOSED);
     const at = registering.get(req.ip) ?? 0;
-    if (at >= ADDRESS_AT_ONCE) {
+    if (at >= ADDRESS_AT_ONCE && failedLately(req.ip, ctx.nowMs)) {
       hashCounters.refused++;
       throw unavailable();
     }
@@ -223,7 +233,11 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
       await audit(tx, ctx.nowMs, s.id, 'register', f.codemachine);
       return 'bound';
     });
-    if ('refused' in r) return refusal(r.refused);
+    if ('refused' in r) {
+      if (failedUntil.size >= MAX_FAILED) failedUntil.clear();
+      failedUntil.set(req.ip, ctx.nowMs + LOCK_MS);
+      return refusal(r.refused);
+    }
     if (r.value === 'disabled') return refusal(DISABLED);
     if (r.value === 'taken') return refusal(REGISTRATION_REFUSED);
     const info = agentInfo(ctx, { ...seller!, machine: f.codemachine });
