@@ -36,6 +36,13 @@ const HEAVY_SHARE = 4;
 const MIN_HEAVY_ROWS = 200;
 /** a heavy seller's new sheets are refused at this share of the delay bound */
 const HEAVY_LEVEL = 0.25;
+/**
+ * the loop's delay refuses a request only while at least this many others are in flight here:
+ * with fewer, nothing of this process waits behind the delay, which is then the host's (another
+ * process, a pause of the machine) or one long task's, and refusing would turn an idle server's
+ * lone sheet away
+ */
+const LATE_FLOOR = 4;
 
 /**
  * How late the event loop runs, sampled every SAMPLE_MS: a timer that fires late measures how
@@ -121,8 +128,9 @@ const sheetKey = (f: Fields, fiche: unknown) => `${sellerKey(f)}\n${String(f.pas
 
 /**
  * Bounds the work this process takes on. A request is answered at once with 503, `Retry-After`
- * and a message the app shows (the seller presses again) when too much is in flight or the event
- * loop runs late; the bounds are met in turn:
+ * and a message the app shows (the seller presses again) when too much is in flight, or when the
+ * event loop runs late while requests wait (LATE_FLOOR others in flight); the bounds are met in
+ * turn:
  *
  * - a new sheet or session at three quarters of `maxInFlight` or `maxLoopDelayMs`;
  * - the other writes at them;
@@ -164,7 +172,8 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits, wri
   });
 
   const bound = limits.maxLoopDelayMs;
-  const late = (share: number, d = delay.now()) => bound > 0 && d >= share * bound;
+  // `others`: the requests in flight besides the one judged
+  const late = (others: number, share: number, d = delay.now()) => bound > 0 && others >= LATE_FLOOR && d >= share * bound;
   const waitBound = limits.maxWriteWaitMs;
   const writesWait = (share: number) => waitBound > 0 && writeWait() >= share * waitBound;
   const refuse = (req: FastifyRequest, reply: FastifyReply, write: boolean) => {
@@ -185,7 +194,7 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits, wri
     const full = inFlight >= (start ? Math.ceil(0.75 * limits.maxInFlight) : write ? limits.maxInFlight : limits.maxInFlightReads);
     // while a seller is heavy, who sends a new sheet decides (once its body is read)
     const byCost = path === NEW_SHEET && costs.anyHeavy;
-    const lateNow = !step && ((late(share) && !byCost) || (byCost && late(HEAVY_LEVEL) && late(share, delay.sustained())));
+    const lateNow = !step && ((late(inFlight, share) && !byCost) || (byCost && late(inFlight, HEAVY_LEVEL) && late(inFlight, share, delay.sustained())));
     if (full || lateNow || (write && writesWait(share))) {
       // the body is let through unread, so that the connection stays usable for the next request
       req.raw.resume();
@@ -206,14 +215,14 @@ export function registerOverload(app: FastifyInstance, limits: ServerLimits, wri
     const t = performance.now();
     const seller = sellerKey(f);
     if (path === NEW_SHEET) {
-      if (costs.anyHeavy && costs.isHeavy(seller, t) && late(HEAVY_LEVEL)) return refuse(req, reply, true);
+      if (costs.anyHeavy && costs.isHeavy(seller, t) && late(inFlight - 1, HEAVY_LEVEL)) return refuse(req, reply, true);
     } else if (!admitted.has(sheetKey(f, f.fiche)) && !numberedElsewhereSince(f)) {
       // a check or recording of a sheet older than the last one numbered here for its seller (a
       // seller sending an old sheet again) is a read or a write like any other; one numbered by
       // another process since then is a sheet begun, as if numbered here (a proxy, or
       // node:cluster's turns, spreads a seller's requests over the processes)
       const write = WRITES.has(path);
-      if (write ? inFlight > limits.maxInFlight || late(1) || writesWait(1) : late(2)) return refuse(req, reply, write);
+      if (write ? inFlight > limits.maxInFlight || late(inFlight - 1, 1) || writesWait(1) : late(inFlight - 1, 2)) return refuse(req, reply, write);
     }
     costs.add(seller, Array.isArray(req.body) ? req.body.length : 1, t);
   });

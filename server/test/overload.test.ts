@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { overloadCounters } from '../src/ops/counters.ts';
@@ -25,9 +26,40 @@ async function busyLoop(chunkMs: number): Promise<() => Promise<void>> {
   };
 }
 
+/** the requests in flight besides its own past which the loop's delay refuses one */
+const LATE_FLOOR = 4;
+
+/**
+ * Holds `n` requests in flight: each sends its headers and part of its body, then waits, as a
+ * backlog of requests still being read does. Nothing of the database is held.
+ */
+const held: net.Socket[] = [];
+async function holdInFlight(t: TestServer, n: number): Promise<{ release(): Promise<void> }> {
+  const { hostname, port } = new URL(t.server.address);
+  const before = overloadCounters.inFlight;
+  const sockets = Array.from({ length: n }, () => {
+    const s = net.connect(Number(port), hostname);
+    s.on('error', () => {});
+    held.push(s);
+    s.write('POST /api/heureborlette.php HTTP/1.1\r\nhost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 100\r\n\r\na=');
+    return s;
+  });
+  await until(async () => overloadCounters.inFlight >= before + n);
+  return {
+    async release() {
+      for (const s of sockets) s.destroy();
+      await until(async () => overloadCounters.inFlight <= before);
+    },
+  };
+}
+
 describe.each(backends)('a process past what it takes on at once, on $name', (backend) => {
   let t: TestServer;
-  afterEach(() => t?.close());
+  afterEach(async () => {
+    // a test that failed while holding requests lets them go, so that the server can close
+    for (const s of held.splice(0)) s.destroy();
+    await t?.close();
+  });
 
   test('writes past the bound are refused at once with 503 and Retry-After, reads still pass, and the next request is served', async () => {
     t = await startTestServer(backend, 1, { limits: { maxInFlight: 4, maxInFlightReads: 6 } });
@@ -49,6 +81,46 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     await hold.release();
     expect((await Promise.all(stuck)).map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
     expect((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).status).toBe(200);
+  });
+
+  test.each([
+    // three quarters of the bound of 4 is 3
+    { inFlight: 2, replies: [200, 200, 200] },
+    { inFlight: 3, replies: [503, 200, 200] },
+    { inFlight: 4, replies: [503, 503, 200] },
+    { inFlight: 6, replies: [503, 503, 503] },
+  ])('with $inFlight in flight against bounds of 4 and 6 reads: a new sheet, a void, a read get $replies', async ({ inFlight, replies }) => {
+    t = await startTestServer(backend, 1, { limits: { maxInFlight: 4, maxInFlightReads: 6 } });
+    const info = await register(t.client, t.sellers[0]);
+    const waiting = await holdInFlight(t, inFlight);
+    const sent = [
+      await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
+      // a ticket not sold: refused by its rules, not by the bound
+      await t.client.form('/effacerficheenligne.php', [...creds(info), ['numewoticket', '999']]),
+      await t.client.form('/tiragemaj.php', [...creds(info), ['codetoday', '7']]),
+    ];
+    expect(sent.map((r) => r.status)).toEqual(replies);
+    for (const r of sent.filter((x) => x.status === 503)) expect(r.body).toEqual({ val: '2', message: BUSY });
+    await waiting.release();
+  });
+
+  test('the overload refusals counted in the metrics are those, not every 503: a /readyz 503 is not one', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxInFlight: 4, maxInFlightReads: 6 } });
+    const info = await register(t.client, t.sellers[0]);
+    const refusals = async () => {
+      const text = await (await fetch(`${t.server.address}/metrics`)).text();
+      return Number(/^mok_overload_refusals_total (\S+)$/m.exec(text)?.[1]);
+    };
+    const before = await refusals();
+    const waiting = await holdInFlight(t, 4);
+    expect((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).status).toBe(503);
+    await waiting.release();
+    expect(await refusals()).toBe(before + 1);
+    // not ready: a migration this build knows is missing
+    const last = await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration order by name desc limit 1`.execute(t.store.db);
+    await sql`delete from kysely_migration where name = ${last.rows[0].name}`.execute(t.store.db);
+    expect((await fetch(`${t.server.address}/readyz`)).status).toBe(503);
+    expect(await refusals()).toBe(before + 1);
   });
 
   test('while writes wait for their turn past the bound, new sheets are refused and reads pass; once writes get it, sheets start again', async () => {
@@ -86,6 +158,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
         : []),
     ]);
     const steps = backend.name === 'sqlite' ? 2 : 1;
+    const waiting = await holdInFlight(t, LATE_FLOOR);
     // about 240 ms late: past the reads' 200, with room for a busy machine's own delays either way
     const stop = await busyLoop(250);
     const late = await send();
@@ -93,6 +166,28 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     expect(late.map((r) => [r.status, r.status === 503 ? r.body.message : ''])).toEqual([[503, BUSY], [503, BUSY], ...Array(steps).fill([200, ''])]);
     await new Promise((r) => setTimeout(r, 50));
     expect((await send()).map((r) => r.status)).toEqual(Array(2 + steps).fill(200));
+    await waiting.release();
+  });
+
+  test('the loop late with fewer requests in flight than the floor: a lone new sheet is served; with the floor in flight, refused', async () => {
+    t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
+    await new Promise((r) => setTimeout(r, 200));
+    const info = await register(t.client, t.sellers[0]);
+    const newSheet = () => t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]);
+    // about 120 ms late: past the 75 at which new sheets are refused
+    const stop = await busyLoop(130);
+    try {
+      expect((await newSheet()).status).toBe(200);
+      const fewer = await holdInFlight(t, LATE_FLOOR - 1);
+      expect((await newSheet()).status).toBe(200);
+      const floor = await holdInFlight(t, 1);
+      const refused = await newSheet();
+      expect([refused.status, refused.body.message]).toEqual([503, BUSY]);
+      await floor.release();
+      await fewer.release();
+    } finally {
+      await stop();
+    }
   });
 
   test.each([
@@ -113,6 +208,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
       const before = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('56', '10')] }]);
       const here = await numberSheet(t.client, info, draws);
       const since = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('78', '10')] }]);
+      const waiting = await holdInFlight(t, LATE_FLOOR);
       const stop = await busyLoop(chunkMs);
       const [fresh, begun, begunElsewhere, older] = await Promise.all([
         t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
@@ -121,6 +217,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
         submit(t.client, info, before),
       ]);
       await stop();
+      await waiting.release();
       expect([fresh.status, fresh.body.message]).toEqual([503, BUSY]);
       for (const sheet of [begun, begunElsewhere])
         expect([...sheet.checks, ...(sheet.records ?? [])].map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
@@ -150,9 +247,11 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     const small = await numberSheet(t.client, light, open([play('12', '10')]));
     expect((await submit(t.client, heavy, large)).records?.map((r) => r.status)).toEqual([200, 200]);
     expect((await submit(t.client, light, small)).records?.map((r) => r.status)).toEqual([200, 200]);
+    const waiting = await holdInFlight(t, LATE_FLOOR);
     const stop = chunkMs ? await busyLoop(chunkMs) : async () => {};
     const sent = await Promise.all([heavy, light].map((info) => t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])));
     await stop();
+    await waiting.release();
     expect(sent.map((r) => r.status)).toEqual(replies);
   });
 

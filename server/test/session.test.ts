@@ -156,13 +156,21 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     // right ones do not count: a shop registering its machines is never locked out
     for (let i = 0; i < 25; i++) expect((await registerAs('2002', 'M-2', '4321')).body.valeur).toBe('1');
     const msgs: string[] = [];
-    for (let i = 0; i < 30; i++) msgs.push((await registerAs(String(8000 + i), 'EVIL', '0000')).body.msg);
+    for (let i = 0; i < 30; i++) {
+      // nor does one clear the address's failures before it
+      if (i === 10) expect((await registerAs('2002', 'M-2', '4321')).body.valeur).toBe('1');
+      msgs.push((await registerAs(String(8000 + i), 'EVIL', '0000')).body.msg);
+    }
     expect(msgs.filter((m) => m.startsWith(REGISTRATION_REFUSED))).toHaveLength(20);
     expect(msgs[19]).toBe(`${REGISTRATION_REFUSED}: anrejistreman an bloke pou 15 minit`);
     expect(msgs.filter((m) => m === 'Twòp esè anrejistreman soti kote sa a: tann 15 minit')).toHaveLength(10);
     expect((await registerAs('2001', 'M-1', '4321')).body.msg).toMatch(/kote sa a/);
     // sign-in is counted apart
     expect((await signIn('2002', 'M-2', '4321')).body.valeur).toBe('1');
+    // the attempts refused for the address charge no seller number: lifted, 2001 registers at once
+    for (let i = 0; i < 5; i++) expect((await registerAs('2001', 'M-1', '0000')).body.msg).toMatch(/kote sa a/);
+    await t.store.write((tx) => clearLocks(tx, 'address 127.0.0.1'));
+    expect((await registerAs('2001', 'M-1', '4321')).body.valeur).toBe('1');
   });
 
   test('a session token lasts 24 hours from the sign-in that issued it, and a new sign-in renews it', async () => {

@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret, verifySecret } from '../auth.ts';
 import { tokenFor, type AppDeps, type RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
+import { unavailable } from '../errors.ts';
+import type { HashLane } from '../hashing.ts';
+import { hashCounters } from '../ops/counters.ts';
 import { audit, bindMachine, claimAttempt, clearAttempts, giveBackAttempt, lockedUntil, sellerByNumero, type Attempt, type Seller } from '../repo/sellers.ts';
 import { inBusinessHours } from '../rules/sheets.ts';
 import { jourcomplet } from '../time.ts';
@@ -65,10 +68,11 @@ interface Counted {
 }
 
 /**
- * Checks a secret for a typed seller number. The attempt is claimed, under every count it is
- * counted in, in its own write before the secret is hashed (guesses sent at once are held to the
- * limit like guesses sent one by one); the outcome is written after it: the failure audited, or
- * the first count's earlier failures cleared and `onRight` run in that same transaction.
+ * Checks a secret for a typed seller number, hashed in `lane` of the hashing gate. The attempt
+ * is claimed, under every count it is counted in, in its own write before the secret is hashed
+ * (guesses sent at once are held to the limit like guesses sent one by one); the outcome is
+ * written after it: the failure audited, or the first claimed count's earlier failures cleared
+ * and `onRight` run in that same transaction.
  * `against` is the seller whose secret this may be, or undefined when no seller may be signed in
  * by it (the decoy hash is checked instead).
  */
@@ -76,6 +80,7 @@ async function checkSecret<T>(
   deps: AppDeps,
   ctx: RequestContext,
   f: { numeroborlette: string; codemachine: string; password: string },
+  lane: HashLane,
   counts: Counted[],
   against: Seller | undefined,
   wrong: (lockedNow: boolean) => string,
@@ -102,7 +107,7 @@ async function checkSecret<T>(
   const stored = against?.secret_hash ?? (await decoyHash());
   let right: boolean;
   try {
-    right = (await deps.hashing.run(() => verifySecret(secret, stored))) && against !== undefined;
+    right = (await deps.hashing.run(() => verifySecret(secret, stored), lane)) && against !== undefined;
   } catch (err) {
     // refused before the secret was checked (too many hashes waiting): the attempt is given back
     await deps.store.write(async (tx) => {
@@ -113,7 +118,7 @@ async function checkSecret<T>(
   if (right)
     return {
       value: await deps.store.write(async (tx) => {
-        await clearAttempts(tx, counts[0].numero, counts[0].machine);
+        await clearAttempts(tx, claims[0].count.numero, claims[0].count.machine);
         return onRight(tx, against!);
       }),
     };
@@ -136,10 +141,29 @@ async function checkSecret<T>(
 const REGISTRATION = '#register';
 /** failed registrations from one client address, whatever seller number they name, before it is locked */
 const ADDRESS_ATTEMPTS = 20;
+/**
+ * registrations taken on at once by a process from a client address that failed one lately (in
+ * the lock's window); past it they are refused with 503 before anything is read or hashed. The
+ * address's failures are counted once their secret is checked, so this bounds by how many that
+ * count can be passed before it locks, and how much of the hashing gate's registration line one
+ * address holds. An address with no failure (a shop registering its machines) is not bound.
+ */
+const ADDRESS_AT_ONCE = 2;
+/** addresses remembered as having failed lately, at most; past it they are forgotten at once */
+const MAX_FAILED = 100_000;
 
 export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
   // made now, so that the first unknown number does not pay for it and stand out by its time
   void decoyHash();
+  /** registrations of each client address being taken on now */
+  const registering = new Map<string, number>();
+  /** until when each address that failed a registration lately stays bound to ADDRESS_AT_ONCE */
+  const failedUntil = new Map<string, number>();
+  const failedLately = (ip: string, nowMs: number) => {
+    const until = failedUntil.get(ip);
+    if (until !== undefined && until <= nowMs) failedUntil.delete(ip);
+    return until !== undefined && until > nowMs;
+  };
   formRoute(app, '/heureborlette.php', [], { auth: 'none' }, async (_f, { ctx }) => {
     return { heurelotterie: inBusinessHours(ctx.s, ctx.local) ? `${ctx.local.date} ${ctx.local.time}` : '' };
   });
@@ -157,7 +181,7 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
       { numero: f.numeroborlette, machine: f.codemachine, max: ATTEMPTS, locked: (m) => `Twòp kòd sekrè ki pa bon sou machin sa a: tann ${m} minit` },
     ];
     const wrong = (lockedNow: boolean) => (lockedNow ? `${WRONG}: machin sa a bloke pou ${LOCK_MINUTES} minit` : WRONG);
-    const r = await checkSecret(deps, ctx, f, counts, seller, wrong, async (tx, s) => {
+    const r = await checkSecret(deps, ctx, f, 'signin', counts, seller, wrong, async (tx, s) => {
       await audit(tx, ctx.nowMs, s.id, s.active ? 'signin' : 'signin-disabled', f.codemachine);
     });
     if ('refused' in r) return refusal(r.refused);
@@ -174,25 +198,46 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
     const { ctx } = req;
     if (!/^[\p{L}\p{N}_.-]{1,64}$/u.test(f.codemachine)) return refusal('Kòd machin nan pa bon');
     if (!inBusinessHours(ctx.s, ctx.local)) return refusal(CLOSED);
+    const at = registering.get(req.ip) ?? 0;
+    if (at >= ADDRESS_AT_ONCE && failedLately(req.ip, ctx.nowMs)) {
+      hashCounters.refused++;
+      throw unavailable();
+    }
+    registering.set(req.ip, at + 1);
+    try {
+      return await register(f, req);
+    } finally {
+      const left = registering.get(req.ip)! - 1;
+      if (left > 0) registering.set(req.ip, left);
+      else registering.delete(req.ip);
+    }
+  });
+
+  async function register(f: { numeroborlette: string; codemachine: string; password: string }, req: { ip: string; ctx: RequestContext }) {
+    const { ctx } = req;
     const found = await sellerByNumero(ctx.db, f.numeroborlette);
     const seller = found && (found.machine === null || found.machine === f.codemachine) ? found : undefined;
-    // the seller's own count first: it is the one a right secret clears
+    // the address first: from a locked address, an attempt charges no seller number's count
     const counts: Counted[] = [
-      { numero: f.numeroborlette, machine: REGISTRATION, max: ATTEMPTS, locked: (m) => `Twòp esè pou anrejistre vandè sa a: tann ${m} minit oswa mande biwo a` },
       {
         numero: `address ${req.ip}`, machine: REGISTRATION, max: ADDRESS_ATTEMPTS, failuresOnly: true,
         locked: (m) => `Twòp esè anrejistreman soti kote sa a: tann ${m} minit`,
       },
+      { numero: f.numeroborlette, machine: REGISTRATION, max: ATTEMPTS, locked: (m) => `Twòp esè pou anrejistre vandè sa a: tann ${m} minit oswa mande biwo a` },
     ];
     const wrong = (lockedNow: boolean) => (lockedNow ? `${REGISTRATION_REFUSED}: anrejistreman an bloke pou ${LOCK_MINUTES} minit` : REGISTRATION_REFUSED);
-    const r = await checkSecret(deps, ctx, f, counts, seller, wrong, async (tx, s) => {
+    const r = await checkSecret(deps, ctx, f, 'registration', counts, seller, wrong, async (tx, s) => {
       if (!s.active) return 'disabled';
       // false: another machine was bound between the read above and this write
       if (!(await bindMachine(tx, s.id, f.codemachine))) return 'taken';
       await audit(tx, ctx.nowMs, s.id, 'register', f.codemachine);
       return 'bound';
     });
-    if ('refused' in r) return refusal(r.refused);
+    if ('refused' in r) {
+      if (failedUntil.size >= MAX_FAILED) failedUntil.clear();
+      failedUntil.set(req.ip, ctx.nowMs + LOCK_MS);
+      return refusal(r.refused);
+    }
     if (r.value === 'disabled') return refusal(DISABLED);
     if (r.value === 'taken') return refusal(REGISTRATION_REFUSED);
     const info = agentInfo(ctx, { ...seller!, machine: f.codemachine });
@@ -207,5 +252,5 @@ export function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
       motdepasse: f.password,
       info,
     };
-  });
+  }
 }
