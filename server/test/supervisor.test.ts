@@ -14,7 +14,15 @@ function startGroup(env: Record<string, string>) {
     env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '')));
+  // the text of each log line (JSON) as it comes; anything else as it is
+  const text = (l: string) => {
+    try {
+      return String(JSON.parse(l).msg);
+    } catch {
+      return l;
+    }
+  };
+  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '').map(text)));
   const next = async (re: RegExp, after = 0): Promise<RegExpMatchArray> => {
     for (let i = 0; i < 600; i++) {
       for (const l of lines.slice(after)) {
@@ -59,9 +67,11 @@ describe.each(backends)('the supervisor on $name', (backend) => {
     const [victim] = await pids();
     const mark = group.lines.length;
     process.kill(victim, 'SIGKILL');
+    // it served for less than the healthy time: the first pause of the backoff, then twice it
+    await group.next(new RegExp(`process ${victim} ended \\(SIGKILL\\) while serving; another starts in 200 ms$`), mark);
     const replacement = Number((await group.next(/server process (\d+) started/, mark))[1]);
     process.kill(replacement, 'SIGKILL');
-    await group.next(new RegExp(`process ${replacement} ended .* before it listened; another starts in \\d+ ms`), mark);
+    await group.next(new RegExp(`process ${replacement} ended .* before it listened; another starts in 400 ms$`), mark);
     // served meanwhile by the process left
     expect((await client.form('/heureborlette.php', [])).status).toBe(200);
     for (let i = 0; i < 200 && (await pids()).length < 2; i++) await new Promise((r) => setTimeout(r, 50));
