@@ -81,3 +81,39 @@ describe.each(backends)('the supervisor on $name', (backend) => {
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
   });
 });
+
+describe('the supervisor over processes that end at once', () => {
+  const FIXTURE = join(import.meta.dirname, 'fixtures', 'supervised.ts');
+  let running: ChildProcess | undefined;
+  afterEach(async () => {
+    if (running && running.exitCode === null && running.signalCode === null) {
+      running.kill('SIGTERM');
+      await new Promise((r) => running!.once('exit', r));
+    }
+  });
+  const run = (env: Record<string, string>) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    running = child;
+    const records: Record<string, any>[] = [];
+    child.stdout!.on('data', (d) => records.push(...String(d).split('\n').filter((l) => l !== '').map((l) => JSON.parse(l))));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    return { child, records, exited };
+  };
+
+  test('a process that keeps failing is replaced after pauses that start at the first and double up to the most', async () => {
+    const { child, records, exited } = run({ EXIT_CODE: '1' });
+    for (let i = 0; i < 600 && records.filter((r) => r.pauseMs !== undefined).length < 5; i++) await new Promise((r) => setTimeout(r, 20));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(records.filter((r) => r.pauseMs !== undefined).slice(0, 5).map((r) => r.pauseMs)).toEqual([10, 20, 40, 40, 40]);
+    expect(records.at(-1)!.msg).toBe('every server process ended; exiting (0)');
+  });
+
+  test('a process that refused its settings stops the whole group with exit code 2, and none is started again', async () => {
+    const { records, exited } = run({ EXIT_CODE: '2', COUNT: '2' });
+    expect(await exited).toBe(2);
+    expect(records.filter((r) => / started$/.test(r.msg))).toHaveLength(2);
+    expect(records.some((r) => /refused its settings; every process stops$/.test(r.msg))).toBe(true);
+    expect(records.some((r) => r.pauseMs !== undefined)).toBe(false);
+  });
+});
