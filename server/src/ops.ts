@@ -41,8 +41,9 @@ export function opsRoutes(app: FastifyInstance, store: Store, metrics: ServerMet
     try {
       if (!(await within(READY_TIMEOUT_MS, migrated(store)))) return reply.status(503).send({ status: 'schema', message: 'migrations not run' });
     } catch (err) {
+      // the driver's text (an address, a role, a file path) stays in the log
       req.log.warn({ err }, 'readiness: database');
-      return reply.status(503).send({ status: 'database', message: (err as Error).message });
+      return reply.status(503).send({ status: 'database', message: 'the database does not answer' });
     }
     return { status: 'ready' };
   });

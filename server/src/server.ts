@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { TrustProxy } from './environment.ts';
 import { buildServer } from './app.ts';
 import { migrate, openStore, type PoolSizes, type Store } from './db/database.ts';
 import { prepareDemo, type DemoFacts } from './demo.ts';
@@ -36,9 +37,12 @@ export interface StartOptions {
    */
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** a logger of the caller's (the command line's), in place of `logger` */
+  loggerInstance?: FastifyBaseLogger;
   /** what one process takes on at once and per client address; the environment's, then defaults, for what is not given */
   limits?: Partial<ServerLimits>;
-  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** behind a proxy: whose X-Forwarded-For to believe (TRUST_PROXY) */
+  trustProxy?: TrustProxy;
 }
 
 export interface RunningServer {
@@ -87,6 +91,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       appDir: options.appDir,
       updatePackage: options.updatePackage,
       logger: options.logger,
+      loggerInstance: options.loggerInstance,
       limits: options.limits,
       trustProxy: options.trustProxy,
     });
