@@ -40,6 +40,8 @@ export interface BuildOptions {
   limits?: Partial<ServerLimits>;
   /** behind a proxy: whose forwarded client address to believe (Fastify's trustProxy; TRUST_PROXY) */
   trustProxy?: FastifyServerOptions['trustProxy'];
+  /** the figures this app counts into; a registry of its own otherwise */
+  metrics?: ServerMetrics;
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -76,7 +78,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     genReqId: requestId,
   });
   echoRequestId(app);
-  const metrics = new ServerMetrics(options.store);
+  const metrics = options.metrics ?? new ServerMetrics(options.store);
   metrics.watch(app);
   const config = new ConfigCache(options.store.db);
   const kept = new KeptFacts();
@@ -118,7 +120,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
   await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
 
-  opsRoutes(app, options.store, metrics);
+  opsRoutes(app, options.store);
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));

@@ -18,6 +18,7 @@ import { START_LOOP_DELAY_MS, START_WRITE_WAIT_MS } from './limits.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { isDate, isTime } from './time.ts';
 import { serverLogger } from './logging.ts';
+import { HostMetrics, serveMetrics, type MetricsListen } from './ops/metrics-listener.ts';
 
 const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli -- <command>: --demo)
 
@@ -45,6 +46,7 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
 
 Database: DATABASE_URL (PostgreSQL; PG_SCHEMA its schema when not the default) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
+Metrics: METRICS_PORT (unset: not served), on METRICS_HOST (default 127.0.0.1), for every process of the host.
 APP_DIR: the built app served at / (default app/dist).
 UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the file exists (default .data/kwami.apk).`;
 
@@ -90,9 +92,10 @@ async function open(demo = false): Promise<Store> {
   return store;
 }
 
-function announce(address: string, demo: DemoFacts | null): void {
+function announce(address: string, demo: DemoFacts | null, metrics: string | null): void {
   console.log(`MOK Loto server listening on ${address} (app at /, endpoints under ${address}/api)`);
   console.log(`back office: ${address}/office/`);
+  if (metrics) console.log(`metrics: ${metrics}/metrics`);
   if (demo) {
     console.log(`demo seller number: ${demo.seller}`);
     console.log(`demo machine code:  ${demo.machine}`);
@@ -136,6 +139,14 @@ async function readPassword(): Promise<string> {
   return password;
 }
 
+/** METRICS_PORT (0: a port the system picks) and METRICS_HOST; no metrics listener when the port is unset. */
+function metricsListen(): MetricsListen | undefined {
+  const text = process.env.METRICS_PORT ?? '';
+  if (text === '') return undefined;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) fail(`METRICS_PORT "${text}": a port number, 0 to 65535`);
+  return { port: Number(text), host: process.env.METRICS_HOST || '127.0.0.1' };
+}
+
 function workerCount(): number {
   const text = process.env.WORKERS ?? '1';
   if (!/^\d{1,3}$/.test(text) || Number(text) < 1) fail(`WORKERS "${text}": a whole number of server processes, 1 or more`);
@@ -146,7 +157,7 @@ function workerCount(): number {
  * Several server processes on one listening socket, kept running by the supervisor. The schema,
  * the token key and the demo seed are made here once, before any process serves.
  */
-async function startWorkers(count: number, demo: boolean): Promise<void> {
+async function startWorkers(count: number, demo: boolean, metrics: MetricsListen | undefined): Promise<void> {
   const store = await open(demo);
   try {
     const s = await loadSettings(store.db);
@@ -154,11 +165,13 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
   } finally {
     await store.close();
   }
+  // the supervisor answers for the whole group: it asks each process for its figures
+  const listener = metrics && (await serveMetrics(metrics, ((host) => () => host.collect())(new HostMetrics())));
   const stop = supervise({
     count,
     onListening: (m) => {
       const { address, demo: facts } = m as { address: string; demo: DemoFacts | null };
-      announce(address, facts);
+      announce(address, facts, listener ? listener.address : null);
       console.log(`${count} server processes`);
     },
   });
@@ -184,8 +197,9 @@ async function main(args: string[]): Promise<void> {
 
   if (cmd === 'start') {
     const workers = workerCount();
+    const metrics = metricsListen();
     const demo = v.demo === true || demoDb;
-    if (workers > 1 && cluster.isPrimary) return startWorkers(workers, demo);
+    if (workers > 1 && cluster.isPrimary) return startWorkers(workers, demo, metrics);
     const running = await startServer({
       pool: await fittedPool(workers),
       limits: {
@@ -193,6 +207,7 @@ async function main(args: string[]): Promise<void> {
         ...(process.env.MAX_WRITE_WAIT_MS ? {} : { maxWriteWaitMs: START_WRITE_WAIT_MS }),
       },
       trustProxy: trustProxy(),
+      metrics,
       host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
       port: Number((v.port as string) ?? process.env.PORT ?? 8080),
       ...storeOptions(demo),
@@ -212,7 +227,7 @@ async function main(args: string[]): Promise<void> {
       process.send!({ address: running.address, demo: running.demo });
       return;
     }
-    announce(running.address, running.demo);
+    announce(running.address, running.demo, running.metricsAddress);
     return;
   }
 

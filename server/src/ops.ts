@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { migrations, type Store } from './db/database.ts';
-import type { ServerMetrics } from './metrics.ts';
 import { closeAcceptors } from './acceptors.ts';
 
 /** How long /readyz waits for the database before it says the database does not answer. */
@@ -26,11 +25,11 @@ async function migrated(store: Store): Promise<boolean> {
 /**
  * The operator's endpoints, answered by the server itself (registered before the app's page
  * fallback): /healthz, the process is alive; /readyz, its database answers and has this
- * build's schema (503 otherwise, and while the process drains: Fastify answers every request
- * then with 503); /metrics, the Prometheus text format.
- * Keep /metrics off the public proxy: it tells anyone the traffic of every endpoint.
+ * build's schema (503 otherwise, and while the process drains). The metrics are not here but on
+ * a listener of their own (METRICS_PORT, see ops/metrics-listener.ts): they tell the traffic of
+ * every endpoint, and a scrape costs the process its time.
  */
-export function opsRoutes(app: FastifyInstance, store: Store, metrics: ServerMetrics): void {
+export function opsRoutes(app: FastifyInstance, store: Store): void {
   // a reply given while draining closes its connection, so that the drain does not wait for
   // a kept-alive client to go away
   app.addHook('onSend', async (_req, reply) => {
@@ -46,7 +45,8 @@ export function opsRoutes(app: FastifyInstance, store: Store, metrics: ServerMet
     }
     return { status: 'ready' };
   });
-  app.get('/metrics', async (_req, reply) => reply.type(metrics.registry.contentType).send(await metrics.text()));
+  // without it the app's page would answer this path
+  app.get('/metrics', async (_req, reply) => reply.status(404).send({ message: 'GET /metrics pa egziste' }));
 }
 
 const draining = new WeakSet<FastifyInstance>();

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { isScrapeMessage } from './ops/metrics-listener.ts';
 
 export interface SupervisorOptions {
   count: number;
@@ -34,6 +35,7 @@ export function supervise(options: SupervisorOptions): () => void {
     const w = cluster.fork();
     log(`server process ${w.process.pid} started`);
     w.on('message', (m: unknown) => {
+      if (isScrapeMessage(m)) return;
       listenedAt.set(w.id, Date.now());
       log(`server process ${w.process.pid} listening`);
       if (announced) return;
