@@ -76,6 +76,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: limits.requestTimeoutMs,
     trustProxy: options.trustProxy ?? false,
     genReqId: requestId,
+    // a request that reached the process is served while it drains, not refused (see drain)
+    return503OnClosing: false,
   });
   echoRequestId(app);
   const metrics = options.metrics ?? new ServerMetrics(options.store);

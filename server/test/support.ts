@@ -414,7 +414,8 @@ export async function startCli(env: Record<string, string>): Promise<CliServer> 
       return pidsOf(/process (\d+) listening$/).filter((p) => !ended.includes(p));
     },
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
+      // a second SIGTERM would end a draining process at once
+      if (child.exitCode === null && !child.killed) child.kill('SIGTERM');
       return exited;
     },
   };
