@@ -17,24 +17,33 @@ export interface MetricsListener {
 /** How long a scrape waits for the server processes of the host before it answers with what it has. */
 export const SCRAPE_WAIT_MS = 1000;
 
+/** The least time between the starts of two collections of the figures. */
+export const SCRAPE_GAP_MS = 100;
+
 /**
- * A listener of its own for GET /metrics, off the public port: every other path is 404. Scrapes
- * that come while one is being collected share the next collection, so that however often a
- * scraper asks, the processes collect one after the other, never at once, and no answer is
- * older than its request.
+ * A listener of its own for GET /metrics, off the public port: every other path is 404. A
+ * collection starts at most every SCRAPE_GAP_MS, one at a time; scrapes that come meanwhile
+ * wait for the next one and share it. However often a scraper asks, the processes spend their
+ * time on at most 10 collections a second, and no answer was collected before its request came.
  */
 export async function serveMetrics(listen: MetricsListen, collect: () => Promise<string>): Promise<MetricsListener> {
   let running: Promise<string> | null = null;
   let next: Promise<string> | null = null;
+  let lastStart = -Infinity;
+  const start = (): Promise<string> => {
+    lastStart = performance.now();
+    running = collect().finally(() => (running = null));
+    return running;
+  };
   const scrape = (): Promise<string> => {
-    if (!running) {
-      running = collect().finally(() => (running = null));
-      return running;
-    }
-    next ??= running.catch(() => undefined).then(() => {
+    if (!running && !next && performance.now() - lastStart >= SCRAPE_GAP_MS) return start();
+    next ??= (async () => {
+      await running?.catch(() => undefined);
+      const wait = lastStart + SCRAPE_GAP_MS - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       next = null;
-      return scrape();
-    });
+      return start();
+    })();
     return next;
   };
   const server = http.createServer((req, res) => {
