@@ -46,6 +46,8 @@ export interface BuildOptions {
    * that the rate limits and the sign-in and registration locks count; unset, the socket's
    */
   trustProxy?: TrustProxy;
+  /** the figures this app counts into; a registry of its own otherwise */
+  metrics?: ServerMetrics;
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -98,10 +100,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: limits.requestTimeoutMs,
     trustProxy: fastifyTrust(options.trustProxy),
     genReqId: requestId,
+    // a request that reached the process is served while it drains, not refused (see drain)
+    return503OnClosing: false,
   });
   echoRequestId(app);
   if (!options.trustProxy) warnForwardedOnce(app);
-  const metrics = new ServerMetrics(options.store);
+  const metrics = options.metrics ?? new ServerMetrics(options.store);
   metrics.watch(app);
   const config = new ConfigCache(options.store.db);
   const kept = new KeptFacts();
@@ -143,7 +147,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
   await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
 
-  opsRoutes(app, options.store, metrics);
+  opsRoutes(app, options.store);
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));

@@ -22,6 +22,7 @@ import { lifecycleLog, processLogger } from './logging.ts';
 import { readEnvironment, readGiven, SettingsRefused, type Environment } from './environment.ts';
 import { SETTINGS_REFUSED } from './supervisor.ts';
 import type { Logger } from 'pino';
+import { HostMetrics, serveMetrics, type MetricsListen } from './ops/metrics-listener.ts';
 
 const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli -- <command>: --demo)
 
@@ -50,6 +51,7 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
 
 Database: DATABASE_URL (PostgreSQL; PG_SCHEMA its schema when not the default) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
+Metrics: METRICS_PORT (unset: not served), on METRICS_HOST (default 127.0.0.1), for every process of the host.
 APP_DIR: the built app served at / (default app/dist).
 UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the file exists (default .data/kwami.apk).
 TRUST_PROXY: the proxies in front (addresses, CIDRs) or their number. Every setting: server/README.md.`;
@@ -111,9 +113,10 @@ async function open(demo = false): Promise<Store> {
 }
 
 /** The start banner, as log lines; the demo's numbers are said in the text only (a field named secret is redacted). */
-function announce(life: Logger, address: string, demo: DemoFacts | null): void {
+function announce(life: Logger, address: string, demo: DemoFacts | null, metrics: string | null): void {
   life.info({ address }, `MOK Loto server listening on ${address} (app at /, endpoints under ${address}/api)`);
   life.info({ office: `${address}/office/` }, `back office: ${address}/office/`);
+  if (metrics) life.info({ metrics: `${metrics}/metrics` }, `metrics: ${metrics}/metrics`);
   if (demo) {
     life.info(`demo seller number: ${demo.seller}`);
     life.info(`demo machine code: ${demo.machine}`);
@@ -147,11 +150,17 @@ async function readPassword(): Promise<string> {
   return password;
 }
 
+/** METRICS_PORT (0: a port the system picks) and METRICS_HOST; no metrics listener when the port is unset. */
+function metricsListen(): MetricsListen | undefined {
+  if (env.METRICS_PORT === undefined) return undefined;
+  return { port: env.METRICS_PORT, host: env.METRICS_HOST ?? '127.0.0.1' };
+}
+
 /**
  * Several server processes on one listening socket, kept running by the supervisor. The schema,
  * the token key and the demo seed are made here once, before any process serves.
  */
-async function startWorkers(life: Logger, count: number, demo: boolean): Promise<void> {
+async function startWorkers(life: Logger, count: number, demo: boolean, metrics: MetricsListen | undefined): Promise<void> {
   const store = await open(demo);
   try {
     const s = await loadSettings(store.db);
@@ -159,12 +168,14 @@ async function startWorkers(life: Logger, count: number, demo: boolean): Promise
   } finally {
     await store.close();
   }
+  // the supervisor answers for the whole group: it asks each process for its figures
+  const listener = metrics && (await serveMetrics(metrics, ((host) => () => host.collect())(new HostMetrics())));
   const stop = supervise({
     count,
     log: life,
     onListening: (m) => {
       const { address, demo: facts } = m as { address: string; demo: DemoFacts | null };
-      announce(life, address, facts);
+      announce(life, address, facts, listener ? listener.address : null);
       life.info({ processes: count }, `${count} server processes`);
     },
   });
@@ -203,16 +214,18 @@ async function main(args: string[]): Promise<void> {
 
   if (cmd === 'start') {
     const workers = env.WORKERS ?? 1;
+    const metrics = metricsListen();
     const demo = v.demo === true || demoDb;
     const { host, port } = listenAddress(v);
     const log = processLogger(env.LOG_LEVEL ?? 'warn');
     const life = lifecycleLog(log);
     process.once('exit', (code) => life.info({ code }, `exiting (${code})`));
-    if (workers > 1 && cluster.isPrimary) return startWorkers(life, workers, demo);
+    if (workers > 1 && cluster.isPrimary) return startWorkers(life, workers, demo, metrics);
     const running = await startServer({
       pool: await fittedPool(life, workers),
       limits: { maxLoopDelayMs: env.MAX_LOOP_DELAY_MS ?? START_LOOP_DELAY_MS, maxWriteWaitMs: env.MAX_WRITE_WAIT_MS ?? START_WRITE_WAIT_MS },
       trustProxy: env.TRUST_PROXY || undefined,
+      metrics,
       host,
       port,
       ...storeOptions(demo),
@@ -238,7 +251,7 @@ async function main(args: string[]): Promise<void> {
       process.send!({ address: running.address, demo: running.demo });
       return;
     }
-    announce(life, running.address, running.demo);
+    announce(life, running.address, running.demo, running.metricsAddress);
     return;
   }
 

@@ -66,9 +66,7 @@ function folderWithApp(text: string): string | undefined {
 /**
  * Every setting the server reads from its environment, read and checked at once before anything
  * is opened (`readEnvironment`). A new setting is one row here: its name, what it takes, how its
- * text is read; its value is then `readEnvironment().NAME`. A listener of its own for metrics,
- * for instance, is the row
- * `METRICS_PORT: { takes: 'a port number from 1 to 65535 (unset: no metrics listener)', read: wholeNumber(1, 65535) }`.
+ * text is read; its value is then `readEnvironment().NAME`.
  */
 const SETTINGS = {
   HOST: {
@@ -77,6 +75,11 @@ const SETTINGS = {
   },
   PORT: { takes: 'a port number from 0 to 65535 (0: one the system chooses)', read: wholeNumber(0, 65535) },
   WORKERS: { takes: 'a whole number of server processes, 1 to 999', read: wholeNumber(1, 999) },
+  METRICS_PORT: { takes: 'a port number from 0 to 65535 (0: one the system chooses; unset: no metrics)', read: wholeNumber(0, 65535) },
+  METRICS_HOST: {
+    takes: 'the address the metrics listen on, such as 127.0.0.1',
+    read: (t: string) => (isIP(t) !== 0 || /^[A-Za-z0-9]([A-Za-z0-9.-]{0,252})$/.test(t) ? t : undefined),
+  },
   DATABASE_URL: {
     takes: 'a PostgreSQL URL, postgres://USER:PASSWORD@HOST:PORT/DATABASE (unset: SQLite)',
     secret: true,

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { isScrapeMessage } from './ops/metrics-listener.ts';
 
 type LogLine = (fields: Record<string, unknown>, msg: string) => void;
 
@@ -48,6 +49,7 @@ export function supervise(options: SupervisorOptions): (signal?: string) => void
     const w = cluster.fork();
     log.info({ worker: w.process.pid }, `server process ${w.process.pid} started`);
     w.on('message', (m: unknown) => {
+      if (isScrapeMessage(m)) return;
       listenedAt.set(w.id, Date.now());
       log.info({ worker: w.process.pid }, `server process ${w.process.pid} listening`);
       if (announced) return;
