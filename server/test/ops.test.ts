@@ -178,7 +178,7 @@ describe('SIGTERM', () => {
       let out = '';
       child.stdout!.on('data', (d) => {
         out += d;
-        const m = /listening on (\S+)[^]*\nmetrics: (\S+)\/metrics\n/.exec(out);
+        const m = /listening on (\S+)[^]*"msg":"metrics: (\S+)\/metrics"/.exec(out);
         if (m) resolve([m[1], m[2]]);
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));

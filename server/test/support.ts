@@ -391,7 +391,15 @@ export async function startCli(env: Record<string, string>): Promise<CliServer> 
     env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '')));
+  // the log's JSON lines by their message; anything else (a crash's trace) as it came
+  const text = (l: string) => {
+    try {
+      return String(JSON.parse(l).msg);
+    } catch {
+      return l;
+    }
+  };
+  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '').map(text)));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const next = async (re: RegExp, after = 0): Promise<RegExpMatchArray> => {
     for (let i = 0; i < 600; i++) {
