@@ -25,6 +25,7 @@ import { signedInCheck } from './migrations/011_signed_in_check.ts';
 import { playsByInstance } from './migrations/012_plays_by_instance.ts';
 import { holdsByNumber } from './migrations/013_holds_by_number.ts';
 import { salesPolled } from './migrations/014_sales_polled.ts';
+import { sheetRuns } from './migrations/015_sheet_runs.ts';
 import { WriteWait } from './write-wait.ts';
 
 export type { Db, Engine, Reader, Tx } from './types.ts';
@@ -165,6 +166,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '012_plays_by_instance': playsByInstance,
       '013_holds_by_number': holdsByNumber,
       '014_sales_polled': salesPolled(engine),
+      '015_sheet_runs': sheetRuns,
     }),
   };
 }

@@ -3,8 +3,7 @@ import type { Engine, Reader, Tx } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { dropStakes, TotalsChange, writeTotals } from './stakes.ts';
-import { runPrepared } from '../db/prepared.ts';
-import { RUN } from '../db/migrations/010_block_runs.ts';
+import { runOrDefer, runPrepared } from '../db/prepared.ts';
 import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
@@ -13,46 +12,69 @@ const BLOCK = 100;
 /** the app's provisional sheet number; never issued */
 const RESERVED = 1_000_000_000;
 
+/** the first key of the numbering's advisory locks (the second is the seller's id); two-key locks are apart from the one-key locks of recordings */
+const NUMBERING_LOCKS = 0x4e4d;
+
+/** Blocks a seller's run holds; the PostgreSQL sequence steps by as many (one nextval, one run). */
+const RUN = 16;
+
 /**
- * Reserves the next RUN blocks of 100 numbers for a seller in one atomic step and returns their
- * first numbers, in order: each is a sheet number, the block's other 99 its draw tickets. The
- * blocks follow one another, above every block reserved before; the one holding the reserved
- * number is left out.
+ * The blocks of a run handed out once its next one is taken: one more, two when the next holds
+ * the reserved number; a run all handed out shows one more than it holds.
  */
-export async function reserveRun(tx: Tx, engine: Engine, sellerId: number, nowMs: number): Promise<number[]> {
+const TAKE_NEXT = sql.raw(
+  `case when used >= blocks then blocks + 1 when fiche + used * ${BLOCK} <= ${RESERVED} and ${RESERVED} < fiche + (used + 1) * ${BLOCK} then used + 2 else used + 1 end`,
+);
+/** the same for the first block of a new run starting at `f` */
+const FIRST_USED = sql.raw(`case when f <= ${RESERVED} and ${RESERVED} < f + ${BLOCK} then 2 else 1 end`);
+
+/**
+ * The seller's next sheet number, in one atomic step: the next block of its latest run (one
+ * conditional update of one row), or the first of a new run of RUN blocks above every run
+ * reserved before once that one is all handed out. The block holding the reserved number is
+ * skipped. Requests of one seller at once take turns, so the numbers follow their commits: a
+ * number answered is above every one answered before it, whichever process answers.
+ */
+export async function nextSheetNumber(tx: Tx, engine: Engine, sellerId: number, nowMs: number): Promise<number> {
   if (engine === 'pg') {
-    // one statement: one nextval takes the whole run (the sequence steps by RUN) and its blocks are written
-    const { rows } = await sql<{ fiche: number }>`
-      insert into blocks (fiche, seller_id, reserved_at_ms)
-      select (t.n + g) * ${BLOCK}, ${sellerId}, ${nowMs}
-      from (select nextval('ticket_blocks') as n) as t, generate_series(0, ${RUN - 1}) as g
-      where not ((t.n + g) * ${BLOCK} <= ${RESERVED} and ${RESERVED} < (t.n + g + 1) * ${BLOCK})
-      returning fiche`.execute(tx);
-    return rows.map((r) => Number(r.fiche)).sort((a, b) => a - b);
+    // the seller's requests take turns (the first run too, which has no row to wait on); the
+    // lock goes with the statement, which reads what the one before it committed
+    await runOrDefer(tx, sql`select pg_advisory_xact_lock(${sql.lit(NUMBERING_LOCKS)}, ${sellerId})`.compile(tx));
+    const { rows } = await sql<{ n: string }>`
+      with cur as (
+        update sheet_runs set used = ${TAKE_NEXT}
+        where seller_id = ${sellerId} and fiche = (select max(fiche) from sheet_runs where seller_id = ${sellerId})
+        returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n, used <= blocks as ok
+      ), fresh as (
+        insert into sheet_runs (fiche, seller_id, blocks, used, reserved_at_ms)
+        select f, ${sellerId}, ${sql.lit(RUN)}, ${FIRST_USED}, ${nowMs}
+        from (select nextval('ticket_blocks') * ${sql.lit(BLOCK)} as f where not exists (select 1 from cur where ok)) as s
+        returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n
+      )
+      select n from cur where ok union all select n from fresh`.execute(tx);
+    return Number(rows[0].n);
   }
-  // one statement: the run starts past the highest block there is (a block is never removed),
-  // and past where the counter of earlier versions left off (its start when there is no block)
-  const rows = await runPrepared(tx, 'reserveRun', [sellerId, nowMs], (d) => ({ compile: () => reserveRunSqlite(sellerId, nowMs).compile(d) }));
-  return rows.map((r) => Number(r.fiche)).sort((a, b) => a - b);
+  const [cur] = await runPrepared(tx, 'nextInRun', [sellerId, sellerId], (d) => ({ compile: () => nextInRunSqlite(sellerId).compile(d) }));
+  if (cur && cur.ok) return Number(cur.n);
+  const [fresh] = await runPrepared(tx, 'newRun', [sellerId, nowMs], (d) => ({ compile: () => newRunSqlite(sellerId, nowMs).compile(d) }));
+  return Number(fresh.n);
 }
 
-const reserveRunSqlite = (sellerId: number, nowMs: number) => sql<{ fiche: number }>`
-  with recursive g(i) as (select 0 union all select i + 1 from g where i < ${sql.lit(RUN - 1)}),
-  start(n) as (select max(
-    coalesce((select max(fiche) from blocks) + ${sql.lit(BLOCK)}, ${sql.lit(FIRST_NUMBER)}),
-    coalesce((select value from counters where name = 'ticket'), ${sql.lit(FIRST_NUMBER)})))
-  insert into blocks (fiche, seller_id, reserved_at_ms)
-  select n + i * ${sql.lit(BLOCK)}, ${sellerId}, ${nowMs} from start, g
-  where not (n + i * ${sql.lit(BLOCK)} <= ${sql.lit(RESERVED)} and ${sql.lit(RESERVED)} < n + (i + 1) * ${sql.lit(BLOCK)})
-  returning fiche`;
+const nextInRunSqlite = (sellerId: number) => sql<{ n: number; ok: number }>`
+  update sheet_runs set used = ${TAKE_NEXT}
+  where seller_id = ${sellerId} and fiche = (select max(fiche) from sheet_runs where seller_id = ${sellerId})
+  returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n, used <= blocks as ok`;
 
-/** The first number of the seller's latest block (the highest), if it has any. */
-export async function latestBlock(db: Reader, sellerId: number): Promise<number | null> {
-  const [row] = await runPrepared(db, 'latestBlock', [sellerId, 1], (d) =>
-    d.selectFrom('blocks').select('fiche').where('seller_id', '=', sellerId).orderBy('fiche', 'desc').limit(1),
-  );
-  return row ? Number(row.fiche) : null;
-}
+// the run starts past the highest run there is (a run is never removed), past where the
+// counter of earlier versions left off, and past the last fence
+const newRunSqlite = (sellerId: number, nowMs: number) => sql<{ n: number }>`
+  insert into sheet_runs (fiche, seller_id, blocks, used, reserved_at_ms)
+  select f, ${sellerId}, ${sql.lit(RUN)}, ${FIRST_USED}, ${nowMs}
+  from (select max(
+    coalesce((select max(fiche + blocks * ${sql.lit(BLOCK)}) from sheet_runs), ${sql.lit(FIRST_NUMBER)}),
+    coalesce((select value from counters where name = 'ticket'), ${sql.lit(FIRST_NUMBER)}),
+    coalesce((select max(below) from numbering_fences), ${sql.lit(FIRST_NUMBER)})) as f)
+  returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n`;
 
 function soldOf(db: Reader, operatorId: number) {
   return db
