@@ -1,10 +1,10 @@
 import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { migrate, migrations, SCHEMA_LOCK, type Store } from '../src/db/database.ts';
-import { nextSheetNumber } from '../src/repo/tickets.ts';
+import { fenceNumbering, nextSheetNumber } from '../src/repo/tickets.ts';
 import { blockVerdict, KeptFacts } from '../src/repo/kept.ts';
 import { runPrepared } from '../src/db/prepared.ts';
-import { backends } from './support.ts';
+import { backends, creds, play, register, secondProcess, startTestServer, stopProcess, submit, type Info, type TestServer } from './support.ts';
 
 /** Brings a fresh store's schema to `name`, as an earlier version left it. */
 async function migrateTo(store: Store, name: string) {
@@ -65,5 +65,61 @@ describe.each(backends)('sheet numbers on $name', (backend) => {
     expect(blockVerdict(1_000_000_000, a.id, await readRow(1_000_000_000))).toBe('no');
     const next = await store.write((tx) => nextSheetNumber(tx, store.engine, b.id, 2000));
     expect(next).toBeGreaterThan(1_000_000_100);
+  });
+});
+
+describe.each(backends)('after a failover that lost the latest numbering, on $name', (backend) => {
+  let t: TestServer;
+  let other: Awaited<ReturnType<typeof secondProcess>> | undefined;
+  afterEach(async () => {
+    if (other) await stopProcess(other.child);
+    other = undefined;
+    await t?.close();
+  });
+
+  test('no number answered before is handed out again, and a sheet answered then and sent again is taken by its seller only', async () => {
+    t = await startTestServer(backend, 2);
+    const [a, b] = [await register(t.client, t.sellers[0]), await register(t.client, t.sellers[1])];
+    const next = async (info: Info) => Number((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).body.nmax);
+    const answered: number[] = [];
+    for (let i = 0; i < 20; i++) answered.push(await next(a));
+    answered.push(await next(b));
+    // what a standby behind by the last moments holds: a's second run never came, nor the last
+    // two numbers of its first; the sequence as far back as it can be
+    const aId = (await t.store.db.selectFrom('sellers').select('id').where('numero', '=', t.sellers[0].numero).executeTakeFirstOrThrow()).id;
+    const [first, second] = (await t.store.db.selectFrom('sheet_runs').select('fiche').where('seller_id', '=', aId).orderBy('fiche').execute()).map((r) => Number(r.fiche));
+    await t.store.write(async (tx) => {
+      await tx.deleteFrom('sheet_runs').where('fiche', '=', second).execute();
+      await tx.updateTable('sheet_runs').set({ used: 14 }).where('fiche', '=', first).execute();
+      if (t.store.engine === 'pg') await sql`select setval('ticket_blocks', ${second / 100}, false)`.execute(tx);
+    });
+    const lostInRun = first + 14 * 100;
+    expect(answered).toContain(lostInRun);
+
+    const { below } = await t.store.write((tx) => fenceNumbering(tx, t.store.engine, Date.now()));
+    other = await secondProcess(t);
+    const after = [await next(a), await next(b), await next(a)];
+    for (const n of after) expect(answered).not.toContain(n);
+    expect(Math.min(...after)).toBeGreaterThanOrEqual(below);
+
+    const sheet = (fiche: number) => ({ fiche: String(fiche), draws: [{ lotterie: '1', tirage: String(t.slots.open), numewoticket: String(fiche + 1), plays: [play('12', '10')] }] });
+    // sent again to a process that did not number them (another, or this one restarted), which knows only what the database holds
+    const sent = async (info: Info, fiche: number, to = other!.client) => {
+      const r = await submit(to, info, sheet(fiche));
+      return [...r.checks, ...(r.records ?? [])].map((x) => [x.status, x.body.val, x.body.message ?? '']);
+    };
+    const ok = [[200, '1', ''], [200, '1', ''], [200, '1', 'Fich la anrejistre'], [200, '1', 'Fich la anrejistre']];
+    const refused = (fiche: number) => [[200, '2', `Nimewo fich ${fiche} pa rezève pou vandè sa a`], [200, '2', `Nimewo fich ${fiche} pa rezève pou vandè sa a`]];
+    // the lost run's number, which no run holds now, and one of its own run the database did not see handed out
+    expect(await sent(a, second)).toEqual(ok);
+    expect(await sent(a, lostInRun)).toEqual(ok);
+    // taken: another seller cannot have it; past the fence nothing is taken
+    expect(await sent(b, second)).toEqual(refused(second));
+    // sent again to the process that numbered it, which remembers it as the seller's and writes no run for it: another
+    // seller cannot take what the tickets recorded under it show taken
+    expect(await sent(a, second + 100, t.client)).toEqual(ok);
+    expect(await sent(b, second + 100)).toEqual(refused(second + 100));
+    expect(await sent(b, below + 10_000)).toEqual(refused(below + 10_000));
+    expect(await sent(b, answered[20])).toEqual(ok);
   });
 });

@@ -15,12 +15,14 @@ interface BlockRow {
   blocks: number | null;
   next_fiche: number | string | null;
   fence: number | string | null;
+  /** a seller who recorded tickets under the number (a process that numbered it keeps no run row to read) */
+  recorded_by: number | null;
 }
 
 /**
  * Whose a sheet number is: `own` when it starts a block of one of the seller's runs, `take`
- * when no run holds it and it lies below a fence (a lost primary may have handed it out; the
- * first seller who sends it gets it), `no` otherwise.
+ * when no run holds it, no other seller recorded under it and it lies below a fence (a lost
+ * primary may have handed it out; the first seller who sends it gets it), `no` otherwise.
  */
 export function blockVerdict(fiche: number, sellerId: number, row: BlockRow | undefined): 'own' | 'take' | 'no' {
   if (fiche <= RESERVED && RESERVED < fiche + BLOCK) return 'no';
@@ -28,7 +30,8 @@ export function blockVerdict(fiche: number, sellerId: number, row: BlockRow | un
   if (start !== null && fiche < start + row!.blocks! * BLOCK) return row!.seller_id === sellerId && (fiche - start) % BLOCK === 0 ? 'own' : 'no';
   const next = row?.next_fiche == null ? Infinity : Number(row.next_fiche);
   const fence = row?.fence == null ? -Infinity : Number(row.fence);
-  return fiche >= FIRST_NUMBER && fiche % BLOCK === 0 && fiche + BLOCK <= next && fiche < fence ? 'take' : 'no';
+  const othersRecorded = row?.recorded_by != null && row.recorded_by !== sellerId;
+  return fiche >= FIRST_NUMBER && fiche % BLOCK === 0 && fiche + BLOCK <= next && fiche < fence && !othersRecorded ? 'take' : 'no';
 }
 
 /** Entries kept at most per map; past this a map is forgotten and filled again. */
@@ -59,11 +62,11 @@ export class KeptFacts {
   blockQuery(fiche: number): Prepared<BlockRow, Reader> {
     return {
       key: 'block',
-      params: [fiche, fiche],
+      params: [fiche, fiche, fiche],
       build: (d) => ({
         compile: () =>
           sql<BlockRow>`select r.fiche, r.seller_id, r.blocks, (select min(fiche) from sheet_runs where fiche > ${fiche}) as next_fiche,
-              (select max(below) from numbering_fences) as fence
+              (select max(below) from numbering_fences) as fence, (select min(seller_id) from tickets where fiche = ${fiche}) as recorded_by
             from (select 1 as one) as o left join sheet_runs r on r.fiche = (select max(fiche) from sheet_runs where fiche <= ${fiche})`.compile(d),
       }),
     };

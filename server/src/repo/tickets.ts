@@ -76,6 +76,44 @@ const newRunSqlite = (sellerId: number, nowMs: number) => sql<{ n: number }>`
     coalesce((select max(below) from numbering_fences), ${sql.lit(FIRST_NUMBER)})) as f)
   returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n`;
 
+/** The least gap a fence leaves, in numbers. */
+const MIN_GAP = 100_000;
+/** A fence's gap covers at least the numbers reserved over this span before the latest reservation. */
+const GAP_SPAN_MS = 10 * 60_000;
+
+/**
+ * After a failover: moves the numbering past every number the lost primary may have handed out
+ * that this database does not know, and records the fence. The numbers this database knows go
+ * up to the end of its highest run (on PostgreSQL, or the sequence's position if higher); the
+ * lost primary can have gone on past that only for as long as this database was behind it, at
+ * the rate numbers were reserved then. The gap is the numbers reserved over GAP_SPAN_MS before
+ * the latest reservation known, and at least MIN_GAP. Every seller's run is closed (its next
+ * number starts a new run past the fence, since the lost primary may have handed out more of
+ * it), and a sheet number below the fence that no run holds is taken by the first seller who
+ * sends it (a sheet answered by the lost primary and sent again).
+ */
+export async function fenceNumbering(tx: Tx, engine: Engine, nowMs: number): Promise<{ below: number; gap: number }> {
+  const { rows } = await sql<{ high: number | null; latest: number | null; fence: number | null }>`
+    select (select max(fiche + blocks * ${sql.lit(BLOCK)}) from sheet_runs) as high, (select max(reserved_at_ms) from sheet_runs) as latest,
+      (select max(below) from numbering_fences) as fence`.execute(tx);
+  let high = Math.max(Number(rows[0].high ?? FIRST_NUMBER), Number(rows[0].fence ?? FIRST_NUMBER));
+  if (engine === 'pg') {
+    const seq = await sql<{ n: number }>`select (last_value + ${sql.lit(RUN)}) * ${sql.lit(BLOCK)} as n from ticket_blocks`.execute(tx);
+    high = Math.max(high, Number(seq.rows[0].n));
+  }
+  const latest = rows[0].latest === null ? null : Number(rows[0].latest);
+  const recent = latest === null ? 0 : Number((await sql<{ n: number }>`
+    select coalesce(sum(blocks), 0) * ${sql.lit(BLOCK)} as n from sheet_runs where reserved_at_ms >= ${latest - GAP_SPAN_MS}`.execute(tx)).rows[0].n);
+  const gap = Math.max(MIN_GAP, recent);
+  // a whole number of blocks past the gap, where the next run starts
+  const below = Math.ceil((high + gap) / BLOCK) * BLOCK;
+  if (engine === 'pg') await sql`select setval('ticket_blocks', ${below / BLOCK}, false)`.execute(tx);
+  // a run handed out whole shows one more block handed out than it holds (see TAKE_NEXT)
+  await tx.updateTable('sheet_runs').set((eb) => ({ used: eb('blocks', '+', 1) })).whereRef('used', '<=', 'blocks').execute();
+  await tx.insertInto('numbering_fences').values({ below, at_ms: nowMs, gap }).execute();
+  return { below, gap };
+}
+
 function soldOf(db: Reader, operatorId: number) {
   return db
     .selectFrom('tickets')
