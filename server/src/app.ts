@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
-import { BUSY, DATABASE_DOWN, HttpRefusal, isDatabaseUnavailable, RETRY_AFTER_SECONDS, unavailable } from './errors.ts';
+import { BUSY, DATABASE_DOWN, HttpRefusal, isDatabaseUnavailable, isReadOnlyDatabase, RETRY_AFTER_SECONDS, unavailable } from './errors.ts';
 import { dbCounters } from './ops/counters.ts';
 import { officeApi } from './routes/office/index.ts';
 import { sellerApi } from './routes/seller-api.ts';
@@ -99,7 +99,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       // the database is down or out of turns: refused for now, and the process goes on
       dbCounters.unavailable++;
       req.log.warn({ err }, 'database unavailable');
-      const locked = err.code === 'SQLITE_BUSY' || err.code === 'POOL_WAIT';
+      // a database that takes no writes answers: the seller is told to wait, as under load
+      const locked = err.code === 'SQLITE_BUSY' || err.code === 'POOL_WAIT' || isReadOnlyDatabase(err);
       return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(unavailable(locked ? BUSY : DATABASE_DOWN).body());
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;

@@ -25,8 +25,8 @@ async function migrated(store: Store): Promise<boolean> {
 
 /**
  * The operator's endpoints, answered by the server itself (registered before the app's page
- * fallback): /healthz, the process is alive; /readyz, its database answers and has this
- * build's schema (503 otherwise, and while the process drains: Fastify answers every request
+ * fallback): /healthz, the process is alive; /readyz, its database answers, has this
+ * build's schema and takes writes (503 otherwise, and while the process drains: Fastify answers every request
  * then with 503); /metrics, the Prometheus text format.
  * Keep /metrics off the public proxy: it tells anyone the traffic of every endpoint.
  */
@@ -40,6 +40,8 @@ export function opsRoutes(app: FastifyInstance, store: Store, metrics: ServerMet
   app.get('/readyz', async (req, reply) => {
     try {
       if (!(await within(READY_TIMEOUT_MS, migrated(store)))) return reply.status(503).send({ status: 'schema', message: 'migrations not run' });
+      if (!(await within(READY_TIMEOUT_MS, store.takesWrites())))
+        return reply.status(503).send({ status: 'read-only', message: 'the database takes no writes (a standby, or read-only sessions)' });
     } catch (err) {
       req.log.warn({ err }, 'readiness: database');
       return reply.status(503).send({ status: 'database', message: (err as Error).message });

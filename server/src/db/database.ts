@@ -27,6 +27,7 @@ import { holdsByNumber } from './migrations/013_holds_by_number.ts';
 import { salesPolled } from './migrations/014_sales_polled.ts';
 import { sheetRuns } from './migrations/015_sheet_runs.ts';
 import { WriteWait } from './write-wait.ts';
+import { isReadOnlyDatabase } from '../errors.ts';
 
 export type { Db, Engine, Reader, Tx } from './types.ts';
 
@@ -68,6 +69,11 @@ export interface Store {
   stats: StoreStats;
   /** how long writes wait for their turn lately (ms), see `WriteWait` */
   writeWait(): number;
+  /**
+   * Whether the database takes writes now: PostgreSQL says no on a standby (in recovery) and
+   * when new sessions are read-only (`default_transaction_read_only` of the database or role).
+   */
+  takesWrites(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -400,6 +406,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     engine: 'sqlite',
     stats,
     writeWait: () => waits.now(),
+    takesWrites: async () => true,
     write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, owner, started: waits.start(), resolve: resolve as (v: unknown) => void, reject });
@@ -651,6 +658,18 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
     pgUrl: url,
     stats,
     writeWait: () => waits.now(),
+    async takesWrites() {
+      const c = await readPool.connect();
+      let readOnly = true;
+      try {
+        const { rows } = await c.query(`select current_setting('transaction_read_only') as ro`);
+        readOnly = rows[0].ro === 'on';
+        return !readOnly;
+      } finally {
+        // a session keeps the read-only default it began with: the next look opens a new one
+        c.release(readOnly ? new Error('read-only session') : undefined);
+      }
+    },
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const lane = await takeLane();
       let broken: Error | undefined;
@@ -666,6 +685,9 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
           if (done.rolledBack) throw new Error('the transaction was rolled back');
           configChanged = done.configChanged;
         } catch (err) {
+          // a session that began read-only stays so: dropped, so that writes resume on a new one
+          // once the database takes writes again
+          if (isReadOnlyDatabase(err)) broken = err as Error;
           try {
             await lane.client.query('rollback');
           } catch (lost) {
