@@ -54,13 +54,16 @@ export class Cluster {
     return c;
   }
 
-  /** A streaming standby of `primary`, named `name` (its `application_name`, for synchronous_standby_names). */
-  static async standby(root: string, primary: Cluster, name: string): Promise<Cluster> {
+  /**
+   * A streaming standby of `primary`, named `name` (its `application_name`, for
+   * synchronous_standby_names), streaming from `upstream` (the primary's port, or a relay's).
+   */
+  static async standby(root: string, primary: Cluster, name: string, upstream = primary.port): Promise<Cluster> {
     const c = new Cluster(join(root, name), await freePort());
     await tool('pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-D', c.dir, '-X', 'stream', '-R', '--no-sync']);
     c.conf([
       `port = ${c.port}`, `unix_socket_directories = '${c.dir}'`, 'hot_standby = on',
-      `primary_conninfo = 'host=127.0.0.1 port=${primary.port} user=postgres application_name=${name}'`,
+      `primary_conninfo = 'host=127.0.0.1 port=${upstream} user=postgres application_name=${name}'`,
     ]);
     await c.start();
     return c;
@@ -119,12 +122,15 @@ export function clusterRoot(): { root: string; remove(): void } {
 
 /**
  * A TCP relay on 127.0.0.1 to a cluster, as the address an operator moves to the new primary:
- * `to` sends new connections elsewhere; those open stay where they were until they end.
+ * `to` sends new connections elsewhere (null: nowhere); those open stay where they were until
+ * they end or `cut` ends them.
  */
-export async function relay(port: number): Promise<{ port: number; url: string; to(port: number): void; cut(): void; close(): Promise<void> }> {
-  let target = port;
+export async function relay(port: number): Promise<{ port: number; url: string; to(port: number | null): void; cut(): void; close(): Promise<void> }> {
+  let target: number | null = port;
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
+    // nowhere to go: the connection is refused as by a host that is down
+    if (target === null) return void client.destroy();
     const up = net.connect(target, '127.0.0.1');
     open.add(client).add(up);
     const end = () => {
