@@ -87,7 +87,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // the largest sheet the settings allow at start; a body past it is refused before it is read
     sheetRows: { draws: Math.max(1, int(started, 'sheet.max_draws')), plays: Math.max(1, int(started, 'sheet.max_plays')) },
     kept,
-    numbers: new SheetNumbers(options.store, kept),
+    numbers: new SheetNumbers(options.store, kept, (f) =>
+      app.log.warn({ below: f.below, gap: f.gap }, 'the database writes a new timeline (promoted or restored): sheet numbers moved past what the one before may have handed out'),
+    ),
   };
 
   app.setErrorHandler((err: any, req, reply) => {

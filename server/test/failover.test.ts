@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { openStore } from '../src/db/database.ts';
 import { numberSheet, play, register, secondProcess, startTestServer, stopProcess, submit, until, type Backend, type Info, type Sheet, type TestServer } from './support.ts';
 import { Cluster, clusterRoot, clustersMissing, relay } from './pg-cluster.ts';
@@ -14,24 +14,29 @@ const missing = clustersMissing();
 // cut off (what the primary answers then never reaches it); the primary killed, the standby
 // promoted, the runbook's `db after-failover` run, the relay moved.
 describe.skipIf(missing !== null)(`a failover to a standby (PostgreSQL clusters of the test's own${missing ? `: skipped, ${missing}` : ''})`, () => {
-  const dirs = clusterRoot();
+  let dirs: ReturnType<typeof clusterRoot> | undefined;
   let primary: Cluster | undefined;
   let standby: Cluster | undefined;
   let to: Awaited<ReturnType<typeof relay>> | undefined;
   let stream: Awaited<ReturnType<typeof relay>> | undefined;
   let t: TestServer | undefined;
   let other: Awaited<ReturnType<typeof secondProcess>> | undefined;
-  afterAll(async () => {
+  afterEach(async () => {
     if (other) await stopProcess(other.child);
     await t?.close();
     await to?.close();
     await stream?.close();
     await standby?.stop();
     await primary?.stop();
-    if (!process.env.KEEP_CLUSTERS) dirs.remove();
+    dirs?.remove();
+    other = t = to = stream = standby = primary = dirs = undefined;
   });
 
-  test('no number is handed out twice; no sheet answered while the standby was synchronous is lost; one answered past it, sent again, is taken', async () => {
+  test.each([
+    { step: 'the runbook runs db after-failover', cli: true },
+    { step: 'the first server to number a sheet finds the new timeline', cli: false },
+  ])('$step: no number is handed out twice; no sheet answered while the standby was synchronous is lost; one answered past it, sent again, is taken', async ({ cli: runbook }) => {
+    dirs = clusterRoot();
     primary = await Cluster.primary(dirs.root);
     // the standby streams through a relay of its own, which the test cuts
     stream = await relay(primary.port);
@@ -70,11 +75,13 @@ describe.skipIf(missing !== null)(`a failover to a standby (PostgreSQL clusters 
     await primary.kill();
     await standby.promote();
     await until(async () => (await standby!.query<{ r: boolean }>('select pg_is_in_recovery() as r'))[0].r === false);
-    const cli = join(import.meta.dirname, '..', 'src', 'cli.ts');
-    const env = { ...process.env, DATABASE_URL: standby.url, PG_POOL_SIZE: '2' } as Record<string, string>;
-    delete env.PG_SCHEMA;
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'db', 'after-failover'], { env });
-    expect(stdout).toMatch(/^sheet numbers go on from \d+/);
+    if (runbook) {
+      const cli = join(import.meta.dirname, '..', 'src', 'cli.ts');
+      const env = { ...process.env, DATABASE_URL: standby.url, PG_POOL_SIZE: '2' } as Record<string, string>;
+      delete env.PG_SCHEMA;
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, 'db', 'after-failover'], { env });
+      expect(stdout).toMatch(/^sheet numbers go on from \d+/);
+    }
     to.to(standby.port);
     to.cut();
     await until(async () => (await fetch(`${server.server.address}/readyz`)).status === 200);

@@ -63,7 +63,7 @@ describe.each(backends)('sheet numbers on $name', (backend) => {
     for (const [fiche, id] of blocks) expect([fiche, blockVerdict(fiche, id, await readRow(fiche))]).toEqual([fiche, 'own']);
     expect(blockVerdict(100_300, a.id, await readRow(100_300))).toBe('no');
     expect(blockVerdict(1_000_000_000, a.id, await readRow(1_000_000_000))).toBe('no');
-    const next = await store.write((tx) => nextSheetNumber(tx, store.engine, b.id, 2000));
+    const next = await nextSheetNumber(store, b.id, 2000);
     expect(next).toBeGreaterThan(1_000_000_100);
   });
 });

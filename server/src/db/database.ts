@@ -4,7 +4,7 @@ import { dbCounters } from '../ops/counters.ts';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
 import { FairShare, type WriteOwner } from './fair-share.ts';
 import { combineOn, deferWritesOn, sendTogetherOn, runDirectlyOn } from './prepared.ts';
@@ -65,6 +65,12 @@ export interface Store {
    * any process, sees the change (see ConfigCache).
    */
   write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T>;
+  /**
+   * One statement (`text` with `$1`… for `params`) as a transaction of its own, its rows: on
+   * PostgreSQL sent alone on a write connection, one round trip with no BEGIN or COMMIT; on
+   * SQLite a `write` of that statement.
+   */
+  writeOne<R>(text: string, params: readonly unknown[], owner?: WriteOwner): Promise<R[]>;
   /** counts since the store was opened: how well writes share transactions (group commit) */
   stats: StoreStats;
   /** how long writes wait for their turn lately (ms), see `WriteWait` */
@@ -172,7 +178,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '012_plays_by_instance': playsByInstance,
       '013_holds_by_number': holdsByNumber,
       '014_sales_polled': salesPolled(engine),
-      '015_sheet_runs': sheetRuns,
+      '015_sheet_runs': sheetRuns(engine),
     }),
   };
 }
@@ -407,6 +413,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     stats,
     writeWait: () => waits.now(),
     takesWrites: async () => true,
+    writeOne<R>(text: string, params: readonly unknown[], owner?: WriteOwner): Promise<R[]> {
+      return (this as Store).write(async (tx) => (await tx.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows, owner);
+    },
     write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, owner, started: waits.start(), resolve: resolve as (v: unknown) => void, reject });
@@ -668,6 +677,24 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
       } finally {
         // a session keeps the read-only default it began with: the next look opens a new one
         c.release(readOnly ? new Error('read-only session') : undefined);
+      }
+    },
+    async writeOne<R>(text: string, params: readonly unknown[]): Promise<R[]> {
+      const lane = await takeLane();
+      let broken: Error | undefined;
+      try {
+        lane.client.client = await writePool.connect();
+        return (await lane.client.client.query(text, [...params])).rows as R[];
+      } catch (err) {
+        // as in `write`: a session that began read-only is dropped
+        if (isReadOnlyDatabase(err)) broken = err as Error;
+        throw err;
+      } finally {
+        lane.client.client?.release(broken);
+        lane.client.client = null;
+        stats.writes++;
+        stats.transactions++;
+        giveLane(lane);
       }
     },
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -223,6 +223,7 @@ export interface Database {
   counters: CountersTable;
   sheet_runs: SheetRunsTable;
   numbering_fences: NumberingFencesTable;
+  numbering_timeline: { timeline: number };
   tickets: TicketsTable;
   plays: PlaysTable;
   ticket_stakes: TicketStakesTable;
@@ -255,3 +256,6 @@ export type Tx = Db & { readonly [inWriteTransaction]: true };
  * that a route cannot write past the write path either.
  */
 export type Reader = Omit<Db, 'insertInto' | 'replaceInto' | 'updateTable' | 'deleteFrom' | 'mergeInto' | 'transaction' | 'connection' | 'schema'>;
+
+/** The SQLSTATE of `mok_next_sheet` (migration 015) on a timeline the numbering was not fenced on: a promoted standby, a restore. */
+export const NOT_FENCED = 'MOK02';

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
-import type { Engine, Reader, Tx } from '../db/database.ts';
+import type { Engine, Reader, Store, Tx } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { dropStakes, TotalsChange, writeTotals } from './stakes.ts';
-import { runOrDefer, runPrepared } from '../db/prepared.ts';
+import { runPrepared } from '../db/prepared.ts';
 import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
+import { NOT_FENCED } from '../db/types.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
 const FIRST_NUMBER = 100_000;
@@ -12,15 +13,13 @@ const BLOCK = 100;
 /** the app's provisional sheet number; never issued */
 const RESERVED = 1_000_000_000;
 
-/** the first key of the numbering's advisory locks (the second is the seller's id); two-key locks are apart from the one-key locks of recordings */
-const NUMBERING_LOCKS = 0x4e4d;
-
 /** Blocks a seller's run holds; the PostgreSQL sequence steps by as many (one nextval, one run). */
 const RUN = 16;
 
 /**
  * The blocks of a run handed out once its next one is taken: one more, two when the next holds
- * the reserved number; a run all handed out shows one more than it holds.
+ * the reserved number; a run all handed out shows one more than it holds (as `mok_next_sheet`
+ * does on PostgreSQL).
  */
 const TAKE_NEXT = sql.raw(
   `case when used >= blocks then blocks + 1 when fiche + used * ${BLOCK} <= ${RESERVED} and ${RESERVED} < fiche + (used + 1) * ${BLOCK} then used + 2 else used + 1 end`,
@@ -33,31 +32,31 @@ const FIRST_USED = sql.raw(`case when f <= ${RESERVED} and ${RESERVED} < f + ${B
  * conditional update of one row), or the first of a new run of RUN blocks above every run
  * reserved before once that one is all handed out. The block holding the reserved number is
  * skipped. Requests of one seller at once take turns, so the numbers follow their commits: a
- * number answered is above every one answered before it, whichever process answers.
+ * number answered is above every one answered before it, whichever process answers. On
+ * PostgreSQL one call of `mok_next_sheet` (migration 015), which does the same.
  */
-export async function nextSheetNumber(tx: Tx, engine: Engine, sellerId: number, nowMs: number): Promise<number> {
-  if (engine === 'pg') {
-    // the seller's requests take turns (the first run too, which has no row to wait on); the
-    // lock goes with the statement, which reads what the one before it committed
-    await runOrDefer(tx, sql`select pg_advisory_xact_lock(${sql.lit(NUMBERING_LOCKS)}, ${sellerId})`.compile(tx));
-    const { rows } = await sql<{ n: string }>`
-      with cur as (
-        update sheet_runs set used = ${TAKE_NEXT}
-        where seller_id = ${sellerId} and fiche = (select max(fiche) from sheet_runs where seller_id = ${sellerId})
-        returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n, used <= blocks as ok
-      ), fresh as (
-        insert into sheet_runs (fiche, seller_id, blocks, used, reserved_at_ms)
-        select f, ${sellerId}, ${sql.lit(RUN)}, ${FIRST_USED}, ${nowMs}
-        from (select nextval('ticket_blocks') * ${sql.lit(BLOCK)} as f where not exists (select 1 from cur where ok)) as s
-        returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n
-      )
-      select n from cur where ok union all select n from fresh`.execute(tx);
-    return Number(rows[0].n);
+export async function nextSheetNumber(
+  store: Pick<Store, 'engine' | 'write' | 'writeOne'>, sellerId: number, nowMs: number, onFence: (f: Fence) => void = () => undefined,
+): Promise<number> {
+  if (store.engine === 'pg') {
+    const next = async () => Number((await store.writeOne<{ n: number }>('select mok_next_sheet($1, $2) as n', [sellerId, nowMs]))[0].n);
+    try {
+      return await next();
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== NOT_FENCED) throw err;
+      // the database is on a new timeline (promoted, restored): the first process to see it
+      // fences the numbering, the others find it done
+      const fenced = await store.write((tx) => fenceNewTimeline(tx, nowMs));
+      if (fenced) onFence(fenced);
+      return next();
+    }
   }
-  const [cur] = await runPrepared(tx, 'nextInRun', [sellerId, sellerId], (d) => ({ compile: () => nextInRunSqlite(sellerId).compile(d) }));
-  if (cur && cur.ok) return Number(cur.n);
-  const [fresh] = await runPrepared(tx, 'newRun', [sellerId, nowMs], (d) => ({ compile: () => newRunSqlite(sellerId, nowMs).compile(d) }));
-  return Number(fresh.n);
+  return store.write(async (tx) => {
+    const [cur] = await runPrepared(tx, 'nextInRun', [sellerId, sellerId], (d) => ({ compile: () => nextInRunSqlite(sellerId).compile(d) }));
+    if (cur && cur.ok) return Number(cur.n);
+    const [fresh] = await runPrepared(tx, 'newRun', [sellerId, nowMs], (d) => ({ compile: () => newRunSqlite(sellerId, nowMs).compile(d) }));
+    return Number(fresh.n);
+  }, sellerId);
 }
 
 const nextInRunSqlite = (sellerId: number) => sql<{ n: number; ok: number }>`
@@ -76,6 +75,12 @@ const newRunSqlite = (sellerId: number, nowMs: number) => sql<{ n: number }>`
     coalesce((select max(below) from numbering_fences), ${sql.lit(FIRST_NUMBER)})) as f)
   returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n`;
 
+/** The numbering moved past a lost primary's: the first number from now on, and the gap left. */
+export interface Fence {
+  below: number;
+  gap: number;
+}
+
 /** The least gap a fence leaves, in numbers. */
 const MIN_GAP = 100_000;
 /** A fence's gap covers at least the numbers reserved over this span before the latest reservation. */
@@ -92,7 +97,22 @@ const GAP_SPAN_MS = 10 * 60_000;
  * it), and a sheet number below the fence that no run holds is taken by the first seller who
  * sends it (a sheet answered by the lost primary and sent again).
  */
-export async function fenceNumbering(tx: Tx, engine: Engine, nowMs: number): Promise<{ below: number; gap: number }> {
+export async function fenceNumbering(tx: Tx, engine: Engine, nowMs: number): Promise<Fence> {
+  // the numbering is fenced on the timeline being written from now on
+  if (engine === 'pg') await sql`update numbering_timeline set timeline = mok_timeline()`.execute(tx);
+  return fence(tx, engine, nowMs);
+}
+
+/**
+ * PostgreSQL: `fenceNumbering` when the database writes a timeline the numbering was not fenced
+ * on yet; null when it was (the update waits for a process fencing it, then finds it done).
+ */
+export async function fenceNewTimeline(tx: Tx, nowMs: number): Promise<Fence | null> {
+  const moved = await sql`update numbering_timeline set timeline = mok_timeline() where timeline <> mok_timeline() returning 1`.execute(tx);
+  return moved.rows.length === 0 ? null : fence(tx, 'pg', nowMs);
+}
+
+async function fence(tx: Tx, engine: Engine, nowMs: number): Promise<Fence> {
   const { rows } = await sql<{ high: number | null; latest: number | null; fence: number | null }>`
     select (select max(fiche + blocks * ${sql.lit(BLOCK)}) from sheet_runs) as high, (select max(reserved_at_ms) from sheet_runs) as latest,
       (select max(below) from numbering_fences) as fence`.execute(tx);
