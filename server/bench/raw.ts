@@ -75,7 +75,7 @@ async function runPg(ids: Ids): Promise<number> {
         const r = sheetRows(fiche, ids, nowMs);
         // one round trip: the transaction and every statement of it as one simple query
         await c.query(`begin;
-          insert into blocks (fiche, seller_id, reserved_at_ms) values (${fiche}, ${ids.seller}, ${nowMs});
+          insert into sheet_runs (fiche, seller_id, blocks, used, reserved_at_ms) values (${fiche}, ${ids.seller}, 1, 1, ${nowMs});
           insert into tickets (numero, fiche, seller_id, operator_id, instance_id, slot_id, lottery_id, montant, recorded_ms, has_session, has_plays, sold, sale_ms, gain)
             select v.*, 1, 1, 1, v.recorded_ms, 0 from (values ${values(r.tickets)}) as v(numero, fiche, seller_id, operator_id, instance_id, slot_id, lottery_id, montant, recorded_ms);
           insert into plays (ticket_numero, instance_id, pos, mode, optionn, boul, montant, limit_key, gain) select v.*, 0 from (values ${values(r.plays)}) as v(a, b, c, d, e, f, g, h);
@@ -101,7 +101,7 @@ function runSqlite(ids: Ids): number {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   const next = db.prepare("update counters set value = value + 100 where name = 'ticket' returning value");
-  const block = db.prepare('insert into blocks (fiche, seller_id, reserved_at_ms) values (?, ?, ?)');
+  const block = db.prepare('insert into sheet_runs (fiche, seller_id, blocks, used, reserved_at_ms) values (?, ?, 1, 1, ?)');
   const ticket = db.prepare(`insert into tickets (numero, fiche, seller_id, operator_id, instance_id, slot_id, lottery_id, montant, recorded_ms,
     has_session, has_plays, sold, sale_ms, gain) values (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 1, ?, 0)`);
   const play = db.prepare('insert into plays (ticket_numero, instance_id, pos, mode, optionn, boul, montant, limit_key, gain) values (?, ?, ?, ?, ?, ?, ?, ?, 0)');

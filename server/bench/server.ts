@@ -77,8 +77,13 @@ export interface RunResult {
 export class Refused extends Error {}
 export type ToClient =
   | { type: 'register'; address: string; from: number; to: number }
-  | { type: 'run'; mode: Mode; sellers: number; flooder?: boolean; seconds?: number };
-export type FromClient = { type: 'registered' } | { type: 'done'; result: RunResult } | { type: 'failed'; error: string };
+  | { type: 'run'; mode: Mode; sellers: number; flooder?: boolean; seconds?: number }
+  | { type: 'numbers'; sellers: number; sheets: number };
+export type FromClient =
+  | { type: 'registered' }
+  | { type: 'done'; result: RunResult }
+  | { type: 'numbered'; numbers: number[][]; sellers: string[] }
+  | { type: 'failed'; error: string };
 
 // ---------------------------------------------------------------------------------------------
 // The client side: registers its share of the sellers, then runs the modes it is sent.
@@ -135,6 +140,18 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
   }
   const form = (path: string, fields: [string, string][]) =>
     post(path, new URLSearchParams(fields).toString(), 'application/x-www-form-urlencoded; charset=utf-8');
+  /** "/maxticket.php" on a connection of its own */
+  const newSheetNumber = (info: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const body = new URLSearchParams([['basef', info.base], ['usernamef', info.username], ['passwordf', info.password], ['agent', info.agent]]).toString();
+      const req = http.request(address + '/api/maxticket.php', { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => (res.statusCode === 200 ? resolve(Number(JSON.parse(Buffer.concat(chunks).toString('utf8')).nmax)) : reject(new Error(`maxticket answered ${res.statusCode}`))));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
   const json = (path: string, rows: unknown) => post(path, JSON.stringify(rows), 'application/json; charset=utf-8');
   const rnd = (n: number) => Math.floor(Math.random() * n);
   const two = () => String(rnd(100)).padStart(2, '0');
@@ -223,7 +240,7 @@ export function sheetClient(address: string, onLatency: (path: string, ms: numbe
     return recordedAt;
   }
 
-  return { register, openDraws, sheet, requests: () => requests, close: () => agent.destroy() };
+  return { register, openDraws, sheet, newSheetNumber, requests: () => requests, close: () => agent.destroy() };
 }
 
 async function clientMain(): Promise<void> {
@@ -329,6 +346,16 @@ async function clientMain(): Promise<void> {
         const rest = await Promise.all(Array.from({ length: msg.to - msg.from - 1 }, (_, k) => register(msg.from + 1 + k)));
         infos = [first, ...rest];
         reply({ type: 'registered' });
+      } else if (msg.type === 'numbers') {
+        // each seller's sheet numbers one after the other, each asked on a new connection, as
+        // behind a proxy: the processes answer in turn (node:cluster), not by seller
+        const mine = infos.slice(0, msg.sellers);
+        const numbers = await Promise.all(mine.map(async (info) => {
+          const out: number[] = [];
+          for (let i = 0; i < msg.sheets; i++) out.push(await client!.newSheetNumber(info));
+          return out;
+        }));
+        reply({ type: 'numbered', numbers, sellers: mine.map((i) => i.username) });
       } else {
         reply({ type: 'done', result: await run(msg.mode, msg.sellers, msg.flooder ?? false, msg.seconds ?? SECONDS) });
       }
@@ -570,14 +597,16 @@ async function runEngine(
   modes: Mode[],
   cleanup: () => Promise<void>,
   script = 'serve.ts',
-): Promise<{ rows: Row[]; stats: ServerStats; idleRss: number[]; light: Light | null; scrape: ScrapeCost | null }> {
+): Promise<{ rows: Row[]; stats: ServerStats; idleRss: number[]; light: Light | null; scrape: ScrapeCost | null; numbering: string | null }> {
   const server = await startServer({ ...env, BENCH_WORKERS: String(workers) }, script, workers);
   const rows: Row[] = [];
   let light: Light | null = null;
   let scrape: ScrapeCost | null = null;
+  let numbering: string | null = null;
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   try {
     const per = await registerLoad(clients, server.address);
+    if (script === 'serve.ts') numbering = await numberingFigures(clients[0], env);
     // what a sheet costs, at a light load that nothing refuses; the counts of the modes leave
     // the registration and this out (the trivial server counts nothing)
     if (script === 'serve.ts') {
@@ -631,7 +660,41 @@ async function runEngine(
     await new Promise((r) => (server.child.exitCode !== null ? r(null) : server.child.once('exit', r)));
     await cleanup();
   }
-  return { rows, stats: await server.stats, idleRss: server.idleRss, light, scrape };
+  return { rows, stats: await server.stats, idleRss: server.idleRss, light, scrape, numbering };
+}
+
+const NUMBERING_SELLERS = 4;
+const NUMBERING_SHEETS = 100;
+
+/**
+ * How dense the sheet numbers stay: NUMBERING_SELLERS sellers (with no sheet yet) ask for
+ * NUMBERING_SHEETS numbers each, one after the other, each on a new connection; the blocks of
+ * 100 reserved for them (read in the database) and the span of each seller's numbers, per sheet.
+ */
+async function numberingFigures(client: ReturnType<typeof startClient>, env: Record<string, string>): Promise<string> {
+  const m = (await client.ask({ type: 'numbers', sellers: NUMBERING_SELLERS, sheets: NUMBERING_SHEETS })) as Extract<FromClient, { type: 'numbered' }>;
+  const sheets = m.numbers.reduce((a, n) => a + n.length, 0);
+  // the stretch of numbers the sellers' sheets took together (their runs interleave)
+  const all = m.numbers.flat();
+  const spanBlocks = (Math.max(...all) - Math.min(...all)) / 100 + 1;
+  const decreases = m.numbers.reduce((a, n) => a + n.filter((x, i) => i > 0 && x <= n[i - 1]).length, 0);
+  const text = `select coalesce(sum(r.blocks), 0) as blocks, count(*) as runs from sheet_runs r join sellers s on s.id = r.seller_id where s.agent in (${m.sellers.map((a) => `'${a.replace(/'/g, "''")}'`).join(', ')})`;
+  let row: { blocks: number; runs: number };
+  if (env.BENCH_SQLITE_PATH) {
+    const BetterSqlite3 = (await import('better-sqlite3')).default;
+    const db = new BetterSqlite3(env.BENCH_SQLITE_PATH, { readonly: true });
+    row = db.prepare(text).get() as typeof row;
+    db.close();
+  } else {
+    const pg = (await import('pg')).default;
+    const c = new pg.Client({ connectionString: env.BENCH_DATABASE_URL });
+    await c.connect();
+    await c.query(`set search_path to ${env.BENCH_PG_SCHEMA}`);
+    row = (await c.query(text)).rows[0];
+    await c.end();
+  }
+  const per = (n: number) => (n / sheets).toFixed(2);
+  return `${NUMBERING_SELLERS} sellers × ${NUMBERING_SHEETS} sheets: ${per(Number(row.blocks))} blocks reserved and ${per(spanBlocks)} blocks of numbers taken a sheet, ${per(Number(row.runs) * 100)} rows per 100 sheets, ${decreases} numbers not above the one before`;
 }
 
 /**
@@ -756,6 +819,7 @@ async function driverMain(): Promise<void> {
   const costLines: string[] = [];
   const lightLines: string[] = [];
   const scrapeLines: string[] = [];
+  const numberingLines: string[] = [];
   for (const engine of backends) {
     for (const w of engine === 'trivial' ? [1] : workerCounts) {
       const setup = engine === 'trivial' ? { name: 'trivial', env: {}, cleanup: async () => {} } : engineSetup(engine, w, url);
@@ -764,6 +828,7 @@ async function driverMain(): Promise<void> {
         break;
       }
       const out = await runEngine(setup.name, setup.env, w, modes, setup.cleanup, engine === 'trivial' ? 'trivial.ts' : undefined);
+      if (out.numbering) numberingLines.push(`  ${setup.name}, ${w} process${w > 1 ? 'es' : ''}: ${out.numbering}`);
       if (engine !== 'trivial') {
         // the raw-SQL limit on a store of its own, made and removed as the server's was
         const raw = engineSetup(engine, w, url, 'raw')!;
@@ -866,6 +931,10 @@ async function driverMain(): Promise<void> {
     console.log(`\nthe cost of a scrape: an open loop at half the closed loop's sheets/s, a whole sheet's p99 (ms) without scrapes and with ${SCRAPERS} loops scraping the metrics' listener back to back (one scrape covers every process)`);
     console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets/s'.padStart(9)}${'without'.padStart(10)}${'with'.padStart(10)}${'scrapes/s'.padStart(11)}${'scrape p99'.padStart(12)}`);
     console.log(scrapeLines.join('\n'));
+  }
+  if (numberingLines.length) {
+    console.log(`\nsheet numbers, each asked on a new connection (the processes answer in turn):`);
+    console.log(numberingLines.join('\n'));
   }
   console.log(`\none server process started by the command line on a migrated SQLite file:`);
   console.log((await startupFigures()).join('\n'));

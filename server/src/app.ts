@@ -7,7 +7,7 @@ import { fastifyTrust, type TrustProxy } from './environment.ts';
 import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
-import { BUSY, DATABASE_DOWN, HttpRefusal, isDatabaseUnavailable, RETRY_AFTER_SECONDS, unavailable } from './errors.ts';
+import { BUSY, DATABASE_DOWN, HttpRefusal, isDatabaseUnavailable, isReadOnlyDatabase, RETRY_AFTER_SECONDS, unavailable } from './errors.ts';
 import { dbCounters } from './ops/counters.ts';
 import { officeApi } from './routes/office/index.ts';
 import { sellerApi } from './routes/seller-api.ts';
@@ -116,7 +116,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // the largest sheet the settings allow at start; a body past it is refused before it is read
     sheetRows: { draws: Math.max(1, int(started, 'sheet.max_draws')), plays: Math.max(1, int(started, 'sheet.max_plays')) },
     kept,
-    numbers: new SheetNumbers(options.store, kept),
+    numbers: new SheetNumbers(options.store, kept, (f) =>
+      app.log.warn({ below: f.below, gap: f.gap }, 'the database writes a new timeline (promoted or restored): sheet numbers moved past what the one before may have handed out'),
+    ),
   };
 
   app.setErrorHandler((err: any, req, reply) => {
@@ -128,7 +130,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       // the database is down or out of turns: refused for now, and the process goes on
       dbCounters.unavailable++;
       req.log.warn({ err }, 'database unavailable');
-      const locked = err.code === 'SQLITE_BUSY' || err.code === 'POOL_WAIT';
+      // a database that takes no writes answers: the seller is told to wait, as under load
+      const locked = err.code === 'SQLITE_BUSY' || err.code === 'POOL_WAIT' || isReadOnlyDatabase(err);
       return reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(unavailable(locked ? BUSY : DATABASE_DOWN).body());
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;

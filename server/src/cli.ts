@@ -16,6 +16,7 @@ import { startServer } from './server.ts';
 import { supervise } from './supervisor.ts';
 import { START_LOOP_DELAY_MS, START_WRITE_WAIT_MS } from './limits.ts';
 import { isDatabaseUnavailable } from './errors.ts';
+import { fenceNumbering } from './repo/tickets.ts';
 import { isDate, isTime } from './time.ts';
 import { backupSqlite } from './db/backup.ts';
 import { lifecycleLog, processLogger } from './logging.ts';
@@ -48,6 +49,8 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
   settings set KEY VALUE
   settings list
   db backup FILE                          SQLite: an online copy of the database into a new FILE, servers running
+  db after-failover                       on a promoted standby, before the servers use it: move the sheet
+                                          numbers past what the lost primary may have handed out
 
 Database: DATABASE_URL (PostgreSQL; PG_SCHEMA its schema when not the default) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
@@ -365,6 +368,11 @@ async function main(args: string[]): Promise<void> {
         if (key === undefined || value === undefined) fail(USAGE);
         await store.write((tx) => setSetting(tx, key, value));
         console.log(`${key} set`);
+        break;
+      }
+      case 'db after-failover': {
+        const { below, gap } = await store.write((tx) => fenceNumbering(tx, store.engine, nowMs));
+        console.log(`sheet numbers go on from ${below} (a gap of ${gap} numbers past the highest this database knows); every seller starts a new run`);
         break;
       }
       case 'settings list': {

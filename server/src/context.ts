@@ -22,7 +22,7 @@ export interface AppDeps {
   metrics: ServerMetrics;
   /** what never changes once written (blocks, draw instances), as this process has read it */
   kept: KeptFacts;
-  /** sheet numbers, from runs of blocks reserved ahead */
+  /** sheet numbers, from the sellers' runs of blocks */
   numbers: SheetNumbers;
 }
 

@@ -40,14 +40,23 @@ const UNAVAILABLE_STATES = /^(08|53|57P0[1-3])/;
 const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 
 /**
+ * A write refused because the database takes none (PostgreSQL's read_only_sql_transaction: a
+ * standby, or a database or role whose sessions are read-only): unavailable for now, not a fault.
+ */
+export function isReadOnlyDatabase(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '25006';
+}
+
+/**
  * An error that says the database is out of reach or out of turns for now (connection refused
- * or lost, no connection free in time, a lock not had in time): answered 503, never 500.
+ * or lost, no connection free in time, a lock not had in time, no writes taken): answered 503,
+ * never 500.
  */
 export function isDatabaseUnavailable(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
   if (!e || typeof e !== 'object') return false;
   const code = typeof e.code === 'string' ? e.code : '';
-  if (NETWORK.has(code) || UNAVAILABLE_STATES.test(code) || code === 'POOL_WAIT' || code === 'SQLITE_BUSY' || code === '55P03') return true;
+  if (NETWORK.has(code) || UNAVAILABLE_STATES.test(code) || code === 'POOL_WAIT' || code === 'SQLITE_BUSY' || code === '55P03' || isReadOnlyDatabase(e)) return true;
   const message = typeof e.message === 'string' ? e.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable/.test(message);
 }

@@ -25,10 +25,10 @@ async function migrated(store: Store): Promise<boolean> {
 
 /**
  * The operator's endpoints, answered by the server itself (registered before the app's page
- * fallback): /healthz, the process is alive; /readyz, its database answers and has this
- * build's schema (503 otherwise, and while the process drains). The metrics are not here but on
- * a listener of their own (METRICS_PORT, see ops/metrics-listener.ts): they tell the traffic of
- * every endpoint, and a scrape costs the process its time.
+ * fallback): /healthz, the process is alive; /readyz, its database answers, has this
+ * build's schema and takes writes (503 otherwise, and while the process drains). The metrics are
+ * not here but on a listener of their own (METRICS_PORT, see ops/metrics-listener.ts): they tell
+ * the traffic of every endpoint, and a scrape costs the process its time.
  */
 export function opsRoutes(app: FastifyInstance, store: Store): void {
   // a reply given while draining closes its connection, so that the drain does not wait for
@@ -41,6 +41,8 @@ export function opsRoutes(app: FastifyInstance, store: Store): void {
     if (draining.has(app)) return reply.status(503).send({ status: 'draining', message: 'the process is stopping' });
     try {
       if (!(await within(READY_TIMEOUT_MS, migrated(store)))) return reply.status(503).send({ status: 'schema', message: 'migrations not run' });
+      if (!(await within(READY_TIMEOUT_MS, store.takesWrites())))
+        return reply.status(503).send({ status: 'read-only', message: 'the database takes no writes (a standby, or read-only sessions)' });
     } catch (err) {
       // the driver's text (an address, a role, a file path) stays in the log
       req.log.warn({ err }, 'readiness: database');

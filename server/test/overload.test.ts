@@ -198,7 +198,7 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
     // that late, a sheet begun got the database's 503 there (no connection within the pool's
     // wait; opening one takes several turns of the loop, which is the likely cause)
     ...(backend.name === 'sqlite' ? [{ bound: 'the reads\'', chunkMs: 250, older: null }] : []),
-  ])('the loop late past $bound bound: a new sheet is refused, one numbered here or by another process since goes on to its end, an older one is a read or a write like any other', async ({ chunkMs, older: refused }) => {
+  ])('the loop late past $bound bound: a new sheet is refused, one numbered here or by another process since goes on to its end, an older one (or the last one numbered here, under another token) is a read or a write like any other', async ({ chunkMs, older: refused }) => {
     t = await startTestServer(backend, 1, { limits: { maxLoopDelayMs: 100 } });
     const other = await secondProcess(t);
     try {
@@ -209,16 +209,20 @@ describe.each(backends)('a process past what it takes on at once, on $name', (ba
       const here = await numberSheet(t.client, info, draws);
       const since = await numberSheet(other.client, info, [{ ...draws[0], plays: [play('78', '10')] }]);
       const waiting = await holdInFlight(t, LATE_FLOOR);
+      // the number this process handed out last to the seller, named with a token that is not the session's
+      const forged = { ...info, password: info.password.slice(0, -2) + (info.password.endsWith('AA') ? 'BB' : 'AA') };
       const stop = await busyLoop(chunkMs);
-      const [fresh, begun, begunElsewhere, older] = await Promise.all([
+      const [fresh, begun, begunElsewhere, older, notTheSession] = await Promise.all([
         t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]]),
         submit(t.client, info, here),
         submit(t.client, info, since),
         submit(t.client, info, before),
+        t.client.json('/envoyerdonnees2.php', playRows(forged, here)),
       ]);
       await stop();
       await waiting.release();
       expect([fresh.status, fresh.body.message]).toEqual([503, BUSY]);
+      expect([notTheSession.status, notTheSession.body.message]).toEqual([503, BUSY]);
       for (const sheet of [begun, begunElsewhere])
         expect([...sheet.checks, ...(sheet.records ?? [])].map((r) => [r.status, r.body.val])).toEqual(Array(4).fill([200, '1']));
       // its checks are reads; its recordings are refused before they touch anything

@@ -51,13 +51,35 @@ describe.each(backends)('two server processes on one $name database', (backend) 
     for (let i = 1; i < numbers.length; i++) expect(numbers[i] - numbers[i - 1]).toBeGreaterThanOrEqual(100);
   });
 
-  test("a seller's sheet numbers increase whichever process answers, runs of both interleaved", async () => {
-    const seq = [0, 0, 1, 1, 1, 0, 1, 0, 0, 0, 1];
+  test("a seller's sheet numbers follow each other whichever process answers: one block a sheet, one row a run of 16, at once too", async () => {
+    const seller = t.sellers[1];
+    const runsOf = async () => {
+      const { rows } = await sql<{ fiche: number }>`select r.fiche from sheet_runs r join sellers s on s.id = r.seller_id where s.numero = ${seller.numero}`.execute(t.store.db);
+      return new Set(rows.map((r) => Number(r.fiche)));
+    };
+    const before = (await runsOf()).size;
+    const next = async (k: number) => Number((await servers[k].form('/maxticket.php', [...creds(infos[1]), ['agent', infos[1].agent]])).body.nmax);
+    // a request alone at a time, sent to either process as a proxy would (a fixed mix, so a failure repeats)
+    const seq = [0, 0, 1, 1, 1, 0, 1, 0, 0, 0, 1, 0, 1, 0, 1, 1, 0, 0, 1, 1, 0, 1, 0, 0, 1, 1, 1, 0, 0, 1, 0, 1, 1, 0, 1, 0];
     const numbers: number[] = [];
-    for (const k of seq) numbers.push(Number((await servers[k].form('/maxticket.php', [...creds(infos[1]), ['agent', infos[1].agent]])).body.nmax));
-    for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBeGreaterThan(numbers[i - 1]);
+    for (const k of seq) numbers.push(await next(k));
+    // and several at once, on both
+    const together = await Promise.all(Array.from({ length: 8 }, (_, i) => next(i % 2)));
+    const after = await next(0);
+    const runs = await runsOf();
+    for (let i = 1; i < numbers.length; i++) {
+      // the next block of the run, or the first of a new one (other sellers' runs may lie between)
+      if (numbers[i] !== numbers[i - 1] + 100) expect(runs.has(numbers[i])).toBe(true);
+      expect(numbers[i]).toBeGreaterThan(numbers[i - 1]);
+    }
+    const all = [...numbers, ...together.sort((a, b) => a - b), after];
+    expect(new Set(all).size).toBe(all.length);
+    expect(Math.min(...together)).toBeGreaterThan(numbers[numbers.length - 1]);
+    expect(after).toBeGreaterThan(Math.max(...together));
+    // 45 sheets: three runs, a fourth when the first was begun before
+    expect(runs.size - before).toBeLessThanOrEqual(4);
     // each a block of the seller's own: a sheet under it records
-    const sheet = { fiche: String(numbers[numbers.length - 1]), draws: [{ lotterie: '1', tirage: open(), numewoticket: String(numbers[numbers.length - 1] + 1), plays: [play('12', '10')] }] };
+    const sheet = { fiche: String(after), draws: [{ lotterie: '1', tirage: open(), numewoticket: String(after + 1), plays: [play('12', '10')] }] };
     expect((await submit(servers[0], infos[1], sheet)).records?.map((r) => r.status)).toEqual([200, 200]);
   });
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Tx } from '../src/db/database.ts';
 import { clearLocks, releaseMachine, setSellerActive } from '../src/repo/sellers.ts';
-import { setSetting } from '../src/settings.ts';
+import { setSetting, type Settings } from '../src/settings.ts';
+import { authenticate, tokenFor, type RequestContext } from '../src/context.ts';
+import type { Seller } from '../src/repo/sellers.ts';
 import { backends, creds, drawRows, numberSheet, play, playRows, register, type Info, type TestServer, startTestServer } from './support.ts';
 
 const INFO_KEYS = [
@@ -217,7 +219,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     // the right token with another seller's code
     const r = await t.client.form('/maxticket.php', [...creds(mine), ['agent', theirs.agent]]);
     expect(r.status).toBe(401);
-    expect(await t.store.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
+    expect(await t.store.db.selectFrom('sheet_runs').selectAll().execute()).toEqual([]);
 
     await t.store.write((tx) => releaseMachine(tx, t.store.engine, '2001'));
     expect((await t.client.form('/tiragemaj.php', [...creds(mine), ['codetoday', '7']])).status).toBe(401);
@@ -250,5 +252,22 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     }
     expect(await t.store.db.selectFrom('tickets').selectAll().execute()).toEqual([]);
     expect(await t.store.db.selectFrom('plays').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('a session token found good', () => {
+  // under one loaded settings a token found good is remembered; what it was found good for
+  // must include the revocation counter, whatever else reloads settings today
+  test('is refused once its seller\'s revocation counter moved, under the same settings, machine and token', async () => {
+    const s = { 'server.secret': 'a secret of the test', 'session.hours': '24' } as unknown as Settings;
+    const nowMs = Date.UTC(2026, 11, 20, 14);
+    let seller = { id: 7, active: 1, machine: 'M-1', revocation: 3 } as unknown as Seller;
+    const ctx = { s, nowMs, config: { sellerBySession: async () => seller } } as unknown as RequestContext;
+    const token = tokenFor(s, seller, nowMs - 60_000);
+    await expect(authenticate(ctx, 'op1', 'S1', token)).resolves.toBe(seller);
+    seller = { ...seller, revocation: 4 };
+    await expect(authenticate(ctx, 'op1', 'S1', token)).rejects.toMatchObject({ status: 401 });
+    // and one issued under the new counter is good
+    await expect(authenticate(ctx, 'op1', 'S1', tokenFor(s, seller, nowMs))).resolves.toBe(seller);
   });
 });

@@ -304,10 +304,10 @@ export async function holdWrites(t: TestServer) {
   return { release: () => c.query('commit').then(() => c.end()) };
 }
 
-/** A second server process on the test server's database; prints its address, ends on SIGTERM. */
-export async function secondProcess(t: TestServer): Promise<{ child: ChildProcess; client: Client; address: string }> {
-  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
-  if (t.store.engine === 'pg') Object.assign(env, { TEST_PG_URL: testPostgresUrl()!, TEST_PG_SCHEMA: t.store.pgSchema! });
+/** A second server process on the test server's database (`env`: settings of its own); prints its address, ends on SIGTERM. */
+export async function secondProcess(t: TestServer, own: Record<string, string> = {}): Promise<{ child: ChildProcess; client: Client; address: string }> {
+  const env: Record<string, string> = { ...(process.env as Record<string, string>), ...own };
+  if (t.store.engine === 'pg') Object.assign(env, { TEST_PG_URL: t.store.pgUrl ?? testPostgresUrl()!, TEST_PG_SCHEMA: t.store.pgSchema ?? '' });
   else {
     const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
     env.TEST_SQLITE_PATH = rows[0].file;

@@ -5,7 +5,7 @@ import { readEnvironment } from '../environment.ts';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
 import { FairShare, type WriteOwner } from './fair-share.ts';
 import { combineOn, deferWritesOn, sendTogetherOn, runDirectlyOn } from './prepared.ts';
@@ -26,7 +26,9 @@ import { signedInCheck } from './migrations/011_signed_in_check.ts';
 import { playsByInstance } from './migrations/012_plays_by_instance.ts';
 import { holdsByNumber } from './migrations/013_holds_by_number.ts';
 import { salesPolled } from './migrations/014_sales_polled.ts';
+import { sheetRuns } from './migrations/015_sheet_runs.ts';
 import { WriteWait } from './write-wait.ts';
+import { isReadOnlyDatabase } from '../errors.ts';
 
 export type { Db, Engine, Reader, Tx } from './types.ts';
 
@@ -64,10 +66,21 @@ export interface Store {
    * any process, sees the change (see ConfigCache).
    */
   write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T>;
+  /**
+   * One statement (`text` with `$1`… for `params`) as a transaction of its own, its rows: on
+   * PostgreSQL sent alone on a write connection, one round trip with no BEGIN or COMMIT; on
+   * SQLite a `write` of that statement.
+   */
+  writeOne<R>(text: string, params: readonly unknown[], owner?: WriteOwner): Promise<R[]>;
   /** counts since the store was opened: how well writes share transactions (group commit) */
   stats: StoreStats;
   /** how long writes wait for their turn lately (ms), see `WriteWait` */
   writeWait(): number;
+  /**
+   * Whether the database takes writes now: PostgreSQL says no on a standby (in recovery) and
+   * when new sessions are read-only (`default_transaction_read_only` of the database or role).
+   */
+  takesWrites(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -162,6 +175,7 @@ export function migrations(engine: Engine): MigrationProvider {
       '012_plays_by_instance': playsByInstance,
       '013_holds_by_number': holdsByNumber,
       '014_sales_polled': salesPolled(engine),
+      '015_sheet_runs': sheetRuns(engine),
     }),
   };
 }
@@ -395,6 +409,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     engine: 'sqlite',
     stats,
     writeWait: () => waits.now(),
+    takesWrites: async () => true,
+    writeOne<R>(text: string, params: readonly unknown[], owner?: WriteOwner): Promise<R[]> {
+      return (this as Store).write(async (tx) => (await tx.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows, owner);
+    },
     write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, owner, started: waits.start(), resolve: resolve as (v: unknown) => void, reject });
@@ -647,6 +665,36 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
     pgUrl: url,
     stats,
     writeWait: () => waits.now(),
+    async takesWrites() {
+      const c = await readPool.connect();
+      let readOnly = true;
+      try {
+        const { rows } = await c.query(`select current_setting('transaction_read_only') as ro`);
+        readOnly = rows[0].ro === 'on';
+        return !readOnly;
+      } finally {
+        // a session keeps the read-only default it began with: the next look opens a new one
+        c.release(readOnly ? new Error('read-only session') : undefined);
+      }
+    },
+    async writeOne<R>(text: string, params: readonly unknown[]): Promise<R[]> {
+      const lane = await takeLane();
+      let broken: Error | undefined;
+      try {
+        lane.client.client = await writePool.connect();
+        return (await lane.client.client.query(text, [...params])).rows as R[];
+      } catch (err) {
+        // as in `write`: a session that began read-only is dropped
+        if (isReadOnlyDatabase(err)) broken = err as Error;
+        throw err;
+      } finally {
+        lane.client.client?.release(broken);
+        lane.client.client = null;
+        stats.writes++;
+        stats.transactions++;
+        giveLane(lane);
+      }
+    },
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const lane = await takeLane();
       let broken: Error | undefined;
@@ -662,6 +710,9 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
           if (done.rolledBack) throw new Error('the transaction was rolled back');
           configChanged = done.configChanged;
         } catch (err) {
+          // a session that began read-only stays so: dropped, so that writes resume on a new one
+          // once the database takes writes again
+          if (isReadOnlyDatabase(err)) broken = err as Error;
           try {
             await lane.client.query('rollback');
           } catch (lost) {

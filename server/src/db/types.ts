@@ -75,10 +75,20 @@ export interface CountersTable {
   value: number;
 }
 
-export interface BlocksTable {
+/** A run of a seller's blocks of 100 numbers: its first sheet number, its blocks, how many were handed out. */
+export interface SheetRunsTable {
   fiche: number;
   seller_id: number;
+  blocks: number;
+  used: number;
   reserved_at_ms: number;
+}
+
+/** The numbering moved past what a lost primary may have handed out: every sheet number from now on is at least `below`. */
+export interface NumberingFencesTable {
+  below: number;
+  at_ms: number;
+  gap: number;
 }
 
 export interface TicketsTable {
@@ -211,7 +221,9 @@ export interface Database {
   slots: SlotsTable;
   draw_instances: DrawInstancesTable;
   counters: CountersTable;
-  blocks: BlocksTable;
+  sheet_runs: SheetRunsTable;
+  numbering_fences: NumberingFencesTable;
+  numbering_timeline: { timeline: number };
   tickets: TicketsTable;
   plays: PlaysTable;
   ticket_stakes: TicketStakesTable;
@@ -244,3 +256,6 @@ export type Tx = Db & { readonly [inWriteTransaction]: true };
  * that a route cannot write past the write path either.
  */
 export type Reader = Omit<Db, 'insertInto' | 'replaceInto' | 'updateTable' | 'deleteFrom' | 'mergeInto' | 'transaction' | 'connection' | 'schema'>;
+
+/** The SQLSTATE of `mok_next_sheet` (migration 015) on a timeline the numbering was not fenced on: a promoted standby, a restore. */
+export const NOT_FENCED = 'MOK02';

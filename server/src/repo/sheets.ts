@@ -57,8 +57,10 @@ interface Parsed {
  */
 interface BlockCheck {
   query: Prepared<unknown, Reader>;
-  /** fails when the rows of `query` do not find the block */
+  /** fails when the rows of `query` do not find the block the seller's, or one it may take */
   found(rows: readonly unknown[]): void;
+  /** the rows said the number is no run's and below a fence: a recording takes it (`takeBlock`) */
+  take: boolean;
 }
 
 /**
@@ -90,7 +92,15 @@ async function checkCommon(
   const sellerId = ctx.seller.id;
   const block: BlockCheck | null = ctx.kept.knowsBlock(fiche, sellerId)
     ? null
-    : { query: ctx.kept.blockQuery(fiche, sellerId), found: (found) => void (ctx.kept.blockRead(db, fiche, sellerId, found) || notReserved()) };
+    : {
+        query: ctx.kept.blockQuery(fiche),
+        take: false,
+        found(rows) {
+          const verdict = ctx.kept.blockRead(db, fiche, sellerId, rows);
+          if (verdict === 'no') notReserved();
+          this.take = verdict === 'take';
+        },
+      };
   return blockFirst(db, block, () => ({ ...ticketsAndDraws(ctx, rows, fiche, ficheText), fiche, block }));
 }
 
@@ -554,12 +564,24 @@ async function settleStakes(
   await holdUntil(tx, changes.unsold, ctx.nowMs + holdMs(ctx), totals);
 }
 
+/**
+ * Makes the block of `fiche`, which no run holds and which lies below a fence, the seller's: a
+ * run of one block. Of two sellers sending it at once, the first to commit gets it.
+ */
+async function takeBlock(tx: Tx, fiche: number, ctx: SaleContext): Promise<void> {
+  await tx.insertInto('sheet_runs').values({ fiche, seller_id: ctx.seller.id, blocks: 1, used: 1, reserved_at_ms: ctx.nowMs })
+    .onConflict((oc) => oc.column('fiche').doNothing()).execute();
+  const owner = await tx.selectFrom('sheet_runs').select('seller_id').where('fiche', '=', fiche).executeTakeFirst();
+  if (owner?.seller_id !== ctx.seller.id) fail(`Nimewo fich ${fiche} pa rezève pou vandè sa a`);
+}
+
 /** Records the draw half of a sheet in the caller's transaction; idempotent. Returns the slots it changed tickets of. */
 export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[], pre?: Prechecked): Promise<number[]> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   const instances = pre ? pre.instances : await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
   await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
-  const { fiche, parsed, existing, decisions, slots, stakes } = await checkDrawHalf(tx, ctx, rows, true, pre);
+  const { fiche, parsed, existing, decisions, slots, stakes, block } = await checkDrawHalf(tx, ctx, rows, true, pre);
+  if (block?.take) await takeBlock(tx, fiche, ctx);
   const totals = new TotalsChange();
   const written: DrawRow[] = [];
   const states: SoldState[] = [];
@@ -628,7 +650,8 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
     },
     stakes: (list) => (pre ? Promise.resolve() : lockStakes(tx, ctx.engine, list)),
   };
-  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf, order } = await checkPlayHalf(tx, ctx, rows, locks, pre);
+  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf, order, block } = await checkPlayHalf(tx, ctx, rows, locks, pre);
+  if (block?.take) await takeBlock(tx, fiche, ctx);
   const replaced = changed.filter((n) => existing.get(n)?.has_plays === 1);
   for (const numero of changed) {
     if (decisions.get(numero)!.kind !== 'replace') continue;

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import type { Engine, Reader, Tx } from '../db/database.ts';
+import type { Engine, Reader, Store, Tx } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { dropStakes, TotalsChange, writeTotals } from './stakes.ts';
 import { runPrepared } from '../db/prepared.ts';
-import { RUN } from '../db/migrations/010_block_runs.ts';
 import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
+import { NOT_FENCED } from '../db/types.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
 const FIRST_NUMBER = 100_000;
@@ -13,45 +13,125 @@ const BLOCK = 100;
 /** the app's provisional sheet number; never issued */
 const RESERVED = 1_000_000_000;
 
+/** Blocks a seller's run holds; the PostgreSQL sequence steps by as many (one nextval, one run). */
+const RUN = 16;
+
 /**
- * Reserves the next RUN blocks of 100 numbers for a seller in one atomic step and returns their
- * first numbers, in order: each is a sheet number, the block's other 99 its draw tickets. The
- * blocks follow one another, above every block reserved before; the one holding the reserved
- * number is left out.
+ * The blocks of a run handed out once its next one is taken: one more, two when the next holds
+ * the reserved number; a run all handed out shows one more than it holds (as `mok_next_sheet`
+ * does on PostgreSQL).
  */
-export async function reserveRun(tx: Tx, engine: Engine, sellerId: number, nowMs: number): Promise<number[]> {
-  if (engine === 'pg') {
-    // one statement: one nextval takes the whole run (the sequence steps by RUN) and its blocks are written
-    const { rows } = await sql<{ fiche: number }>`
-      insert into blocks (fiche, seller_id, reserved_at_ms)
-      select (t.n + g) * ${BLOCK}, ${sellerId}, ${nowMs}
-      from (select nextval('ticket_blocks') as n) as t, generate_series(0, ${RUN - 1}) as g
-      where not ((t.n + g) * ${BLOCK} <= ${RESERVED} and ${RESERVED} < (t.n + g + 1) * ${BLOCK})
-      returning fiche`.execute(tx);
-    return rows.map((r) => Number(r.fiche)).sort((a, b) => a - b);
+const TAKE_NEXT = sql.raw(
+  `case when used >= blocks then blocks + 1 when fiche + used * ${BLOCK} <= ${RESERVED} and ${RESERVED} < fiche + (used + 1) * ${BLOCK} then used + 2 else used + 1 end`,
+);
+/** the same for the first block of a new run starting at `f` */
+const FIRST_USED = sql.raw(`case when f <= ${RESERVED} and ${RESERVED} < f + ${BLOCK} then 2 else 1 end`);
+
+/**
+ * The seller's next sheet number, in one atomic step: the next block of its latest run (one
+ * conditional update of one row), or the first of a new run of RUN blocks above every run
+ * reserved before once that one is all handed out. The block holding the reserved number is
+ * skipped. Requests of one seller at once take turns, so the numbers follow their commits: a
+ * number answered is above every one answered before it, whichever process answers. On
+ * PostgreSQL one call of `mok_next_sheet` (migration 015), which does the same.
+ */
+export async function nextSheetNumber(
+  store: Pick<Store, 'engine' | 'write' | 'writeOne'>, sellerId: number, nowMs: number, onFence: (f: Fence) => void = () => undefined,
+): Promise<number> {
+  if (store.engine === 'pg') {
+    const next = async () => Number((await store.writeOne<{ n: number }>('select mok_next_sheet($1, $2) as n', [sellerId, nowMs]))[0].n);
+    try {
+      return await next();
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== NOT_FENCED) throw err;
+      // the database is on a new timeline (promoted, restored): the first process to see it
+      // fences the numbering, the others find it done
+      const fenced = await store.write((tx) => fenceNewTimeline(tx, nowMs));
+      if (fenced) onFence(fenced);
+      return next();
+    }
   }
-  // one statement: the run starts past the highest block there is (a block is never removed),
-  // and past where the counter of earlier versions left off (its start when there is no block)
-  const rows = await runPrepared(tx, 'reserveRun', [sellerId, nowMs], (d) => ({ compile: () => reserveRunSqlite(sellerId, nowMs).compile(d) }));
-  return rows.map((r) => Number(r.fiche)).sort((a, b) => a - b);
+  return store.write(async (tx) => {
+    const [cur] = await runPrepared(tx, 'nextInRun', [sellerId, sellerId], (d) => ({ compile: () => nextInRunSqlite(sellerId).compile(d) }));
+    if (cur && cur.ok) return Number(cur.n);
+    const [fresh] = await runPrepared(tx, 'newRun', [sellerId, nowMs], (d) => ({ compile: () => newRunSqlite(sellerId, nowMs).compile(d) }));
+    return Number(fresh.n);
+  }, sellerId);
 }
 
-const reserveRunSqlite = (sellerId: number, nowMs: number) => sql<{ fiche: number }>`
-  with recursive g(i) as (select 0 union all select i + 1 from g where i < ${sql.lit(RUN - 1)}),
-  start(n) as (select max(
-    coalesce((select max(fiche) from blocks) + ${sql.lit(BLOCK)}, ${sql.lit(FIRST_NUMBER)}),
-    coalesce((select value from counters where name = 'ticket'), ${sql.lit(FIRST_NUMBER)})))
-  insert into blocks (fiche, seller_id, reserved_at_ms)
-  select n + i * ${sql.lit(BLOCK)}, ${sellerId}, ${nowMs} from start, g
-  where not (n + i * ${sql.lit(BLOCK)} <= ${sql.lit(RESERVED)} and ${sql.lit(RESERVED)} < n + (i + 1) * ${sql.lit(BLOCK)})
-  returning fiche`;
+const nextInRunSqlite = (sellerId: number) => sql<{ n: number; ok: number }>`
+  update sheet_runs set used = ${TAKE_NEXT}
+  where seller_id = ${sellerId} and fiche = (select max(fiche) from sheet_runs where seller_id = ${sellerId})
+  returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n, used <= blocks as ok`;
 
-/** The first number of the seller's latest block (the highest), if it has any. */
-export async function latestBlock(db: Reader, sellerId: number): Promise<number | null> {
-  const [row] = await runPrepared(db, 'latestBlock', [sellerId, 1], (d) =>
-    d.selectFrom('blocks').select('fiche').where('seller_id', '=', sellerId).orderBy('fiche', 'desc').limit(1),
-  );
-  return row ? Number(row.fiche) : null;
+// the run starts past the highest run there is (a run is never removed), past where the
+// counter of earlier versions left off, and past the last fence
+const newRunSqlite = (sellerId: number, nowMs: number) => sql<{ n: number }>`
+  insert into sheet_runs (fiche, seller_id, blocks, used, reserved_at_ms)
+  select f, ${sellerId}, ${sql.lit(RUN)}, ${FIRST_USED}, ${nowMs}
+  from (select max(
+    coalesce((select max(fiche + blocks * ${sql.lit(BLOCK)}) from sheet_runs), ${sql.lit(FIRST_NUMBER)}),
+    coalesce((select value from counters where name = 'ticket'), ${sql.lit(FIRST_NUMBER)}),
+    coalesce((select max(below) from numbering_fences), ${sql.lit(FIRST_NUMBER)})) as f)
+  returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n`;
+
+/** The numbering moved past a lost primary's: the first number from now on, and the gap left. */
+export interface Fence {
+  below: number;
+  gap: number;
+}
+
+/** The least gap a fence leaves, in numbers. */
+const MIN_GAP = 100_000;
+/** A fence's gap covers at least the numbers reserved over this span before the latest reservation. */
+const GAP_SPAN_MS = 10 * 60_000;
+
+/**
+ * After a failover: moves the numbering past every number the lost primary may have handed out
+ * that this database does not know, and records the fence. The numbers this database knows go
+ * up to the end of its highest run (on PostgreSQL, or the sequence's position if higher); the
+ * lost primary can have gone on past that only for as long as this database was behind it, at
+ * the rate numbers were reserved then. The gap is the numbers reserved over GAP_SPAN_MS before
+ * the latest reservation known, and at least MIN_GAP. Every seller's run is closed (its next
+ * number starts a new run past the fence, since the lost primary may have handed out more of
+ * it), and a sheet number below the fence that no run holds is taken by the first seller who
+ * sends it (a sheet answered by the lost primary and sent again).
+ */
+export async function fenceNumbering(tx: Tx, engine: Engine, nowMs: number): Promise<Fence> {
+  // the numbering is fenced on the timeline being written from now on
+  if (engine === 'pg') await sql`update numbering_timeline set timeline = mok_timeline()`.execute(tx);
+  return fence(tx, engine, nowMs);
+}
+
+/**
+ * PostgreSQL: `fenceNumbering` when the database writes a timeline the numbering was not fenced
+ * on yet; null when it was (the update waits for a process fencing it, then finds it done).
+ */
+export async function fenceNewTimeline(tx: Tx, nowMs: number): Promise<Fence | null> {
+  const moved = await sql`update numbering_timeline set timeline = mok_timeline() where timeline <> mok_timeline() returning 1`.execute(tx);
+  return moved.rows.length === 0 ? null : fence(tx, 'pg', nowMs);
+}
+
+async function fence(tx: Tx, engine: Engine, nowMs: number): Promise<Fence> {
+  const { rows } = await sql<{ high: number | null; latest: number | null; fence: number | null }>`
+    select (select max(fiche + blocks * ${sql.lit(BLOCK)}) from sheet_runs) as high, (select max(reserved_at_ms) from sheet_runs) as latest,
+      (select max(below) from numbering_fences) as fence`.execute(tx);
+  let high = Math.max(Number(rows[0].high ?? FIRST_NUMBER), Number(rows[0].fence ?? FIRST_NUMBER));
+  if (engine === 'pg') {
+    const seq = await sql<{ n: number }>`select (last_value + ${sql.lit(RUN)}) * ${sql.lit(BLOCK)} as n from ticket_blocks`.execute(tx);
+    high = Math.max(high, Number(seq.rows[0].n));
+  }
+  const latest = rows[0].latest === null ? null : Number(rows[0].latest);
+  const recent = latest === null ? 0 : Number((await sql<{ n: number }>`
+    select coalesce(sum(blocks), 0) * ${sql.lit(BLOCK)} as n from sheet_runs where reserved_at_ms >= ${latest - GAP_SPAN_MS}`.execute(tx)).rows[0].n);
+  const gap = Math.max(MIN_GAP, recent);
+  // a whole number of blocks past the gap, where the next run starts
+  const below = Math.ceil((high + gap) / BLOCK) * BLOCK;
+  if (engine === 'pg') await sql`select setval('ticket_blocks', ${below / BLOCK}, false)`.execute(tx);
+  // a run handed out whole shows one more block handed out than it holds (see TAKE_NEXT)
+  await tx.updateTable('sheet_runs').set((eb) => ({ used: eb('blocks', '+', 1) })).whereRef('used', '<=', 'blocks').execute();
+  await tx.insertInto('numbering_fences').values({ below, at_ms: nowMs, gap }).execute();
+  return { below, gap };
 }
 
 function soldOf(db: Reader, operatorId: number) {

@@ -97,7 +97,7 @@ async function record(
 
 export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
   formRoute(app, '/maxticket.php', [...CREDENTIALS, 'agent'], { auth: 'form', agent: true }, async (_f, { ctx, seller }) => {
-    return { nmax: String(await deps.numbers.next(ctx.db, seller.id, ctx.nowMs)) };
+    return { nmax: String(await deps.numbers.next(seller.id, ctx.nowMs)) };
   });
 
   jsonRoute(app, '/verifierdonnees.php', DRAW_CHECK, 1000, deps.sheetRows.draws, { auth: 'sheet' }, async (rows, { ctx, seller }) => {
