@@ -99,6 +99,8 @@ async function main() {
   }
 
   if (existsSync(urlFile) && (await works(readFileSync(urlFile, 'utf8').trim()))) {
+    // a role made by an older setup lacks CREATEDB, which the restore drill needs
+    if (isRoot && psqlAsPostgres(`select rolcreatedb from pg_roles where rolname = '${ROLE}'`) === 'f') psqlAsPostgres(`alter role ${ROLE} createdb`);
     log(`PostgreSQL ready (${urlFile})`);
     return;
   }

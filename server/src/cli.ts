@@ -259,7 +259,8 @@ async function main(args: string[]): Promise<void> {
   }
 
   // a backup changes nothing: no migration, no server key, the file as the servers left it
-  if (cmd === 'db') return databaseCommand(sub, argv[2], demoDb);
+  // db backup copies the file without opening the store; db after-failover is a command on it
+  if (cmd === 'db' && sub === 'backup') return databaseCommand(sub, argv[2], demoDb);
 
   const store = await open(cmd === 'demo' || demoDb);
   try {
