@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { setSetting } from '../src/settings.ts';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { RUN } from '../src/db/migrations/010_block_runs.ts';
+import { RUN } from '../src/db/schema-values.ts';
 import {
   backends, creds, drawRows, numberSheet, play, playRows, register, submit, type Info, type Sheet, type TestServer, startTestServer,
 } from './support.ts';

@@ -291,3 +291,44 @@ export async function resultsOfDay(db: Reader, date: string) {
     .orderBy('lotteries.id')
     .execute();
 }
+
+/** The winners of an instance as just computed in `tx`, and the total to pay. */
+export async function winnersOf(tx: Reader, slotId: number, date: string) {
+  const rows = await tx
+    .selectFrom('tickets')
+    .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
+    .innerJoin('sellers', 'sellers.id', 'tickets.seller_id')
+    .select(['tickets.numero', 'tickets.gain', 'sellers.numero as seller', 'sellers.nom'])
+    .where('draw_instances.slot_id', '=', slotId)
+    .where('draw_instances.date', '=', date)
+    .where('tickets.sold', '=', 1)
+    .where('tickets.voided_at_ms', 'is', null)
+    .where('tickets.gain', '>', 0)
+    .orderBy('tickets.gain', 'desc')
+    .orderBy('tickets.numero')
+    .execute();
+  return { winners: rows.map((r) => ({ ...r, numero: Number(r.numero) })), total: rows.reduce((a, r) => a + r.gain, 0) };
+}
+
+/** The results of these draw instances (ids), as stored. */
+export async function resultsOf(db: Reader, ids: number[]) {
+  if (ids.length === 0) return [];
+  return db.selectFrom('draw_instances').select(['id', 'p3', 'p4']).where('id', 'in', ids).execute();
+}
+
+/** The results of one draw on one date, if its instance exists. */
+export async function resultsAt(db: Reader, slotId: number, date: string) {
+  return db.selectFrom('draw_instances').select(['p3', 'p4']).where('slot_id', '=', slotId).where('date', '=', date).executeTakeFirst();
+}
+
+/** The tickets sold and their amount on each of these draw instances (ids), from the running totals. */
+export async function salesOf(db: Reader, ids: number[]) {
+  if (ids.length === 0) return [];
+  return db.selectFrom('sale_totals').select(['instance_id', (eb) => eb.fn.sum<number>('tickets').as('tickets'), (eb) => eb.fn.sum<number>('amount').as('amount')])
+    .where('instance_id', 'in', ids).groupBy('instance_id').execute();
+}
+
+/** The draws (slot and date) from `from` on that have their results. */
+export async function drawnSince(db: Reader, from: string): Promise<{ slot_id: number; date: string }[]> {
+  return db.selectFrom('draw_instances').select(['slot_id', 'date']).where('date', '>=', from).where('p3', 'is not', null).execute();
+}

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Engine, Reader, Tx } from '../db/database.ts';
 import { readAlong, runOrDefer, runPrepared, type Along } from '../db/prepared.ts';
-import { SIGNED_OUT } from '../db/migrations/011_signed_in_check.ts';
+import { SIGNED_OUT } from '../db/schema-values.ts';
 import type { SellersTable } from '../db/types.ts';
 import { checkNewSeller, Refused, type NewSeller, type SellerTerms } from '../rules/operations.ts';
 import { operatorByCode } from './operators.ts';
@@ -242,4 +242,21 @@ export async function addSeller(tx: Tx, operatorCode: string, s: NewSeller, secr
 export async function setSellerTerms(tx: Tx, numero: string, terms: SellerTerms): Promise<boolean> {
   const r = await tx.updateTable('sellers').set(terms).where('numero', '=', numero).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+/** Every seller with its operator's code, by seller number (the back office's list). */
+export async function allSellers(db: Reader) {
+  return db.selectFrom('sellers').innerJoin('operators', 'operators.id', 'sellers.operator_id')
+    .selectAll('sellers').select('operators.code as operator_code').orderBy('sellers.numero').execute();
+}
+
+/** The seller numbers locked out of signing in at `nowMs` (on some machine code). */
+export async function lockedNumeros(db: Reader, nowMs: number): Promise<string[]> {
+  const rows = await db.selectFrom('signin_attempts').select('numero').where('locked_until_ms', '>', nowMs).execute();
+  return rows.map((r) => r.numero);
+}
+
+/** What the sellers' report shows of each seller, by seller number. */
+export async function sellersForReport(db: Reader) {
+  return db.selectFrom('sellers').select(['id', 'numero', 'agent', 'nom', 'commission']).orderBy('numero').execute();
 }
