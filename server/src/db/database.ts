@@ -37,13 +37,13 @@ export const poolEvents = new EventEmitter();
 poolEvents.on('lost', () => dbCounters.connectionsLost++);
 
 export interface Store {
-  db: Db;
+  db: Reader;
   /**
    * The back office's reads. On PostgreSQL a pool of its own (PG_OFFICE_POOL_SIZE, default 2,
    * opened at its first use), so that the live exposure and the office's pages never wait for a
    * connection behind the sellers' checks; on SQLite, `db` (reads do not wait for one another).
    */
-  officeDb: Db;
+  officeDb: Reader;
   engine: Engine;
   /** the PostgreSQL schema in use when not the default */
   pgSchema?: string;
@@ -63,6 +63,11 @@ export interface Store {
    * any process, sees the change (see ConfigCache).
    */
   write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T>;
+  /**
+   * Runs a change of the schema (the migrations) with the one handle that writes outside
+   * `write`; on PostgreSQL on a connection of its own, holding `SCHEMA_LOCK`.
+   */
+  changeSchema(fn: (db: Db) => Promise<void>): Promise<void>;
   /** counts since the store was opened: how well writes share transactions (group commit) */
   stats: StoreStats;
   /** how long writes wait for their turn lately (ms), see `WriteWait` */
@@ -398,6 +403,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     engine: 'sqlite',
     stats,
     writeWait: () => waits.now(),
+    changeSchema: (fn) => fn(db),
     write<T>(fn: (tx: Tx) => Promise<T>, owner?: WriteOwner): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, owner, started: waits.start(), resolve: resolve as (v: unknown) => void, reject });
@@ -650,6 +656,15 @@ async function openPg(url: string, schema: string | undefined, sizes: PoolSizes,
     pgUrl: url,
     stats,
     writeWait: () => waits.now(),
+    changeSchema: (fn) =>
+      db.connection().execute(async (conn) => {
+        await sql`select pg_advisory_lock(${SCHEMA_LOCK[0]}::int, ${SCHEMA_LOCK[1]}::int)`.execute(conn);
+        try {
+          await fn(conn);
+        } finally {
+          await sql`select pg_advisory_unlock(${SCHEMA_LOCK[0]}::int, ${SCHEMA_LOCK[1]}::int)`.execute(conn);
+        }
+      }),
     async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const lane = await takeLane();
       let broken: Error | undefined;
@@ -715,13 +730,5 @@ export async function migrate(store: Store): Promise<void> {
       throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
     }
   };
-  if (store.engine !== 'pg') return run(store.db);
-  await store.db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${SCHEMA_LOCK[0]}::int, ${SCHEMA_LOCK[1]}::int)`.execute(conn);
-    try {
-      await run(conn);
-    } finally {
-      await sql`select pg_advisory_unlock(${SCHEMA_LOCK[0]}::int, ${SCHEMA_LOCK[1]}::int)`.execute(conn);
-    }
-  });
+  await store.changeSchema(run);
 }
