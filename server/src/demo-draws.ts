@@ -38,12 +38,12 @@ export async function drawDueResults(store: Store, s: Settings, local: LocalTime
     await store.write(async (tx) => {
       // the instance's lock first, then the look: on PostgreSQL a request racing here waits for
       // the lock and then sees the results in, instead of drawing them a second time
-      await lockInstances(tx, store.engine, [d.slotId], d.date);
+      await lockInstances(tx, [d.slotId], d.date);
       const row = await resultsAt(tx, d.slotId, d.date);
       if (row?.p3) return;
       const r = randomResults();
       try {
-        await enterResults(tx, store.engine, s, d.slotId, d.date, r.p3, r.p4, nowMs);
+        await enterResults(tx, s, d.slotId, d.date, r.p3, r.p4, nowMs);
         count++;
       } catch (err) {
         if (!(err instanceof ResultsRefused)) throw err;

@@ -98,7 +98,7 @@ export async function seedDemo(store: Store, nowMs: number): Promise<DemoFacts> 
       const date = addDays(today, -i);
       for (const sl of slots.filter((x) => x.weekday === weekdayOf(date))) {
         const r = randomResults();
-        await enterResults(tx, store.engine, s, sl.id, date, r.p3, r.p4, nowMs);
+        await enterResults(tx, s, sl.id, date, r.p3, r.p4, nowMs);
       }
     }
   });

@@ -189,8 +189,8 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
   });
 
   const clearings: [string, (tx: Tx) => Promise<unknown>][] = [
-    ['enabling the seller', (tx) => setSellerActive(tx, t.store.engine, '2001', true)],
-    ['releasing its machine', (tx) => releaseMachine(tx, t.store.engine, '2001')],
+    ['enabling the seller', (tx) => setSellerActive(tx, '2001', true)],
+    ['releasing its machine', (tx) => releaseMachine(tx, '2001')],
     ['lifting its locks', (tx) => clearLocks(tx, '2001')],
   ];
   test.each(clearings)('the operator clears a lock by %s', async (name, clear) => {
@@ -219,7 +219,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect(r.status).toBe(401);
     expect(await t.store.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
 
-    await t.store.write((tx) => releaseMachine(tx, t.store.engine, '2001'));
+    await t.store.write((tx) => releaseMachine(tx, '2001'));
     expect((await t.client.form('/tiragemaj.php', [...creds(mine), ['codetoday', '7']])).status).toBe(401);
   });
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Engine, Reader, Tx } from '../db/database.ts';
+import type { Reader, Tx } from '../db/database.ts';
 import type { TicketsTable } from '../db/types.ts';
 import { runPrepared, runTogether, type Prepared } from '../db/prepared.ts';
 import {
@@ -10,7 +10,7 @@ import {
 import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
-import { drawnOf, drawnSlots, drawnSlotsQuery, instancesOf, lockForRecording, lockInstances, lockStakes, makeInstances, type SlotRow } from './draws.ts';
+import { drawnOf, drawnSlots, drawnSlotsQuery, instancesOf, lockInstances, makeInstances, type SlotRow } from './draws.ts';
 import {
   dropStakes, heldOf, heldStakes, heldStakesQuery, holdForGood, holdUntil, replaceStakes, ticketStakes, ticketStakesQuery, toLedger, TotalsChange,
   writeTotals, type HeldRow, type LedgerRow,
@@ -21,7 +21,6 @@ import type { KeptFacts } from './kept.ts';
 
 /** What a request is checked against: who sends it, the settings and the clock of this request. */
 export interface SaleContext {
-  engine: Engine;
   s: Settings;
   nowMs: number;
   local: LocalTime;
@@ -285,8 +284,12 @@ interface DrawRow {
   montant: number | null;
 }
 
-/** Checks the draw half; returns the rows read, or throws SheetProblem. */
-export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowIn[], recording: boolean, pre?: Prechecked) {
+/**
+ * Checks the draw half; returns the rows read, or throws SheetProblem. `lockRows` (a recording
+ * checked before, where the engine locks rows): the tickets read are held to the end of the
+ * transaction.
+ */
+export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowIn[], recording: boolean, lockRows = false) {
   const maxDraws = int(ctx.s, 'sheet.max_draws');
   if (rows.length > maxDraws) fail(`Twòp tiraj sou fich la (${maxDraws} pou pi plis)`);
   const common = await checkCommon(db, ctx, rows);
@@ -296,7 +299,7 @@ export async function checkDrawHalf(db: Reader, ctx: SaleContext, rows: DrawRowI
     return rows.map((r, i): DrawRow => ({ numero: common.numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, montant: totals[i] }));
   });
   const { existing, drawn, stakes } = await existingAndDrawn(
-    db, common.numeros, recording && pre !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, null, recording, common.block,
+    db, common.numeros, lockRows, [...common.slots.keys()], ctx.local.date, null, recording, common.block,
   );
   const at = { nowMs: ctx.nowMs, local: ctx.local };
   const decisions = new Map<number, Resend>();
@@ -363,6 +366,8 @@ async function currentPlays(db: Reader, numeros: number[]): Promise<Map<number, 
 
 /** The locks a recording of plays takes, once the checks that need none have passed. */
 export interface PlayLocks {
+  /** whether the engine locks the rows a recording reads (see `TxLocks.rows`) */
+  rows: boolean;
   /**
    * the draw instances of the sheet, made when missing and locked against new results, with
    * its ticket numbers (and, when they are known by then, the numbers it stakes on)
@@ -411,9 +416,9 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   // is read again): on PostgreSQL only when every lock is taken already (a recording checked
   // before, whose one statement took them) or none is needed (a check); SQLite's write lock is
   // held from BEGIN
-  const guess = ctx.engine === 'sqlite' || !locks || pre !== undefined ? heldRead(all) : null;
+  const guess = !locks?.rows || pre !== undefined ? heldRead(all) : null;
   const { existing, drawn, heldRows } = await existingAndDrawn(
-    db, all, locks !== undefined && ctx.engine === 'pg', [...common.slots.keys()], ctx.local.date, guess?.query, false, common.block,
+    db, all, locks?.rows === true, [...common.slots.keys()], ctx.local.date, guess?.query, false, common.block,
   );
   const stored = await currentPlays(db, [...existing.values()].filter((t) => t.has_plays === 1).map((t) => t.numero));
   const at = { nowMs: ctx.nowMs, local: ctx.local };
@@ -543,7 +548,7 @@ async function settleStakes(
     const lapsed = new Set(rows.filter((r) => r.heldUntilMs !== null && r.heldUntilMs <= ctx.nowMs).map((r) => r.numero));
     if (lapsed.size > 0) {
       const asked = rows.filter((r) => lapsed.has(r.numero));
-      await lockStakes(tx, ctx.engine, sumStakes(asked));
+      await tx.locks.stakes(tx, sumStakes(asked));
       const held = await heldStakes(tx, asked, [...lapsed], ctx.nowMs);
       const slotOfInstance = new Map(asked.map((a) => [a.instanceId, slotOfTicket(a.numero)]));
       const problem = limitProblem(asked, held, ctx.s, (i) => slotOfInstance.get(i)!);
@@ -557,9 +562,9 @@ async function settleStakes(
 /** Records the draw half of a sheet in the caller's transaction; idempotent. Returns the slots it changed tickets of. */
 export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[], pre?: Prechecked): Promise<number[]> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
-  const instances = pre ? pre.instances : await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
-  await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
-  const { fiche, parsed, existing, decisions, slots, stakes } = await checkDrawHalf(tx, ctx, rows, true, pre);
+  const instances = pre ? pre.instances : await lockInstances(tx, slotIds, ctx.local.date, 'none');
+  await tx.locks.recording(tx, [...instances.values()], ticketNumbers(rows));
+  const { fiche, parsed, existing, decisions, slots, stakes } = await checkDrawHalf(tx, ctx, rows, true, pre !== undefined && tx.locks.rows);
   const totals = new TotalsChange();
   const written: DrawRow[] = [];
   const states: SoldState[] = [];
@@ -611,6 +616,7 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   let instances = new Map<number, number>();
   const locks: PlayLocks = {
+    rows: tx.locks.rows,
     // instances, then ticket numbers, then the numbers staked on, each in order: the one order
     // every recording takes its locks in
     instances: async (byTicket) => {
@@ -619,14 +625,14 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
         // every ticket of the sheet (those sent again unchanged too, a few more than needed)
         instances = pre.instances;
         const staked = [...byTicket.values()].flat().filter((p) => p.key && instances.has(p.slotId));
-        await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows), staked.map((p) => ({ instanceId: instances.get(p.slotId)!, key: p.key! })));
+        await tx.locks.recording(tx, [...instances.values()], ticketNumbers(rows), staked.map((p) => ({ instanceId: instances.get(p.slotId)!, key: p.key! })));
       } else {
-        instances = await lockInstances(tx, ctx.engine, slotIds, ctx.local.date, 'none');
-        await lockForRecording(tx, ctx.engine, [...instances.values()], ticketNumbers(rows));
+        instances = await lockInstances(tx, slotIds, ctx.local.date, 'none');
+        await tx.locks.recording(tx, [...instances.values()], ticketNumbers(rows));
       }
       return instances;
     },
-    stakes: (list) => (pre ? Promise.resolve() : lockStakes(tx, ctx.engine, list)),
+    stakes: (list) => (pre ? Promise.resolve() : tx.locks.stakes(tx, list)),
   };
   const { fiche, byTicket, existing, decisions, stored, changed, instanceOf, order } = await checkPlayHalf(tx, ctx, rows, locks, pre);
   const replaced = changed.filter((n) => existing.get(n)?.has_plays === 1);

@@ -86,7 +86,7 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     try {
       return await deps.store.write(async (tx) => {
         const before = await resultsAt(tx, slotId, date);
-        const r = await enterResults(tx, deps.store.engine, s, slotId, date, f.p3, f.p4, ctx.nowMs);
+        const r = await enterResults(tx, s, slotId, date, f.p3, f.p4, ctx.nowMs);
         const out = { ...r, ...(await winnersOf(tx, slotId, date)), correction: Boolean(before?.p3) };
         if (!confirm) throw new Preview(out);
         await audit(tx, req, before?.p3 ? 'results-correct' : 'results-enter', `draw:${slotId}:${date}`, before?.p3 ? before : null, { p3: f.p3, p4: f.p4 });

@@ -55,9 +55,9 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   });
 
   for (const [path, action, op] of [
-    ['disable', 'seller-disable', (tx: any, n: string) => setSellerActive(tx, deps.store.engine, n, false)],
-    ['enable', 'seller-enable', (tx: any, n: string) => setSellerActive(tx, deps.store.engine, n, true)],
-    ['release-machine', 'seller-release-machine', (tx: any, n: string) => releaseMachine(tx, deps.store.engine, n)],
+    ['disable', 'seller-disable', (tx: any, n: string) => setSellerActive(tx, n, false)],
+    ['enable', 'seller-enable', (tx: any, n: string) => setSellerActive(tx, n, true)],
+    ['release-machine', 'seller-release-machine', (tx: any, n: string) => releaseMachine(tx, n)],
     ['unlock', 'seller-unlock', (tx: any, n: string) => clearLocks(tx, n)],
   ] as const) {
     api.post(`/sellers/:numero/${path}`, async (req) => {
