@@ -3,7 +3,7 @@ import type { AppDeps, RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
 import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
 import { sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
-import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
+import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../sale/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
 import { int, now } from '../settings.ts';
 import { localTime } from '../time.ts';
