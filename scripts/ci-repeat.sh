@@ -10,12 +10,13 @@ src=$(cd "$(dirname "$0")/.." && pwd)
 out=${OUT:-/tmp/ci-repeat}
 busy=${BUSY:-0}
 mkdir -p "$out"
+# the commit is fixed at the start: commits made meanwhile do not change what the later runs test
 rev=$(git -C "$src" rev-parse --short HEAD)
 pass=0; fail=0
 i=1
 while [ "$i" -le "$runs" ]; do
   dir=$(mktemp -d /tmp/ci-clone.XXXXXX)
-  git clone -q "$src" "$dir/main"
+  git clone -q "$src" "$dir/main" && git -C "$dir/main" checkout -q "$rev"
   burners=""
   n=0
   while [ "$n" -lt "$busy" ]; do

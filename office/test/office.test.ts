@@ -43,9 +43,11 @@ beforeAll(async () => {
     });
     server.once('exit', (code) => reject(new Error(`server exited with ${code}: ${text}`)));
   });
-  address = /listening on (http:\/\/\S+)/.exec(out)![1];
-  expect(out).toContain(`back office: ${address}/office/`);
-  const m = /demo office login:\s+(\S+) \/ (\S+)/.exec(out)!;
+  // the start banner is log lines (JSON): their texts
+  const said = out.split('\n').filter((l) => l.startsWith('{')).map((l) => String(JSON.parse(l).msg)).join('\n');
+  address = /listening on (http:\/\/\S+)/.exec(said)![1];
+  expect(said).toContain(`back office: ${address}/office/`);
+  const m = /demo office login:\s+(\S+) \/ (\S+)/.exec(said)!;
   login = [m[1], m[2]];
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   page = await (await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 900 } })).newPage();

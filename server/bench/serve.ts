@@ -1,11 +1,12 @@
 // The server side of the benchmark, in its own process: a fresh database with one operator,
 // the sellers, lotteries open all day, limits high enough not to refuse, and a fixed clock.
-// Prints "READY <address>" once listening.
+// Prints "READY <address>" once listening, and "METRICS <address>" of the metrics' listener.
 import { hashSecret } from '../src/auth.ts';
 import { migrate, openStore } from '../src/db/database.ts';
 import { addOfficeUser } from '../src/repo/office.ts';
 import { setSetting } from '../src/settings.ts';
 import { startServer } from '../src/server.ts';
+import { HostMetrics, serveMetrics } from '../src/ops/metrics-listener.ts';
 
 import cluster from 'node:cluster';
 import type { Store } from '../src/db/database.ts';
@@ -89,7 +90,8 @@ if (process.env.BENCH_OFFICE_PASSWORD) {
   await store.write((tx) => addOfficeUser(tx, 'bench', 'viewer', officeHash));
 }
 if (workers <= 1) {
-  const running = await startServer({ store, port: 0, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
+  const running = await startServer({ store, port: 0, metrics: { port: 0 }, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
+  console.log(`METRICS ${running.metricsAddress}`);
   console.log(`READY ${running.address}`);
   idleRss();
   snapshotOnSignal(store);
@@ -100,6 +102,9 @@ if (workers <= 1) {
   const forks = Array.from({ length: workers }, () => cluster.fork());
   const addresses = await Promise.all(forks.map((w) => new Promise<string>((r) => w.once('message', r))));
   if (new Set(addresses).size !== 1) throw new Error(`workers listen on different addresses: ${addresses.join(' ')}`);
+  // as `start` serves them: the parent asks every process
+  const host = new HostMetrics();
+  console.log(`METRICS ${(await serveMetrics({ port: 0 }, () => host.collect())).address}`);
   console.log(`READY ${addresses[0]}`);
   process.on('SIGUSR2', () => {
     for (const w of forks) w.process.kill('SIGUSR2');

@@ -23,6 +23,10 @@
 //
 //   BENCH_BACKENDS=sqlite,pg  BENCH_WORKERS=1,2,4,8  BENCH_MODES=closed,1x,2x,500,1000,flood
 //   BENCH_SECONDS=5 (measured per mode)  BENCH_SELLERS=200  BENCH_CLIENTS=4
+// After the modes, the cost of a scrape: an open loop at half the closed loop's sheets/s (or
+// BENCH_SCRAPE_RATE), without scrapes and then with BENCH_SCRAPERS (4) loops scraping the
+// metrics' listener back to back; the p99 of a whole sheet, its start to both recordings answered.
+//
 //   BENCH_CPU_PROF=<dir> (a CPU profile of each server process)  BENCH_SERVER_NODE_FLAGS="--flag …" (Node's flags for them)
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -43,6 +47,8 @@ const ENDPOINTS = [
   '/maxticket.php', '/verifierdonnees.php', '/verifierdonnees2.php', '/heureborlette.php', '/envoyerdonnees.php',
   '/envoyerdonnees2.php', '/maryajgratis.php',
 ] as const;
+/** the latencies of whole sheets, beside the endpoints' */
+const SHEET = 'sheet';
 const SHORT: Record<string, string> = {
   '/maxticket.php': 'maxticket', '/verifierdonnees.php': 'verifier', '/verifierdonnees2.php': 'verifier2',
   '/heureborlette.php': 'heure', '/envoyerdonnees.php': 'envoyer', '/envoyerdonnees2.php': 'envoyer2', '/maryajgratis.php': 'maryaj',
@@ -240,11 +246,14 @@ async function clientMain(): Promise<void> {
     let dropped = 0;
     let floodSheets = 0;
     let stopped = false;
-    const one = (info: Record<string, string>) =>
-      sheet(info).then(
-        () => {
+    const one = (info: Record<string, string>) => {
+      const t0 = performance.now();
+      const counted = measuring;
+      return sheet(info).then(
+        (recordedAt) => {
           allSheets++;
           if (measuring) sheets++;
+          if (counted) (latencies[SHEET] ??= []).push(recordedAt - t0);
         },
         async (err) => {
           if (err instanceof Refused) {
@@ -257,6 +266,7 @@ async function clientMain(): Promise<void> {
           } else if (errors.length < 5) errors.push(String(err?.message ?? err));
         },
       );
+    };
     const work: Promise<unknown>[] = [];
     if (mode.kind === 'closed') {
       // the flooder is this client's first seller; the others go on as in the closed loop
@@ -384,7 +394,7 @@ export async function startServer(
   env: Record<string, string>,
   script = 'serve.ts',
   processes = 1,
-): Promise<{ child: ChildProcess; address: string; stats: Promise<ServerStats>; idleRss: number[]; snapshot(): Promise<ServerStats> }> {
+): Promise<{ child: ChildProcess; address: string; metrics: string | null; stats: Promise<ServerStats>; idleRss: number[]; snapshot(): Promise<ServerStats> }> {
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   // the server compiled as production runs it (node server/build.mjs --bench, which the bench scripts run first)
   const compiled = join(here, '..', 'dist', `bench-${script.replace(/\.ts$/, '')}.js`);
@@ -441,7 +451,7 @@ export async function startServer(
     if (lines.length < processes) throw new Error(`${processes - lines.length} bench server processes did not answer the snapshot`);
     return (lastSnapshot = sum(lines));
   }
-  return { child, address, stats, idleRss, snapshot };
+  return { child, address, metrics: /METRICS (\S+)/.exec(out)?.[1] ?? null, stats, idleRss, snapshot };
 }
 
 export function startClient(): { child: ChildProcess; ask(msg: ToClient): Promise<FromClient> } {
@@ -515,6 +525,44 @@ function rawLine(engine: string, workers: number, raw: number, rows: Row[]): str
 }
 
 
+const SCRAPERS = Number(process.env.BENCH_SCRAPERS ?? 4);
+
+interface ScrapeCost {
+  rate: number;
+  /** a whole sheet's p99 (ms) without scrapes and with them */
+  without: number;
+  with: number;
+  scrapesPerS: number;
+  scrapeP99: number;
+}
+
+/** A whole sheet's p99 in an open loop, without scrapes, then with SCRAPERS loops scraping the metrics' listener back to back. */
+async function scrapeCost(clients: ReturnType<typeof startClient>[], per: number, metrics: string, capacity: number): Promise<ScrapeCost> {
+  const rate = Number(process.env.BENCH_SCRAPE_RATE ?? 0) || Math.round(capacity / 2) || 100;
+  const sheetP99 = async () => {
+    const results = (await Promise.all(clients.map((c) => c.ask({ type: 'run', mode: { kind: 'open', rate: rate / CLIENTS }, sellers: per })))).map((m) => (m as { result: RunResult }).result);
+    return pct(results.flatMap((r) => r.latencies[SHEET] ?? []).sort((a, b) => a - b), 99);
+  };
+  const without = await sheetP99();
+  let stop = false;
+  const times: number[] = [];
+  const scrapers = Array.from({ length: SCRAPERS }, async () => {
+    while (!stop) {
+      const t0 = performance.now();
+      const res = await fetch(metrics + '/metrics');
+      await res.text();
+      if (!res.ok) throw new Error(`scrape answered ${res.status}`);
+      times.push(performance.now() - t0);
+    }
+  });
+  const t0 = performance.now();
+  const withScrapes = await sheetP99();
+  stop = true;
+  await Promise.all(scrapers);
+  const seconds = (performance.now() - t0) / 1000;
+  return { rate, without, with: withScrapes, scrapesPerS: times.length / seconds, scrapeP99: pct(times.sort((a, b) => a - b), 99) };
+}
+
 async function runEngine(
   engine: string,
   env: Record<string, string>,
@@ -522,10 +570,11 @@ async function runEngine(
   modes: Mode[],
   cleanup: () => Promise<void>,
   script = 'serve.ts',
-): Promise<{ rows: Row[]; stats: ServerStats; idleRss: number[]; light: Light | null }> {
+): Promise<{ rows: Row[]; stats: ServerStats; idleRss: number[]; light: Light | null; scrape: ScrapeCost | null }> {
   const server = await startServer({ ...env, BENCH_WORKERS: String(workers) }, script, workers);
   const rows: Row[] = [];
   let light: Light | null = null;
+  let scrape: ScrapeCost | null = null;
   const clients = Array.from({ length: CLIENTS }, () => startClient());
   try {
     const per = await registerLoad(clients, server.address);
@@ -572,13 +621,17 @@ async function runEngine(
       const worst = Math.max(...Object.values(perEndpoint).map((e) => e.p99).filter((x) => !Number.isNaN(x)));
       console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, ${modeName(mode)}${mode.kind === 'open' && mode.factor ? ` (${mode.rate} sheets/s)` : ''}: ${row.sheetsPerS.toFixed(0)} sheets/s served, ${row.refusedPerS.toFixed(0)} refused${row.refusedPerS > 0 ? ` (${Object.entries(row.refusedAtPerS).map(([p, n]) => `${SHORT[p]} ${n.toFixed(0)}`).join(', ')})` : ''}, worst p99 ${worst.toFixed(1)} ms${row.recoveryMs !== null ? `, served again ${row.recoveryMs.toFixed(0)} ms after` : ''}${row.dropped ? `, ${row.dropped} sheets not started (saturated)` : ''}${row.errors.length ? `, errors: ${row.errors.join(' | ')}` : ''}`);
     }
+    if (server.metrics) {
+      scrape = await scrapeCost(clients, per, server.metrics, capacity);
+      console.log(`  ${engine}, ${workers} process${workers > 1 ? 'es' : ''}, the cost of a scrape at ${scrape.rate} sheets/s: sheet p99 ${scrape.without.toFixed(1)} ms without scrapes, ${scrape.with.toFixed(1)} ms with ${scrape.scrapesPerS.toFixed(0)} scrapes/s`);
+    }
   } finally {
     for (const c of clients) c.child.kill('SIGTERM');
     server.child.kill('SIGTERM');
     await new Promise((r) => (server.child.exitCode !== null ? r(null) : server.child.once('exit', r)));
     await cleanup();
   }
-  return { rows, stats: await server.stats, idleRss: server.idleRss, light };
+  return { rows, stats: await server.stats, idleRss: server.idleRss, light, scrape };
 }
 
 /**
@@ -702,6 +755,7 @@ async function driverMain(): Promise<void> {
   const memory: { engine: string; workers: number; mb: number }[] = [];
   const costLines: string[] = [];
   const lightLines: string[] = [];
+  const scrapeLines: string[] = [];
   for (const engine of backends) {
     for (const w of engine === 'trivial' ? [1] : workerCounts) {
       const setup = engine === 'trivial' ? { name: 'trivial', env: {}, cleanup: async () => {} } : engineSetup(engine, w, url);
@@ -720,6 +774,12 @@ async function driverMain(): Promise<void> {
         }
       }
       rows.push(...out.rows);
+      if (out.scrape) {
+        const c = out.scrape;
+        scrapeLines.push(
+          `  ${(out.rows[0]?.engine ?? engine).padEnd(11)}${String(w).padStart(5)}${String(c.rate).padStart(9)}${c.without.toFixed(1).padStart(10)}${c.with.toFixed(1).padStart(10)}${c.scrapesPerS.toFixed(0).padStart(11)}${c.scrapeP99.toFixed(1).padStart(12)}`,
+        );
+      }
       {
         const sheets = out.rows.reduce((a, r) => a + r.allSheets, 0);
         const requests = out.rows.reduce((a, r) => a + r.requests, 0);
@@ -801,6 +861,11 @@ async function driverMain(): Promise<void> {
     console.log(`\nwhat one sheet costs, at a light load (${LIGHT_SELLERS * CLIENTS} sellers in a closed loop for ${LIGHT_SECONDS} s, before the modes): per sheet`);
     console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets'.padStart(8)}${'refused'.padStart(9)}${'requests'.padStart(10)}${'writes'.padStart(8)}${'statements'.padStart(12)}${'round trips'.padStart(12)}${'CPU ms (main)'.padStart(16)}`);
     console.log(lightLines.join('\n'));
+  }
+  if (scrapeLines.length) {
+    console.log(`\nthe cost of a scrape: an open loop at half the closed loop's sheets/s, a whole sheet's p99 (ms) without scrapes and with ${SCRAPERS} loops scraping the metrics' listener back to back (one scrape covers every process)`);
+    console.log(`  ${'engine'.padEnd(11)}${'proc'.padStart(5)}${'sheets/s'.padStart(9)}${'without'.padStart(10)}${'with'.padStart(10)}${'scrapes/s'.padStart(11)}${'scrape p99'.padStart(12)}`);
+    console.log(scrapeLines.join('\n'));
   }
   console.log(`\none server process started by the command line on a migrated SQLite file:`);
   console.log((await startupFigures()).join('\n'));

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { fastifyTrust, type TrustProxy } from './environment.ts';
 import type { AppDeps } from './context.ts';
 import { parseOrigins, registerCors } from './cors.ts';
 import type { Store } from './db/database.ts';
@@ -35,11 +36,18 @@ export interface BuildOptions {
   /** the app's installation package, served at /kwami.apk once the file exists; default .data/kwami.apk of this repository */
   updatePackage?: string;
   logger?: FastifyServerOptions['logger'];
+  /** a logger of the caller's (the command line's), in place of `logger` */
+  loggerInstance?: FastifyBaseLogger;
   /** the built back office to serve at "/office/"; default office/dist of this repository */
   officeDir?: string;
   limits?: Partial<ServerLimits>;
-  /** behind a proxy: whose forwarded client address to believe (Fastify's trustProxy; TRUST_PROXY) */
-  trustProxy?: FastifyServerOptions['trustProxy'];
+  /**
+   * behind a proxy: whose X-Forwarded-For to believe (TRUST_PROXY), and so the client address
+   * that the rate limits and the sign-in and registration locks count; unset, the socket's
+   */
+  trustProxy?: TrustProxy;
+  /** the figures this app counts into; a registry of its own otherwise */
+  metrics?: ServerMetrics;
 }
 
 /** Fastify's own client errors, in the seller's language. */
@@ -59,11 +67,29 @@ function clientMessage(code: string | undefined, fallback: string): string {
   }
 }
 
+/**
+ * A request forwarded by a proxy while TRUST_PROXY is unset: every client behind that proxy
+ * counts as the proxy's one address (one client's failed registrations lock everyone's). Said
+ * once per process, not once per request.
+ */
+function warnForwardedOnce(app: FastifyInstance): void {
+  let warned = false;
+  app.addHook('onRequest', async (req) => {
+    if (warned || req.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    req.log.warn(
+      { socketAddress: req.socket.remoteAddress },
+      'a request came with X-Forwarded-For while TRUST_PROXY is unset: every client behind the proxy counts as its address ' +
+        '(rate limits, sign-in and registration locks); set TRUST_PROXY to the proxies\' addresses or their number',
+    );
+  });
+}
+
 /** The Fastify application: the endpoints under /api, the app and its fallback logo. */
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const limits = resolveLimits(options.limits);
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : { logger: options.logger ?? false }),
     // the routes cap their own bodies (see jsonRoute, formRoute); this is the ceiling
     bodyLimit: 1024 * 1024,
     // a connection that sends nothing (before a request, between two, or in the middle of one)
@@ -72,11 +98,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: Math.min(limits.idleTimeoutMs, 5000),
     requestTimeout: limits.requestTimeoutMs,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: fastifyTrust(options.trustProxy),
     genReqId: requestId,
+    // a request that reached the process is served while it drains, not refused (see drain)
+    return503OnClosing: false,
   });
   echoRequestId(app);
-  const metrics = new ServerMetrics(options.store);
+  if (!options.trustProxy) warnForwardedOnce(app);
+  const metrics = options.metrics ?? new ServerMetrics(options.store);
   metrics.watch(app);
   const config = new ConfigCache(options.store.db);
   const kept = new KeptFacts();
@@ -118,7 +147,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
   await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
 
-  opsRoutes(app, options.store, metrics);
+  opsRoutes(app, options.store);
 
   const appDir = options.appDir ?? join(REPO_ROOT, 'app', 'dist');
   const hasApp = existsSync(join(appDir, 'index.html'));

@@ -18,7 +18,11 @@ import { START_LOOP_DELAY_MS, START_WRITE_WAIT_MS } from './limits.ts';
 import { isDatabaseUnavailable } from './errors.ts';
 import { isDate, isTime } from './time.ts';
 import { backupSqlite } from './db/backup.ts';
-import { serverLogger } from './logging.ts';
+import { lifecycleLog, processLogger } from './logging.ts';
+import { readEnvironment, readGiven, SettingsRefused, type Environment } from './environment.ts';
+import { SETTINGS_REFUSED } from './supervisor.ts';
+import type { Logger } from 'pino';
+import { HostMetrics, serveMetrics, type MetricsListen } from './ops/metrics-listener.ts';
 
 const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli -- <command>: --demo)
 
@@ -47,8 +51,10 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
 
 Database: DATABASE_URL (PostgreSQL; PG_SCHEMA its schema when not the default) or SQLITE_PATH (default .data/server.db; .data/demo.db for start --demo and demo).
 Listen address: HOST (default 127.0.0.1), PORT (default 8080). WORKERS: server processes (default 1).
+Metrics: METRICS_PORT (unset: not served), on METRICS_HOST (default 127.0.0.1), for every process of the host.
 APP_DIR: the built app served at / (default app/dist).
-UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the file exists (default .data/kwami.apk).`;
+UPDATE_PACKAGE: the app's installation package served at /kwami.apk once the file exists (default .data/kwami.apk).
+TRUST_PROXY: the proxies in front (addresses, CIDRs) or their number. Every setting: server/README.md.`;
 
 const STRING_OPTIONS = [
   'host', 'port', 'code', 'nom', 'operator', 'numero', 'agent', 'secret', 'adresse', 'ville', 'commission', 'chakmgratis',
@@ -57,8 +63,24 @@ const STRING_OPTIONS = [
 
 function fail(msg: string): never {
   console.error(msg);
-  process.exit(2);
+  process.exit(SETTINGS_REFUSED);
 }
+
+/**
+ * Every setting of the environment, read before anything is opened: a bad one ends the command
+ * with one line each on standard error and exit code 2 (in a server process, the code that
+ * stops its whole group).
+ */
+function settings(): Environment {
+  try {
+    return readEnvironment();
+  } catch (err) {
+    if (err instanceof SettingsRefused) fail(err.message);
+    throw err;
+  }
+}
+
+const env = settings();
 
 function need(v: Record<string, unknown>, ...keys: string[]): void {
   for (const k of keys) if (typeof v[k] !== 'string' || v[k] === '') fail(`--${k} is required\n\n${USAGE}`);
@@ -69,19 +91,17 @@ function need(v: Record<string, unknown>, ...keys: string[]): void {
  * `start --demo` never opens the operator's real database by default.
  */
 function sqlitePath(demo: boolean): string {
-  return process.env.SQLITE_PATH || join(REPO_ROOT, '.data', demo ? 'demo.db' : 'server.db');
+  return env.SQLITE_PATH ?? join(REPO_ROOT, '.data', demo ? 'demo.db' : 'server.db');
 }
 
 /** The database of the environment: DATABASE_URL (and PG_SCHEMA), or the SQLite file. */
 function storeOptions(demo: boolean) {
-  return { databaseUrl: process.env.DATABASE_URL || undefined, pgSchema: process.env.PG_SCHEMA || undefined, sqlitePath: sqlitePath(demo) };
+  return { databaseUrl: env.DATABASE_URL, pgSchema: env.PG_SCHEMA, sqlitePath: sqlitePath(demo) };
 }
 
 /** CLI_WAIT_SECONDS (default 60): how long a command waits for the database's locks. */
 function commandWaitMs(): number {
-  const text = process.env.CLI_WAIT_SECONDS ?? '60';
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1) fail(`CLI_WAIT_SECONDS "${text}": a whole number of seconds, 1 or more`);
-  return Number(text) * 1000;
+  return (env.CLI_WAIT_SECONDS ?? 60) * 1000;
 }
 
 async function open(demo = false): Promise<Store> {
@@ -92,14 +112,16 @@ async function open(demo = false): Promise<Store> {
   return store;
 }
 
-function announce(address: string, demo: DemoFacts | null): void {
-  console.log(`MOK Loto server listening on ${address} (app at /, endpoints under ${address}/api)`);
-  console.log(`back office: ${address}/office/`);
+/** The start banner, as log lines; the demo's numbers are said in the text only (a field named secret is redacted). */
+function announce(life: Logger, address: string, demo: DemoFacts | null, metrics: string | null): void {
+  life.info({ address }, `MOK Loto server listening on ${address} (app at /, endpoints under ${address}/api)`);
+  life.info({ office: `${address}/office/` }, `back office: ${address}/office/`);
+  if (metrics) life.info({ metrics: `${metrics}/metrics` }, `metrics: ${metrics}/metrics`);
   if (demo) {
-    console.log(`demo seller number: ${demo.seller}`);
-    console.log(`demo machine code:  ${demo.machine}`);
-    console.log(`demo secret number: ${demo.secret}`);
-    console.log(`demo office login:  ${demo.officeLogin} / ${demo.officePassword}`);
+    life.info(`demo seller number: ${demo.seller}`);
+    life.info(`demo machine code: ${demo.machine}`);
+    life.info(`demo secret number: ${demo.secret}`);
+    life.info(`demo office login: ${demo.officeLogin} / ${demo.officePassword}`);
   }
 }
 
@@ -107,22 +129,12 @@ function announce(address: string, demo: DemoFacts | null): void {
  * Without PG_POOL_SIZE, each process's pool is sized so that this host's processes fit the
  * connections PostgreSQL allows (several hosts on one database: set PG_POOL_SIZE, see the README).
  */
-async function fittedPool(workers: number): Promise<{ size: number } | undefined> {
-  const url = process.env.DATABASE_URL;
-  if (!url || process.env.PG_POOL_SIZE) return undefined;
+async function fittedPool(life: Logger, workers: number): Promise<{ size: number } | undefined> {
+  const url = env.DATABASE_URL;
+  if (!url || env.PG_POOL_SIZE !== undefined) return undefined;
   const { size, fits } = fitPool(await connectionRoom(url), workers, poolSizes().officeSize);
-  if (!fits) console.error(`${workers} server processes do not fit the connections PostgreSQL allows; set WORKERS lower or raise max_connections`);
+  if (!fits) life.warn({ workers }, `${workers} server processes do not fit the connections PostgreSQL allows; set WORKERS lower or raise max_connections`);
   return { size };
-}
-
-/**
- * TRUST_PROXY: behind a proxy, the client address that the rate limits and registration locks
- * count is the forwarded one: "true" (any proxy) or the proxies' addresses ("127.0.0.1", comma-separated).
- */
-function trustProxy(): boolean | string {
-  const text = process.env.TRUST_PROXY ?? '';
-  if (text === '' || text === 'false') return false;
-  return text === 'true' ? true : text;
 }
 
 /** A password from standard input: its first line (typed, or piped in by a script). */
@@ -138,17 +150,17 @@ async function readPassword(): Promise<string> {
   return password;
 }
 
-function workerCount(): number {
-  const text = process.env.WORKERS ?? '1';
-  if (!/^\d{1,3}$/.test(text) || Number(text) < 1) fail(`WORKERS "${text}": a whole number of server processes, 1 or more`);
-  return Number(text);
+/** METRICS_PORT (0: a port the system picks) and METRICS_HOST; no metrics listener when the port is unset. */
+function metricsListen(): MetricsListen | undefined {
+  if (env.METRICS_PORT === undefined) return undefined;
+  return { port: env.METRICS_PORT, host: env.METRICS_HOST ?? '127.0.0.1' };
 }
 
 /**
  * Several server processes on one listening socket, kept running by the supervisor. The schema,
  * the token key and the demo seed are made here once, before any process serves.
  */
-async function startWorkers(count: number, demo: boolean): Promise<void> {
+async function startWorkers(life: Logger, count: number, demo: boolean, metrics: MetricsListen | undefined): Promise<void> {
   const store = await open(demo);
   try {
     const s = await loadSettings(store.db);
@@ -156,16 +168,32 @@ async function startWorkers(count: number, demo: boolean): Promise<void> {
   } finally {
     await store.close();
   }
+  // the supervisor answers for the whole group: it asks each process for its figures
+  const listener = metrics && (await serveMetrics(metrics, ((host) => () => host.collect())(new HostMetrics())));
   const stop = supervise({
     count,
+    log: life,
     onListening: (m) => {
       const { address, demo: facts } = m as { address: string; demo: DemoFacts | null };
-      announce(address, facts);
-      console.log(`${count} server processes`);
+      announce(life, address, facts, listener ? listener.address : null);
+      life.info({ processes: count }, `${count} server processes`);
     },
   });
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** --host and --port, checked as HOST and PORT are, before anything is opened. */
+function listenAddress(v: Record<string, unknown>): { host: string; port: number } {
+  try {
+    return {
+      host: typeof v.host === 'string' ? readGiven('HOST', '--host', v.host) : env.HOST ?? '127.0.0.1',
+      port: typeof v.port === 'string' ? readGiven('PORT', '--port', v.port) : env.PORT ?? 8080,
+    };
+  } catch (err) {
+    if (err instanceof SettingsRefused) fail(err.message);
+    throw err;
+  }
 }
 
 async function main(args: string[]): Promise<void> {
@@ -185,36 +213,45 @@ async function main(args: string[]): Promise<void> {
   const v = values as Record<string, string | boolean | undefined>;
 
   if (cmd === 'start') {
-    const workers = workerCount();
+    const workers = env.WORKERS ?? 1;
+    const metrics = metricsListen();
     const demo = v.demo === true || demoDb;
-    if (workers > 1 && cluster.isPrimary) return startWorkers(workers, demo);
+    const { host, port } = listenAddress(v);
+    const log = processLogger(env.LOG_LEVEL ?? 'warn');
+    const life = lifecycleLog(log);
+    process.once('exit', (code) => life.info({ code }, `exiting (${code})`));
+    if (workers > 1 && cluster.isPrimary) return startWorkers(life, workers, demo, metrics);
     const running = await startServer({
-      pool: await fittedPool(workers),
-      limits: {
-        ...(process.env.MAX_LOOP_DELAY_MS ? {} : { maxLoopDelayMs: START_LOOP_DELAY_MS }),
-        ...(process.env.MAX_WRITE_WAIT_MS ? {} : { maxWriteWaitMs: START_WRITE_WAIT_MS }),
-      },
-      trustProxy: trustProxy(),
-      host: (v.host as string) ?? process.env.HOST ?? '127.0.0.1',
-      port: Number((v.port as string) ?? process.env.PORT ?? 8080),
+      pool: await fittedPool(life, workers),
+      limits: { maxLoopDelayMs: env.MAX_LOOP_DELAY_MS ?? START_LOOP_DELAY_MS, maxWriteWaitMs: env.MAX_WRITE_WAIT_MS ?? START_WRITE_WAIT_MS },
+      trustProxy: env.TRUST_PROXY || undefined,
+      metrics,
+      host,
+      port,
       ...storeOptions(demo),
-      appDir: process.env.APP_DIR || undefined,
-      updatePackage: process.env.UPDATE_PACKAGE || undefined,
+      appDir: env.APP_DIR,
+      updatePackage: env.UPDATE_PACKAGE,
       demo,
-      logger: serverLogger(process.env.LOG_LEVEL ?? 'warn'),
+      loggerInstance: log,
     });
     // SIGTERM drains: no new requests, those in flight finish, then the database is closed
-    const stop = () => void running.close().then(() => process.exit(0), (err) => {
-      console.error(`stopping: ${(err as Error).message}`);
-      process.exit(1);
-    });
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    const stop = (signal: string) => {
+      life.info({ signal }, `${signal}: draining (no new requests; those in flight finish), then the database closes`);
+      void running.close().then(() => {
+        life.info('drained; database closed');
+        process.exit(0);
+      }, (err) => {
+        life.error({ err }, 'stopping failed');
+        process.exit(1);
+      });
+    };
+    process.once('SIGINT', () => stop('SIGINT'));
+    process.once('SIGTERM', () => stop('SIGTERM'));
     if (cluster.isWorker) {
       process.send!({ address: running.address, demo: running.demo });
       return;
     }
-    announce(running.address, running.demo);
+    announce(life, running.address, running.demo, running.metricsAddress);
     return;
   }
 

@@ -1,3 +1,5 @@
+import { limitsOf } from './environment.ts';
+
 /**
  * What one server process takes on at once, and from whom. Every figure has a default that an
  * environment variable of the same name (upper case, see the README) changes.
@@ -50,30 +52,10 @@ export const START_LOOP_DELAY_MS = 50;
 /** the bound of `start` on how long writes wait for their turn (MAX_WRITE_WAIT_MS changes it) */
 export const START_WRITE_WAIT_MS = 100;
 
-const ENV: Record<keyof ServerLimits, string> = {
-  maxInFlight: 'MAX_IN_FLIGHT',
-  maxInFlightReads: 'MAX_IN_FLIGHT_READS',
-  maxLoopDelayMs: 'MAX_LOOP_DELAY_MS',
-  maxWriteWaitMs: 'MAX_WRITE_WAIT_MS',
-  ratePerAddress: 'RATE_PER_ADDRESS',
-  burstPerAddress: 'BURST_PER_ADDRESS',
-  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
-  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
-  hashConcurrency: 'HASH_CONCURRENCY',
-  hashQueue: 'HASH_QUEUE',
-};
-
 /** The limits given, the environment's for the rest, the defaults for what neither names. */
 export function resolveLimits(given: Partial<ServerLimits> = {}, env: NodeJS.ProcessEnv = process.env): ServerLimits {
-  const out = { ...DEFAULT_LIMITS };
-  for (const key of Object.keys(ENV) as (keyof ServerLimits)[]) {
-    const text = env[ENV[key]];
-    if (given[key] !== undefined) out[key] = given[key]!;
-    else if (text !== undefined && text !== '') {
-      if (!/^\d{1,9}$/.test(text)) throw new Error(`${ENV[key]} "${text}": a whole number is expected`);
-      out[key] = Number(text);
-    }
-  }
+  const out: ServerLimits = { ...DEFAULT_LIMITS, ...limitsOf(env) };
+  for (const key of Object.keys(given) as (keyof ServerLimits)[]) if (given[key] !== undefined) out[key] = given[key]!;
   // reads pass at least as long as writes do
   out.maxInFlightReads = Math.max(out.maxInFlightReads, out.maxInFlight);
   return out;

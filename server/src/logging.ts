@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import pino, { type Logger } from 'pino';
+import type { LogLevel } from './environment.ts';
 
 /**
  * Fields that never reach the log with their value, wherever a log call puts them (one level
@@ -20,6 +22,24 @@ const REDACT = [
 /** The server's log: JSON lines (pino), secrets redacted; `stream` for tests. */
 export function serverLogger(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   return { level, redact: { paths: REDACT, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
+}
+
+/**
+ * The log of a process started from the command line: one JSON line each (pino), on standard
+ * output, for the server and for the process itself. Written synchronously, so that the line
+ * said just before the process exits is not lost with it.
+ */
+export function processLogger(level: LogLevel): Logger {
+  return pino({ level, redact: { paths: REDACT, censor: '[redacted]' } }, pino.destination({ dest: 1, sync: true }));
+}
+
+/**
+ * Where the process's start, stop and processes coming and going are told: at level info
+ * whatever LOG_LEVEL is (an operator running at warn still sees the server start and stop),
+ * unless the log is silent.
+ */
+export function lifecycleLog(log: Logger): Logger {
+  return log.level === 'silent' || log.levelVal <= 30 ? log : log.child({}, { level: 'info' });
 }
 
 const GIVEN_ID = /^[A-Za-z0-9._:-]{1,64}$/;

@@ -47,11 +47,6 @@ export class ServerMetrics {
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });
-  readonly overloadRefusals = new Counter({
-    name: 'mok_overload_refusals_total',
-    help: 'requests refused at once because the process was past what it can serve (503 with Retry-After)',
-    registers: [this.registry],
-  });
 
   constructor(store: Store) {
     collectDefaultMetrics({ register: this.registry });
@@ -76,6 +71,10 @@ export class ServerMetrics {
     fromStore('mok_db_round_trips_total', 'round trips to the database server (PostgreSQL; 0 on SQLite)', () => stats.roundTrips);
     fromStore('mok_db_transactions_total', 'write transactions committed or rolled back', () => stats.transactions);
     // what this process refused or lost on its own (see ops/counters.ts)
+    // the overload bounds' own count: the other 503s (the database out of reach, secrets waiting
+    // to be hashed, a database that takes no writes) have counters of their own
+    fromStore('mok_overload_refusals_total', 'requests refused at once because the process was past what it can serve (in flight, the loop\'s delay, the writes\' wait)',
+      () => overloadCounters.refusedWrites + overloadCounters.refusedReads);
     fromStore('mok_rate_limited_total', 'requests refused with 429: their client address sent past its rate', () => overloadCounters.rateLimited);
     fromStore('mok_db_connections_lost_total', 'PostgreSQL connections the database dropped (outage, terminated)', () => dbCounters.connectionsLost);
     fromStore('mok_db_unavailable_total', 'requests refused with 503 because the database was out of reach or had no connection free in time', () => dbCounters.unavailable);
@@ -108,7 +107,6 @@ export class ServerMetrics {
       this.latency.observe({ method: req.method, route }, reply.elapsedTime / 1000);
       const reason = REASONS[status];
       if (reason) this.refusals.inc({ reason });
-      if (status === 503 && reply.getHeader('retry-after') !== undefined) this.overloadRefusals.inc();
     });
   }
 

@@ -1,7 +1,7 @@
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { migrations, type Store } from './db/database.ts';
-import type { ServerMetrics } from './metrics.ts';
 import { closeAcceptors } from './acceptors.ts';
 
 /** How long /readyz waits for the database before it says the database does not answer. */
@@ -26,11 +26,11 @@ async function migrated(store: Store): Promise<boolean> {
 /**
  * The operator's endpoints, answered by the server itself (registered before the app's page
  * fallback): /healthz, the process is alive; /readyz, its database answers and has this
- * build's schema (503 otherwise, and while the process drains: Fastify answers every request
- * then with 503); /metrics, the Prometheus text format.
- * Keep /metrics off the public proxy: it tells anyone the traffic of every endpoint.
+ * build's schema (503 otherwise, and while the process drains). The metrics are not here but on
+ * a listener of their own (METRICS_PORT, see ops/metrics-listener.ts): they tell the traffic of
+ * every endpoint, and a scrape costs the process its time.
  */
-export function opsRoutes(app: FastifyInstance, store: Store, metrics: ServerMetrics): void {
+export function opsRoutes(app: FastifyInstance, store: Store): void {
   // a reply given while draining closes its connection, so that the drain does not wait for
   // a kept-alive client to go away
   app.addHook('onSend', async (_req, reply) => {
@@ -38,15 +38,18 @@ export function opsRoutes(app: FastifyInstance, store: Store, metrics: ServerMet
   });
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (req, reply) => {
+    if (draining.has(app)) return reply.status(503).send({ status: 'draining', message: 'the process is stopping' });
     try {
       if (!(await within(READY_TIMEOUT_MS, migrated(store)))) return reply.status(503).send({ status: 'schema', message: 'migrations not run' });
     } catch (err) {
+      // the driver's text (an address, a role, a file path) stays in the log
       req.log.warn({ err }, 'readiness: database');
-      return reply.status(503).send({ status: 'database', message: (err as Error).message });
+      return reply.status(503).send({ status: 'database', message: 'the database does not answer' });
     }
     return { status: 'ready' };
   });
-  app.get('/metrics', async (_req, reply) => reply.type(metrics.registry.contentType).send(await metrics.text()));
+  // without it the app's page would answer this path
+  app.get('/metrics', async (_req, reply) => reply.status(404).send({ message: 'GET /metrics pa egziste' }));
 }
 
 const draining = new WeakSet<FastifyInstance>();
@@ -55,19 +58,32 @@ const draining = new WeakSet<FastifyInstance>();
 export const DRAIN_MS = 10_000;
 
 /**
- * Stops taking requests (the listening socket closes, idle keep-alive connections end, a
- * request that still comes on an open connection gets 503), waits for those in flight, at most
- * `drainMs`, then cuts off what is left. The caller closes the database after.
+ * How long a draining process keeps the kept-alive connections that wait between two requests
+ * before it closes them. A request already in such a connection's socket is read meanwhile and
+ * answered, and so is the next request of a client that was about to send one: its reply tells
+ * it to close the connection. Only a connection idle for all that time is closed under a client.
+ */
+export const DRAIN_IDLE_MS = 100;
+
+/**
+ * Stops taking connections, answers every request that reached the process (its reply closes
+ * its connection), closes the kept-alive connections that wait idle, waits for the requests in
+ * flight, at most `drainMs`, then cuts off what is left. The caller closes the database after.
  */
 export async function drain(app: FastifyInstance, drainMs = DRAIN_MS): Promise<void> {
   draining.add(app);
   // the further sockets of the port stop at once; their connections are waited for as the server's own
   const acceptorsDone = closeAcceptors(app.server);
+  // node:http's own close would also end at once every connection between two requests,
+  // resetting a request already in its socket but not yet read: the listening socket closes
+  // alone first, the idle connections after DRAIN_IDLE_MS
+  net.Server.prototype.close.call(app.server);
   const cut = setTimeout(() => {
     app.log.warn(`requests still in flight after ${drainMs} ms: cutting them off`);
     app.server.closeAllConnections();
   }, drainMs);
   try {
+    await new Promise((r) => setTimeout(r, DRAIN_IDLE_MS));
     await app.close();
     await acceptorsDone;
   } finally {

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import cluster from 'node:cluster';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { TrustProxy } from './environment.ts';
 import { buildServer } from './app.ts';
 import { migrate, openStore, type PoolSizes, type Store } from './db/database.ts';
 import { prepareDemo, type DemoFacts } from './demo.ts';
@@ -7,6 +9,8 @@ import type { ServerLimits } from './limits.ts';
 import { instantOf, isDate, isTime } from './time.ts';
 import { drain } from './ops.ts';
 import { ACCEPTORS, addAcceptors, claimPort, manyAcceptors, type ReusePortListen } from './acceptors.ts';
+import { ServerMetrics } from './metrics.ts';
+import { answerScrapes, serveMetrics, type MetricsListen, type MetricsListener } from './ops/metrics-listener.ts';
 
 export { buildServer } from './app.ts';
 
@@ -36,9 +40,17 @@ export interface StartOptions {
    */
   demo?: boolean;
   logger?: FastifyServerOptions['logger'];
+  /** a logger of the caller's (the command line's), in place of `logger` */
+  loggerInstance?: FastifyBaseLogger;
   /** what one process takes on at once and per client address; the environment's, then defaults, for what is not given */
   limits?: Partial<ServerLimits>;
-  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** behind a proxy: whose X-Forwarded-For to believe (TRUST_PROXY) */
+  trustProxy?: TrustProxy;
+  /**
+   * the metrics' own listener (METRICS_PORT); none when not given. A process of a group started
+   * by the supervisor never listens for them: it answers the supervisor's scrapes instead.
+   */
+  metrics?: MetricsListen;
 }
 
 export interface RunningServer {
@@ -49,6 +61,8 @@ export interface RunningServer {
   store: Store;
   /** the demo seller's numbers, when this start seeded them */
   demo: DemoFacts | null;
+  /** "http://127.0.0.1:PORT" of the metrics' listener (its figures at /metrics), when it listens */
+  metricsAddress: string | null;
   /** stops taking requests, lets those in flight finish (bounded), then closes the store it opened */
   close(): Promise<void>;
 }
@@ -68,6 +82,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const ownStore = !options.store;
   const store = options.store ?? (await openStore(options));
   let built: FastifyInstance | undefined;
+  let listener: MetricsListener | undefined;
   try {
     await migrate(store);
     await store.write((tx) => ensureServerSecret(tx));
@@ -81,12 +96,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // demo mode is the setting, read at every request: `--demo` turns it on (the checks above
     // passed), `settings set demo 0` turns it off on a running server
     if (options.demo && before.demo !== '1') await store.write((tx) => setSetting(tx, 'demo', '1'));
+    const metrics = new ServerMetrics(store);
     const app = await buildServer({
       store,
+      metrics,
       clock,
       appDir: options.appDir,
       updatePackage: options.updatePackage,
       logger: options.logger,
+      loggerInstance: options.loggerInstance,
       limits: options.limits,
       trustProxy: options.trustProxy,
     });
@@ -101,20 +119,28 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     const addr = app.server.address();
     if (typeof addr === 'object' && addr) port = addr.port;
     if (many) await addAcceptors(app.server, host, port, ACCEPTORS - 1);
+    const stopAnswering = cluster.isWorker ? answerScrapes(metrics.registry) : () => undefined;
+    if (options.metrics && !cluster.isWorker) listener = await serveMetrics(options.metrics, () => metrics.text());
+    const metricsListener = listener;
     return {
       address: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
       port,
       app,
       store,
       demo,
+      metricsAddress: metricsListener?.address ?? null,
       async close() {
+        // the figures stay to be read while the requests in flight finish
         await drain(app);
+        stopAnswering();
+        await metricsListener?.close();
         if (ownStore) await store.close();
       },
     };
   } catch (err) {
     // a port taken: what was built for it stops too
     await built?.close().catch(() => undefined);
+    await listener?.close();
     if (ownStore) await store.close();
     throw err;
   }

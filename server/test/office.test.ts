@@ -52,6 +52,17 @@ describe.each(backends)('back office on $name', (backend) => {
   });
   afterAll(async () => t?.close());
 
+  test('the live exposure stream tells a buffering proxy to pass it on as it comes', async () => {
+    const stop = new AbortController();
+    const res = await fetch(url(`/draws/${t.slots.open}/${FIXTURE_DAY}/exposure/events`), { headers: { cookie: viewer.cookie }, signal: stop.signal });
+    try {
+      expect([res.status, res.headers.get('content-type'), res.headers.get('x-accel-buffering')]).toEqual([200, 'text/event-stream; charset=utf-8', 'no']);
+    } finally {
+      stop.abort();
+      await res.body?.cancel().catch(() => undefined);
+    }
+  });
+
   test('the session cookie is HttpOnly, SameSite=Strict, for /office only', async () => {
     const r = await signIn('boss', 'boss-password');
     expect(r.res.headers.get('set-cookie')).toMatch(/^mok_office=[\w-]{40,}; Path=\/office; HttpOnly; SameSite=Strict; Max-Age=1800$/);

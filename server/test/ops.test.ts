@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -36,23 +38,35 @@ function parseMetrics(text: string) {
 describe.each(backends)('operations on $name', (backend) => {
   let t: TestServer;
   let info: Info;
-  const metrics = async () => parseMetrics((await get(t.server.address, '/metrics')).text);
+  const metrics = async () => parseMetrics((await get(t.server.metricsAddress!, '/metrics')).text);
   beforeAll(async () => {
-    t = await startTestServer(backend, 1);
+    t = await startTestServer(backend, 1, { metrics: { port: 0 } });
     info = await register(t.client, t.sellers[0]);
   });
   afterAll(() => t?.close());
 
   test.each([
-    ['/healthz', 200, 'application/json', '"status":"ok"'],
-    ['/readyz', 200, 'application/json', '"status":"ready"'],
-    ['/metrics', 200, 'text/plain; version=0.0.4', '# TYPE mok_http_requests_total counter'],
-  ])('%s is answered by the server, not by the app page', async (path, status, type, contains) => {
-    const r = await get(t.server.address, path);
-    expect(r.status).toBe(status);
-    expect(r.type).toContain(type);
-    expect(r.text).toContain(contains);
-    expect(r.text).not.toContain('<html');
+    ['public', '/healthz', 200, 'application/json', '"status":"ok"'],
+    ['public', '/readyz', 200, 'application/json', '"status":"ready"'],
+    ['public', '/metrics', 404, 'application/json', 'pa egziste'],
+    ['metrics', '/metrics', 200, 'text/plain; version=0.0.4', '# TYPE mok_http_requests_total counter'],
+    ['metrics', '/healthz', 404, 'text/plain', 'not found'],
+  ])('on the %s listener, %s is answered by the server, not by the app page', async (listener, path, status, type, contains) => {
+    // the app's page is served at every path without a dot that nothing else answers
+    const app = mkdtempSync(join(tmpdir(), 'mok-app-'));
+    writeFileSync(join(app, 'index.html'), '<html>app</html>');
+    const served = await startServer({ store: t.store, port: 0, appDir: app, metrics: { port: 0 } });
+    try {
+      expect((await get(served.address, '/some-screen')).text).toContain('<html');
+      const r = await get(listener === 'public' ? served.address : served.metricsAddress!, path);
+      expect(r.status).toBe(status);
+      expect(r.type).toContain(type);
+      expect(r.text).toContain(contains);
+      expect(r.text).not.toContain('<html');
+    } finally {
+      await served.close();
+      rmSync(app, { recursive: true, force: true });
+    }
   });
 
   test('readiness fails while the schema lacks a migration this build knows', async () => {
@@ -156,16 +170,16 @@ describe('SIGTERM', () => {
     const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(t.store.db);
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'start', '--port', '0'], {
       // no event-loop delay bound: on a busy test machine it would refuse the recording before it is in flight
-      env: { ...process.env, SQLITE_PATH: rows[0].file, WORKERS: '1', MAX_LOOP_DELAY_MS: '0' },
+      env: { ...process.env, SQLITE_PATH: rows[0].file, WORKERS: '1', MAX_LOOP_DELAY_MS: '0', METRICS_PORT: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    const address = await new Promise<string>((resolve, reject) => {
+    const [address, metricsAddress] = await new Promise<string[]>((resolve, reject) => {
       let out = '';
       child.stdout!.on('data', (d) => {
         out += d;
-        const m = /listening on (\S+)/.exec(out);
-        if (m) resolve(m[1]);
+        const m = /listening on (\S+)[^]*"msg":"metrics: (\S+)\/metrics"/.exec(out);
+        if (m) resolve([m[1], m[2]]);
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
@@ -178,7 +192,7 @@ describe('SIGTERM', () => {
       recording = server.json('/envoyerdonnees.php', drawRows(info, sheet, true));
       let waiting = false;
       for (let i = 0; i < 250 && !waiting; i++) {
-        const m = parseMetrics((await get(address, '/metrics')).text);
+        const m = parseMetrics((await get(metricsAddress, '/metrics')).text);
         waiting = (m.values.get('mok_sqlite_busy_retries_total') ?? 0) > 0;
         if (!waiting) await new Promise((r) => setTimeout(r, 20));
       }

@@ -14,7 +14,15 @@ function startGroup(env: Record<string, string>) {
     env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '')));
+  // the text of each log line (JSON) as it comes; anything else as it is
+  const text = (l: string) => {
+    try {
+      return String(JSON.parse(l).msg);
+    } catch {
+      return l;
+    }
+  };
+  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '').map(text)));
   const next = async (re: RegExp, after = 0): Promise<RegExpMatchArray> => {
     for (let i = 0; i < 600; i++) {
       for (const l of lines.slice(after)) {
@@ -59,9 +67,11 @@ describe.each(backends)('the supervisor on $name', (backend) => {
     const [victim] = await pids();
     const mark = group.lines.length;
     process.kill(victim, 'SIGKILL');
+    // it served for less than the healthy time: the first pause of the backoff, then twice it
+    await group.next(new RegExp(`process ${victim} ended \\(SIGKILL\\) while serving; another starts in 200 ms$`), mark);
     const replacement = Number((await group.next(/server process (\d+) started/, mark))[1]);
     process.kill(replacement, 'SIGKILL');
-    await group.next(new RegExp(`process ${replacement} ended .* before it listened; another starts in \\d+ ms`), mark);
+    await group.next(new RegExp(`process ${replacement} ended .* before it listened; another starts in 400 ms$`), mark);
     // served meanwhile by the process left
     expect((await client.form('/heureborlette.php', [])).status).toBe(200);
     for (let i = 0; i < 200 && (await pids()).length < 2; i++) await new Promise((r) => setTimeout(r, 50));
@@ -69,5 +79,41 @@ describe.each(backends)('the supervisor on $name', (backend) => {
     expect(group.child.exitCode).toBeNull();
     const replies = await Promise.all(Array.from({ length: 20 }, () => client.form('/heureborlette.php', [])));
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+  });
+});
+
+describe('the supervisor over processes that end at once', () => {
+  const FIXTURE = join(import.meta.dirname, 'fixtures', 'supervised.ts');
+  let running: ChildProcess | undefined;
+  afterEach(async () => {
+    if (running && running.exitCode === null && running.signalCode === null) {
+      running.kill('SIGTERM');
+      await new Promise((r) => running!.once('exit', r));
+    }
+  });
+  const run = (env: Record<string, string>) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    running = child;
+    const records: Record<string, any>[] = [];
+    child.stdout!.on('data', (d) => records.push(...String(d).split('\n').filter((l) => l !== '').map((l) => JSON.parse(l))));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    return { child, records, exited };
+  };
+
+  test('a process that keeps failing is replaced after pauses that start at the first and double up to the most', async () => {
+    const { child, records, exited } = run({ EXIT_CODE: '1' });
+    for (let i = 0; i < 600 && records.filter((r) => r.pauseMs !== undefined).length < 5; i++) await new Promise((r) => setTimeout(r, 20));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(records.filter((r) => r.pauseMs !== undefined).slice(0, 5).map((r) => r.pauseMs)).toEqual([10, 20, 40, 40, 40]);
+    expect(records.at(-1)!.msg).toBe('every server process ended; exiting (0)');
+  });
+
+  test('a process that refused its settings stops the whole group with exit code 2, and none is started again', async () => {
+    const { records, exited } = run({ EXIT_CODE: '2', COUNT: '2' });
+    expect(await exited).toBe(2);
+    expect(records.filter((r) => / started$/.test(r.msg))).toHaveLength(2);
+    expect(records.some((r) => /refused its settings; every process stops$/.test(r.msg))).toBe(true);
+    expect(records.some((r) => r.pauseMs !== undefined)).toBe(false);
   });
 });

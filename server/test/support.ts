@@ -131,7 +131,7 @@ export interface TestServer {
 export async function startTestServer(
   backend: Backend,
   n = 3,
-  options: { clock?: Clock } & Pick<StartOptions, 'limits'> = {},
+  options: { clock?: Clock } & Pick<StartOptions, 'limits' | 'metrics'> = {},
 ): Promise<TestServer> {
   const { store, cleanup } = await backend.open();
   await migrate(store);
@@ -175,7 +175,7 @@ export async function startTestServer(
   // TEST_LOG=error shows what a 5xx reply leaves in the log
   const server = await startServer({
     // no rate per address unless a test asks for one: every test client is 127.0.0.1
-    store, port: 0, clock: options.clock, limits: { ratePerAddress: 0, ...options.limits }, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false,
+    store, port: 0, clock: options.clock, metrics: options.metrics, limits: { ratePerAddress: 0, ...options.limits }, logger: process.env.TEST_LOG ? { level: process.env.TEST_LOG } : false,
   });
   return {
     server,
@@ -364,4 +364,71 @@ export async function twoProcesses(backend: Backend): Promise<TwoProcesses> {
     await t.close();
     throw err;
   }
+}
+
+/** The environment that points the command line at the database of `store` (PostgreSQL: a pool of 2 per process). */
+export async function cliDatabaseEnv(store: Store): Promise<Record<string, string>> {
+  if (store.engine === 'pg') return { DATABASE_URL: testPostgresUrl()!, PG_SCHEMA: store.pgSchema!, PG_POOL_SIZE: '2' };
+  const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(store.db);
+  return { SQLITE_PATH: rows[0].file };
+}
+
+export interface CliServer {
+  child: ChildProcess;
+  /** its output lines (both streams) as they come */
+  lines: string[];
+  address: string;
+  /** the metrics' listener, when METRICS_PORT was given */
+  metrics: string | null;
+  /** the pids of the processes of a group that said they listen and have not ended */
+  pids(): number[];
+  /** the first line from `after` on that matches */
+  next(re: RegExp, after?: number): Promise<RegExpMatchArray>;
+  /** SIGTERM, and its exit code */
+  stop(): Promise<number | null>;
+}
+
+/** `start --port 0` of the command line in a process of its own (WORKERS, METRICS_PORT… from `env`), once it announced its address. */
+export async function startCli(env: Record<string, string>): Promise<CliServer> {
+  const lines: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'start', '--port', '0'], {
+    env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // the log's JSON lines by their message; anything else (a crash's trace) as it came
+  const text = (l: string) => {
+    try {
+      return String(JSON.parse(l).msg);
+    } catch {
+      return l;
+    }
+  };
+  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '').map(text)));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const next = async (re: RegExp, after = 0): Promise<RegExpMatchArray> => {
+    for (let i = 0; i < 600; i++) {
+      for (const l of lines.slice(after)) {
+        const m = re.exec(l);
+        if (m) return m;
+      }
+      if (child.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`no line ${re} in:\n${lines.join('\n')}`);
+  };
+  const address = (await next(/listening on (http:\/\/\S+) /))[1];
+  const metrics = env.METRICS_PORT ? (await next(/^metrics: (http:\/\/\S+)\/metrics$/))[1] : null;
+  const pidsOf = (re: RegExp) => lines.map((l) => re.exec(l)).filter((m) => m !== null).map((m) => Number(m[1]));
+  return {
+    child, lines, address, metrics, next,
+    pids: () => {
+      const ended = pidsOf(/process (\d+) ended /);
+      return pidsOf(/process (\d+) listening$/).filter((p) => !ended.includes(p));
+    },
+    async stop() {
+      // a second SIGTERM would end a draining process at once
+      if (child.exitCode === null && !child.killed) child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }

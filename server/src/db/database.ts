@@ -1,4 +1,5 @@
 import { Migrator, type MigrationProvider } from 'kysely';
+import { readEnvironment } from '../environment.ts';
 import type { Db, Engine } from './types.ts';
 import { initial } from './migrations/001_initial.ts';
 import { blockSequence } from './migrations/002_block_sequence.ts';
@@ -27,15 +28,11 @@ export { loadPg } from './store-pg.ts';
  * least 1) and PG_POOL_WAIT_MS (default 2,000), unless given.
  */
 export function poolSizes(given: Partial<PoolSizes> = {}, env: NodeJS.ProcessEnv = process.env): PoolSizes {
-  const num = (text: string | undefined, name: string, min: number) => {
-    if (text === undefined || text === '') return undefined;
-    if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new Error(`${name} "${text}": a whole number, ${min} or more`);
-    return Number(text);
-  };
-  const size = Math.max(2, given.size ?? num(env.PG_POOL_SIZE, 'PG_POOL_SIZE', 2) ?? 10);
-  const readSize = Math.min(size - 1, Math.max(1, given.readSize ?? num(env.PG_READ_POOL_SIZE, 'PG_READ_POOL_SIZE', 1) ?? Math.floor(size * 0.4)));
-  const waitMs = given.waitMs ?? num(env.PG_POOL_WAIT_MS, 'PG_POOL_WAIT_MS', 1) ?? 2000;
-  const officeSize = given.officeSize ?? num(env.PG_OFFICE_POOL_SIZE, 'PG_OFFICE_POOL_SIZE', 1) ?? 2;
+  const set = readEnvironment(env, ['PG_POOL_SIZE', 'PG_READ_POOL_SIZE', 'PG_POOL_WAIT_MS', 'PG_OFFICE_POOL_SIZE']);
+  const size = Math.max(2, given.size ?? set.PG_POOL_SIZE ?? 10);
+  const readSize = Math.min(size - 1, Math.max(1, given.readSize ?? set.PG_READ_POOL_SIZE ?? Math.floor(size * 0.4)));
+  const waitMs = given.waitMs ?? set.PG_POOL_WAIT_MS ?? 2000;
+  const officeSize = given.officeSize ?? set.PG_OFFICE_POOL_SIZE ?? 2;
   return { size, readSize, waitMs, officeSize };
 }
 

@@ -155,7 +155,11 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const { slotId, date } = slotAndDate(req);
     const id = await instanceOf(slotId, date);
     reply.hijack();
-    reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    // X-Accel-Buffering: nginx (and proxies that follow it) pass each event on as it comes
+    // instead of holding the stream in their buffer
+    reply.raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'keep-alive', 'X-Accel-Buffering': 'no',
+    });
     let pending: NodeJS.Timeout | null = null;
     let sending = false;
     let again = false;
