@@ -140,19 +140,22 @@ if (cluster.isWorker) {
   // the schema and one seller, lottery, slot and instance, made by the server's own code
   const store = await openStore({ databaseUrl: url, sqlitePath: file, pgSchema: schema });
   await migrate(store);
-  const op = await store.db.insertInto('operators').values({ code: 'raw', nom: 'Raw' }).returning('id').executeTakeFirstOrThrow();
-  const seller = await store.db.insertInto('sellers').values({
-    operator_id: op.id, agent: 'R', numero: '1', secret_hash: '', nom: 'R', adresse: '', ville: '', commission: 0, chakmgratis: 50,
-    limitemgratis: 2, active: 1, machine: null, revocation: 0,
-  }).returning('id').executeTakeFirstOrThrow();
-  await store.db.insertInto('lotteries').values({ id: '1', nom: 'L', sigle: 'L', logo: 'l', prix_mgratis: null }).execute();
-  const draws = [];
-  for (const tirage of ['23:59:56', '23:59:57', '23:59:58', '23:59:59']) {
-    const slot = await store.db.insertInto('slots').values({ lottery_id: '1', weekday: 1, tirage, heurefin: tirage, actif: 1 }).returning('id').executeTakeFirstOrThrow();
-    const inst = await store.db.insertInto('draw_instances').values({ slot_id: slot.id, date: '2026-12-21', p3: null, p4: null, drawn_at_ms: null }).returning('id').executeTakeFirstOrThrow();
-    draws.push({ instance: inst.id, slot: slot.id });
-  }
-  await store.db.insertInto('counters').values({ name: 'ticket', value: 100_000 }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  const { op, seller, draws } = await store.write(async (tx) => {
+    const op = await tx.insertInto('operators').values({ code: 'raw', nom: 'Raw' }).returning('id').executeTakeFirstOrThrow();
+    const seller = await tx.insertInto('sellers').values({
+      operator_id: op.id, agent: 'R', numero: '1', secret_hash: '', nom: 'R', adresse: '', ville: '', commission: 0, chakmgratis: 50,
+      limitemgratis: 2, active: 1, machine: null, revocation: 0,
+    }).returning('id').executeTakeFirstOrThrow();
+    await tx.insertInto('lotteries').values({ id: '1', nom: 'L', sigle: 'L', logo: 'l', prix_mgratis: null }).execute();
+    const draws = [];
+    for (const tirage of ['23:59:56', '23:59:57', '23:59:58', '23:59:59']) {
+      const slot = await tx.insertInto('slots').values({ lottery_id: '1', weekday: 1, tirage, heurefin: tirage, actif: 1 }).returning('id').executeTakeFirstOrThrow();
+      const inst = await tx.insertInto('draw_instances').values({ slot_id: slot.id, date: '2026-12-21', p3: null, p4: null, drawn_at_ms: null }).returning('id').executeTakeFirstOrThrow();
+      draws.push({ instance: inst.id, slot: slot.id });
+    }
+    await tx.insertInto('counters').values({ name: 'ticket', value: 100_000 }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    return { op, seller, draws };
+  });
   await store.close();
   const ids = JSON.stringify({ seller: seller.id, operator: op.id, draws });
   const counts = await Promise.all(Array.from({ length: PROCESSES }, () => new Promise<number>((resolve, reject) => {

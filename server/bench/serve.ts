@@ -59,24 +59,26 @@ const store = await openStore({
   pgSchema: process.env.BENCH_PG_SCHEMA || undefined,
 });
 await migrate(store);
-const db = store.db;
-const op = await db.insertInto('operators').values({ code: 'bench', nom: 'Bench Loto' }).returning('id').executeTakeFirstOrThrow();
 const hash = await hashSecret('1234');
-const rows = Array.from({ length: sellers }, (_, i) => ({
-  operator_id: op.id, agent: `B${i}`, numero: String(10000 + i), secret_hash: hash, nom: `Seller ${i}`, adresse: '', ville: '',
-  commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0,
-}));
-for (let i = 0; i < rows.length; i += 100) await db.insertInto('sellers').values(rows.slice(i, i + 100)).execute();
-await db.insertInto('lotteries').values([
-  { id: '1', nom: 'New York', sigle: 'NY', logo: 'newyork', prix_mgratis: null },
-  { id: '2', nom: 'Florida', sigle: 'FL', logo: 'florida', prix_mgratis: null },
-]).execute();
-// the real clock runs (a fixed clock would add a zone conversion per request that production
-// does not make): four draws a day that stay open until the last second, and business all day
-const slots = [];
-for (let wd = 1; wd <= 7; wd++)
-  for (const l of ['1', '2']) for (const t of ['23:59:58', '23:59:59']) slots.push({ lottery_id: l, weekday: wd, tirage: t, heurefin: t, actif: 1 });
-await db.insertInto('slots').values(slots).execute();
+const op = await store.write(async (tx) => {
+  const op = await tx.insertInto('operators').values({ code: 'bench', nom: 'Bench Loto' }).returning('id').executeTakeFirstOrThrow();
+  const rows = Array.from({ length: sellers }, (_, i) => ({
+    operator_id: op.id, agent: `B${i}`, numero: String(10000 + i), secret_hash: hash, nom: `Seller ${i}`, adresse: '', ville: '',
+    commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0,
+  }));
+  for (let i = 0; i < rows.length; i += 100) await tx.insertInto('sellers').values(rows.slice(i, i + 100)).execute();
+  await tx.insertInto('lotteries').values([
+    { id: '1', nom: 'New York', sigle: 'NY', logo: 'newyork', prix_mgratis: null },
+    { id: '2', nom: 'Florida', sigle: 'FL', logo: 'florida', prix_mgratis: null },
+  ]).execute();
+  // the real clock runs (a fixed clock would add a zone conversion per request that production
+  // does not make): four draws a day that stay open until the last second, and business all day
+  const slots = [];
+  for (let wd = 1; wd <= 7; wd++)
+    for (const l of ['1', '2']) for (const t of ['23:59:58', '23:59:59']) slots.push({ lottery_id: l, weekday: wd, tirage: t, heurefin: t, actif: 1 });
+  await tx.insertInto('slots').values(slots).execute();
+  return op;
+});
 await store.write(async (tx) => {
   for (const k of ['limit.1', 'limit.2', 'limit.3', 'limit.4', 'limit.5']) await setSetting(tx, k, '999999999');
   await setSetting(tx, 'hours.open', '00:00:00');

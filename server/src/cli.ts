@@ -294,13 +294,13 @@ async function main(args: string[]): Promise<void> {
       case 'seller disable':
       case 'seller enable': {
         need(v, 'numero');
-        if (!(await store.write((tx) => setSellerActive(tx, store.engine, v.numero as string, sub === 'enable')))) fail(`no seller ${v.numero}`);
+        if (!(await store.write((tx) => setSellerActive(tx, v.numero as string, sub === 'enable')))) fail(`no seller ${v.numero}`);
         console.log(`seller ${v.numero} ${sub}d${sub === 'enable' ? '; its sign-in locks are lifted' : ''}`);
         break;
       }
       case 'seller release-machine': {
         need(v, 'numero');
-        if (!(await store.write((tx) => releaseMachine(tx, store.engine, v.numero as string)))) fail(`no seller ${v.numero}`);
+        if (!(await store.write((tx) => releaseMachine(tx, v.numero as string)))) fail(`no seller ${v.numero}`);
         console.log(`seller ${v.numero}: machine released; its sign-in locks are lifted`);
         break;
       }
@@ -337,7 +337,7 @@ async function main(args: string[]): Promise<void> {
       case 'results enter': {
         need(v, 'tirage', 'date', 'p3', 'p4');
         const s = await loadSettings(store.db);
-        const r = await store.write((tx) => enterResults(tx, store.engine, s, Number(v.tirage), v.date as string, v.p3 as string, v.p4 as string, nowMs));
+        const r = await store.write((tx) => enterResults(tx, s, Number(v.tirage), v.date as string, v.p3 as string, v.p4 as string, nowMs));
         console.log(`results entered: ${r.tickets} draw tickets, ${r.winners} winners`);
         break;
       }

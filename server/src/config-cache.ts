@@ -1,5 +1,5 @@
 import { CONFIG_FRESH_MS, type Reader } from './db/database.ts';
-import { runPrepared } from './db/prepared.ts';
+import { lotteryPrizes } from './repo/lotteries.ts';
 import { configVersion } from './repo/config.ts';
 import { allSlots, type SlotRow } from './repo/draws.ts';
 import { sellerBySession, type Seller } from './repo/sellers.ts';
@@ -22,8 +22,7 @@ export interface LotteryPrize {
 }
 
 async function allLotteries(db: Reader): Promise<Map<string, LotteryPrize>> {
-  const rows = await runPrepared(db, 'allLotteries', [], (d) => d.selectFrom('lotteries').select(['id', 'prix_mgratis']));
-  return new Map(rows.map((r) => [r.id, r]));
+  return new Map((await lotteryPrizes(db)).map((r) => [r.id, r]));
 }
 
 /** Sellers kept at most; past this the kept ones are forgotten and read again. */

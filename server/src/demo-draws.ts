@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Store } from './db/database.ts';
-import { enterResults, lockInstances, ResultsRefused } from './repo/draws.ts';
+import { drawnSince, enterResults, lockInstances, resultsAt, ResultsRefused } from './repo/draws.ts';
+import { slotTimes } from './repo/lotteries.ts';
 import type { Settings } from './settings.ts';
 import { addDays, type LocalTime, weekdayOf } from './time.ts';
 
@@ -18,8 +19,8 @@ export function randomResults(): { p3: string; p4: string } {
 export async function drawDueResults(store: Store, s: Settings, local: LocalTime, nowMs: number): Promise<number> {
   const from = addDays(local.date, -WINDOW_DAYS);
   const [slots, drawn] = await Promise.all([
-    store.db.selectFrom('slots').select(['id', 'weekday', 'tirage']).execute(),
-    store.db.selectFrom('draw_instances').select(['slot_id', 'date']).where('date', '>=', from).where('p3', 'is not', null).execute(),
+    slotTimes(store.db),
+    drawnSince(store.db, from),
   ]);
   const done = new Set(drawn.map((d) => `${d.slot_id}|${d.date}`));
   const due: { slotId: number; date: string }[] = [];
@@ -37,12 +38,12 @@ export async function drawDueResults(store: Store, s: Settings, local: LocalTime
     await store.write(async (tx) => {
       // the instance's lock first, then the look: on PostgreSQL a request racing here waits for
       // the lock and then sees the results in, instead of drawing them a second time
-      await lockInstances(tx, store.engine, [d.slotId], d.date);
-      const row = await tx.selectFrom('draw_instances').select('p3').where('slot_id', '=', d.slotId).where('date', '=', d.date).executeTakeFirst();
+      await lockInstances(tx, [d.slotId], d.date);
+      const row = await resultsAt(tx, d.slotId, d.date);
       if (row?.p3) return;
       const r = randomResults();
       try {
-        await enterResults(tx, store.engine, s, d.slotId, d.date, r.p3, r.p4, nowMs);
+        await enterResults(tx, s, d.slotId, d.date, r.p3, r.p4, nowMs);
         count++;
       } catch (err) {
         if (!(err instanceof ResultsRefused)) throw err;

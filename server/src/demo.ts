@@ -1,8 +1,12 @@
 import { hashSecret } from './auth.ts';
-import type { Reader, Store } from './db/database.ts';
+import type { Store } from './db/database.ts';
 import { randomResults } from './demo-draws.ts';
 import { enterResults } from './repo/draws.ts';
+import { addLotteryIfMissing, addSlots, slotTimes } from './repo/lotteries.ts';
 import { addOfficeUser } from './repo/office.ts';
+import { addOperator, allOperators, hasOperator } from './repo/operators.ts';
+import { addSeller } from './repo/sellers.ts';
+import { putSetting } from './repo/config.ts';
 import { loadSettings, setSetting, type Settings } from './settings.ts';
 import { addDays, localTime, weekdayOf } from './time.ts';
 
@@ -25,9 +29,7 @@ const LOTTERIES = [
   },
 ];
 
-export async function hasOperator(db: Reader): Promise<boolean> {
-  return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
-}
+export { hasOperator };
 
 /** Demo mode would draw results at random on a database holding other operators than the demo's. */
 export class DemoRefused extends Error {}
@@ -40,7 +42,7 @@ export class DemoRefused extends Error {}
  */
 export async function prepareDemo(store: Store, nowMs: number, seed: boolean): Promise<DemoFacts> {
   const s = await loadSettings(store.db);
-  const operators = await store.db.selectFrom('operators').select(['id', 'code']).execute();
+  const operators = await allOperators(store.db);
   if (operators.length === 0 && seed) return seedDemo(store, nowMs);
   const others = operators.filter((o) => String(o.id) !== s['demo.operator']);
   if (others.length > 0)
@@ -76,32 +78,27 @@ export async function seedDemo(store: Store, nowMs: number): Promise<DemoFacts> 
   const [hash1, hash2, officeHash] = await Promise.all([hashSecret(demo.secret), hashSecret('5678'), hashSecret(demo.officePassword)]);
   await store.write(async (tx) => {
     for (const [k, v] of [['demo', '1'], ['hours.open', '00:00:00'], ['hours.close', '24:00:00']]) await setSetting(tx, k, v);
-    const op = await tx.insertInto('operators').values({ code: DEMO_OPERATOR, nom: 'MOK Loto Demo' }).returning('id').executeTakeFirstOrThrow();
+    const opId = await addOperator(tx, DEMO_OPERATOR, 'MOK Loto Demo');
     // written past setSetting, which refuses this key: only the seed may say which operator is the demo's
-    await tx.insertInto('settings').values({ key: 'demo.operator', value: String(op.id) }).execute();
-    const common = { operator_id: op.id, commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0 };
-    await tx
-      .insertInto('sellers')
-      .values([
-        { ...common, agent: 'A12', numero: demo.seller, secret_hash: hash1, nom: 'Jean Baptiste', adresse: '+509 3700 0000', ville: 'Port-au-Prince' },
-        { ...common, agent: 'B07', numero: '1002', secret_hash: hash2, nom: 'Marie Joseph', adresse: '+509 3700 0001', ville: 'Cap-Haïtien' },
-      ])
-      .execute();
+    await putSetting(tx, 'demo.operator', String(opId));
+    const terms = { commission: 10, chakmgratis: 50, limitemgratis: 2 };
+    await addSeller(tx, DEMO_OPERATOR, { agent: 'A12', numero: demo.seller, nom: 'Jean Baptiste', adresse: '+509 3700 0000', ville: 'Port-au-Prince' }, hash1, terms);
+    await addSeller(tx, DEMO_OPERATOR, { agent: 'B07', numero: '1002', nom: 'Marie Joseph', adresse: '+509 3700 0001', ville: 'Cap-Haïtien' }, hash2, terms);
     await addOfficeUser(tx, demo.officeLogin, 'admin', officeHash);
     for (const l of LOTTERIES) {
-      await tx.insertInto('lotteries').values({ id: l.id, nom: l.nom, sigle: l.sigle, logo: l.logo, prix_mgratis: null }).onConflict((oc) => oc.column('id').doNothing()).execute();
+      await addLotteryIfMissing(tx, { id: l.id, nom: l.nom, sigle: l.sigle, logo: l.logo, prix_mgratis: null });
       const rows = [];
       for (let wd = 1; wd <= 7; wd++) for (const [tirage, heurefin] of l.draws) rows.push({ lottery_id: l.id, weekday: wd, tirage, heurefin, actif: 1 });
-      await tx.insertInto('slots').values(rows).execute();
+      await addSlots(tx, rows);
     }
     const s = await loadSettings(tx);
     const today = localTime(nowMs, s.timezone).date;
-    const slots = await tx.selectFrom('slots').select(['id', 'weekday']).execute();
+    const slots = await slotTimes(tx);
     for (let i = 7; i >= 1; i--) {
       const date = addDays(today, -i);
       for (const sl of slots.filter((x) => x.weekday === weekdayOf(date))) {
         const r = randomResults();
-        await enterResults(tx, store.engine, s, sl.id, date, r.p3, r.p4, nowMs);
+        await enterResults(tx, s, sl.id, date, r.p3, r.p4, nowMs);
       }
     }
   });

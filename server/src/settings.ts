@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Reader, Tx } from './db/database.ts';
 import { parseOrigins } from './cors.ts';
-import { runPrepared } from './db/prepared.ts';
+import { addSettingIfMissing, putSetting, settingRows, settingValue } from './repo/config.ts';
+import { allOperators } from './repo/operators.ts';
 import { checkZone, instantOf, isDate, isTime } from './time.ts';
 
 /** Every operator setting with its default. Values are stored as texts in `settings`. */
@@ -97,7 +98,7 @@ export function checkSetting(key: string, value: string): asserts key is Setting
 
 /** All settings, read once per request (one query). */
 export async function loadSettings(db: Reader): Promise<Settings> {
-  const rows = await runPrepared(db, 'settings', [], (d) => d.selectFrom('settings').select(['key', 'value']));
+  const rows = await settingRows(db);
   const s: Settings = { ...DEFAULTS };
   for (const r of rows) if (r.key in DEFAULTS) s[r.key as SettingKey] = r.value;
   return s;
@@ -108,28 +109,20 @@ export async function setSetting(db: Tx, key: string, value: string): Promise<vo
   // a running server reads this at every request: demo mode would draw random results on
   // every ticket of the database, so only a database that holds the demo's operator alone takes it
   if (key === 'demo' && value === '1') {
-    const demoOperator = (await db.selectFrom('settings').select('value').where('key', '=', 'demo.operator').executeTakeFirst())?.value ?? '';
-    const others = await db.selectFrom('operators').select('code').where('id', '<>', Number(demoOperator) || -1).execute();
+    const demoOperator = (await settingValue(db, 'demo.operator')) ?? '';
+    const others = (await allOperators(db)).filter((o) => o.id !== (Number(demoOperator) || -1));
     if (others.length > 0)
       throw new Error(`setting demo: refused, this database holds operator ${others.map((o) => o.code).join(', ')}, not made by the demo seed`);
   }
-  await db
-    .insertInto('settings')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
+  await putSetting(db, key, value);
 }
 
 /** Makes the token key on first start; an existing one is never replaced. */
 export async function ensureServerSecret(db: Tx): Promise<void> {
   // read first: on PostgreSQL even an insert that inserts nothing moves the config version on,
   // and every start and command would then make each process read its settings again
-  if (await db.selectFrom('settings').select('key').where('key', '=', 'server.secret').executeTakeFirst()) return;
-  await db
-    .insertInto('settings')
-    .values({ key: 'server.secret', value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
+  if ((await settingValue(db, 'server.secret')) !== undefined) return;
+  await addSettingIfMissing(db, 'server.secret', randomBytes(32).toString('hex'));
 }
 
 export function int(s: Settings, key: SettingKey): number {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { loadPg, type Store } from './db/database.ts';
+import { listenTotals, saleRowVersions, totalsVersions } from './repo/exposure.ts';
 
 /**
  * Tells the processes that watch a draw instance that its running totals or its numbers'
@@ -82,8 +83,7 @@ function pollVersions(w: Watchers, everyMs: number, read: (ids: number[]) => Pro
 export function sqliteSignal(store: Store, everyMs = 100): TotalsSignal {
   const w = new Watchers();
   const poll = pollVersions(w, everyMs, async (ids) => {
-    const rows = await store.db.selectFrom('totals_version').select(['instance_id', 'version']).where('instance_id', 'in', ids).execute();
-    return new Map(rows.map((r) => [r.instance_id, String(r.version)]));
+    return totalsVersions(store.db, ids);
   });
   return {
     watch(id, fn) {
@@ -112,11 +112,7 @@ export function pgSignal(store: Store, everyMs = 100): TotalsSignal {
   let retry: NodeJS.Timeout | null = null;
   const poll = pollVersions(w, everyMs, async (ids) => {
     if (!client) throw new Error('not connected');
-    const { rows } = await client.query<{ instance_id: number; v: string }>(
-      `select instance_id, string_agg(shard || ':' || xmin::text, ',' order by shard) as v from sale_totals where instance_id = any($1::int[]) group by instance_id`,
-      [ids],
-    );
-    return new Map(rows.map((r) => [Number(r.instance_id), r.v]));
+    return saleRowVersions(client, ids);
   });
   const connect = async () => {
     const pgm = await loadPg();
@@ -137,7 +133,7 @@ export function pgSignal(store: Store, everyMs = 100): TotalsSignal {
     client = c;
     try {
       await c.connect();
-      await c.query('listen mok_totals');
+      await listenTotals(c);
     } catch {
       lost();
     }

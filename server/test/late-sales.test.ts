@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Engine, Tx } from '../src/db/database.ts';
+import type { Tx } from '../src/db/database.ts';
 import { enterResults } from '../src/repo/draws.ts';
 import { releaseMachine, setSellerActive } from '../src/repo/sellers.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -34,7 +34,7 @@ describe.each(backends)('sales judged at commit on $name', (backend) => {
   });
 
   test.each([
-    { change: 'disabled', sql: 'active = 0', make: (tx: Tx, e: Engine, n: string) => setSellerActive(tx, e, n, false) },
+    { change: 'disabled', sql: 'active = 0', make: (tx: Tx, n: string) => setSellerActive(tx, n, false) },
     { change: 'machine released', sql: 'machine = null', make: releaseMachine },
   ])('a seller $change while its halves wait for their turn is refused when they commit', async ({ sql, make }) => {
     t = await startTestServer(backend, 1);
@@ -45,7 +45,7 @@ describe.each(backends)('sales judged at commit on $name', (backend) => {
     await until(hold.waiting);
     // the change comes from another process while the halves wait: on SQLite that one holds the write lock
     if (hold.sqlite) hold.sqlite.prepare(`update sellers set ${sql}, revocation = revocation + 1 where numero = ?`).run(t.sellers[0].numero);
-    else await t.store.write((tx) => make(tx, t.store.engine, t.sellers[0].numero));
+    else await t.store.write((tx) => make(tx, t.sellers[0].numero));
     await hold.release();
     expect((await replies).map((r) => [r.status, r.body.val])).toEqual([[401, '2'], [401, '2']]);
     expect(await t.store.db.selectFrom('tickets').select('numero').execute()).toEqual([]);
@@ -59,7 +59,7 @@ describe.each(backends)('sales judged at commit on $name', (backend) => {
     expect((await submit(t.client, info, sold)).records!.map((r) => r.status)).toEqual([200, 200]);
     const s = await loadSettings(t.store.db);
     // results entered by a command line whose host's clock is ahead; the server's says 10:00
-    await t.store.write((tx) => enterResults(tx, t.store.engine, s, t.slots.open, FIXTURE_DAY, '112', '4523', at('12:31:00')));
+    await t.store.write((tx) => enterResults(tx, s, t.slots.open, FIXTURE_DAY, '112', '4523', at('12:31:00')));
 
     const fresh = await numberSheet(t.client, info, [draw()]);
     const changed = { ...sold, draws: [{ ...sold.draws[0], plays: [play('12', '20')] }] };
@@ -98,7 +98,7 @@ describe.each(backends)('sales judged at commit on $name', (backend) => {
       ),
     );
     await new Promise((r) => setTimeout(r, 20));
-    await t.store.write((tx) => enterResults(tx, t.store.engine, s, t.slots.open, FIXTURE_DAY, '123', '4512', at('12:31:00')));
+    await t.store.write((tx) => enterResults(tx, s, t.slots.open, FIXTURE_DAY, '123', '4512', at('12:31:00')));
     const replies = (await Promise.all(sales)).flat();
     for (const r of replies) if (r.status !== 200) expect([r.status, r.body.message]).toEqual([409, 'Tiraj New York midi fèmen: rezilta li soti deja']);
     const sold = await t.store.db.selectFrom('tickets').select(['numero', 'gain']).where('sold', '=', 1).execute();

@@ -20,7 +20,7 @@ describe.each(backends)('results, winnings, payment, void and report on $name', 
   }
   const results = async (p3: string, p4: string, date = FIXTURE_DAY) => {
     const s = await loadSettings(t.store.db);
-    return t.store.write((tx) => enterResults(tx, t.store.engine, s, t.slots.open, date, p3, p4, now(s, Date.now)));
+    return t.store.write((tx) => enterResults(tx, s, t.slots.open, date, p3, p4, now(s, Date.now)));
   };
   const pay = (numero: string, who = info) => t.client.form('/payerclient.php', [...creds(who), ['numewoticket', numero]]);
   const list = (path: string, d1 = '', d2 = '') => t.client.form(path, [['datetirage', d1], ['datetirage2', d2], ...creds(info), ['agent', info.agent]]);

@@ -1,6 +1,6 @@
 import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
-import { migrate, migrations, SCHEMA_LOCK, type Store } from '../src/db/database.ts';
+import { migrate, migrations, type Store } from '../src/db/database.ts';
 import { fenceNumbering, nextSheetNumber } from '../src/repo/tickets.ts';
 import { blockVerdict, KeptFacts } from '../src/repo/kept.ts';
 import { runPrepared } from '../src/db/prepared.ts';
@@ -8,18 +8,10 @@ import { backends, creds, play, register, secondProcess, startTestServer, stopPr
 
 /** Brings a fresh store's schema to `name`, as an earlier version left it. */
 async function migrateTo(store: Store, name: string) {
-  const run = async (db: any) => {
+  // the schema changes as the migrations' own step makes it (on PostgreSQL under the schema lock)
+  await store.changeSchema(async (db) => {
     const { error } = await new Migrator({ db, provider: migrations(store.engine), ...(store.pgSchema ? { migrationTableSchema: store.pgSchema } : {}) }).migrateTo(name);
     if (error) throw error;
-  };
-  if (store.engine !== 'pg') return run(store.db);
-  await store.db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${SCHEMA_LOCK[0]}::int, ${SCHEMA_LOCK[1]}::int)`.execute(conn);
-    try {
-      await run(conn);
-    } finally {
-      await sql`select pg_advisory_unlock(${SCHEMA_LOCK[0]}::int, ${SCHEMA_LOCK[1]}::int)`.execute(conn);
-    }
   });
 }
 

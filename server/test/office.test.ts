@@ -162,7 +162,7 @@ describe.each(backends)('back office on $name', (backend) => {
   });
 
   test("the report per seller matches the sellers' report endpoint; its CSV shows a formula as text", async () => {
-    await t.store.db.updateTable('sellers').set({ nom: '=HYPERLINK("http://x","y")' }).where('numero', '=', '2001').execute();
+    await t.store.write((tx) => tx.updateTable('sellers').set({ nom: '=HYPERLINK("http://x","y")' }).where('numero', '=', '2001').execute());
     const mine = await t.client.form('/rapojounen.php', [['datetirage', day], ['datetirage2', day], ...creds(info), ['agent', info.agent]]);
     const office = (await call('GET', `/reports?from=${day}&to=${day}`, viewer)).body.rows.find((r: any) => r.numero === '2001');
     const r = mine.body[0];

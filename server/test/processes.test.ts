@@ -116,10 +116,10 @@ describe.each(backends)('two server processes on one $name database', (backend) 
   test.each([
     {
       change: 'a seller disabled',
-      make: () => t.store.write((tx) => setSellerActive(tx, t.store.engine, t.sellers[2].numero, false)),
+      make: () => t.store.write((tx) => setSellerActive(tx, t.sellers[2].numero, false)),
       // enabling ends the sessions issued before: the seller registers its machine again
       undo: async () => {
-        await t.store.write((tx) => setSellerActive(tx, t.store.engine, t.sellers[2].numero, true));
+        await t.store.write((tx) => setSellerActive(tx, t.sellers[2].numero, true));
         infos[2] = await register(second.client, t.sellers[2]);
       },
       seen: (r: { status: number }) => expect(r.status).toBe(401),
@@ -166,7 +166,7 @@ describe.each(backends)('two server processes on one $name database', (backend) 
     expect(r.records!.map((x) => x.body.val)).toEqual(['1', '1']);
     await t.setClock(`${FIXTURE_DAY} 13:00:00`);
     const s = await loadSettings(t.store.db);
-    await t.store.write((tx) => enterResults(tx, t.store.engine, s, t.slots.open, FIXTURE_DAY, '123', '4556', now(s, Date.now)));
+    await t.store.write((tx) => enterResults(tx, s, t.slots.open, FIXTURE_DAY, '123', '4556', now(s, Date.now)));
     const numero = sheet.draws[0].numewoticket;
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) => servers[i % 2].form('/payerclient.php', [...creds(infos[i % 2 === 0 ? 0 : 1]), ['numewoticket', numero]])),

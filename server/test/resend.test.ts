@@ -22,7 +22,7 @@ describe.each(backends)('a recorded sheet sent again on $name', (backend) => {
   const at = (time: string) => t.setClock(`${FIXTURE_DAY} ${time}`);
   const results = async (p3: string, p4: string) => {
     const s = await loadSettings(t.store.db);
-    await t.store.write((tx) => enterResults(tx, t.store.engine, s, t.slots.open, FIXTURE_DAY, p3, p4, now(s, Date.now)));
+    await t.store.write((tx) => enterResults(tx, s, t.slots.open, FIXTURE_DAY, p3, p4, now(s, Date.now)));
   };
   const ticketAction = (path: string, sheet: Sheet) => t.client.form(path, [...creds(info), ['numewoticket', sheet.draws[0].numewoticket]]);
 

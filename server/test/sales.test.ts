@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { setSetting } from '../src/settings.ts';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { RUN } from '../src/db/migrations/010_block_runs.ts';
+import { RUN } from '../src/db/schema-values.ts';
 import {
   backends, creds, drawRows, numberSheet, play, playRows, register, submit, type Info, type Sheet, type TestServer, startTestServer,
 } from './support.ts';
@@ -36,7 +36,7 @@ describe.each(backends)('sales on $name', (backend) => {
   test('the reserved number 1,000,000,000 is never handed out: its block is skipped', async () => {
     // the next run would start with the block that starts at 1,000,000,000
     if (t.store.engine === 'pg') await sql`select setval('ticket_blocks', ${10_000_000 - RUN}, true)`.execute(t.store.db);
-    else await t.store.db.insertInto('counters').values({ name: 'ticket', value: 999_999_900 }).execute();
+    else await t.store.write((tx) => tx.insertInto('counters').values({ name: 'ticket', value: 999_999_900 }).execute());
     const next = async () => Number((await t.client.form('/maxticket.php', [...creds(info), ['agent', info.agent]])).body.nmax);
     const first = await next();
     const second = await next();

@@ -65,7 +65,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     ['an unknown seller, as a machine that is not its own', async () => {}, ['7777', 'M-1', '4321'], /^Machin M-1 pa anrejistre pou vandè sa a$/],
     ['a wrong secret', async () => {}, ['2001', 'M-1', '0000'], new RegExp(`^${WRONG}$`)],
     ['a machine not registered to the seller', async () => {}, ['2001', 'M-9', '4321'], /^Machin M-9 pa anrejistre/],
-    ['a disabled seller', async () => { await t.store.db.updateTable('sellers').set({ active: 0 }).where('numero', '=', '2001').execute(); }, ['2001', 'M-1', '4321'], /dezaktive/],
+    ['a disabled seller', async () => { await t.store.write((tx) => tx.updateTable('sellers').set({ active: 0 }).where('numero', '=', '2001').execute()); }, ['2001', 'M-1', '4321'], /dezaktive/],
   ];
   test.each(refusals)('sign-in refuses %s and says why', async (_n, prepare, [numero, machine, secret], msg) => {
     await registerAs('2001', 'M-1', '4321');
@@ -191,8 +191,8 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
   });
 
   const clearings: [string, (tx: Tx) => Promise<unknown>][] = [
-    ['enabling the seller', (tx) => setSellerActive(tx, t.store.engine, '2001', true)],
-    ['releasing its machine', (tx) => releaseMachine(tx, t.store.engine, '2001')],
+    ['enabling the seller', (tx) => setSellerActive(tx, '2001', true)],
+    ['releasing its machine', (tx) => releaseMachine(tx, '2001')],
     ['lifting its locks', (tx) => clearLocks(tx, '2001')],
   ];
   test.each(clearings)('the operator clears a lock by %s', async (name, clear) => {
@@ -221,7 +221,7 @@ describe.each(backends)('sign-in and sessions on $name', (backend) => {
     expect(r.status).toBe(401);
     expect(await t.store.db.selectFrom('sheet_runs').selectAll().execute()).toEqual([]);
 
-    await t.store.write((tx) => releaseMachine(tx, t.store.engine, '2001'));
+    await t.store.write((tx) => releaseMachine(tx, '2001'));
     expect((await t.client.form('/tiragemaj.php', [...creds(mine), ['codetoday', '7']])).status).toBe(401);
   });
 

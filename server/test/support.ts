@@ -135,35 +135,39 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const { store, cleanup } = await backend.open();
   await migrate(store);
-  const db = store.db;
-  const op = await db.insertInto('operators').values({ code: 'op1', nom: 'Test Loto' }).returning('id').executeTakeFirstOrThrow();
-  const op2 = await db.insertInto('operators').values({ code: 'op2', nom: 'Other Loto' }).returning('id').executeTakeFirstOrThrow();
+  // the fixtures are written as the server writes: through the write path, in one transaction
   const hash = await hashSecret('4321');
-  const sellers: SellerFixture[] = [];
-  const rows = [];
-  for (let i = 0; i < n; i++) {
-    const s = { numero: String(2001 + i), agent: `S${i + 1}`, secret: '4321', machine: `M-${i + 1}` };
-    sellers.push(s);
-    rows.push({
-      operator_id: op.id, agent: s.agent, numero: s.numero, secret_hash: hash, nom: `Seller ${i + 1}`, adresse: '+509 1', ville: 'Jacmel',
-      commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0,
-    });
-  }
-  // a seller of another operator, to show that operators do not see each other's tickets
-  sellers.push({ numero: '9001', agent: 'S1', secret: '4321', machine: 'M-X' });
-  rows.push({ ...rows[0], operator_id: op2.id, numero: '9001', agent: 'S1', nom: 'Outsider' });
-  await db.insertInto('sellers').values(rows).execute();
-  await db.insertInto('lotteries').values([
-    { id: '1', nom: 'New York', sigle: 'NY', logo: 'newyork', prix_mgratis: null },
-    { id: '2', nom: 'Florida', sigle: 'FL', logo: 'florida', prix_mgratis: 1500 },
-  ]).execute();
-  const slotRows = [];
-  for (let wd = 1; wd <= 7; wd++) {
-    slotRows.push({ lottery_id: '1', weekday: wd, tirage: '12:30:00', heurefin: '12:20:00', actif: 1 });
-    slotRows.push({ lottery_id: '2', weekday: wd, tirage: '09:30:00', heurefin: '09:20:00', actif: 1 });
-    slotRows.push({ lottery_id: '2', weekday: wd, tirage: '21:00:00', heurefin: '20:50:00', actif: 1 });
-  }
-  await db.insertInto('slots').values(slotRows).execute();
+  const { op, sellers } = await store.write(async (tx) => {
+    const op = await tx.insertInto('operators').values({ code: 'op1', nom: 'Test Loto' }).returning('id').executeTakeFirstOrThrow();
+    const op2 = await tx.insertInto('operators').values({ code: 'op2', nom: 'Other Loto' }).returning('id').executeTakeFirstOrThrow();
+    const sellers: SellerFixture[] = [];
+    const rows = [];
+    for (let i = 0; i < n; i++) {
+      const s = { numero: String(2001 + i), agent: `S${i + 1}`, secret: '4321', machine: `M-${i + 1}` };
+      sellers.push(s);
+      rows.push({
+        operator_id: op.id, agent: s.agent, numero: s.numero, secret_hash: hash, nom: `Seller ${i + 1}`, adresse: '+509 1', ville: 'Jacmel',
+        commission: 10, chakmgratis: 50, limitemgratis: 2, active: 1, machine: null, revocation: 0,
+      });
+    }
+    // a seller of another operator, to show that operators do not see each other's tickets
+    sellers.push({ numero: '9001', agent: 'S1', secret: '4321', machine: 'M-X' });
+    rows.push({ ...rows[0], operator_id: op2.id, numero: '9001', agent: 'S1', nom: 'Outsider' });
+    await tx.insertInto('sellers').values(rows).execute();
+    await tx.insertInto('lotteries').values([
+      { id: '1', nom: 'New York', sigle: 'NY', logo: 'newyork', prix_mgratis: null },
+      { id: '2', nom: 'Florida', sigle: 'FL', logo: 'florida', prix_mgratis: 1500 },
+    ]).execute();
+    const slotRows = [];
+    for (let wd = 1; wd <= 7; wd++) {
+      slotRows.push({ lottery_id: '1', weekday: wd, tirage: '12:30:00', heurefin: '12:20:00', actif: 1 });
+      slotRows.push({ lottery_id: '2', weekday: wd, tirage: '09:30:00', heurefin: '09:20:00', actif: 1 });
+      slotRows.push({ lottery_id: '2', weekday: wd, tirage: '21:00:00', heurefin: '20:50:00', actif: 1 });
+    }
+    await tx.insertInto('slots').values(slotRows).execute();
+    return { op, sellers };
+  });
+  const db = store.db;
   const sun = await db.selectFrom('slots').select(['id', 'tirage']).where('weekday', '=', 7).orderBy('id').execute();
   const setClock = (local: string) => store.write((tx) => setSetting(tx, 'clock.fixed', local));
   // a clock of the test's own replaces the fixed time of the settings

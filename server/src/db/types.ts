@@ -249,7 +249,48 @@ declare const inWriteTransaction: unique symbol;
  * SQLite would skip BEGIN IMMEDIATE and group commit and fall back to the busy handler, which
  * blocks the whole process) does not compile.
  */
-export type Tx = Db & { readonly [inWriteTransaction]: true };
+export type Tx = Db & { readonly [inWriteTransaction]: true; readonly locks: TxLocks };
+
+/** A stake's lock: a number staked on a draw instance. */
+export interface StakeLock {
+  instanceId: number;
+  key: string;
+}
+
+/**
+ * What differs between the engines in a write transaction, given by the store with each `Tx`
+ * (one implementation per engine). SQLite's write lock, taken at BEGIN IMMEDIATE, holds
+ * everything a transaction reads until its COMMIT, so its locks are none; PostgreSQL's
+ * transactions run side by side, so a write locks what it decides on, in one order (see
+ * `db/store-pg.ts`).
+ */
+export interface TxLocks {
+  /**
+   * Whether the rows a write decides on must be locked as they are read (`FOR NO KEY UPDATE`),
+   * and whether reads it makes must wait for its locks: true on PostgreSQL. False on SQLite,
+   * where a read made with the write's first reads is the same as one made last.
+   */
+  readonly rows: boolean;
+  /** the draw instances (ids) held exclusive until the transaction ends: results against recordings */
+  instances(tx: Tx, instanceIds: number[]): Promise<void>;
+  /**
+   * every lock a recording takes, in one statement and in the one order every recording takes
+   * them: its draw instances shared, its ticket numbers, the numbers it stakes on
+   */
+  recording(tx: Tx, instanceIds: number[], numeros: number[], stakes?: StakeLock[]): Promise<void>;
+  /** these numbers of these draw instances, after the recording's other locks */
+  stakes(tx: Tx, stakes: StakeLock[]): Promise<void>;
+  /** a seller, shared by its requests' writes, exclusive for the operator's changes of its standing */
+  seller(tx: Tx, sellerId: number, shared: boolean): Promise<void>;
+  /** the tickets of a draw instance, against payments, while its results change */
+  ticketsOf(tx: Tx, instanceId: number): Promise<void>;
+  /**
+   * The seller's last check made by the database with the COMMIT, which fails the transaction
+   * with `SIGNED_OUT` if the seller signed out meanwhile; false when the engine has none, and
+   * the check reads the seller instead.
+   */
+  signedInAtCommit(tx: Tx, seller: { id: number; machine: string; revocation: number }): Promise<boolean>;
+}
 
 /**
  * What a request may do outside a transaction: read. The request context hands this out, so

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Engine, Reader, Tx } from '../db/database.ts';
-import { runOrDefer, runPrepared } from '../db/prepared.ts';
+import type { Reader, Tx } from '../db/database.ts';
+import { runPrepared } from '../db/prepared.ts';
 import { checkResults, Refused } from '../rules/operations.ts';
 import { playGain } from '../rules/plays.ts';
 import { int, type Settings } from '../settings.ts';
@@ -63,13 +63,13 @@ export async function makeInstances(tx: Tx, slotIds: number[], date: string): Pr
 
 /**
  * The draw instances of `slotIds` on `date`, created when missing. `update` (entering results)
- * holds them against recordings for the rest of the transaction on PostgreSQL; `none`
- * (recordings) leaves the locking to `lockForRecording`.
+ * holds them against recordings for the rest of the transaction where the engine locks rows;
+ * `none` (recordings) leaves the locking to the recording's (`TxLocks.recording`).
  */
-export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], date: string, lock: 'update' | 'none' = 'update'): Promise<Map<number, number>> {
+export async function lockInstances(tx: Tx, slotIds: number[], date: string, lock: 'update' | 'none' = 'update'): Promise<Map<number, number>> {
   const ids = [...new Set(slotIds)].sort((a, b) => a - b);
   if (ids.length === 0) return new Map();
-  const mode = engine === 'pg' ? lock : 'none';
+  const mode = tx.locks.rows ? lock : 'none';
   const read = () =>
     runPrepared(tx, `lockInstances:${ids.length}:${mode}`, [date, ...ids], (d) => {
       const q = d.selectFrom('draw_instances').select(['id', 'slot_id']).where('date', '=', date).where('slot_id', 'in', ids).orderBy('id');
@@ -82,86 +82,8 @@ export async function lockInstances(tx: Tx, engine: Engine, slotIds: number[], d
     await makeInstances(tx, ids, date);
     rows = await read();
   }
-  if (mode === 'update') await advisoryLocks(tx, rows.map((r) => ({ key: instanceKey(r.id), shared: false })));
+  if (mode === 'update') await tx.locks.instances(tx, rows.map((r) => r.id));
   return new Map(rows.map((r) => [r.slot_id, r.id]));
-}
-
-/**
- * Advisory lock keys (PostgreSQL, one 64-bit key each, a space apart from the two-key schema
- * lock): ticket numbers are themselves (far below 2^40), a draw instance is 2^40 + its id, a
- * number staked on a draw instance is negative (see `stakeKey`).
- */
-const instanceKey = (id: number) => (1n << 40n) + BigInt(id);
-
-/** 32-bit FNV-1a of a text: a staked number's part of its lock key. */
-function fnv1a(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h;
-}
-
-/** The lock key of a number staked on a draw instance; two numbers whose keys collide only wait for each other. */
-const stakeKey = (instanceId: number, key: string) => -((BigInt(instanceId) << 32n) | BigInt(fnv1a(key)));
-
-const byKey = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
-
-/**
- * Takes transaction advisory locks in the order given, in one statement, sent with the next
- * statement of the transaction: that one runs once the locks are held.
- */
-async function advisoryLocks(tx: Tx, locks: { key: bigint; shared: boolean }[]): Promise<void> {
-  if (locks.length === 0) return;
-  const q = sql`select case when t.s then pg_advisory_xact_lock_shared(t.k) else pg_advisory_xact_lock(t.k) end
-    from (select k, s from unnest(${locks.map((l) => String(l.key))}::bigint[], ${locks.map((l) => l.shared)}::bool[]) with ordinality as u(k, s, o) order by o) as t`;
-  await runOrDefer(tx, q.compile(tx));
-}
-
-/**
- * PostgreSQL: every lock a recording takes, in one statement and in the one order every
- * recording takes them: its draw instances shared (entering results takes them exclusive, so
- * results and recordings of one draw wait for each other, while recordings do not), then its
- * ticket numbers (the two halves of one ticket take turns), then the numbers it stakes on (two
- * sheets staking on one number take turns between reading what is held and writing their own
- * stakes; other numbers of the same draw go on), each in key order. Held to the end of the
- * transaction.
- */
-export async function lockForRecording(
-  tx: Tx,
-  engine: Engine,
-  instanceIds: number[],
-  numeros: number[],
-  stakes: { instanceId: number; key: string }[] = [],
-): Promise<void> {
-  if (engine !== 'pg') return;
-  const sorted = (keys: bigint[]) => [...new Set(keys)].sort(byKey);
-  await advisoryLocks(tx, [
-    ...sorted(instanceIds.map(instanceKey)).map((key) => ({ key, shared: true })),
-    ...sorted(numeros.map(BigInt)).map((key) => ({ key, shared: false })),
-    ...sorted(stakes.map((st) => stakeKey(st.instanceId, st.key))).map((key) => ({ key, shared: false })),
-  ]);
-}
-
-/** PostgreSQL: holds these numbers of these draw instances until the transaction ends (after the recording's other locks). */
-export async function lockStakes(tx: Tx, engine: Engine, stakes: { instanceId: number; key: string }[]): Promise<void> {
-  if (engine !== 'pg' || stakes.length === 0) return;
-  await advisoryLocks(tx, [...new Set(stakes.map((st) => stakeKey(st.instanceId, st.key)))].sort(byKey).map((key) => ({ key, shared: false })));
-}
-
-/** A seller's lock key: 2^41 + its id, a space apart from the draw instances'. */
-const sellerKey = (id: number) => (1n << 41n) + BigInt(id);
-
-/**
- * PostgreSQL: holds a seller until the transaction ends, shared by its requests' writes and
- * exclusive for the operator's changes of its standing (disable, enable, machine released), so
- * that a write reading the seller after taking it sees every such change committed before its
- * own COMMIT, or the change waits for that COMMIT.
- */
-export async function lockSeller(tx: Tx, engine: Engine, sellerId: number, shared: boolean): Promise<void> {
-  if (engine !== 'pg') return;
-  await advisoryLocks(tx, [{ key: sellerKey(sellerId), shared }]);
 }
 
 export async function instancesOf(db: Reader, slotIds: number[], date: string): Promise<Map<number, number>> {
@@ -207,7 +129,6 @@ export class ResultsRefused extends Refused {}
  */
 export async function enterResults(
   tx: Tx,
-  engine: Engine,
   s: Settings,
   slotId: number,
   date: string,
@@ -226,12 +147,10 @@ export async function enterResults(
   // before its time a draw may still be open for sale: results then would be public while it sells
   if (instantOf(date, slot.tirage, s.timezone) > nowMs)
     throw new ResultsRefused(`draw ${slotId} of ${date} takes place at ${slot.tirage}; its results cannot be entered before`);
-  const instanceId = (await lockInstances(tx, engine, [slotId], date)).get(slotId)!;
-  if (engine === 'pg') {
-    // a payment committing between the check below and the new winnings would be paid on the
-    // old figures: hold the instance's tickets until this transaction ends
-    await tx.selectFrom('tickets').select('numero').where('instance_id', '=', instanceId).forNoKeyUpdate().execute();
-  }
+  const instanceId = (await lockInstances(tx, [slotId], date)).get(slotId)!;
+  // a payment committing between the check below and the new winnings would be paid on the
+  // old figures: the instance's tickets are held until this transaction ends
+  await tx.locks.ticketsOf(tx, instanceId);
   const paid = await tx
     .selectFrom('tickets')
     .select('numero')
@@ -290,4 +209,45 @@ export async function resultsOfDay(db: Reader, date: string) {
     .orderBy('slots.tirage')
     .orderBy('lotteries.id')
     .execute();
+}
+
+/** The winners of an instance as just computed in `tx`, and the total to pay. */
+export async function winnersOf(tx: Reader, slotId: number, date: string) {
+  const rows = await tx
+    .selectFrom('tickets')
+    .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
+    .innerJoin('sellers', 'sellers.id', 'tickets.seller_id')
+    .select(['tickets.numero', 'tickets.gain', 'sellers.numero as seller', 'sellers.nom'])
+    .where('draw_instances.slot_id', '=', slotId)
+    .where('draw_instances.date', '=', date)
+    .where('tickets.sold', '=', 1)
+    .where('tickets.voided_at_ms', 'is', null)
+    .where('tickets.gain', '>', 0)
+    .orderBy('tickets.gain', 'desc')
+    .orderBy('tickets.numero')
+    .execute();
+  return { winners: rows.map((r) => ({ ...r, numero: Number(r.numero) })), total: rows.reduce((a, r) => a + r.gain, 0) };
+}
+
+/** The results of these draw instances (ids), as stored. */
+export async function resultsOf(db: Reader, ids: number[]) {
+  if (ids.length === 0) return [];
+  return db.selectFrom('draw_instances').select(['id', 'p3', 'p4']).where('id', 'in', ids).execute();
+}
+
+/** The results of one draw on one date, if its instance exists. */
+export async function resultsAt(db: Reader, slotId: number, date: string) {
+  return db.selectFrom('draw_instances').select(['p3', 'p4']).where('slot_id', '=', slotId).where('date', '=', date).executeTakeFirst();
+}
+
+/** The tickets sold and their amount on each of these draw instances (ids), from the running totals. */
+export async function salesOf(db: Reader, ids: number[]) {
+  if (ids.length === 0) return [];
+  return db.selectFrom('sale_totals').select(['instance_id', (eb) => eb.fn.sum<number>('tickets').as('tickets'), (eb) => eb.fn.sum<number>('amount').as('amount')])
+    .where('instance_id', 'in', ids).groupBy('instance_id').execute();
+}
+
+/** The draws (slot and date) from `from` on that have their results. */
+export async function drawnSince(db: Reader, from: string): Promise<{ slot_id: number; date: string }[]> {
+  return db.selectFrom('draw_instances').select(['slot_id', 'date']).where('date', '>=', from).where('p3', 'is not', null).execute();
 }

@@ -69,3 +69,28 @@ export async function setNumberLimit(tx: Tx, instanceId: number, key: string, am
       .onConflict((oc) => oc.columns(['instance_id', 'limit_key']).doUpdateSet({ amount })).execute();
   return before?.amount ?? null;
 }
+
+/** SQLite: the totals version of each of these draw instances (moved on by triggers), by instance id. */
+export async function totalsVersions(db: Reader, ids: number[]): Promise<Map<number, string>> {
+  const rows = await db.selectFrom('totals_version').select(['instance_id', 'version']).where('instance_id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.instance_id, String(r.version)]));
+}
+
+/** A PostgreSQL connection of its own (the change signal's), outside Kysely. */
+export interface PgClientLike {
+  query<R extends object>(text: string, values?: unknown[]): Promise<{ rows: R[] }>;
+}
+
+/** PostgreSQL: the versions of these instances' sale rows (`xmin`, new with every write of a row), by instance id. */
+export async function saleRowVersions(client: PgClientLike, ids: number[]): Promise<Map<number, string>> {
+  const { rows } = await client.query<{ instance_id: number; v: string }>(
+    `select instance_id, string_agg(shard || ':' || xmin::text, ',' order by shard) as v from sale_totals where instance_id = any($1::int[]) group by instance_id`,
+    [ids],
+  );
+  return new Map(rows.map((r) => [Number(r.instance_id), r.v]));
+}
+
+/** PostgreSQL: the changes of numbers' limits are notified on this channel (see migration 009's triggers). */
+export async function listenTotals(client: PgClientLike): Promise<void> {
+  await client.query('listen mok_totals');
+}

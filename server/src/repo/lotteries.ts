@@ -1,4 +1,5 @@
 import type { Reader, Tx } from '../db/database.ts';
+import { runPrepared } from '../db/prepared.ts';
 import { checkLottery, checkSchedule, Refused } from '../rules/operations.ts';
 
 export interface NewLottery {
@@ -45,4 +46,27 @@ export async function lotteriesWithSlots(db: Reader) {
     db.selectFrom('slots').selectAll().orderBy('lottery_id').orderBy('weekday').orderBy('tirage').execute(),
   ]);
   return lotteries.map((l) => ({ ...l, slots: slots.filter((s) => s.lottery_id === l.id) }));
+}
+
+/** A lottery's draw slots at `tirage`, on every weekday. */
+export async function slotsAt(db: Reader, lotteryId: string, tirage: string) {
+  return db.selectFrom('slots').select(['id', 'weekday', 'tirage', 'heurefin']).where('lottery_id', '=', lotteryId).where('tirage', '=', tirage).execute();
+}
+
+/** Every lottery's free-marriage prize (null: the setting's); prepared, read whenever the kept ones are stale. */
+export async function lotteryPrizes(db: Reader): Promise<{ id: string; prix_mgratis: number | null }[]> {
+  return runPrepared(db, 'allLotteries', [], (d) => d.selectFrom('lotteries').select(['id', 'prix_mgratis']));
+}
+
+export async function addLotteryIfMissing(tx: Tx, l: NewLottery): Promise<void> {
+  await tx.insertInto('lotteries').values(l).onConflict((oc) => oc.column('id').doNothing()).execute();
+}
+
+export async function addSlots(tx: Tx, rows: { lottery_id: string; weekday: number; tirage: string; heurefin: string; actif: number }[]): Promise<void> {
+  if (rows.length > 0) await tx.insertInto('slots').values(rows).execute();
+}
+
+/** Every draw slot's weekday and time (no lottery). */
+export async function slotTimes(db: Reader): Promise<{ id: number; weekday: number; tirage: string }[]> {
+  return db.selectFrom('slots').select(['id', 'weekday', 'tirage']).execute();
 }

@@ -11,3 +11,11 @@ export async function addOperator(tx: Tx, code: string, nom: string): Promise<nu
 export async function operatorByCode(db: Reader, code: string) {
   return db.selectFrom('operators').select(['id', 'code', 'nom']).where('code', '=', code).executeTakeFirst();
 }
+
+export async function allOperators(db: Reader): Promise<{ id: number; code: string }[]> {
+  return db.selectFrom('operators').select(['id', 'code']).orderBy('id').execute();
+}
+
+export async function hasOperator(db: Reader): Promise<boolean> {
+  return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
+}

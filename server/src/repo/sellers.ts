@@ -1,11 +1,10 @@
 import { sql } from 'kysely';
-import type { Engine, Reader, Tx } from '../db/database.ts';
-import { readAlong, runOrDefer, runPrepared, type Along } from '../db/prepared.ts';
-import { SIGNED_OUT } from '../db/migrations/011_signed_in_check.ts';
+import type { Reader, Tx } from '../db/database.ts';
+import { readAlong, runPrepared, type Along } from '../db/prepared.ts';
+import { SIGNED_OUT } from '../db/schema-values.ts';
 import type { SellersTable } from '../db/types.ts';
 import { checkNewSeller, Refused, type NewSeller, type SellerTerms } from '../rules/operations.ts';
 import { operatorByCode } from './operators.ts';
-import { lockSeller } from './draws.ts';
 
 export type Seller = Omit<SellersTable, 'id'> & { id: number; operator_code: string; operator_nom: string };
 
@@ -139,10 +138,10 @@ export async function audit(tx: Tx, atMs: number, sellerId: number | null, actio
   await tx.insertInto('audit').values({ at_ms: atMs, seller_id: sellerId, action, detail }).execute();
 }
 
-/** The seller numbered `numero`, held against its requests' writes (see `lockSeller`); undefined: none. */
-async function holdSeller(tx: Tx, engine: Engine, numero: string): Promise<number | undefined> {
+/** The seller numbered `numero`, held against its requests' writes (see `TxLocks.seller`); undefined: none. */
+async function holdSeller(tx: Tx, numero: string): Promise<number | undefined> {
   const row = await tx.selectFrom('sellers').select('id').where('numero', '=', numero).executeTakeFirst();
-  if (row) await lockSeller(tx, engine, row.id, false);
+  if (row) await tx.locks.seller(tx, row.id, false);
   return row?.id;
 }
 
@@ -150,8 +149,8 @@ async function holdSeller(tx: Tx, engine: Engine, numero: string): Promise<numbe
  * The operator enables or disables a seller. Either voids every session token issued before
  * (the revocation counter); enabling also lifts its sign-in locks. False: no such seller.
  */
-export async function setSellerActive(tx: Tx, engine: Engine, numero: string, active: boolean): Promise<boolean> {
-  const id = await holdSeller(tx, engine, numero);
+export async function setSellerActive(tx: Tx, numero: string, active: boolean): Promise<boolean> {
+  const id = await holdSeller(tx, numero);
   if (id === undefined) return false;
   await tx
     .updateTable('sellers')
@@ -166,8 +165,8 @@ export async function setSellerActive(tx: Tx, engine: Engine, numero: string, ac
  * The operator unbinds a seller's machine, so that the next registration binds one; its
  * sessions end and its sign-in locks are lifted. False: no such seller.
  */
-export async function releaseMachine(tx: Tx, engine: Engine, numero: string): Promise<boolean> {
-  const id = await holdSeller(tx, engine, numero);
+export async function releaseMachine(tx: Tx, numero: string): Promise<boolean> {
+  const id = await holdSeller(tx, numero);
   if (id === undefined) return false;
   await tx
     .updateTable('sellers')
@@ -181,18 +180,15 @@ export async function releaseMachine(tx: Tx, engine: Engine, numero: string): Pr
 /**
  * Whether the seller a request was let in as still stands as its session was checked: active,
  * the same machine and revocation counter. A request's write reads it last, just before COMMIT
- * (on PostgreSQL after holding the seller, see `lockSeller`; on SQLite, under the write lock, it
+ * (on PostgreSQL after holding the seller, see `TxLocks.seller`; on SQLite, under the write lock, it
  * may have been read with the write's first reads, `standing`), so that a seller disabled or a
  * machine released before that COMMIT takes effect however long the request waited for its turn.
  */
-export async function stillSignedIn(tx: Tx, engine: Engine, seller: Seller, standing?: Along<Standing>): Promise<boolean> {
-  await lockSeller(tx, engine, seller.id, true);
-  if (engine === 'pg' && seller.machine !== null) {
-    // checked by the database with the COMMIT (one round trip): a seller signed out since fails
-    // the transaction with SIGNED_OUT (see `signedOut`)
-    await runOrDefer(tx, sql`select mok_assert_signed_in(${seller.id}, ${seller.machine}, ${Number(seller.revocation)})`.compile(tx));
-    return true;
-  }
+export async function stillSignedIn(tx: Tx, seller: Seller, standing?: Along<Standing>): Promise<boolean> {
+  await tx.locks.seller(tx, seller.id, true);
+  // where the database checks it with the COMMIT (one round trip), a seller signed out since
+  // fails the transaction with SIGNED_OUT (see `signedOut`)
+  if (seller.machine !== null && (await tx.locks.signedInAtCommit(tx, { ...seller, machine: seller.machine }))) return true;
   const rows = standing ? await standing.rows() : await runPrepared(tx, ...standingQuery(seller.id));
   const now = rows[0];
   return now !== undefined && now.active === 1 && now.machine === seller.machine && Number(now.revocation) === Number(seller.revocation);
@@ -207,8 +203,9 @@ const standingQuery = (sellerId: number) =>
  * The read of `stillSignedIn`, started with a write's first reads on SQLite (see `readAlong`):
  * what is read then is what would be read last, the write lock being held throughout.
  */
-export function readStanding(tx: Tx, engine: Engine, seller: Seller): Along<Standing> | undefined {
-  if (engine === 'pg') return undefined;
+export function readStanding(tx: Tx, seller: Seller): Along<Standing> | undefined {
+  // where rows are locked as read, the seller is read after its lock
+  if (tx.locks.rows) return undefined;
   const [key, params, build] = standingQuery(seller.id);
   return readAlong(tx, { key, params, build }) as Along<Standing>;
 }
@@ -242,4 +239,21 @@ export async function addSeller(tx: Tx, operatorCode: string, s: NewSeller, secr
 export async function setSellerTerms(tx: Tx, numero: string, terms: SellerTerms): Promise<boolean> {
   const r = await tx.updateTable('sellers').set(terms).where('numero', '=', numero).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
+}
+
+/** Every seller with its operator's code, by seller number (the back office's list). */
+export async function allSellers(db: Reader) {
+  return db.selectFrom('sellers').innerJoin('operators', 'operators.id', 'sellers.operator_id')
+    .selectAll('sellers').select('operators.code as operator_code').orderBy('sellers.numero').execute();
+}
+
+/** The seller numbers locked out of signing in at `nowMs` (on some machine code). */
+export async function lockedNumeros(db: Reader, nowMs: number): Promise<string[]> {
+  const rows = await db.selectFrom('signin_attempts').select('numero').where('locked_until_ms', '>', nowMs).execute();
+  return rows.map((r) => r.numero);
+}
+
+/** What the sellers' report shows of each seller, by seller number. */
+export async function sellersForReport(db: Reader) {
+  return db.selectFrom('sellers').select(['id', 'numero', 'agent', 'nom', 'commission']).orderBy('numero').execute();
 }

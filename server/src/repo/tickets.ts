@@ -4,6 +4,7 @@ import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { dropStakes, TotalsChange, writeTotals } from './stakes.ts';
 import { runPrepared } from '../db/prepared.ts';
+import { RUN } from '../db/schema-values.ts';
 import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
 import { NOT_FENCED } from '../db/types.ts';
 import { addDays, type LocalTime } from '../time.ts';
@@ -14,7 +15,6 @@ const BLOCK = 100;
 const RESERVED = 1_000_000_000;
 
 /** Blocks a seller's run holds; the PostgreSQL sequence steps by as many (one nextval, one run). */
-const RUN = 16;
 
 /**
  * The blocks of a run handed out once its next one is taken: one more, two when the next holds

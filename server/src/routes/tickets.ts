@@ -3,7 +3,7 @@ import type { AppDeps, RequestContext } from '../context.ts';
 import type { Tx } from '../db/database.ts';
 import { conflict, HttpRefusal, unauthorized } from '../errors.ts';
 import { sheetTickets, ticketPlays, sheetPlays, voidTicket, payTicket } from '../repo/tickets.ts';
-import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../repo/sheets.ts';
+import { checkDrawHalf, checkPlayHalf, closedAtCommit, precheck, recordDrawHalf, recordPlayHalf, type Prechecked, type SaleContext } from '../sale/sheets.ts';
 import { SheetProblem } from '../rules/sheets.ts';
 import { int, now } from '../settings.ts';
 import { localTime } from '../time.ts';
@@ -22,7 +22,7 @@ const PLAYS = [
 
 async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): Promise<SaleContext> {
   const clock = () => now(ctx.s, deps.clock);
-  return { engine: deps.store.engine, s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), clock, kept: deps.kept };
+  return { s: ctx.s, nowMs: ctx.nowMs, local: ctx.local, seller, slots: await ctx.config.slots(), clock, kept: deps.kept };
 }
 
 /**
@@ -35,10 +35,10 @@ async function saleContext(deps: AppDeps, ctx: RequestContext, seller: Seller): 
 async function sellerWrite<T>(deps: AppDeps, seller: Seller, fn: (tx: Tx) => Promise<T>, refusal: () => HttpRefusal = unauthorized): Promise<T> {
   try {
     return await deps.store.write(async (tx) => {
-      const standing = readStanding(tx, deps.store.engine, seller);
+      const standing = readStanding(tx, seller);
       try {
         const value = await fn(tx);
-        if (!(await stillSignedIn(tx, deps.store.engine, seller, standing))) throw refusal();
+        if (!(await stillSignedIn(tx, seller, standing))) throw refusal();
         return value;
       } finally {
         standing?.drop();

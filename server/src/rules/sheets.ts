@@ -2,6 +2,7 @@ import { badRequest } from '../errors.ts';
 import type { SlotRow } from '../repo/draws.ts';
 import { int, type Settings } from '../settings.ts';
 import { partOfDay, type LocalTime } from '../time.ts';
+import type { Resend } from './tickets.ts';
 import { MAX_AMOUNT } from '../validate.ts';
 import { freeMarriageAllowance, limitKey, limitLabel, limitOf, playFormatProblem } from './plays.ts';
 
@@ -164,4 +165,78 @@ const capitalized = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
 
 export function samePlays(a: { mode: string; optionn: string; boul: string; montant: number }[], b: typeof a): boolean {
   return a.length === b.length && a.every((p, i) => p.mode === b[i].mode && p.optionn === b[i].optionn && p.boul === b[i].boul && p.montant === b[i].montant);
+}
+
+/**
+ * Refuses the first row whose ticket may not take what is sent, in the order of the rows: a
+ * change refused by the replacement rule, a draw closed for sale, or one that has its results
+ * (whatever the clock says). A row that sends what is recorded already is accepted whatever the
+ * hour: it changes nothing.
+ */
+export function checkResends(
+  at: { local: LocalTime },
+  order: { numero: number; slotId: number }[],
+  decisions: Map<number, Resend>,
+  slots: Map<number, SlotRow>,
+  drawn: Set<number>,
+): void {
+  for (const { numero, slotId } of order) {
+    const d = decisions.get(numero)!;
+    if (d.kind === 'refused') fail(d.message);
+    if (d.kind === 'same') continue;
+    const slot = slots.get(slotId)!;
+    const problem = drawOpenProblem(slot, at.local);
+    if (problem) fail(problem);
+    if (drawn.has(slotId)) fail(`Tiraj ${drawName(slot)} fèmen: rezilta li soti deja`);
+  }
+}
+
+/** The slots whose tickets a recording changes (rows sent again unchanged left out). */
+export function changedSlots(order: { numero: number; slotId: number }[], decisions: Map<number, Resend>): number[] {
+  return [...new Set(order.filter((o) => decisions.get(o.numero)!.kind !== 'same').map((o) => o.slotId))];
+}
+
+/** The tickets whose sold mark changed: now sold, no longer sold. */
+export interface SoldChanges {
+  sold: number[];
+  unsold: number[];
+}
+
+export interface SoldState {
+  numero: number;
+  montant: number | null;
+  has_session: number;
+  has_plays: number;
+  sold: number;
+  sale_ms: number | null;
+  total: number;
+}
+
+export const isSold = (r: Omit<SoldState, 'sold' | 'sale_ms' | 'numero'>) => r.has_session === 1 && r.has_plays === 1 && r.montant !== null && r.total === r.montant;
+
+export interface SoldMark {
+  sold: number;
+  sale_ms: number | null;
+  sale_date: string | null;
+  sale_time: string | null;
+}
+
+/**
+ * The sold marks of tickets about to be written with these states (both halves, the plays'
+ * total), which their rows carry, and the tickets whose mark changes. A ticket sold for the
+ * first time takes the time of this sale; one sold again, or no longer sold, keeps the time of
+ * its first sale (see `upsertTickets`).
+ */
+export function soldMarks(ctx: { nowMs: number; local: LocalTime }, rows: SoldState[]): { changes: SoldChanges; marks: Map<number, SoldMark> } {
+  const changes: SoldChanges = { sold: [], unsold: [] };
+  const marks = new Map<number, SoldMark>();
+  const saleTime = `${ctx.local.date} ${ctx.local.time}`;
+  for (const r of rows) {
+    const sold = isSold(r) ? 1 : 0;
+    const first = sold === 1 && r.sale_ms === null;
+    marks.set(r.numero, first ? { sold, sale_ms: ctx.nowMs, sale_date: ctx.local.date, sale_time: saleTime } : { sold, sale_ms: null, sale_date: null, sale_time: null });
+    if (sold === r.sold && (sold === 0 || r.sale_ms !== null)) continue;
+    (sold ? changes.sold : changes.unsold).push(r.numero);
+  }
+  return { changes, marks };
 }

@@ -1,8 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { RUN } from '../schema-values.ts';
 import type { Engine } from '../types.ts';
-
-/** Blocks a process reserves for a seller at once (see `reserveRun`); the PostgreSQL sequence steps by as many. */
-export const RUN = 16;
 
 /**
  * Sheet numbers are reserved by runs of RUN blocks for one seller, and handed out from the run

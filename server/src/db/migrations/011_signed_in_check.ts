@@ -1,8 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { SIGNED_OUT } from '../schema-values.ts';
 import type { Engine } from '../types.ts';
-
-/** The SQLSTATE that `mok_assert_signed_in` raises. */
-export const SIGNED_OUT = 'MOK01';
 
 /**
  * PostgreSQL: the last check of a seller's write (still active, same machine, same revocation)

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Tx } from '../../db/database.ts';
 import { HttpRefusal } from '../../errors.ts';
-import { enterResults, instancesOf, makeInstances, slotsOfDay } from '../../repo/draws.ts';
+import { enterResults, instancesOf, makeInstances, resultsAt, resultsOf, salesOf, slotsOfDay, winnersOf } from '../../repo/draws.ts';
 import { exposure, keyOfNumber, setNumberLimit } from '../../repo/exposure.ts';
-import { addLottery, lotteriesWithSlots, setSchedule } from '../../repo/lotteries.ts';
+import { addLottery, lotteriesWithSlots, setSchedule, slotsAt } from '../../repo/lotteries.ts';
 import { officeAudit } from '../../repo/office.ts';
 import { checkResults, Refused, weekdays } from '../../rules/operations.ts';
 import { limitLabel } from '../../rules/plays.ts';
@@ -22,24 +22,6 @@ function slotAndDate(req: FastifyRequest): { slotId: number; date: string } {
   const { slot, date } = req.params as { slot: string; date: string };
   if (!/^\d{1,9}$/.test(slot) || !isDate(date)) throw new HttpRefusal(400, 'a draw id and a date yyyy-MM-dd are expected');
   return { slotId: Number(slot), date };
-}
-
-/** The winners of an instance as just computed in `tx`, and the total to pay. */
-async function winnersOf(tx: Tx, slotId: number, date: string) {
-  const rows = await tx
-    .selectFrom('tickets')
-    .innerJoin('draw_instances', 'draw_instances.id', 'tickets.instance_id')
-    .innerJoin('sellers', 'sellers.id', 'tickets.seller_id')
-    .select(['tickets.numero', 'tickets.gain', 'sellers.numero as seller', 'sellers.nom'])
-    .where('draw_instances.slot_id', '=', slotId)
-    .where('draw_instances.date', '=', date)
-    .where('tickets.sold', '=', 1)
-    .where('tickets.voided_at_ms', 'is', null)
-    .where('tickets.gain', '>', 0)
-    .orderBy('tickets.gain', 'desc')
-    .orderBy('tickets.numero')
-    .execute();
-  return { winners: rows.map((r) => ({ ...r, numero: Number(r.numero) })), total: rows.reduce((a, r) => a + r.gain, 0) };
 }
 
 const LIMIT_KINDS = ['1', '2', '3', '4', '5'] as const;
@@ -65,7 +47,7 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const { id } = req.params as { id: string };
     const f = body(req, ['weekday', 'tirage', 'heurefin']);
     const days = weekdays(f.weekday);
-    const before = await db.selectFrom('slots').select(['id', 'weekday', 'tirage', 'heurefin']).where('lottery_id', '=', id).where('tirage', '=', f.tirage).execute();
+    const before = await slotsAt(db, id, f.tirage);
     const ids = await deps.store.write(async (tx) => {
       const ids = await setSchedule(tx, id, days, f.tirage, f.heurefin);
       await audit(tx, req, 'schedule-set', `lottery:${id}`, before, { weekdays: days, tirage: f.tirage, heurefin: f.heurefin });
@@ -82,13 +64,7 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const slots = await slotsOfDay(db, weekdayOf(date));
     const instances = await instancesOf(db, slots.map((s) => s.id), date);
     const ids = [...instances.values()];
-    const [results, sales] = await Promise.all([
-      ids.length ? db.selectFrom('draw_instances').select(['id', 'p3', 'p4']).where('id', 'in', ids).execute() : [],
-      ids.length
-        ? db.selectFrom('sale_totals').select(['instance_id', (eb) => eb.fn.sum<number>('tickets').as('tickets'), (eb) => eb.fn.sum<number>('amount').as('amount')])
-          .where('instance_id', 'in', ids).groupBy('instance_id').execute()
-        : [],
-    ]);
+    const [results, sales] = await Promise.all([resultsOf(db, ids), salesOf(db, ids)]);
     return slots.map((s) => {
       const id = instances.get(s.id) ?? null;
       const r = results.find((x) => x.id === id);
@@ -109,8 +85,8 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const s = await loadSettings(db);
     try {
       return await deps.store.write(async (tx) => {
-        const before = await tx.selectFrom('draw_instances').select(['p3', 'p4']).where('slot_id', '=', slotId).where('date', '=', date).executeTakeFirst();
-        const r = await enterResults(tx, deps.store.engine, s, slotId, date, f.p3, f.p4, ctx.nowMs);
+        const before = await resultsAt(tx, slotId, date);
+        const r = await enterResults(tx, s, slotId, date, f.p3, f.p4, ctx.nowMs);
         const out = { ...r, ...(await winnersOf(tx, slotId, date)), correction: Boolean(before?.p3) };
         if (!confirm) throw new Preview(out);
         await audit(tx, req, before?.p3 ? 'results-correct' : 'results-enter', `draw:${slotId}:${date}`, before?.p3 ? before : null, { p3: f.p3, p4: f.p4 });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpRefusal } from '../../errors.ts';
 import { figuresBySeller, salesByHour, ticketFile } from '../../repo/tickets.ts';
 import { officeAuditList } from '../../repo/office.ts';
+import { sellersForReport } from '../../repo/sellers.ts';
 import { csv } from '../../rules/csv.ts';
 import { sellerReport } from '../../rules/reports.ts';
 import { addDays, isDate } from '../../time.ts';
@@ -24,7 +25,7 @@ export function reportRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   /** Per seller over a period, figured as the sellers' own report endpoint figures them. */
   const report = async (from: string, to: string) => {
     const [sellers, figures] = await Promise.all([
-      db.selectFrom('sellers').select(['id', 'numero', 'agent', 'nom', 'commission']).orderBy('numero').execute(),
+      sellersForReport(db),
       figuresBySeller(db, from, to),
     ]);
     return sellers.map((s) => {

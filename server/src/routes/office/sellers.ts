@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashSecret } from '../../auth.ts';
 import { HttpRefusal } from '../../errors.ts';
 import { officeAudit } from '../../repo/office.ts';
-import { addSeller, clearLocks, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from '../../repo/sellers.ts';
+import { addSeller, allSellers, clearLocks, lockedNumeros, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from '../../repo/sellers.ts';
 import { figuresBySeller } from '../../repo/tickets.ts';
 import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms } from '../../rules/operations.ts';
 import { body, type OfficeDeps } from './common.ts';
@@ -27,12 +27,11 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   api.get('/sellers', async (req) => {
     const today = req.officeCtx.local.date;
     const [sellers, figures, locks] = await Promise.all([
-      db.selectFrom('sellers').innerJoin('operators', 'operators.id', 'sellers.operator_id')
-        .selectAll('sellers').select('operators.code as operator_code').orderBy('sellers.numero').execute(),
+      allSellers(db),
       figuresBySeller(db, today, today),
-      db.selectFrom('signin_attempts').select('numero').where('locked_until_ms', '>', req.officeCtx.nowMs).execute(),
+      lockedNumeros(db, req.officeCtx.nowMs),
     ]);
-    const locked = new Set(locks.map((l) => l.numero));
+    const locked = new Set(locks);
     return sellers.map((s) => ({
       ...shown({ ...s, operator_nom: '' }),
       locked: locked.has(s.numero),
@@ -56,9 +55,9 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   });
 
   for (const [path, action, op] of [
-    ['disable', 'seller-disable', (tx: any, n: string) => setSellerActive(tx, deps.store.engine, n, false)],
-    ['enable', 'seller-enable', (tx: any, n: string) => setSellerActive(tx, deps.store.engine, n, true)],
-    ['release-machine', 'seller-release-machine', (tx: any, n: string) => releaseMachine(tx, deps.store.engine, n)],
+    ['disable', 'seller-disable', (tx: any, n: string) => setSellerActive(tx, n, false)],
+    ['enable', 'seller-enable', (tx: any, n: string) => setSellerActive(tx, n, true)],
+    ['release-machine', 'seller-release-machine', (tx: any, n: string) => releaseMachine(tx, n)],
     ['unlock', 'seller-unlock', (tx: any, n: string) => clearLocks(tx, n)],
   ] as const) {
     api.post(`/sellers/:numero/${path}`, async (req) => {
