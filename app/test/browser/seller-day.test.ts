@@ -1,10 +1,13 @@
 // What a new seller trips on during a day, on a 412 × 915 touch phone against the server as
-// `npm start` runs it: swipes along the sales screen's scrolling rows never leave it.
+// `npm start` runs it, one step after the other on the same phone: swipes along the sales
+// screen's scrolling rows never leave it; typing a ticket with the keyboard's keys.
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openPhone, type Phone } from './support/phone.ts';
 import type { DrawsPage } from './pages/draws.ts';
+import { SalesPage } from './pages/sales.ts';
+import { PaperPage } from './pages/tickets.ts';
 import { openFirstOpenDraw, registerToDraws } from './pages/seller.ts';
 
 const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -72,3 +75,37 @@ test('swipes along the draw strip and the tools row stay on the sales screen', a
   expect(await sales.total()).toBe('Total 0 HTG');
   expect(errors).toEqual([]);
 }, 90_000);
+
+test('Enter in "Boul" goes on to "Lajan"; the edit dialog takes the new amount over the old and saves on Enter; amounts lose their leading zeros', async () => {
+  const sales = new SalesPage(page);
+  const boul = sales.screen.getByRole('textbox', { name: 'Boul', exact: true });
+  const lajan = sales.screen.getByRole('textbox', { name: 'Lajan', exact: true });
+  expect(await boul.getAttribute('enterkeyhint')).toBe('next');
+  await boul.click();
+  await page.keyboard.type('45');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('10');
+  expect([await boul.inputValue(), await lajan.inputValue()]).toEqual(['45', '10']);
+  await sales.screen.getByRole('button', { name: 'Kwàmì', exact: true }).click();
+  await expect.poll(() => sales.total()).toBe('Total 10 HTG');
+
+  await sales.screen.getByRole('button', { name: 'Modifye 45', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Modifye' }).waitFor();
+  await page.keyboard.type('7');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => sales.total()).toBe('Total 7 HTG');
+  expect(await page.getByRole('dialog', { name: 'Modifye' }).count()).toBe(0);
+
+  await boul.click();
+  await page.keyboard.type('12');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('007');
+  await sales.screen.getByRole('button', { name: 'Kwàmì', exact: true }).click();
+  await expect.poll(() => sales.total()).toBe('Total 14 HTG');
+  expect((await sales.rows()).filter((r) => r.includes('12'))).toEqual(['Kwami | 12 | 7HTG']);
+  await sales.finish();
+  await sales.expectToast('Fich la ale');
+  const { lines } = await new PaperPage(page).receiptWith('Grand Total');
+  expect(lines.filter((l) => l.startsWith('Borlette'))).toEqual(['Borlette  45 => 7 HTG', 'Borlette  12 => 7 HTG']);
+  expect(errors).toEqual([]);
+}, 60_000);

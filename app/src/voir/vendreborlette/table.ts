@@ -222,7 +222,7 @@ export class TicketTable {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
-    await SQLHelper.updatePlayMontant(id, montant);
+    await SQLHelper.updatePlayMontant(id, String(amount));
     await this.getCetteSession(this.#currentSheet.value);
   }
 
