@@ -355,6 +355,18 @@ describe('the open ticket', () => {
     expect(s.ticketTotal.value).toBe(20);
   });
 
+  test('two draws of one lottery in one part of the day carry their draw times in their headings', async () => {
+    const s = await ticket(2);
+    type(s, '12', '10');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    await SQLHelper.deletetirage();
+    for (const [d, time] of [[draws[0], '08:59:00'], [draws[1], '09:59:00']] as const) {
+      await SQLHelper.createTirage(d.id, d.lotterie, time, 'Loto Chak Lè', d.jour, '1', d.heurefin, d.logo);
+    }
+    await s.table.getCetteSession(s.currentSheet.value);
+    expect(tableText(s).filter((t) => t.startsWith('#'))).toEqual(['# Loto Chak Lè matin 08:59 AM', '# Loto Chak Lè matin 09:59 AM']);
+  });
+
   test('the server\'s draw list stays in the strip when the local read at start-up ends after it', async () => {
     r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
     // A busy phone: the local table answers only once the server's list is in.
