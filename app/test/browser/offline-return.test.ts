@@ -112,7 +112,7 @@ test('"Tester" before "Connect", the date fields under the D-pad, and a ticket c
   await printer.continuer();
   await draws.open();
   const cards = await draws.cards();
-  await page.getByTestId('draw-card').nth(cards.findIndex((c) => c.time !== 'expire')).click();
+  await page.getByTestId('draw-card').nth(cards.findIndex((c) => c.time !== 'Tirage fermé')).click();
   await sales.open();
   await sales.kreye();
   await sales.play('12', '10', 'Kwàmì');

@@ -109,3 +109,26 @@ test('Enter in "Boul" goes on to "Lajan"; the edit dialog takes the new amount o
   expect(lines.filter((l) => l.startsWith('Borlette'))).toEqual(['Borlette  45 => 7 HTG', 'Borlette  12 => 7 HTG']);
   expect(errors).toEqual([]);
 }, 60_000);
+
+test('the draws screen shows closed draws closed, in their order, and asks the server again when it is shown again', async () => {
+  await page.goBack();
+  await draws.open();
+  const cards = await draws.cards();
+  const closed = await draws.closed();
+  // At 12:00 the morning's hourly draws have closed; they keep their place, by closing time.
+  const firstOpen = closed.indexOf(false);
+  expect(firstOpen).toBeGreaterThan(0);
+  expect(closed.slice(0, firstOpen).every(Boolean)).toBe(true);
+  expect(cards.slice(0, firstOpen).map((c) => c.time)).toEqual(Array(firstOpen).fill('Tirage fermé'));
+  expect(cards.slice(firstOpen).every((c) => c.time !== 'Tirage fermé')).toBe(true);
+  const look = (i: number) => draws.screen.getByTestId('draw-card').nth(i).evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor);
+  expect(await look(0)).not.toBe(await look(firstOpen));
+
+  await draws.screen.getByRole('button', { name: 'FICH' }).click();
+  await draws.waitForScreen('Fiche');
+  const asked = page.waitForRequest((r) => r.url().endsWith('/tiragemaj.php'));
+  await page.goBack();
+  await draws.open();
+  await asked;
+  expect(errors).toEqual([]);
+});
