@@ -99,6 +99,24 @@ describe('receipt builders', () => {
     expect(block).toMatchObject({ playLines: lines, heading, freeMarriageDraw: null, montant: '0' });
   });
 
+  // Two draws of one lottery in one part of the day: each heading carries its draw time, and
+  // only those; every other line of the receipt stays.
+  const draw = (numewoticket: string, nomlotterie: string, nomtirage: string) => ({ numewoticket, lotterie: 'L', tirage: numewoticket, nomlotterie, nomtirage, montant: '5' });
+  test.each([
+    { name: 'two hourly draws of the morning', draws: [['1', 'Loto Chak Lè', '08:59:00'], ['2', 'Loto Chak Lè', '09:59:00']], headings: ['Loto Chak Lè matin 08:59 AM', 'Loto Chak Lè matin 09:59 AM'] },
+    { name: 'the same lottery in two parts of the day', draws: [['1', 'Loto Chak Lè', '08:59:00'], ['2', 'Loto Chak Lè', '13:59:00']], headings: ['Loto Chak Lè matin', 'Loto Chak Lè midi'] },
+    { name: 'two lotteries at one hour', draws: [['1', 'New York', '13:30:00'], ['2', 'Florida', '13:30:00']], headings: ['New York midi', 'Florida midi'] },
+    { name: 'two of three alike', draws: [['1', 'Loto Chak Lè', '20:59:00'], ['2', 'New York', '21:00:00'], ['3', 'Loto Chak Lè', '21:59:00']], headings: ['Loto Chak Lè soir 08:59 PM', 'New York soir', 'Loto Chak Lè soir 09:59 PM'] },
+  ])('headings: $name', ({ draws, headings }) => {
+    const t = draws.map(([n, name, time]) => draw(n, name, time));
+    const p = draws.map(([n]) => ({ numewoticket: n, mode: '1', boul: '12', montant: '5' }));
+    for (const reading of ['originale', 'copie'] as const) {
+      const sheet = sheetContent(t, p, reading);
+      expect(sheet.blocks.map((b) => b.heading)).toEqual(headings);
+      expect(sheet.blocks.map((b) => b.playLines)).toEqual(draws.map(() => ['Borlette  12 => 5 HTG']));
+    }
+  });
+
   test.each([
     { name: 'a marriage shorter than four digits', reading: 'originale' as const, tickets: [], plays: [{ numewoticket: '1', mode: '2', boul: '123' }], error: /too short/ },
     { name: 'a copy whose ticket amount is not whole', reading: 'copie' as const, tickets: [{ ...session[0], montant: '20.5' }], plays: [], error: /whole number/ },

@@ -16,6 +16,15 @@ export function playAmount(text: string): number | null {
 }
 
 /**
+ * A stake as it is kept, sent and printed: the whole number's own text, without the leading
+ * zeros typed ("007" is 7 HTG everywhere, as the server keeps it); null when it is not a stake.
+ */
+export function amountText(text: string): string | null {
+  const amount = playAmount(text);
+  return amount === null ? null : String(amount);
+}
+
+/**
  * Whether each draw stays within MAX_DRAW_TOTAL once `added` is staked on it: `current` is each
  * draw's total now, `added` what the new plays add to it (both by ticket number).
  */

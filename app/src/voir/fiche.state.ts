@@ -47,11 +47,8 @@ export class FicheState extends PeriodFields implements ScreenState {
     this.printer = inputs.printer;
     this.tasks = new Tasks((line) => platform.log.write(`fiche: ${line}`));
     this.list = new PeriodList(this.tasks, 'listefiche', (line) => platform.log.write(`fiche: ${line}`));
-    const screen = this;
     this.menu = new TicketMenuState(platform, {
-      get agentInfo() {
-        return screen.agentInfo;
-      },
+      agentInfo: () => this.agentInfo,
       tasks: this.tasks,
       logPrefix: 'fiche',
       closeOnGade: false,

@@ -19,7 +19,8 @@ export interface MenuTicket {
 
 /** How one screen's menu differs. */
 export interface TicketMenuVariant {
-  agentInfo: AgentInfo;
+  /** The seller's session as it is now: read at every use, since an offline one is replaced once the server answers. */
+  agentInfo(): AgentInfo;
   /** The screen's tasks: ended with the screen. */
   tasks: Tasks;
   /** The log line's prefix of the screen. */
@@ -80,7 +81,7 @@ export class TicketMenuState {
   gade(): void {
     const t = this.#ticket.value;
     if (this.variant.closeOnGade) this.closeMenu();
-    if (t) this.platform.nav.push('Gadefiche', { agentInfo: this.variant.agentInfo, fiche: t.fiche });
+    if (t) this.platform.nav.push('Gadefiche', { agentInfo: this.variant.agentInfo(), fiche: t.fiche });
   }
 
   /** "Kopye": the menu closes, then the screen's copy. */
@@ -95,7 +96,7 @@ export class TicketMenuState {
     const t = this.#ticket.value;
     this.closeMenu();
     if (!t) return;
-    const a = this.variant.agentInfo;
+    const a = this.variant.agentInfo();
     // The message bar belongs to the process, so a failure is told even after the screen has gone.
     this.ticketPrinter
       .imprimerfiche2(a.nomentreprise, a.nomagent, a.ville, a.adresse, t.fiche, a.agent, a.numeroborlette, a.base, a.username, a.password)
@@ -119,7 +120,7 @@ export class TicketMenuState {
   }
 
   async patajeCopie(fiche: string): Promise<void> {
-    const a = this.variant.agentInfo;
+    const a = this.variant.agentInfo();
     try {
       const seller = { nomentreprise: a.nomentreprise, nomagent: a.nomagent, ville: a.ville, adresse: a.adresse };
       const ops = await this.ticketPrinter.copie(seller, fiche, a.agent, a.numeroborlette, a.base, a.username, a.password);
@@ -141,7 +142,7 @@ export class TicketMenuState {
   async effacerficheenligne(numewoticket: string): Promise<void> {
     let text: string;
     try {
-      text = (await this.platform.api.effacerficheenligne(this.variant.agentInfo, numewoticket)).message;
+      text = (await this.platform.api.effacerficheenligne(this.variant.agentInfo(), numewoticket)).message;
     } catch (e) {
       this.platform.log.write(`${this.variant.logPrefix}: effacerficheenligne: ${e instanceof Error ? e.message : String(e)}`);
       text = MSG_EFFACER_ECHEC;

@@ -6,6 +6,7 @@
  */
 import type { PrintOp } from '@mok/printer';
 import { convertirHeure2 } from '../variable.ts';
+import { distinctHeadings } from '../vente/headings.ts';
 import { Align, PrintAlign } from './printerenum.ts';
 
 /** One draw ticket of a sheet, as the sales screen hands it over or "/masession.php" sends it. */
@@ -192,11 +193,15 @@ export function sheetContent(tickets: readonly unknown[], plays: readonly unknow
 
   const blocks: TicketBlock[] = [];
   let total = 0;
+  const headings = distinctHeadings([...groups.keys()].map((numero) => {
+    const ticket = index.get(numero) ?? UNKNOWN_TICKET;
+    return { heading: `${ticket.nomlotterie} ${partOfDay(ticket.nomtirage)}`, time: ticket.nomtirage };
+  }));
   for (const [numero, group] of groups) {
     const ticket = index.get(numero) ?? UNKNOWN_TICKET;
     blocks.push({
       numero,
-      heading: `${ticket.nomlotterie} ${partOfDay(ticket.nomtirage)}`,
+      heading: headings[blocks.length],
       playLines: group.map((play) => playLine(play, reading)),
       freeMarriageDraw: group.some((play) => play.mode === '8') ? { lotterie: ticket.lotterie, tirage: ticket.tirage } : null,
       montant: ticket.montant,

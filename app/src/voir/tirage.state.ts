@@ -27,6 +27,8 @@ export interface DrawCard {
   draw: DrawRow;
   background: string;
   nameColour: string;
+  /** The server has closed the draw ("expire" in place of its time): the card shows it closed. */
+  closed: boolean;
   /** "midi 01:30 PM", or the server's word ("expire") for a closed draw. */
   timeText: string;
   closingText: string;
@@ -102,7 +104,16 @@ export class TirageState implements ScreenState {
     this.highContrast = platform.look.highContrast;
     this.tasks = new Tasks((line) => platform.log.write(`draws: ${line}`));
     this.initState();
+    // Shown again (the seller back from a screen opened here): draws may have closed meanwhile.
+    let covered = false;
+    this.#unsubscribe = platform.nav.stack.subscribe((stack) => {
+      const top = stack[stack.length - 1]?.state === this;
+      if (top && covered && !this.tasks.disposed) void this.tasks.run('refresh on return', () => this.tiragemaj());
+      covered = !top && stack.some((e) => e.state === this);
+    });
   }
+
+  readonly #unsubscribe: () => void;
 
   initState(): void {
     void this.tasks.run('refresh stopped', () => this.tiragemaj());
@@ -146,6 +157,7 @@ export class TirageState implements ScreenState {
       draw,
       background: this.getColorForLottery(draw.nomlotterie, count),
       nameColour: this.getDarkerColortext(draw.nomlotterie, count),
+      closed: draw.tirage === 'expire',
       timeText: drawTimeText(draw.tirage),
       closingText: closingTimeText(draw.heurefin),
     }));
@@ -219,6 +231,7 @@ export class TirageState implements ScreenState {
   }
 
   dispose(): void {
+    this.#unsubscribe();
     this.tasks.dispose();
   }
 }

@@ -8,6 +8,9 @@ import type { DrawCard, TirageState } from './tirage.state.ts';
 const deepPurple = paint('#673AB7');
 const indigo = paint('#3F51B5');
 const yellow = paint('#FFEB3B');
+// A closed draw is greyed, in the list's order still: dark grey on light grey reads at 7:1.
+const closedGrey = '#E0E0E0';
+const closedText = '#424242';
 
 /** Logo base names are file names of the app's own assets; anything else goes to the fallback. */
 const SAFE_LOGO = /^[A-Za-z0-9_-]+$/;
@@ -23,15 +26,15 @@ function Logo({ name }: { name: string }) {
 
 function Card({ card, onTap }: { card: DrawCard; onTap: () => void }) {
   return (
-    <li style={{ listStyle: 'none', margin: '6px 12px', borderRadius: '8px', background: paint(card.background), boxShadow: '0 1px 3px rgba(0,0,0,.3)' }}>
-      <button data-testid="draw-card" class="draw-card" onClick={onTap}>
+    <li style={{ listStyle: 'none', margin: '6px 12px', borderRadius: '8px', background: card.closed ? closedGrey : paint(card.background), boxShadow: card.closed ? 'none' : '0 1px 3px rgba(0,0,0,.3)' }}>
+      <button data-testid="draw-card" class="draw-card" data-closed={card.closed ? 'true' : undefined} onClick={onTap}>
         <Logo name={card.draw.logo} />
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ fontWeight: 'bold', fontFamily: 'Roboto, sans-serif', fontSize: '18px', color: paint(card.nameColour) }}>{card.draw.nomlotterie}</span>
-          <span style={{ color: '#fff', fontSize: '14px' }}>{card.timeText}</span>
+          <span style={{ fontWeight: 'bold', fontFamily: 'Roboto, sans-serif', fontSize: '18px', color: card.closed ? closedText : paint(card.nameColour) }}>{card.draw.nomlotterie}</span>
+          <span style={{ color: card.closed ? closedText : '#fff', fontSize: '14px' }}>{card.closed ? 'Tirage fermé' : card.timeText}</span>
         </div>
-        <span style={{ color: yellow, display: 'flex', alignItems: 'center', gap: '4px' }}>
-          <Icon path={mdiLock} size={16} color={yellow} />{card.closingText}
+        <span style={{ color: card.closed ? closedText : yellow, display: 'flex', alignItems: 'center', gap: '4px' }}>
+          <Icon path={mdiLock} size={16} color={card.closed ? closedText : yellow} />{card.closingText}
         </span>
       </button>
     </li>

@@ -29,7 +29,7 @@ interface TestHost extends TicketMenuHost {
 
 function host(agentInfo: AgentInfo, selected: string[], copySheet = ''): TestHost {
   const h: TestHost = {
-    agentInfo,
+    agentInfo: () => agentInfo,
     selectionMode: signal(true),
     selectedDraws: signal(selected),
     copySheet,

@@ -190,7 +190,7 @@ async function openSales(page: Page): Promise<SalesPage> {
   const draws = new DrawsPage(page);
   const sales = new SalesPage(page);
   const cards = await draws.cards();
-  await page.getByTestId('draw-card').nth(cards.findIndex((c) => c.time !== 'expire')).click();
+  await page.getByTestId('draw-card').nth(cards.findIndex((c) => c.time !== 'Tirage fermé')).click();
   await sales.open();
   await expect.poll(async () => (await sales.chips()).filter((c) => c.selected).length, { timeout: 15_000 }).toBe(1);
   return sales;

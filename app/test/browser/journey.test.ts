@@ -82,11 +82,11 @@ function greenArea(png: DecodedPng): { width: number; height: number } {
 
 /**
  * Today's demo draws at 12:00, by closing time, as the screen shows them: the hourly draws of
- * the morning have closed ("expire"); the rest show the part of the day and the 12-hour time.
+ * the morning have closed ("Tirage fermé"); the rest show the part of the day and the 12-hour time.
  */
 const morning: CardText[] = Array.from({ length: 12 }, (_, h) => ({
   name: 'Loto Chak Lè',
-  time: 'expire',
+  time: 'Tirage fermé',
   closing: `${String(h === 0 ? 12 : h).padStart(2, '0')}:59 AM`,
 }));
 const hourly = (hh: string, part: string): CardText => ({ name: 'Loto Chak Lè', time: `${part} ${hh}:59 PM`, closing: `${hh}:59 PM` });

@@ -12,11 +12,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
 import { MSG_WAITS_FOR_SERVER } from '../../src/session.ts';
 import { MSG_TESTER_NOT_CONNECTED } from '../../src/voir/imprimerposgit.state.ts';
+import { MSG_LISTE_ECHEC } from '../../src/voir/vendreborlette/menu.ts';
 import { DrawsPage } from './pages/draws.ts';
 import { PrinterPage } from './pages/printer.ts';
 import { SalesPage } from './pages/sales.ts';
 import { SignInPage } from './pages/signin.ts';
-import { FichePage, PaperPage } from './pages/tickets.ts';
+import { FichePage, PaperPage, TicketMenuPage } from './pages/tickets.ts';
 import { serverProcess, type ServerProcess } from './support/server-process.ts';
 
 const dist = process.env.APP_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -111,7 +112,7 @@ test('"Tester" before "Connect", the date fields under the D-pad, and a ticket c
   await printer.continuer();
   await draws.open();
   const cards = await draws.cards();
-  await page.getByTestId('draw-card').nth(cards.findIndex((c) => c.time !== 'expire')).click();
+  await page.getByTestId('draw-card').nth(cards.findIndex((c) => c.time !== 'Tirage fermé')).click();
   await sales.open();
   await sales.kreye();
   await sales.play('12', '10', 'Kwàmì');
@@ -132,5 +133,21 @@ test('"Tester" before "Connect", the date fields under the D-pad, and a ticket c
   const { lines } = await new PaperPage(page).receiptWith('Grand Total');
   expect(lines).toContain('Grand Total => 10 HTG');
   expect(await soldAmounts()).toEqual(['10']);
+
+  // The same screen, opened on the offline sign-in, lists the sold tickets with the online session
+  // and its ticket menu acts with it too.
+  await sales.tapChip(0);
+  await sales.screen.getByRole('button', { name: 'Liste des fiches' }).click();
+  const list = page.getByRole('dialog', { name: 'Liste des fiches' });
+  const refused = page.locator('.message-bar', { hasText: MSG_LISTE_ECHEC });
+  await list.getByTestId('ticket-card').first().or(refused).waitFor({ timeout: 15_000 });
+  expect(await refused.count()).toBe(0);
+  const card = (await list.getByTestId('ticket-card').first().textContent()) ?? '';
+  expect(card).toContain('10 HTG');
+  await list.getByTestId('ticket-card').first().click();
+  const menu = new TicketMenuPage(page);
+  await menu.dialog.waitFor();
+  await menu.choose('Kopye l');
+  await expect.poll(() => sales.total(), { timeout: 15_000 }).toBe('Total 10 HTG');
   expect(errors).toEqual([]);
 }, 180_000);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.mjs';
@@ -65,6 +65,19 @@ async function tileOf(page: Page, tile: 'FICH' | 'GENYEN'): Promise<AppPage> {
   await app.screen.getByRole('button', { name: tile }).click();
   await app.waitForScreen(tile === 'FICH' ? 'Fiche' : 'Fichegenyen');
   return app;
+}
+
+/** The contrast of a control's text on its background, as WCAG counts it. */
+function contrastOf(control: Locator): Promise<number> {
+  return control.evaluate((el) => {
+    const luminance = (css: string) => {
+      const [r, g, b] = (css.match(/[\d.]+/g) ?? []).map(Number).map((c) => c / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const s = getComputedStyle(el);
+    const [hi, lo] = [luminance(s.color), luminance(s.backgroundColor)].sort((a, b) => b - a);
+    return (hi + 0.05) / (lo + 0.05);
+  });
 }
 
 async function scan(app: AppPage): Promise<void> {
@@ -166,14 +179,22 @@ test('a copy shared as a picture, found again by its QR code from "FICH" and "GE
     await close(page);
   }
 
-  // No camera at all: said so, and the typed number opens the ticket.
+  // No camera at all: said so, and the number typed as the receipt prints it opens the ticket.
   {
     const { page } = await open('seller');
     const screen = await tileOf(page, 'FICH');
-    await scan(screen);
-    await page.getByTestId('scan-message').filter({ hasText: /kamera/i }).waitFor({ timeout: 15_000 });
-    await page.getByLabel('Nimewo fich').fill(fiche);
-    await page.getByRole('button', { name: 'Louvri' }).click();
-    await page.getByText(/^Ki sa ou vle fè ak #\d+$/).waitFor({ timeout: 15_000 });
+    // The button reads as one to press, not as a disabled grey one.
+    expect(await contrastOf(screen.screen.getByRole('button', { name: 'Eskane fich' }))).toBeGreaterThanOrEqual(4.5);
+    for (const typed of [fiche, `RUV-${fiche}`, `#fiche : RUV-${fiche}`, ` RUV - ${fiche.slice(0, 3)} ${fiche.slice(3)} `]) {
+      await scan(screen);
+      await page.getByTestId('scan-message').filter({ hasText: /kamera/i }).waitFor({ timeout: 15_000 });
+      await page.getByLabel('Nimewo fich').fill(typed);
+      await page.getByRole('button', { name: 'Louvri' }).click();
+      const menu = page.getByText(/^Ki sa ou vle fè ak #\d+$/);
+      await menu.or(page.getByTestId('scan-message').filter({ hasText: 'Kòd sa a pa yon nimewo fich.' })).waitFor({ timeout: 15_000 });
+      expect(await menu.isVisible(), typed).toBe(true);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'hidden' });
+    }
   }
 }, 180_000);

@@ -260,6 +260,23 @@ describe('amounts at and past the limits', () => {
     expect(r!.rig.bars.slice(bars).map((b) => b.text)).toEqual(added === 0 ? [REFUSED] : []);
   });
 
+  test.each([
+    { way: 'entry', act: entry, amount: '007', kept: ['7'] },
+    { way: 'entry', act: entry, amount: '000', kept: ['0'] },
+    { way: 'edit', act: edit, amount: '0020', kept: ['20'] },
+    { way: 'Boul pè', act: generator('bouljimo', '2'), amount: '05', kept: Array(10).fill('5') },
+    { way: 'Pwent boul', act: generator('pwentboul', '1'), amount: '000000009', kept: Array(10).fill('9') },
+  ])('$way with $amount keeps $kept, without the leading zeros', async ({ act, amount, kept }) => {
+    const s = await ticket(1);
+    type(s, '12', '1');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    const before = (await stored(s)).length;
+    await act(s, amount);
+    const plays = await stored(s);
+    const added = act === edit ? plays.map((p) => p[4]) : plays.slice(before).map((p) => p[4]);
+    expect(added).toEqual(kept);
+  });
+
   test('a stored amount the app would not take shows in its row, and the rest of the ticket still adds up', async () => {
     const s = await ticket(2);
     type(s, '12', '10');
@@ -336,6 +353,18 @@ describe('the open ticket', () => {
     expect(missing).toBe(sameLottery ? `# ${draws[0].nomlotterie}, tiraj ki pa nan lis la` : '# Tiraj ki pa nan lis la');
     expect(s.strip.chips().find((c) => c.id === draws[1].id)?.label).toBe(missing.slice(2));
     expect(s.ticketTotal.value).toBe(20);
+  });
+
+  test('two draws of one lottery in one part of the day carry their draw times in their headings', async () => {
+    const s = await ticket(2);
+    type(s, '12', '10');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    await SQLHelper.deletetirage();
+    for (const [d, time] of [[draws[0], '08:59:00'], [draws[1], '09:59:00']] as const) {
+      await SQLHelper.createTirage(d.id, d.lotterie, time, 'Loto Chak Lè', d.jour, '1', d.heurefin, d.logo);
+    }
+    await s.table.getCetteSession(s.currentSheet.value);
+    expect(tableText(s).filter((t) => t.startsWith('#'))).toEqual(['# Loto Chak Lè matin 08:59 AM', '# Loto Chak Lè matin 09:59 AM']);
   });
 
   test('the server\'s draw list stays in the strip when the local read at start-up ends after it', async () => {

@@ -12,6 +12,17 @@ export const MSG_NO_CAMERA = 'Pa gen kamera: tape nimewo fich la.';
 const FRAME_MS = 120;
 /** A sheet number as the server gives them: digits only. */
 const SHEET = /^\d{1,15}$/;
+/** What the receipt prints before the number: "#fiche : RUV-100100". */
+const RECEIPT_PREFIX = /^(?:#?\s*fiche\s*:?)?\s*(?:RUV\s*-?)?/i;
+
+/**
+ * The sheet number in a scanned or typed code, taken as the receipt prints it ("RUV-100100",
+ * "#fiche : RUV-100100") or bare, spaces anywhere ignored; null when it holds none.
+ */
+export function sheetNumberOf(code: string): string | null {
+  const digits = code.trim().replace(RECEIPT_PREFIX, '').replace(/\s+/g, '');
+  return SHEET.test(digits) ? digits : null;
+}
 
 export interface CameraAccess {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -91,12 +102,13 @@ export class ScanState {
 
   /** The typed number. */
   lookTyped(): Promise<void> {
-    return this.look(this.typed.value.trim());
+    return this.look(this.typed.value);
   }
 
   /** Looks `code` up as a sheet number of this seller; opens it, or says why not. */
-  async look(code: string): Promise<void> {
-    if (!SHEET.test(code)) {
+  async look(scanned: string): Promise<void> {
+    const code = sheetNumberOf(scanned);
+    if (code === null) {
       this.message.value = MSG_SCAN_NOT_NUMBER;
       return;
     }

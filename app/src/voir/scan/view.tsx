@@ -2,6 +2,7 @@ import { mdiQrcodeScan } from '@mdi/js';
 import { useEffect, useRef } from 'preact/hooks';
 import { Dialog } from '../../platform/ui/Dialog.tsx';
 import { Icon } from '../../platform/ui/Icon.tsx';
+import { paint } from '../../platform/ui/palette.ts';
 import type { ScanState } from './scan.state.ts';
 
 /** "Eskane fich": the button, and the scanner it opens (camera view, the number field beside it). */
@@ -9,7 +10,7 @@ export function ScanButton({ state }: { state: ScanState }) {
   return (
     <>
       <div class="row" style={{ justifyContent: 'center', padding: '4px 16px' }}>
-        <button class="btn" onClick={() => void state.start()} style={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+        <button class="btn" onClick={() => void state.start()} style={{ display: 'flex', alignItems: 'center', gap: '6px', background: paint('#673AB7') }}>
           <Icon path={mdiQrcodeScan} color="#fff" size={20} />Eskane fich
         </button>
       </div>
@@ -40,7 +41,7 @@ function ScanDialog({ state }: { state: ScanState }) {
       }}>
         <input aria-label="Nimewo fich" inputMode="numeric" placeholder="Nimewo fich" value={state.typed.value}
           onInput={(e) => (state.typed.value = (e.target as HTMLInputElement).value)} style={{ flex: 1, minWidth: 0, padding: '8px', font: 'inherit' }} />
-        <button class="btn" type="submit">Louvri</button>
+        <button class="btn" type="submit" style={{ background: paint('#673AB7') }}>Louvri</button>
       </form>
       <div class="row" style={{ justifyContent: 'flex-end', marginTop: '8px' }}>
         <button class="text-btn" onClick={() => state.close()}>Fèmen</button>

@@ -1,6 +1,6 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
-import { playAmount } from '../../vente/amounts.ts';
+import { amountText } from '../../vente/amounts.ts';
 import { PlayType } from '../../vente/playtypes.ts';
 import { MSG_VERIFIER, MSG_VERIFIER_MARYAJ } from './messages.ts';
 import type { VendreborletteState } from './state.ts';
@@ -235,14 +235,15 @@ export class PlayEntry {
       this.s._showMessage(refusal);
       return;
     }
-    if (playAmount(amount) === null) {
+    const montant = amountText(amount);
+    if (montant === null) {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
     const agent = this.s.agentInfo.agent ?? '';
     const plays: NewPlay[] = [];
     for (const d of await ticketDrawsOf(sheet)) {
-      for (const boul of numbers(number)) plays.push({ ...d, boul, montant: amount, mode, optionn, agent, fiche: sheet });
+      for (const boul of numbers(number)) plays.push({ ...d, boul, montant, mode, optionn, agent, fiche: sheet });
     }
     if (!(await this.s.table.addPlays(sheet, plays))) return;
     this.focusNumber();

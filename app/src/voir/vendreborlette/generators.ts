@@ -1,6 +1,6 @@
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
 import { ticketDrawsOf, type TicketDraw } from './entry.ts';
-import { playAmount } from '../../vente/amounts.ts';
+import { amountText } from '../../vente/amounts.ts';
 import { PlayType } from '../../vente/playtypes.ts';
 import type { GeneratorName } from './dialogs.ts';
 import { MSG_VERIFIER } from './messages.ts';
@@ -141,7 +141,8 @@ export class Generators {
    */
   async #write(sheet: string, amount: string, max: string | null, compute: (draws: TicketDraw[]) => Promise<Generated[][]>): Promise<void> {
     if (!this.s.canChangeTicket()) return;
-    if (playAmount(amount) === null || (max !== null && !WHOLE.test(max))) {
+    const montant = amountText(amount);
+    if (montant === null || (max !== null && !WHOLE.test(max))) {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
@@ -150,7 +151,7 @@ export class Generators {
     const agent = this.s.agentInfo.agent ?? '';
     const plays: NewPlay[] = [];
     draws.forEach((d, i) => {
-      for (const g of generated[i] ?? []) plays.push({ ...d, ...g, montant: amount, agent, fiche: sheet });
+      for (const g of generated[i] ?? []) plays.push({ ...d, ...g, montant, agent, fiche: sheet });
     });
     if (!(await this.s.table.addPlays(sheet, plays))) return;
     this.s.entry.focusNumber();

@@ -12,7 +12,8 @@ import { MSG_AUCUNE_FICHE, show } from '../periode.ts';
 
 /** What the ticket menu needs of the sales screen. */
 export interface TicketMenuHost {
-  agentInfo: AgentInfo;
+  /** The seller's session as it is now (read at every use). */
+  agentInfo(): AgentInfo;
   /** Set while the seller chooses draws and no ticket is being composed. */
   selectionMode: ReadonlySignal<boolean>;
   /** The draws selected for the next ticket, in selection order. */
@@ -75,7 +76,7 @@ export class TicketMenu {
   ) {
     this.#copySheet.value = host.copySheet;
     this.menu = new TicketMenuState(platform, {
-      agentInfo: host.agentInfo,
+      agentInfo: () => host.agentInfo(),
       tasks: host.tasks,
       logPrefix: 'vente',
       closeOnGade: true,
@@ -123,7 +124,7 @@ export class TicketMenu {
   async listefiches(start: string, end: string): Promise<boolean> {
     this.listing.value = true;
     try {
-      const items = await this.platform.api.listefiche(this.host.agentInfo, { datetirage: start, datetirage2: end });
+      const items = await this.platform.api.listefiche(this.host.agentInfo(), { datetirage: start, datetirage2: end });
       this.ticketList.value = items;
       const first = items[0];
       if (first) {
@@ -168,7 +169,7 @@ export class TicketMenu {
       this.host.showMessage(MSG_CHOISIR_TIRAGE);
       return;
     }
-    const agent = this.host.agentInfo.agent ?? '';
+    const agent = this.host.agentInfo().agent ?? '';
     const copyMode = this.#copySheet.value;
     this.#copySheet.value = fiche;
     let replaced = false;
@@ -181,7 +182,7 @@ export class TicketMenu {
       }
       let nmax: number;
       try {
-        nmax = (await this.platform.api.maxticket(this.host.agentInfo)).nmax;
+        nmax = (await this.platform.api.maxticket(this.host.agentInfo())).nmax;
       } catch (e) {
         throw new CopyReadError(e instanceof Error ? e.message : String(e));
       }
@@ -222,11 +223,11 @@ export class TicketMenu {
   /** The plays of every part of the sold sheet, in the server's order, free marriages left out. */
   async #soldPlays(fiche: string): Promise<CopiedPlay[]> {
     try {
-      const session = await this.platform.api.masession(this.host.agentInfo, fiche);
+      const session = await this.platform.api.masession(this.host.agentInfo(), fiche);
       if (session.data === null) throw new Error(`"/masession.php" answered ${session.status} without a readable list`);
       const out: CopiedPlay[] = [];
       for (const part of session.data) {
-        for (const p of await this.platform.api.mesfiches(this.host.agentInfo, part.numewoticket)) {
+        for (const p of await this.platform.api.mesfiches(this.host.agentInfo(), part.numewoticket)) {
           if (p.mode === '8') continue;
           // A play is written as it was sold or not at all: a number or an amount that did not
           // come would make a different ticket.

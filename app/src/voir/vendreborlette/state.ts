@@ -76,7 +76,7 @@ export class VendreborletteState implements ScreenState {
     this.generators = new Generators(this);
     this.submission = new Submission(this);
     this.menu = new TicketMenu(platform, {
-      agentInfo: this.agentInfo,
+      agentInfo: () => this.agentInfo,
       selectionMode: this.table.selectionMode,
       selectedDraws: this.strip.selectedDraws,
       copySheet: inputs.copySheet,

@@ -2,6 +2,7 @@ import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
 import { drawTotalsFit, playAmount } from '../../vente/amounts.ts';
 import { convertirHeure2 } from '../../variable.ts';
+import { distinctHeadings } from '../../vente/headings.ts';
 import { playDisplay } from '../../vente/playtypes.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import { missingDrawTitle, type StripDraw } from './draws.ts';
@@ -122,10 +123,12 @@ export class TicketTable {
     // An odd stored amount (typed before the limits, or written by another build) shows in its
     // row and adds nothing, so that the rest of the ticket is still shown and added up right.
     let total = 0;
+    const timeOf = new Map<string, string>();
     for (const d of draws) {
       // A draw gone from the local table may still be in the strip's list from the server.
       const t: SqlRow | StripDraw | undefined = tirages.get(d.tirage) ?? s.strip.drawList.value.find((x) => x.id === d.tirage);
       const time = t ? text(t.tirage) : '';
+      timeOf.set(d.numewoticket, time);
       let title: string;
       if (time === 'expire') {
         title = 'Tirage fermé';
@@ -156,7 +159,10 @@ export class TicketTable {
       rows.push({ kind: 'subtotal', numewoticket: d.numewoticket, subtotal: drawSubtotal });
       total += drawSubtotal;
     }
-    return { sheet, draws, rows, total, recorded: draws[0].montant !== '', expired };
+    const titles = distinctHeadings(rows.flatMap((r) => (r.kind === 'heading' ? [{ heading: r.title, time: timeOf.get(r.numewoticket) ?? '' }] : [])));
+    let h = 0;
+    const shown = rows.map((r) => (r.kind === 'heading' ? { ...r, title: titles[h++] } : r));
+    return { sheet, draws, rows: shown, total, recorded: draws[0].montant !== '', expired };
   }
 
   #apply(r: Reloaded): void {
@@ -222,7 +228,7 @@ export class TicketTable {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
-    await SQLHelper.updatePlayMontant(id, montant);
+    await SQLHelper.updatePlayMontant(id, String(amount));
     await this.getCetteSession(this.#currentSheet.value);
   }
 

@@ -101,6 +101,7 @@ function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
 
 function EntryFields({ state }: { state: VendreborletteState }) {
   const number = useRef<HTMLInputElement>(null);
+  const amount = useRef<HTMLInputElement>(null);
   const focus = state.entry.numberFocus.value;
   // Only a focus the seller's own action asked for, and never out of a field being typed in.
   // Given in the render that shows the play taken (the fields cleared), not after the next
@@ -125,14 +126,19 @@ function EntryFields({ state }: { state: VendreborletteState }) {
     <div style={{ display: 'flex', gap: '8px', padding: '8px' }}>
       <div style={field}>
         <span aria-hidden="true" style={{ color: C.grey, fontSize: '12px', marginRight: '4px' }}>Boul</span>
-        <input ref={number} aria-label="Boul" inputMode="numeric" autoComplete="off" value={state.numberField.value} style={input}
-          onInput={(e) => onInput(e, (v) => state.entry.onNumberInput(v))} />
+        <input ref={number} aria-label="Boul" inputMode="numeric" enterKeyHint="next" autoComplete="off" value={state.numberField.value} style={input}
+          onInput={(e) => onInput(e, (v) => state.entry.onNumberInput(v))}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            amount.current?.focus();
+          }} />
         <input type="checkbox" aria-label="Kenbe boul la" checked={state.keepNumber.value} style={{ accentColor: C.teal, width: '24px', height: '24px' }}
           onChange={(e) => state.entry.setKeepNumber(e.currentTarget.checked)} />
       </div>
       <div style={field}>
         <span aria-hidden="true" style={{ color: C.grey, fontSize: '12px', marginRight: '4px' }}>Lajan</span>
-        <input aria-label="Lajan" inputMode="numeric" autoComplete="off" value={state.amountField.value} style={input}
+        <input ref={amount} aria-label="Lajan" inputMode="numeric" autoComplete="off" value={state.amountField.value} style={input}
           onInput={(e) => onInput(e, (v) => state.entry.onAmountInput(v))} />
         <input type="checkbox" aria-label="Kenbe lajan an" checked={state.keepAmount.value} style={{ accentColor: C.teal, width: '24px', height: '24px' }}
           onChange={(e) => state.entry.setKeepAmount(e.currentTarget.checked)} />
@@ -235,22 +241,37 @@ function GeneratorDialog({ state }: { state: VendreborletteState }) {
 
 function EditDialog({ state }: { state: VendreborletteState }) {
   const d = state.dialog.value;
-  const [amount, setAmount] = useState('');
-  useEffect(() => { if (d.kind === 'edit') setAmount(d.montant); }, [d]);
   if (d.kind !== 'edit') return null;
+  return <EditAmount key={d.id} state={state} boul={d.boul} montant={d.montant} />;
+}
+
+/** "Modifye": the old amount selected, so that what is typed replaces it; Enter saves. */
+function EditAmount({ state, boul, montant }: { state: VendreborletteState; boul: string; montant: string }) {
+  const [amount, setAmount] = useState(montant);
+  const field = useRef<HTMLInputElement>(null);
+  // After the dialog's own effect has opened it (a child's effects run first).
+  useEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
   const close = () => state.dialogs.close();
   // Refused as it is typed: what is not a stake the app takes cannot be confirmed.
   const ok = playAmount(amount) !== null;
   return (
     <Dialog open onClose={close} label="Modifye">
       <h3 style={{ marginTop: 0 }}>Modifye</h3>
-      <label class="field"><span>{`Modifye kòb pou boul ${d.boul} lan`}</span>
-        <input inputMode="numeric" value={amount} aria-invalid={ok ? undefined : 'true'} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
-      {!ok && <p role="alert" style={{ color: C.red, margin: '4px 0' }}>{MSG_VERIFIER}</p>}
-      <div class="row" style={{ justifyContent: 'flex-end' }}>
-        <button type="button" class="text-btn" disabled={!ok} onClick={() => state.table.confirmEdit(amount)}>Modifye kòb la</button>
-        <button type="button" class="text-btn" onClick={close}>Anile</button>
-      </div>
+      <form onSubmit={(e) => {
+        e.preventDefault();
+        if (ok) state.table.confirmEdit(amount);
+      }}>
+        <label class="field"><span>{`Modifye kòb pou boul ${boul} lan`}</span>
+          <input ref={field} inputMode="numeric" enterKeyHint="done" value={amount} aria-invalid={ok ? undefined : 'true'} onInput={(e) => setAmount(e.currentTarget.value)} /></label>
+        {!ok && <p role="alert" style={{ color: C.red, margin: '4px 0' }}>{MSG_VERIFIER}</p>}
+        <div class="row" style={{ justifyContent: 'flex-end' }}>
+          <button type="submit" class="text-btn" disabled={!ok}>Modifye kòb la</button>
+          <button type="button" class="text-btn" onClick={close}>Anile</button>
+        </div>
+      </form>
     </Dialog>
   );
 }

@@ -2,6 +2,7 @@ import { AppPage } from './app.ts';
 
 export interface CardText {
   name: string;
+  /** The draw's time, or "Tirage fermé" on a closed draw's card. */
   time: string;
   closing: string;
 }
@@ -20,6 +21,13 @@ export class DrawsPage extends AppPage {
       const spans = [...el.querySelectorAll('span')].map((s) => s.textContent ?? '');
       return { name: spans[0], time: spans[1], closing: spans[2] };
     }));
+  }
+
+  /** For each card, whether it shows its draw closed: greyed, and "Tirage fermé" for its time. */
+  async closed(): Promise<boolean[]> {
+    const cards = this.screen.getByTestId('draw-card');
+    await cards.first().waitFor({ timeout: 15_000 });
+    return cards.evaluateAll((els) => els.map((el) => el.getAttribute('data-closed') === 'true'));
   }
 
   /** Tabs from the last tile to the first card, as a terminal's keys would; the card's outline then. */

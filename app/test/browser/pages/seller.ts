@@ -25,7 +25,7 @@ export async function registerToDraws(page: Page, address: string, seller = '100
 /** From the draws screen: the sales screen of the first draw still open; gives that card's index. */
 export async function openFirstOpenDraw(page: Page, draws: DrawsPage): Promise<{ sales: SalesPage; card: number }> {
   const cards = await draws.cards();
-  const card = cards.findIndex((c) => c.time !== 'expire');
+  const card = cards.findIndex((c) => c.time !== 'Tirage fermé');
   await page.getByTestId('draw-card').nth(card).click();
   const sales = new SalesPage(page);
   await sales.open();

@@ -18,11 +18,11 @@ export interface Phone {
  * Starts the reference server on the build in `dist` and opens Chromium on a new profile named
  * from `prefix`; the page's errors go to `errors`, which a test expects empty at its end.
  */
-export async function openPhone(dist: string, prefix: string, errors: string[]): Promise<Phone> {
+export async function openPhone(dist: string, prefix: string, errors: string[], options: { hasTouch?: boolean } = {}): Promise<Phone> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
   const ref = await startReference({ appDir: dist });
   const profile = mkdtempSync(join(tmpdir(), prefix));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 } });
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 }, hasTouch: options.hasTouch === true });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => errors.push(e.message));
   return {
