@@ -58,7 +58,7 @@ export async function results(ref: Reference, slot: string, date: string, p3: st
   const store = ref.server.store;
   const s = await loadSettings(store.db);
   const [d, t] = s['clock.fixed'].split(' ');
-  await store.write((tx) => enterResults(tx, store.engine, s, Number(slot), date, p3, p4, instantOf(d, t, s.timezone)));
+  await store.write((tx) => enterResults(tx, s, Number(slot), date, p3, p4, instantOf(d, t, s.timezone)));
 }
 
 /** A form request as the app sends it, for what the screens do not ask themselves. */
