@@ -3,38 +3,10 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { migrate } from '../src/db/database.ts';
-import { backends, Client, testPostgresUrl } from './support.ts';
+import { backends, Client, spawnCli, testPostgresUrl } from './support.ts';
 
-const CLI = join(import.meta.dirname, '..', 'src', 'cli.ts');
 
-/** `start` with WORKERS processes on the database `env` names; its log lines as they come. */
-function startGroup(env: Record<string, string>) {
-  const lines: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'start', '--port', '0'], {
-    env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // the text of each log line (JSON) as it comes; anything else as it is
-  const text = (l: string) => {
-    try {
-      return String(JSON.parse(l).msg);
-    } catch {
-      return l;
-    }
-  };
-  for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '').map(text)));
-  const next = async (re: RegExp, after = 0): Promise<RegExpMatchArray> => {
-    for (let i = 0; i < 600; i++) {
-      for (const l of lines.slice(after)) {
-        const m = re.exec(l);
-        if (m) return m;
-      }
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`no line ${re} in:\n${lines.join('\n')}`);
-  };
-  return { child, lines, next };
-}
+const startGroup = spawnCli;
 
 describe.each(backends)('the supervisor on $name', (backend) => {
   let group: ReturnType<typeof startGroup> | undefined;

@@ -388,8 +388,8 @@ export interface CliServer {
   stop(): Promise<number | null>;
 }
 
-/** `start --port 0` of the command line in a process of its own (WORKERS, METRICS_PORT… from `env`), once it announced its address. */
-export async function startCli(env: Record<string, string>): Promise<CliServer> {
+/** `start --port 0` of the command line in a process of its own; its log lines (JSON lines by their message) as they come. */
+export function spawnCli(env: Record<string, string>): { child: ChildProcess; lines: string[]; next(re: RegExp, after?: number): Promise<RegExpMatchArray> } {
   const lines: string[] = [];
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'cli.ts'), 'start', '--port', '0'], {
     env: { ...(process.env as Record<string, string>), LOG_LEVEL: 'error', ...env },
@@ -404,7 +404,6 @@ export async function startCli(env: Record<string, string>): Promise<CliServer> 
     }
   };
   for (const out of [child.stdout!, child.stderr!]) out.on('data', (d) => lines.push(...String(d).split('\n').filter((l) => l !== '').map(text)));
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const next = async (re: RegExp, after = 0): Promise<RegExpMatchArray> => {
     for (let i = 0; i < 600; i++) {
       for (const l of lines.slice(after)) {
@@ -416,6 +415,13 @@ export async function startCli(env: Record<string, string>): Promise<CliServer> 
     }
     throw new Error(`no line ${re} in:\n${lines.join('\n')}`);
   };
+  return { child, lines, next };
+}
+
+/** `start --port 0` of the command line in a process of its own (WORKERS, METRICS_PORT… from `env`), once it announced its address. */
+export async function startCli(env: Record<string, string>): Promise<CliServer> {
+  const { child, lines, next } = spawnCli(env);
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const address = (await next(/listening on (http:\/\/\S+) /))[1];
   const metrics = env.METRICS_PORT ? (await next(/^metrics: (http:\/\/\S+)\/metrics$/))[1] : null;
   const pidsOf = (re: RegExp) => lines.map((l) => re.exec(l)).filter((m) => m !== null).map((m) => Number(m[1]));
