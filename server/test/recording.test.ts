@@ -87,6 +87,34 @@ describe('what recording a draw half of 15 for ticket 1001 writes', () => {
     });
     expect(w).toMatchObject(want);
   });
+
+  // 1001's plays (15 on "23", draw 1) lapsed; 1002's plays there (20 on "23") still hold, and
+  // its draw half moves it to draw 2; 1003's (10 on "23") hold too, sent again unchanged
+  test.each([
+    { others: 2975, with1003: false, problem: null },
+    { others: 2980, with1003: true, problem: 'Limit boul 23 nan tiraj New York midi: rete 10 HTG' },
+  ])('a lapsed hold is checked without what a ticket moving to another draw held there: others $others, 1003 there $with1003', ({ others, with1003, problem }) => {
+    const lapsedRow = ledger(nowMs - 1);
+    const t1003 = recorded({ numero: 1003, montant: 10, has_session: 1, has_plays: 1, playsTotal: 20 });
+    const w = decideDrawHalf(at, {
+      fiche: 1000, takeBlock: false, instances, slots, movedPlays: new Map(),
+      existing: new Map([[1001, recorded({ has_plays: 1, playsTotal: 15 })], [1002, recorded({ numero: 1002, has_plays: 1, playsTotal: 20 })], [1003, t1003]]),
+      decisions: new Map([...decision(recorded({ has_plays: 1 }), 1, false, 'draw'), [1002, { kind: 'replace' as const }], [1003, { kind: 'same' as const }]]),
+      parsed: [
+        { numero: 1001, slotId: 1, lotteryId: 'NY', montant: 15 }, { numero: 1002, slotId: 2, lotteryId: 'NY', montant: 20 },
+        ...(with1003 ? [{ numero: 1003, slotId: 1, lotteryId: 'NY', montant: 10 }] : []),
+      ],
+      ledger: [
+        ...lapsedRow, { numero: 1002, instanceId: 11, key: '1:23', amount: 20, heldUntilMs: holdEnd },
+        ...(with1003 ? [{ numero: 1003, instanceId: 11, key: '1:23', amount: 10, heldUntilMs: holdEnd }] : []),
+      ],
+      lapsedHeld: heldOf([
+        { instance_id: 11, limit_key: '1:23', amount: others, lim: null }, { instance_id: 11, limit_key: '1:23', amount: 20, lim: null },
+        ...(with1003 ? [{ instance_id: 11, limit_key: '1:23', amount: 10, lim: null }] : []),
+      ]),
+    });
+    expect(w).toMatchObject({ problem, movedWithPlays: [1002] });
+  });
 });
 
 describe('what recording a play half for ticket 1001 writes', () => {

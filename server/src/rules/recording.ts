@@ -47,7 +47,10 @@ export interface DrawRead extends HalfRead {
   ledger: LedgerRow[];
   /** the current plays of the tickets whose replacement moves them to another draw (for the audit) */
   movedPlays: Map<number, StoredPlay[]>;
-  /** what the others hold on the numbers of the ledger rows whose hold has lapsed */
+  /**
+   * what the tickets other than those of the lapsed ledger rows hold on the numbers of those
+   * rows, read before anything is written
+   */
   lapsedHeld: Held;
 }
 
@@ -106,6 +109,25 @@ function refusal(order: { numero: number }[], decisions: Map<number, Resend>): s
 
 const nothing = (r: HalfRead, problem: string) => ({ fiche: r.fiche, takeBlock: r.takeBlock, tickets: [], audits: [], changedSlots: [], problem });
 
+const lapsedAt = (at: RecordingAt) => (l: LedgerRow) => l.heldUntilMs !== null && l.heldUntilMs <= at.nowMs;
+
+/**
+ * What the others hold on the lapsed numbers once the tickets moved to another draw have
+ * dropped their stakes: their holds for a time are gone, what they held for good is still in
+ * the running totals until the end of the recording.
+ */
+function withoutMoved(at: RecordingAt, r: DrawRead, moved: number[]): Map<string, number> {
+  const held = new Map(r.lapsedHeld.held);
+  const movedSet = new Set(moved);
+  const read = new Set(r.ledger.filter(lapsedAt(at)).map((l) => l.numero));
+  for (const l of r.ledger) {
+    if (!movedSet.has(l.numero) || read.has(l.numero) || l.heldUntilMs === null || l.heldUntilMs <= at.nowMs) continue;
+    const k = `${l.instanceId}|${l.key}`;
+    if (held.has(k)) held.set(k, held.get(k)! - l.amount);
+  }
+  return held;
+}
+
 /** What recording a draw half writes. */
 export function decideDrawHalf(at: RecordingAt, r: DrawRead): DrawWrites {
   const refused = refusal(r.parsed, r.decisions);
@@ -143,13 +165,13 @@ export function decideDrawHalf(at: RecordingAt, r: DrawRead): DrawWrites {
   // limits are checked again, since other sheets may have taken what it held.
   const sold = new Set(changes.sold);
   const rows = r.ledger.filter((l) => sold.has(l.numero));
-  const lapsed = new Set(rows.filter((l) => l.heldUntilMs !== null && l.heldUntilMs <= at.nowMs).map((l) => l.numero));
+  const lapsed = new Set(rows.filter(lapsedAt(at)).map((l) => l.numero));
   let problem: string | null = null;
   if (lapsed.size > 0) {
     const asked = rows.filter((l) => lapsed.has(l.numero));
     const slotOfTicket = new Map(r.parsed.map((d) => [d.numero, r.slots.get(d.slotId)!]));
     const slotOfInstance = new Map(asked.map((a) => [a.instanceId, slotOfTicket.get(a.numero)!]));
-    problem = limitProblem(asked, r.lapsedHeld, at.s, (i) => slotOfInstance.get(i)!);
+    problem = limitProblem(asked, { ...r.lapsedHeld, held: withoutMoved(at, r, movedWithPlays) }, at.s, (i) => slotOfInstance.get(i)!);
   }
   return {
     fiche: r.fiche, takeBlock: r.takeBlock, tickets, audits, changedSlots: changedSlots(r.parsed, r.decisions), problem, movedWithPlays,

@@ -205,7 +205,8 @@ export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[]
   const movedPlays = await currentPlays(tx, moving);
   // A ticket sold by this half whose stakes had lapsed (its other half came late) is checked
   // against what the others hold now: the numbers of every lapsed row of the sheet are locked
-  // (last, as in every recording) and read, whichever of their tickets end up sold.
+  // (last, as in every recording) and read, whichever of their tickets end up sold; the
+  // decision takes out what tickets moving to another draw hold there for a time.
   const lapsed = ledger.filter((r) => r.heldUntilMs !== null && r.heldUntilMs <= ctx.nowMs);
   let lapsedHeld = heldOf([]);
   if (lapsed.length > 0) {
