@@ -1,26 +1,25 @@
 // The sale's use case: a sheet half checked, and recorded in the caller's transaction. What it
 // reads and writes is in the repositories (repo/sheets.ts, stakes.ts, draws.ts), what it decides
-// in the rules (rules/sheets.ts, rules/tickets.ts).
+// in the rules (rules/sheets.ts, rules/tickets.ts; what a recording writes: rules/recording.ts).
 import type { Reader, Tx } from '../db/database.ts';
 import { runPrepared } from '../db/prepared.ts';
 import { lockInstances, makeInstances } from '../repo/draws.ts';
 import { audit } from '../repo/sellers.ts';
 import {
   blockFirst, checkCommon, currentPlays, dropPlayHalves, existingAndDrawn, insertPlays, retirePlays, takeBlock, upsertTickets,
-  type ExistingTicket, type NewPlay, type NewTicket, type Prechecked, type SaleContext,
+  type ExistingTicket, type Prechecked, type SaleContext,
 } from '../repo/sheets.ts';
 import {
-  dropStakes, heldOf, heldStakes, heldStakesQuery, holdForGood, holdUntil, replaceStakes, ticketStakes, TotalsChange, writeTotals,
-  type HeldRow, type LedgerRow,
+  dropStakes, heldOf, heldStakes, heldStakesQuery, holdForGood, holdUntil, replaceStakes, TotalsChange, writeTotals, type HeldRow,
 } from '../repo/stakes.ts';
+import { decideDrawHalf, decidePlayHalf, ledgerRows, type AuditEntry, type DrawRow, type RecordingAt } from '../rules/recording.ts';
 import {
-  changedSlots, checkResends, digitsOrNull, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, isSold, limitProblem,
-  playsByTicket, samePlays, slotIdOrNull, soldMarks, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn, type SoldChanges, type SoldState,
+  checkResends, digitsOrNull, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem,
+  playsByTicket, samePlays, slotIdOrNull, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn,
 } from '../rules/sheets.ts';
 import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import { int } from '../settings.ts';
 import { localTime } from '../time.ts';
-import type { SlotRow } from '../repo/draws.ts';
 
 export { changedSlots } from '../rules/sheets.ts';
 export type { Prechecked, SaleContext } from '../repo/sheets.ts';
@@ -48,13 +47,6 @@ export function closedAtCommit(ctx: SaleContext, slotIds: number[]): void {
     const problem = drawOpenProblem(ctx.slots.get(id)!, local);
     if (problem) fail(problem);
   }
-}
-
-interface DrawRow {
-  numero: number;
-  slotId: number;
-  lotteryId: string;
-  montant: number | null;
 }
 
 /**
@@ -126,17 +118,6 @@ export interface PlayLocks {
   stakes(list: { instanceId: number; key: string }[]): Promise<void>;
 }
 
-/** What the plays of these tickets stake, one row per ticket, instance and number. */
-function ledgerRows(byTicket: Map<number, PlayRow[]>, numeros: number[], instanceOf: (slotId: number) => number, heldUntil: (numero: number) => number | null): LedgerRow[] {
-  const out: LedgerRow[] = [];
-  for (const numero of numeros) {
-    const list = byTicket.get(numero)!;
-    const staked = sumStakes(list.filter((p) => p.key).map((p) => ({ instanceId: instanceOf(p.slotId), key: p.key!, amount: p.montant })));
-    for (const st of staked) out.push({ ...st, numero, heldUntilMs: heldUntil(numero) });
-  }
-  return out;
-}
-
 /**
  * Checks the play half. When recording, `locks` takes the locks of the recording; they are
  * taken once the checks that need no lock have passed, so that they are held as briefly as
@@ -197,96 +178,66 @@ function ticketNumbers(rows: { numewoticket: string }[]): number[] {
   return rows.map((r) => digitsOrNull(r.numewoticket)).filter((x): x is number => x !== null);
 }
 
-/**
- * A replacement whose halves no longer add up takes a sold ticket out of the lists: that is a
- * void, and the audit log says so (beside the replacement's own row).
- */
-async function auditUnsold(tx: Tx, ctx: SaleContext, unsold: number[], existing: Map<number, ExistingTicket>): Promise<void> {
-  for (const numero of unsold)
-    if (existing.get(numero)?.sold === 1) await audit(tx, ctx.nowMs, ctx.seller.id, 'void', `${numero} replaced`);
+const recordingAt = (ctx: SaleContext): RecordingAt => ({ nowMs: ctx.nowMs, local: ctx.local, s: ctx.s, seller: ctx.seller });
+
+/** The audit rows a recording decided, in their order. */
+async function writeAudits(tx: Tx, ctx: SaleContext, audits: AuditEntry[]): Promise<void> {
+  for (const a of audits) await audit(tx, ctx.nowMs, ctx.seller.id, a.action, a.detail);
 }
 
-const holdMs = (ctx: SaleContext) => int(ctx.s, 'stake.hold_minutes') * 60_000;
-
 /**
- * The stakes of tickets whose sold mark just changed. A ticket now sold holds its stakes for
- * good; if they had lapsed meanwhile (its other half came late), the limits are checked again
- * first, since other sheets may have taken what it held. A ticket no longer sold holds them for
- * the hold time from now.
+ * Records the draw half of a sheet in the caller's transaction; idempotent. Returns the slots it
+ * changed tickets of. It reads under its locks what the decision needs, decides in one call
+ * (`decideDrawHalf`), then writes what it decided.
  */
-async function settleStakes(
-  tx: Tx, ctx: SaleContext, changes: SoldChanges, slotOfTicket: (numero: number) => SlotRow, totals: TotalsChange, ledger: LedgerRow[] | undefined,
-): Promise<void> {
-  if (changes.sold.length > 0) {
-    const sold = new Set(changes.sold);
-    const rows = ledger ? ledger.filter((r) => sold.has(r.numero)) : await ticketStakes(tx, changes.sold);
-    const lapsed = new Set(rows.filter((r) => r.heldUntilMs !== null && r.heldUntilMs <= ctx.nowMs).map((r) => r.numero));
-    if (lapsed.size > 0) {
-      const asked = rows.filter((r) => lapsed.has(r.numero));
-      await tx.locks.stakes(tx, sumStakes(asked));
-      const held = await heldStakes(tx, asked, [...lapsed], ctx.nowMs);
-      const slotOfInstance = new Map(asked.map((a) => [a.instanceId, slotOfTicket(a.numero)]));
-      const problem = limitProblem(asked, held, ctx.s, (i) => slotOfInstance.get(i)!);
-      if (problem) fail(problem);
-    }
-    await holdForGood(tx, changes.sold, rows, totals);
-  }
-  await holdUntil(tx, changes.unsold, ctx.nowMs + holdMs(ctx), totals);
-}
-
-/** Records the draw half of a sheet in the caller's transaction; idempotent. Returns the slots it changed tickets of. */
 export async function recordDrawHalf(tx: Tx, ctx: SaleContext, rows: DrawRowIn[], pre?: Prechecked): Promise<number[]> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   const instances = pre ? pre.instances : await lockInstances(tx, slotIds, ctx.local.date, 'none');
   await tx.locks.recording(tx, [...instances.values()], ticketNumbers(rows));
   const { fiche, parsed, existing, decisions, slots, stakes, block } = await checkDrawHalf(tx, ctx, rows, true, pre !== undefined && tx.locks.rows);
-  if (block?.take) await takeBlock(tx, fiche, ctx);
-  const totals = new TotalsChange();
-  const written: DrawRow[] = [];
-  const states: SoldState[] = [];
-  const movedWithPlays: number[] = [];
-  for (const d of parsed) {
-    const decision = decisions.get(d.numero)!.kind;
-    if (decision === 'same') continue;
-    const t = existing.get(d.numero);
-    const moved = t !== undefined && t.slot_id !== d.slotId && t.has_plays === 1;
-    if (moved) movedWithPlays.push(d.numero);
-    if (decision === 'replace') {
-      const old = { tirage: t!.slot_id, montant: t!.has_session === 1 ? t!.montant : null, ...(moved ? { plays: await currentPlays(tx, [d.numero]).then((m) => m.get(d.numero)) } : {}) };
-      await audit(tx, ctx.nowMs, ctx.seller.id, 'replace-draw', `${d.numero} ${JSON.stringify(old)}`);
-    }
-    written.push(d);
-    // the play half of each ticket is as read under the locks above (none left on one that
-    // moves to another draw, see below); its draw half is this one
-    states.push({
-      numero: d.numero, montant: d.montant, has_session: 1, has_plays: t !== undefined && !moved ? t.has_plays : 0, sold: t?.sold ?? 0,
-      sale_ms: t?.sale_ms ?? null, total: t?.playsTotal ?? 0,
-    });
+  const ledger = stakes ?? [];
+  // the plays a replacement moves to another draw, for its audit row
+  const moving = parsed
+    .filter((d) => decisions.get(d.numero)!.kind === 'replace')
+    .map((d) => ({ d, t: existing.get(d.numero)! }))
+    .filter(({ d, t }) => t.slot_id !== d.slotId && t.has_plays === 1)
+    .map(({ d }) => d.numero);
+  const movedPlays = await currentPlays(tx, moving);
+  // A ticket sold by this half whose stakes had lapsed (its other half came late) is checked
+  // against what the others hold now: the numbers of every lapsed row of the sheet are locked
+  // (last, as in every recording) and read, whichever of their tickets end up sold; the
+  // decision takes out what tickets moving to another draw hold there for a time.
+  const lapsed = ledger.filter((r) => r.heldUntilMs !== null && r.heldUntilMs <= ctx.nowMs);
+  let lapsedHeld = heldOf([]);
+  if (lapsed.length > 0) {
+    await tx.locks.stakes(tx, sumStakes(lapsed));
+    lapsedHeld = await heldStakes(tx, lapsed, [...new Set(lapsed.map((r) => r.numero))], ctx.nowMs);
   }
-  const { changes, marks } = soldMarks(ctx, states);
-  // a ticket already there keeps its owner, sheet and play half; its draw half is rewritten
-  const writes: NewTicket[] = written.map((d) => ({
-    numero: d.numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instances.get(d.slotId)!,
-    slot_id: d.slotId, lottery_id: d.lotteryId, montant: d.montant, has_session: 1, has_plays: 0, ...marks.get(d.numero)!,
-    gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: ctx.nowMs,
-  }));
-  await upsertTickets(tx, writes, ['montant', 'has_session', 'slot_id', 'lottery_id', 'instance_id'], 'draw');
-  if (movedWithPlays.length > 0) {
+  const w = decideDrawHalf(recordingAt(ctx), {
+    fiche, takeBlock: block?.take === true, decisions, existing, instances, parsed, slots, ledger, movedPlays, lapsedHeld,
+  });
+  if (w.takeBlock) await takeBlock(tx, w.fiche, ctx);
+  if (w.problem) fail(w.problem);
+  await upsertTickets(tx, w.tickets, ['montant', 'has_session', 'slot_id', 'lottery_id', 'instance_id'], 'draw');
+  const totals = new TotalsChange();
+  if (w.movedWithPlays.length > 0) {
     // plays checked against another draw's limits do not follow it: the ticket waits for
     // its play half again, which is checked against the new draw
-    await dropStakes(tx, movedWithPlays, totals);
-    await dropPlayHalves(tx, movedWithPlays);
+    await dropStakes(tx, w.movedWithPlays, totals);
+    await dropPlayHalves(tx, w.movedWithPlays);
   }
-  await auditUnsold(tx, ctx, changes.unsold, existing);
-  const slotOfTicket = new Map(parsed.map((d) => [d.numero, slots.get(d.slotId)!]));
-  // the ledger rows of the tickets, as read with them under the locks: a ticket now sold is one
-  // whose plays stay (moved tickets lose theirs, and are not sold)
-  await settleStakes(tx, ctx, changes, (numero) => slotOfTicket.get(numero)!, totals, stakes);
+  await writeAudits(tx, ctx, w.audits);
+  await holdForGood(tx, w.soldForGood.numeros, w.soldForGood.rows, totals);
+  await holdUntil(tx, w.unsold, w.holdUntilMs, totals);
   await writeTotals(tx, totals);
-  return changedSlots(parsed, decisions);
+  return w.changedSlots;
 }
 
-/** Records the play half of a sheet in the caller's transaction; idempotent. Returns the slots it changed tickets of. */
+/**
+ * Records the play half of a sheet in the caller's transaction; idempotent. Returns the slots it
+ * changed tickets of. Its checks read under its locks what the decision needs (`checkPlayHalf`),
+ * it decides in one call (`decidePlayHalf`), then writes what it decided.
+ */
 export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[], pre?: Prechecked): Promise<number[]> {
   const slotIds = rows.map((r) => slotIdOrNull(r.tirage)).filter((x): x is number => x !== null);
   let instances = new Map<number, number>();
@@ -309,54 +260,17 @@ export async function recordPlayHalf(tx: Tx, ctx: SaleContext, rows: PlayRowIn[]
     },
     stakes: (list) => (pre ? Promise.resolve() : tx.locks.stakes(tx, list)),
   };
-  const { fiche, byTicket, existing, decisions, stored, changed, instanceOf, order, block } = await checkPlayHalf(tx, ctx, rows, locks, pre);
-  if (block?.take) await takeBlock(tx, fiche, ctx);
-  const replaced = changed.filter((n) => existing.get(n)?.has_plays === 1);
-  for (const numero of changed) {
-    if (decisions.get(numero)!.kind !== 'replace') continue;
-    const t = existing.get(numero)!;
-    await audit(tx, ctx.nowMs, ctx.seller.id, 'replace-plays', `${numero} ${JSON.stringify({ tirage: t.slot_id, plays: stored.get(numero) ?? [] })}`);
-  }
-  const newPlays: NewPlay[] = [];
-  const states: SoldState[] = [];
-  for (const numero of changed) {
-    const list = byTicket.get(numero)!;
-    const slotId = list[0].slotId;
-    const instanceId = instances.get(slotId)!;
-    list.forEach((p, pos) =>
-      newPlays.push({
-        ticket_numero: numero, instance_id: instanceId, pos, mode: p.mode, optionn: p.optionn, boul: p.boul,
-        montant: p.montant, limit_key: p.key, gain: 0,
-      }),
-    );
-    // the draw half of each ticket is as read under the locks above; its plays are these
-    const t = existing.get(numero);
-    states.push({
-      numero, montant: t?.montant ?? null, has_session: t?.has_session ?? 0, has_plays: 1, sold: t?.sold ?? 0,
-      sale_ms: t?.sale_ms ?? null, total: list.reduce((a, p) => a + p.montant, 0),
-    });
-  }
-  const { changes, marks } = soldMarks(ctx, states);
-  // a ticket already there keeps its owner, sheet and draw half; its play half is replaced
-  const writes: NewTicket[] = changed.map((numero) => {
-    const first = byTicket.get(numero)![0];
-    return {
-      numero, fiche, seller_id: ctx.seller.id, operator_id: ctx.seller.operator_id, instance_id: instances.get(first.slotId)!, slot_id: first.slotId,
-      lottery_id: first.lotteryId, montant: null, has_session: 0, has_plays: 1, ...marks.get(numero)!,
-      gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: ctx.nowMs,
-    };
-  });
-  await retirePlays(tx, replaced);
-  await upsertTickets(tx, writes, ['has_plays', 'slot_id', 'lottery_id', 'instance_id'], 'plays');
-  await insertPlays(tx, newPlays);
-  // a ticket sold with these plays holds its stakes for good; one still waiting for its draw
-  // half (or whose total differs) for the hold time only
-  const soldNow = new Set(states.filter(isSold).map((r) => r.numero));
-  const until = ctx.nowMs + holdMs(ctx);
+  const { fiche, byTicket, existing, decisions, stored, changed, order, block } = await checkPlayHalf(tx, ctx, rows, locks, pre);
+  const w = decidePlayHalf(recordingAt(ctx), { fiche, takeBlock: block?.take === true, decisions, existing, instances, byTicket, changed, stored, order });
+  if (w.takeBlock) await takeBlock(tx, w.fiche, ctx);
+  if (w.problem) fail(w.problem);
+  await retirePlays(tx, w.replaced);
+  await upsertTickets(tx, w.tickets, ['has_plays', 'slot_id', 'lottery_id', 'instance_id'], 'plays');
+  await insertPlays(tx, w.plays);
   // only tickets that had plays hold stakes: a play half moved to another draw dropped them
   const totals = new TotalsChange();
-  await replaceStakes(tx, replaced, ledgerRows(byTicket, changed, instanceOf, (n) => (soldNow.has(n) ? null : until)), totals);
-  await auditUnsold(tx, ctx, changes.unsold, existing);
+  await replaceStakes(tx, w.replaced, w.stakes, totals);
+  await writeAudits(tx, ctx, w.audits);
   await writeTotals(tx, totals);
-  return changedSlots(order, decisions);
+  return w.changedSlots;
 }
