@@ -70,6 +70,24 @@ describe('play entry', () => {
     expect(await stored(s)).toEqual([...plays.map((p) => [a, p, mode, '0', '10']), ...plays.map((p) => [b, p, mode, '0', '10'])]);
   });
 
+  test('a play pressed while "Kreye" still makes the ticket goes to that ticket; with no ticket at all it stays in the fields', async () => {
+    r = await salesRig({ baseUrl: ref.baseUrl, info, draws });
+    const s = await r.open(draws[0]);
+    // a slow phone: the press comes before the new ticket is in the store
+    s.kreye();
+    type(s, '12', '10');
+    s.entry.press('jouerborlette');
+    await s.tasks.idle();
+    const [a] = s.ticketDraws.value.map((d) => d.numewoticket);
+    expect(await stored(s)).toEqual([[a, '12', '1', '0', '10']]);
+    expect([s.numberField.value, tableText(s).filter((t) => t.includes('12'))]).toEqual(['', [expect.stringContaining('12')]]);
+    // the ticket gone from under the screen: nothing to add the play to, and nothing lost
+    await SQLHelper.deleteAllOpenTicket();
+    type(s, '34', '5');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    expect([s.numberField.value, s.amountField.value]).toEqual(['34', '5']);
+  });
+
   test('each kind of play is stored with its code and shown with its label; edits and deletes touch one row', async () => {
     const s = await ticket(2);
     const sheet = () => s.currentSheet.value;

@@ -230,6 +230,8 @@ export class PlayEntry {
     // Taken once, at the press: edits made while the plays are written do not change them.
     const number = this.#numberField.value;
     const amount = this.#amountField.value;
+    // A press while "Kreye" still makes the ticket is for that ticket.
+    const creating = this.s.table.creating;
     if (!this.s.canChangeTicket()) return;
     if (!numberOk(number) || amount === '') {
       this.s._showMessage(refusal);
@@ -240,9 +242,17 @@ export class PlayEntry {
       this.s._showMessage(MSG_VERIFIER);
       return;
     }
+    if (creating) {
+      const made = await creating;
+      if (made !== null) sheet = made;
+      if (!this.s.canChangeTicket()) return;
+    }
+    const ticket = await ticketDrawsOf(sheet);
+    // No ticket to add it to: the play stays in the fields rather than vanish as if it was added.
+    if (ticket.length === 0) return;
     const agent = this.s.agentInfo.agent ?? '';
     const plays: NewPlay[] = [];
-    for (const d of await ticketDrawsOf(sheet)) {
+    for (const d of ticket) {
       for (const boul of numbers(number)) plays.push({ ...d, boul, montant, mode, optionn, agent, fiche: sheet });
     }
     if (!(await this.s.table.addPlays(sheet, plays))) return;

@@ -250,12 +250,37 @@ export class TicketTable {
     await this.getCetteSession(this.#currentSheet.value);
   }
 
+  /** The ticket "Kreye" is making, until it is made (its sheet, or null when none was made). */
+  #creating: Promise<string | null> | null = null;
+
+  /**
+   * While "Kreye" makes the new ticket, what it will give: the play buttons show at once, and a
+   * play pressed meanwhile goes to that ticket instead of the one before it, which is gone.
+   */
+  get creating(): Promise<string | null> | null {
+    return this.#creating;
+  }
+
   /** "Kreye": a new open ticket for the selected draws; whatever the store held is discarded. */
   async creerBorlettef(agent: string, draws: readonly string[]): Promise<void> {
-    if (this.s.submitting.value) return;
+    let made!: (sheet: string | null) => void;
+    const creating = new Promise<string | null>((resolve) => (made = resolve));
+    this.#creating = creating;
+    try {
+      made(await this.#creer(agent, draws));
+    } catch (e) {
+      made(null);
+      throw e;
+    } finally {
+      if (this.#creating === creating) this.#creating = null;
+    }
+  }
+
+  async #creer(agent: string, draws: readonly string[]): Promise<string | null> {
+    if (this.s.submitting.value) return null;
     if (!(await this.s.mayReplaceOpenTicket())) {
       await this.getCetteSession('');
-      return;
+      return null;
     }
     await SQLHelper.deleteAllOpenTicket();
     this.#tableRows.value = [];
@@ -266,6 +291,7 @@ export class TicketTable {
       this.#selectionMode.value = false;
     });
     await this.getCetteSession(sheet);
+    return sheet;
   }
 
   /** Empties the table and reloads it. */
