@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { Reader, Tx } from '../db/database.ts';
-import type { TicketsTable } from '../db/types.ts';
+import type { PlaysTable, TicketsTable } from '../db/types.ts';
 import { runPrepared, runTogether, type Prepared } from '../db/prepared.ts';
 import { digitsOrNull, fail, inBusinessHours, slotIdOrNull, SheetProblem } from '../rules/sheets.ts';
 import type { Seller } from './sellers.ts';
@@ -312,17 +312,8 @@ export async function dropPlayHalves(tx: Tx, numeros: number[]): Promise<void> {
   await tx.updateTable('tickets').set({ has_plays: 0 }).where('numero', 'in', numeros).execute();
 }
 
-export interface NewPlay {
-  ticket_numero: number;
-  instance_id: number;
-  pos: number;
-  mode: string;
-  optionn: string;
-  boul: string;
-  montant: number;
-  limit_key: string | null;
-  gain: number;
-}
+/** A play row as a recording writes it: the table's row, less what the database gives. */
+export type NewPlay = Omit<Insertable<PlaysTable>, 'id' | 'current'>;
 
 /** Writes plays in multi-row statements. */
 export async function insertPlays(tx: Tx, plays: NewPlay[]): Promise<void> {
