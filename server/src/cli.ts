@@ -372,7 +372,7 @@ async function main(args: string[]): Promise<void> {
         break;
       }
       case 'db after-failover': {
-        const { below, gap } = await store.write((tx) => fenceNumbering(tx, store.engine, nowMs));
+        const { below, gap } = await store.write((tx) => fenceNumbering(tx, nowMs));
         console.log(`sheet numbers go on from ${below} (a gap of ${gap} numbers past the highest this database knows); every seller starts a new run`);
         break;
       }

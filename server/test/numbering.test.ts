@@ -88,7 +88,7 @@ describe.each(backends)('after a failover that lost the latest numbering, on $na
     const lostInRun = first + 14 * 100;
     expect(answered).toContain(lostInRun);
 
-    const { below } = await t.store.write((tx) => fenceNumbering(tx, t.store.engine, Date.now()));
+    const { below } = await t.store.write((tx) => fenceNumbering(tx, Date.now()));
     other = await secondProcess(t);
     const after = [await next(a), await next(b), await next(a)];
     for (const n of after) expect(answered).not.toContain(n);

@@ -3,7 +3,8 @@ import type pg from 'pg';
 import { BatchingClient } from './pg-batching.ts';
 import { deferWritesOn, runOrDefer, sendTogetherOn } from './prepared.ts';
 import { afterConfigChange, newStats, poolEvents, SCHEMA_LOCK, type PoolSizes, type Store } from './store.ts';
-import type { Database, StakeLock, Tx, TxLocks } from './types.ts';
+import { BLOCK, RUN } from './schema-values.ts';
+import type { Database, StakeLock, Tx, TxLocks, TxNumbering } from './types.ts';
 import { WriteWait } from './write-wait.ts';
 import { isReadOnlyDatabase } from '../errors.ts';
 
@@ -74,6 +75,20 @@ const pgLocks: TxLocks = {
   signedInAtCommit: async (tx, seller) => {
     await runOrDefer(tx, sql`select mok_assert_signed_in(${seller.id}, ${seller.machine}, ${Number(seller.revocation)})`.compile(tx));
     return true;
+  },
+};
+
+/** PostgreSQL numbers sheets with the sequence `ticket_blocks` and fences on its timeline (migration 015). */
+const pgNumbering: TxNumbering = {
+  markTimeline: async (tx) => {
+    await sql`update numbering_timeline set timeline = mok_timeline()`.execute(tx);
+  },
+  markNewTimeline: async (tx) =>
+    (await sql`update numbering_timeline set timeline = mok_timeline() where timeline <> mok_timeline() returning 1`.execute(tx)).rows.length > 0,
+  sequenceHigh: async (tx) =>
+    Number((await sql<{ n: number }>`select (last_value + ${sql.lit(RUN)}) * ${sql.lit(BLOCK)} as n from ticket_blocks`.execute(tx)).rows[0].n),
+  setSequence: async (tx, below) => {
+    await sql`select setval('ticket_blocks', ${below / BLOCK}, false)`.execute(tx);
   },
 };
 
@@ -159,7 +174,7 @@ export async function openPg(url: string, schema: string | undefined, sizes: Poo
       dialect: new PostgresDialect({ pool: { connect: async () => client, end: async () => {} } as unknown as pg.Pool }),
     });
     deferWritesOn(laneDb, client);
-    return { client, db: Object.assign(laneDb, { locks: pgLocks }) as Tx };
+    return { client, db: Object.assign(laneDb, { locks: pgLocks, numbering: pgNumbering }) as Tx };
   });
   type Lane = (typeof lanes)[number];
   const free = [...lanes];
@@ -208,6 +223,9 @@ export async function openPg(url: string, schema: string | undefined, sizes: Poo
         // a session keeps the read-only default it began with: the next look opens a new one
         c.release(readOnly ? new Error('read-only session') : undefined);
       }
+    },
+    async nextSheet(sellerId: number, nowMs: number): Promise<number> {
+      return Number((await (this as Store).writeOne<{ n: number }>('select mok_next_sheet($1, $2) as n', [sellerId, nowMs]))[0].n);
     },
     async writeOne<R>(text: string, params: readonly unknown[]): Promise<R[]> {
       const lane = await takeLane();

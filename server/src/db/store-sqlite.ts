@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely } from 'kysely';
+import { CompiledQuery, Kysely, sql } from 'kysely';
 import { FairSqliteDialect } from './fair-sqlite.ts';
 import { FairShare, type WriteOwner } from './fair-share.ts';
-import { combineOn, runDirectlyOn } from './prepared.ts';
+import { combineOn, runDirectlyOn, runPrepared } from './prepared.ts';
+import { BLOCK, FIRST_NUMBER, RESERVED, RUN } from './schema-values.ts';
 import { afterConfigChange, newStats, type Store, type StoreOptions, type StoreStats } from './store.ts';
-import type { Database, Tx, TxLocks } from './types.ts';
+import type { Database, Tx, TxLocks, TxNumbering } from './types.ts';
 import { WriteWait } from './write-wait.ts';
 
 /**
@@ -24,6 +25,41 @@ const sqliteLocks: TxLocks = {
   ticketsOf: async () => {},
   signedInAtCommit: async () => false,
 };
+
+/** SQLite has no sequence and no timeline: a fence's statements are the repository's alone. */
+const sqliteNumbering: TxNumbering = {
+  markTimeline: async () => {},
+  markNewTimeline: async () => false,
+  sequenceHigh: async () => null,
+  setSequence: async () => {},
+};
+
+/**
+ * The blocks of a run handed out once its next one is taken: one more, two when the next holds
+ * the reserved number; a run all handed out shows one more than it holds (as `mok_next_sheet`
+ * does on PostgreSQL).
+ */
+const TAKE_NEXT = sql.raw(
+  `case when used >= blocks then blocks + 1 when fiche + used * ${BLOCK} <= ${RESERVED} and ${RESERVED} < fiche + (used + 1) * ${BLOCK} then used + 2 else used + 1 end`,
+);
+/** the same for the first block of a new run starting at `f` */
+const FIRST_USED = sql.raw(`case when f <= ${RESERVED} and ${RESERVED} < f + ${BLOCK} then 2 else 1 end`);
+
+const nextInRun = (sellerId: number) => sql<{ n: number; ok: number }>`
+  update sheet_runs set used = ${TAKE_NEXT}
+  where seller_id = ${sellerId} and fiche = (select max(fiche) from sheet_runs where seller_id = ${sellerId})
+  returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n, used <= blocks as ok`;
+
+// the run starts past the highest run there is (a run is never removed), past where the
+// counter of earlier versions left off, and past the last fence
+const newRun = (sellerId: number, nowMs: number) => sql<{ n: number }>`
+  insert into sheet_runs (fiche, seller_id, blocks, used, reserved_at_ms)
+  select f, ${sellerId}, ${sql.lit(RUN)}, ${FIRST_USED}, ${nowMs}
+  from (select max(
+    coalesce((select max(fiche + blocks * ${sql.lit(BLOCK)}) from sheet_runs), ${sql.lit(FIRST_NUMBER)}),
+    coalesce((select value from counters where name = 'ticket'), ${sql.lit(FIRST_NUMBER)}),
+    coalesce((select max(below) from numbering_fences), ${sql.lit(FIRST_NUMBER)})) as f)
+  returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n`;
 
 /**
  * better-sqlite3 prepares a statement on every call of `prepare`; Kysely calls it for every
@@ -155,7 +191,7 @@ export async function openSqlite(options: StoreOptions): Promise<Store> {
           const t0 = performance.now();
           const endDirect = runDirectlyOn(conn, cached);
           try {
-            await runBatch(Object.assign(conn, { locks: sqliteLocks }) as Tx);
+            await runBatch(Object.assign(conn, { locks: sqliteLocks, numbering: sqliteNumbering }) as Tx);
           } finally {
             endDirect();
             stats.lockedMs += performance.now() - t0;
@@ -255,6 +291,14 @@ export async function openSqlite(options: StoreOptions): Promise<Store> {
     stats,
     writeWait: () => waits.now(),
     takesWrites: async () => true,
+    nextSheet(sellerId: number, nowMs: number): Promise<number> {
+      return (this as Store).write(async (tx) => {
+        const [cur] = await runPrepared(tx, 'nextInRun', [sellerId, sellerId], (d) => ({ compile: () => nextInRun(sellerId).compile(d) }));
+        if (cur && cur.ok) return Number(cur.n);
+        const [fresh] = await runPrepared(tx, 'newRun', [sellerId, nowMs], (d) => ({ compile: () => newRun(sellerId, nowMs).compile(d) }));
+        return Number(fresh.n);
+      }, sellerId);
+    },
     writeOne<R>(text: string, params: readonly unknown[], owner?: WriteOwner): Promise<R[]> {
       return (this as Store).write(async (tx) => (await tx.executeQuery<R>(CompiledQuery.raw(text, [...params]))).rows, owner);
     },

@@ -55,6 +55,13 @@ export interface Store {
    */
   writeOne<R>(text: string, params: readonly unknown[], owner?: WriteOwner): Promise<R[]>;
   /**
+   * The seller's next sheet number, as a write of its own (see `nextSheetNumber`). On SQLite one
+   * conditional update of the seller's latest run, or the insert of a new run once that one is
+   * all handed out; on PostgreSQL one call of `mok_next_sheet` (migration 015), which does the
+   * same and refuses (`NOT_FENCED`) on a timeline the numbering was not fenced on.
+   */
+  nextSheet(sellerId: number, nowMs: number): Promise<number>;
+  /**
    * Whether the database takes writes now: PostgreSQL says no on a standby (in recovery) and
    * when new sessions are read-only (`default_transaction_read_only` of the database or role).
    */

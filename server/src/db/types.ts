@@ -249,7 +249,7 @@ declare const inWriteTransaction: unique symbol;
  * SQLite would skip BEGIN IMMEDIATE and group commit and fall back to the busy handler, which
  * blocks the whole process) does not compile.
  */
-export type Tx = Db & { readonly [inWriteTransaction]: true; readonly locks: TxLocks };
+export type Tx = Db & { readonly [inWriteTransaction]: true; readonly locks: TxLocks; readonly numbering: TxNumbering };
 
 /** A stake's lock: a number staked on a draw instance. */
 export interface StakeLock {
@@ -290,6 +290,25 @@ export interface TxLocks {
    * the check reads the seller instead.
    */
   signedInAtCommit(tx: Tx, seller: { id: number; machine: string; revocation: number }): Promise<boolean>;
+}
+
+/**
+ * The statements of a fence of the sheet numbering that differ between the engines, given by the
+ * store with each `Tx` (one implementation per engine). PostgreSQL numbers with a sequence and
+ * fences on a timeline (migration 015); SQLite has neither, so its statements are none.
+ */
+export interface TxNumbering {
+  /** marks the numbering fenced on the timeline being written from now on */
+  markTimeline(tx: Tx): Promise<void>;
+  /**
+   * the same, when the numbering was not fenced on this timeline yet: whether it marked it (the
+   * update waits for a process fencing it, then finds it done); false on SQLite, which has none
+   */
+  markNewTimeline(tx: Tx): Promise<boolean>;
+  /** the first sheet number past the sequence's position; null where no sequence numbers */
+  sequenceHigh(tx: Tx): Promise<number | null>;
+  /** moves the sequence on to hand out `below` next (a whole number of blocks) */
+  setSequence(tx: Tx, below: number): Promise<void>;
 }
 
 /**

@@ -11,7 +11,7 @@ import { nextSheetNumber, type Fence } from './tickets.ts';
  */
 export class SheetNumbers {
   constructor(
-    private readonly store: Pick<Store, 'write' | 'writeOne' | 'engine'>,
+    private readonly store: Pick<Store, 'write' | 'nextSheet'>,
     private readonly kept: KeptFacts,
     /** told when this process found the database on a new timeline and fenced the numbering */
     private readonly onFence: (f: Fence) => void = () => undefined,

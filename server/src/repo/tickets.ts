@@ -1,79 +1,34 @@
 import { sql } from 'kysely';
-import type { Engine, Reader, Store, Tx } from '../db/database.ts';
+import type { Reader, Store, Tx } from '../db/database.ts';
 import type { Seller } from './sellers.ts';
 import { audit } from './sellers.ts';
 import { dropStakes, TotalsChange, writeTotals } from './stakes.ts';
-import { runPrepared } from '../db/prepared.ts';
-import { RUN } from '../db/schema-values.ts';
+import { BLOCK, FIRST_NUMBER } from '../db/schema-values.ts';
 import { paymentRefusal, voidRefusal, type TicketState } from '../rules/tickets.ts';
 import { NOT_FENCED } from '../db/types.ts';
 import { addDays, type LocalTime } from '../time.ts';
 
-const FIRST_NUMBER = 100_000;
-const BLOCK = 100;
-/** the app's provisional sheet number; never issued */
-const RESERVED = 1_000_000_000;
-
-/** Blocks a seller's run holds; the PostgreSQL sequence steps by as many (one nextval, one run). */
-
 /**
- * The blocks of a run handed out once its next one is taken: one more, two when the next holds
- * the reserved number; a run all handed out shows one more than it holds (as `mok_next_sheet`
- * does on PostgreSQL).
- */
-const TAKE_NEXT = sql.raw(
-  `case when used >= blocks then blocks + 1 when fiche + used * ${BLOCK} <= ${RESERVED} and ${RESERVED} < fiche + (used + 1) * ${BLOCK} then used + 2 else used + 1 end`,
-);
-/** the same for the first block of a new run starting at `f` */
-const FIRST_USED = sql.raw(`case when f <= ${RESERVED} and ${RESERVED} < f + ${BLOCK} then 2 else 1 end`);
-
-/**
- * The seller's next sheet number, in one atomic step: the next block of its latest run (one
- * conditional update of one row), or the first of a new run of RUN blocks above every run
- * reserved before once that one is all handed out. The block holding the reserved number is
- * skipped. Requests of one seller at once take turns, so the numbers follow their commits: a
- * number answered is above every one answered before it, whichever process answers. On
- * PostgreSQL one call of `mok_next_sheet` (migration 015), which does the same.
+ * The seller's next sheet number, in one atomic step: the next block of its latest run, or the
+ * first of a new run of RUN blocks above every run reserved before once that one is all handed
+ * out; the block holding the reserved number is skipped (see `Store.nextSheet`, one statement per
+ * engine). Requests of one seller at once take turns, so the numbers follow their commits: a
+ * number answered is above every one answered before it, whichever process answers.
  */
 export async function nextSheetNumber(
-  store: Pick<Store, 'engine' | 'write' | 'writeOne'>, sellerId: number, nowMs: number, onFence: (f: Fence) => void = () => undefined,
+  store: Pick<Store, 'nextSheet' | 'write'>, sellerId: number, nowMs: number, onFence: (f: Fence) => void = () => undefined,
 ): Promise<number> {
-  if (store.engine === 'pg') {
-    const next = async () => Number((await store.writeOne<{ n: number }>('select mok_next_sheet($1, $2) as n', [sellerId, nowMs]))[0].n);
-    try {
-      return await next();
-    } catch (err) {
-      if ((err as { code?: unknown }).code !== NOT_FENCED) throw err;
-      // the database is on a new timeline (promoted, restored): the first process to see it
-      // fences the numbering, the others find it done
-      const fenced = await store.write((tx) => fenceNewTimeline(tx, nowMs));
-      if (fenced) onFence(fenced);
-      return next();
-    }
+  try {
+    return await store.nextSheet(sellerId, nowMs);
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== NOT_FENCED) throw err;
+    // the database is on a new timeline (promoted, restored): the first process to see it
+    // fences the numbering, the others find it done
+    const fenced = await store.write((tx) => fenceNewTimeline(tx, nowMs));
+    if (fenced) onFence(fenced);
+    return store.nextSheet(sellerId, nowMs);
   }
-  return store.write(async (tx) => {
-    const [cur] = await runPrepared(tx, 'nextInRun', [sellerId, sellerId], (d) => ({ compile: () => nextInRunSqlite(sellerId).compile(d) }));
-    if (cur && cur.ok) return Number(cur.n);
-    const [fresh] = await runPrepared(tx, 'newRun', [sellerId, nowMs], (d) => ({ compile: () => newRunSqlite(sellerId, nowMs).compile(d) }));
-    return Number(fresh.n);
-  }, sellerId);
 }
-
-const nextInRunSqlite = (sellerId: number) => sql<{ n: number; ok: number }>`
-  update sheet_runs set used = ${TAKE_NEXT}
-  where seller_id = ${sellerId} and fiche = (select max(fiche) from sheet_runs where seller_id = ${sellerId})
-  returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n, used <= blocks as ok`;
-
-// the run starts past the highest run there is (a run is never removed), past where the
-// counter of earlier versions left off, and past the last fence
-const newRunSqlite = (sellerId: number, nowMs: number) => sql<{ n: number }>`
-  insert into sheet_runs (fiche, seller_id, blocks, used, reserved_at_ms)
-  select f, ${sellerId}, ${sql.lit(RUN)}, ${FIRST_USED}, ${nowMs}
-  from (select max(
-    coalesce((select max(fiche + blocks * ${sql.lit(BLOCK)}) from sheet_runs), ${sql.lit(FIRST_NUMBER)}),
-    coalesce((select value from counters where name = 'ticket'), ${sql.lit(FIRST_NUMBER)}),
-    coalesce((select max(below) from numbering_fences), ${sql.lit(FIRST_NUMBER)})) as f)
-  returning fiche + (used - 1) * ${sql.lit(BLOCK)} as n`;
 
 /** The numbering moved past a lost primary's: the first number from now on, and the gap left. */
 export interface Fence {
@@ -97,38 +52,35 @@ const GAP_SPAN_MS = 10 * 60_000;
  * it), and a sheet number below the fence that no run holds is taken by the first seller who
  * sends it (a sheet answered by the lost primary and sent again).
  */
-export async function fenceNumbering(tx: Tx, engine: Engine, nowMs: number): Promise<Fence> {
+export async function fenceNumbering(tx: Tx, nowMs: number): Promise<Fence> {
   // the numbering is fenced on the timeline being written from now on
-  if (engine === 'pg') await sql`update numbering_timeline set timeline = mok_timeline()`.execute(tx);
-  return fence(tx, engine, nowMs);
+  await tx.numbering.markTimeline(tx);
+  return fence(tx, nowMs);
 }
 
 /**
- * PostgreSQL: `fenceNumbering` when the database writes a timeline the numbering was not fenced
- * on yet; null when it was (the update waits for a process fencing it, then finds it done).
+ * `fenceNumbering` when the database writes a timeline the numbering was not fenced on yet
+ * (PostgreSQL); null when it was (the update waits for a process fencing it, then finds it done).
  */
 export async function fenceNewTimeline(tx: Tx, nowMs: number): Promise<Fence | null> {
-  const moved = await sql`update numbering_timeline set timeline = mok_timeline() where timeline <> mok_timeline() returning 1`.execute(tx);
-  return moved.rows.length === 0 ? null : fence(tx, 'pg', nowMs);
+  return (await tx.numbering.markNewTimeline(tx)) ? fence(tx, nowMs) : null;
 }
 
-async function fence(tx: Tx, engine: Engine, nowMs: number): Promise<Fence> {
+async function fence(tx: Tx, nowMs: number): Promise<Fence> {
   const { rows } = await sql<{ high: number | null; latest: number | null; fence: number | null }>`
     select (select max(fiche + blocks * ${sql.lit(BLOCK)}) from sheet_runs) as high, (select max(reserved_at_ms) from sheet_runs) as latest,
       (select max(below) from numbering_fences) as fence`.execute(tx);
   let high = Math.max(Number(rows[0].high ?? FIRST_NUMBER), Number(rows[0].fence ?? FIRST_NUMBER));
-  if (engine === 'pg') {
-    const seq = await sql<{ n: number }>`select (last_value + ${sql.lit(RUN)}) * ${sql.lit(BLOCK)} as n from ticket_blocks`.execute(tx);
-    high = Math.max(high, Number(seq.rows[0].n));
-  }
+  const seq = await tx.numbering.sequenceHigh(tx);
+  if (seq !== null) high = Math.max(high, seq);
   const latest = rows[0].latest === null ? null : Number(rows[0].latest);
   const recent = latest === null ? 0 : Number((await sql<{ n: number }>`
     select coalesce(sum(blocks), 0) * ${sql.lit(BLOCK)} as n from sheet_runs where reserved_at_ms >= ${latest - GAP_SPAN_MS}`.execute(tx)).rows[0].n);
   const gap = Math.max(MIN_GAP, recent);
   // a whole number of blocks past the gap, where the next run starts
   const below = Math.ceil((high + gap) / BLOCK) * BLOCK;
-  if (engine === 'pg') await sql`select setval('ticket_blocks', ${below / BLOCK}, false)`.execute(tx);
-  // a run handed out whole shows one more block handed out than it holds (see TAKE_NEXT)
+  await tx.numbering.setSequence(tx, below);
+  // a run handed out whole shows one more block handed out than it holds (see the SQLite store's TAKE_NEXT)
   await tx.updateTable('sheet_runs').set((eb) => ({ used: eb('blocks', '+', 1) })).whereRef('used', '<=', 'blocks').execute();
   await tx.insertInto('numbering_fences').values({ below, at_ms: nowMs, gap }).execute();
   return { below, gap };
