@@ -1,8 +1,8 @@
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { migrations, type Store } from './db/database.ts';
 import { closeAcceptors } from './acceptors.ts';
+import { migrationsRun } from './repo/schema.ts';
 
 /** How long /readyz waits for the database before it says the database does not answer. */
 const READY_TIMEOUT_MS = 2000;
@@ -18,8 +18,7 @@ function within<T>(ms: number, p: Promise<T>): Promise<T> {
 /** Whether every migration this build knows has been run on the database. */
 async function migrated(store: Store): Promise<boolean> {
   const known = Object.keys(await migrations(store.engine).getMigrations());
-  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(store.db);
-  const done = new Set(rows.map((r) => r.name));
+  const done = new Set(await migrationsRun(store.db));
   return known.every((name) => done.has(name));
 }
 
