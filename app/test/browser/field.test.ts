@@ -218,7 +218,10 @@ test('a day offline: start, sign-in, a ticket composed, the browser relaunched, 
   await printer.connect();
   await printer.expectConnected();
   await printer.continuer();
+  // The day's draws on screen, so stored on the phone: cut before the server's list has come,
+  // the network would leave a phone with no draw to sell on (a busy machine did just that).
   await new DrawsPage(page).open();
+  await new DrawsPage(page).cards();
   // The app's own service worker is in place before the network goes.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 

@@ -95,6 +95,8 @@ test('"Tester" before "Connect", the date fields under the D-pad, and a ticket c
   expect(asked.filter((p) => p.endsWith('.php'))).toEqual(['/api/listefiche.php']);
   await page.goBack();
   await draws.open();
+  // the day's draws on screen, so stored, before the network goes
+  await draws.cards();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   // The server goes; the seller signs in offline, the stored printer connects by itself.
