@@ -8,6 +8,7 @@ import { EscPosDriver, VIRTUAL_DEVICE } from '@mok/printer';
 import { FICHE_PROVISOIRE, SQLHelper } from '../src/data/DatabaseHelper.ts';
 import type { EnregistrerborletteState } from '../src/enregistrerborlette.state.ts';
 import { agentSession, MSG_WAITS_FOR_SERVER } from '../src/session.ts';
+import type { AgentInfo } from '../src/protocol/types.ts';
 import { getConnectivityFlag } from '../src/variable.ts';
 import type { ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
 import type { TirageState } from '../src/voir/tirage.state.ts';
@@ -189,5 +190,51 @@ describe('against a scripted server', () => {
     } finally {
       await new Promise((r) => probe.close(r));
     }
+  });
+
+  // Two offline sign-ins one after the other, driven on the session holder itself.
+  const offline = (n: string): AgentInfo => ({ agent: 'A12', numeroborlette: n, password: '' });
+  const stored = (n: string) => ({ numeroborlette: n, codemachine: 'DEMO-01', motdepasse: '1234' });
+  const accepted = (n: string) => jsonReply({ msg: 'Byenvini', valeur: '1', info: { ...offline(n), password: `token-${n}` } });
+
+  test('a new offline sign-in is asked online again, whatever the previous one was told', async () => {
+    rig = await openRig({ baseUrl: `${server.url}/api` });
+    const session = agentSession(rig.platform);
+    server.received.length = 0;
+    server.script('/connecterborlette.php', jsonReply({ msg: 'Vandè sa a dezaktive; rele biwo a', valeur: '0' }));
+    const first = offline('1001');
+    session.signedInOffline(first, stored('1001'));
+    expect(await session.resume()).toBe(false);
+
+    // The office enabled the seller again, who signs in offline once more.
+    server.script('/connecterborlette.php', accepted('1001'));
+    const second = offline('1001');
+    session.signedInOffline(second, stored('1001'));
+    expect(await session.resume()).toBe(true);
+    expect(server.received.filter((q) => q.path === '/connecterborlette.php')).toHaveLength(2);
+    expect(session.current(second).password).toBe('token-1001');
+    expect(session.offline.value).toBe(false);
+  });
+
+  test('a resume whose offline sign-in was replaced meanwhile does not report the new one as online', async () => {
+    rig = await openRig({ baseUrl: `${server.url}/api` });
+    const session = agentSession(rig.platform);
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    server.script('/connecterborlette.php', async () => {
+      await held;
+      return accepted('1001');
+    });
+    const first = offline('1001');
+    session.signedInOffline(first, stored('1001'));
+    const resumed = session.resume();
+    await until(() => server.received.some((q) => q.path === '/connecterborlette.php') || undefined);
+
+    const second = offline('1002');
+    session.signedInOffline(second, stored('1002'));
+    answer();
+    expect(await resumed).toBe(false);
+    expect(session.offline.value).toBe(true);
+    expect(session.current(second)).toBe(second);
   });
 });
