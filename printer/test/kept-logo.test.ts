@@ -84,6 +84,15 @@ describe('the logo kept in the printer', () => {
     expect(images(printer).map((i) => [i.width, i.height, i.bits])).toEqual([pa, pa, pb, pb].map((i) => [i.width, i.height, i.bits]));
   });
 
+  test('a job with the logo twice stores it once and prints both by reference', async () => {
+    const { printer, driver } = await printerWith(VIRTUAL_PROFILE);
+    const png = logo(0);
+    await driver.printJob([...receipt(png).slice(0, 2), ...receipt(png)]);
+    expect(printer.writes.map(pictureCommands)).toEqual([['store', 'by reference', 'by reference']]);
+    const picture = await asPicture(png);
+    expect(images(printer).map((i) => i.bits)).toEqual([picture.bits, picture.bits]);
+  });
+
   test('a printer that cannot keep it gets the picture with every receipt', async () => {
     const { printer, driver } = await printerWith({ ...VIRTUAL_PROFILE, keepsLogo: false });
     for (let i = 0; i < 2; i++) await driver.printJob(receipt(logo(0)));
