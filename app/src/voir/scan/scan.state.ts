@@ -52,6 +52,8 @@ export class ScanState {
     private readonly onFound: (fiche: string, tickets: SessionTicket[]) => void,
     private readonly log: (line: string) => void,
     private readonly camera: CameraAccess | undefined = globalThis.navigator?.mediaDevices,
+    /** What reads the frames; a test hands in one that reads a scripted code. */
+    private readonly detector: () => Promise<QrDetector> = qrDetector,
   ) {}
 
   /** Opens the scanner and asks for the camera; the field to type the number is there either way. */
@@ -80,7 +82,7 @@ export class ScanState {
   /** Reads the camera's frames from `video` until a sheet is found or the scanner closes. */
   watch(video: ScanSource): void {
     this.#stopWatching();
-    this.#detector ??= qrDetector();
+    this.#detector ??= this.detector();
     this.#timer = setInterval(() => void this.#frame(video), FRAME_MS);
   }
 
