@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { freeMarriageAllowance, playGain } from '../src/rules/plays.ts';
+import { refusalOf } from '../src/rules/sheets.ts';
 import { resend, voidRefusal, type RecordedTicket, type TicketState } from '../src/rules/tickets.ts';
 import { DEFAULTS } from '../src/settings.ts';
 import { instantOf, jourcomplet, localTime } from '../src/time.ts';
@@ -125,5 +126,21 @@ describe('voiding a sold ticket', () => {
     ['paid', { ...t, paid: true, drawn: true }, '10:05:00', 'Tikè 7 deja peye; li pa ka efase'],
   ] as const)('a ticket %s', (_name, ticket, time, expected) => {
     expect(voidRefusal('7', ticket, at(time), 10)).toBe(expected);
+  });
+});
+
+describe('several problems as one refusal', () => {
+  const word = (c: string, n: number) => c.repeat(n);
+  test.each([
+    { case: 'one problem, as it is', problems: ['Montan "0" pou boul 12 pa bon'], max: 20, want: 'Montan "0" pou boul 12 pa bon' },
+    { case: 'all that fit, joined', problems: [word('a', 8), word('b', 8)], max: 30, want: 'aaaaaaaa; bbbbbbbb' },
+    { case: 'the last may fill the room "…" would take', problems: [word('a', 8), word('b', 8)], max: 18, want: 'aaaaaaaa; bbbbbbbb' },
+    { case: 'those past the room left to "…"', problems: [word('a', 8), word('b', 8), word('c', 8)], max: 24, want: 'aaaaaaaa; bbbbbbbb …' },
+    { case: 'a second too long for the room with "…"', problems: [word('a', 8), word('b', 8), 'c'], max: 18, want: 'aaaaaaaa …' },
+    { case: 'a first problem longer than the room kept whole', problems: [word('a', 30), 'b'], max: 20, want: `${word('a', 30)} …` },
+  ])('$case', ({ problems, max, want }) => {
+    const got = refusalOf(problems, max);
+    expect(got).toBe(want);
+    if (problems[0].length <= max) expect(got.length).toBeLessThanOrEqual(max);
   });
 });

@@ -155,6 +155,8 @@ describe.each(backends)('sales on $name', (backend) => {
     ['an amount of 0', (d) => { d.plays = [play('12', '0')]; }, /Montan "0" .* 1 a 5000 HTG/, 'plays'],
     ['an amount over the largest stake', (d) => { d.plays = [play('12', '5001')]; }, /Montan "5001"/, 'plays'],
     ['an amount with decimals', (d) => { d.plays = [play('12', '2.5')]; }, /Montan "2.5"/, 'plays'],
+    // a refused amount counts in no total: the free marriage beside it is not called one too many
+    ['an amount of 0 beside a free marriage', (d) => { d.plays = [play('12', '0'), play('1234', '0', '8')]; }, /^Montan "0" pou boul 12 pa bon: 1 a 5000 HTG$/, 'plays'],
     ['three free marriages on 100 HTG', (d) => { d.plays = [play('12', '100'), play('1234', '0', '8'), play('2345', '0', '8'), play('3456', '0', '8')]; }, /Twòp maryaj gratis .*: 2/, 'plays'],
     ['three free marriages on 200 HTG, past the seller\'s cap of 2', (d) => { d.plays = [play('12', '200'), play('1234', '0', '8'), play('2345', '0', '8'), play('3456', '0', '8')]; }, /Twòp maryaj gratis .*: 2/, 'plays'],
     ['a free marriage with an amount', (d) => { d.plays = [play('12', '100'), play('1234', '5', '8')]; }, /montan 0/, 'plays'],
@@ -177,6 +179,22 @@ describe.each(backends)('sales on $name', (backend) => {
     expect(r.body.val).toBe('2');
     expect(r.body.message).toMatch(message);
     expect(await t.store.db.selectFrom('tickets').selectAll().execute()).toEqual([]);
+    expect(await t.store.db.selectFrom('plays').selectAll().execute()).toEqual([]);
+  });
+
+  test('every refused play of a sheet is named in its one refusal, in the order of the plays, at the check and at the recording', async () => {
+    const d = draw([play('12', '0'), play('13', '99999'), play('14', '5001'), play('15', '3001'), play('16', '100')]);
+    const sheet = await numberSheet(t.client, info, [d]);
+    const want = [
+      'Montan "0" pou boul 12 pa bon: 1 a 5000 HTG', 'Montan "99999" pou boul 13 pa bon: 1 a 5000 HTG',
+      'Montan "5001" pou boul 14 pa bon: 1 a 5000 HTG', expect.stringMatching(/^Limit boul 15 nan tiraj .*: rete 3000 HTG$/),
+    ];
+    const { checks, records } = await submit(t.client, info, sheet);
+    expect(records).toBeNull();
+    expect(checks[1].body.val).toBe('2');
+    expect(checks[1].body.message.split('; ')).toEqual(want);
+    const r = await t.client.json('/envoyerdonnees2.php', playRows(info, sheet));
+    expect([r.status, r.body.message.split('; ')]).toEqual([409, want]);
     expect(await t.store.db.selectFrom('plays').selectAll().execute()).toEqual([]);
   });
 

@@ -84,28 +84,52 @@ export interface PlayRow {
   key: string | null;
 }
 
-/** The plays of a play half, checked one by one (format, amount), grouped by ticket. */
-export function playsByTicket(rows: PlayRowIn[], numeros: number[], s: Settings): Map<number, PlayRow[]> {
+/**
+ * The plays of a play half, checked one by one (format, amount), grouped by ticket. Every play
+ * refused is named in `problems`, in the order of the rows, and left out of its ticket, so that
+ * the seller is told of all of them at once.
+ */
+export function playsByTicket(rows: PlayRowIn[], numeros: number[], s: Settings): { byTicket: Map<number, PlayRow[]>; problems: string[] } {
   const maxStake = int(s, 'stake.max');
   const byTicket = new Map<number, PlayRow[]>();
+  const problems: string[] = [];
   rows.forEach((r, i) => {
-    const problem = playFormatProblem(r);
-    if (problem) fail(problem);
-    let montant: number;
-    if (r.mode === '8') {
-      if (r.montant !== '0') fail(`Maryaj gratis ${r.boul} dwe gen montan 0`);
-      montant = 0;
-    } else {
-      const n = /^\d{1,9}$/.test(r.montant) ? Number(r.montant) : NaN;
-      if (!(n >= 1 && n <= maxStake)) fail(`Montan "${r.montant}" pou boul ${r.boul} pa bon: 1 a ${maxStake} HTG`);
-      montant = n;
-    }
+    const problem = playFormatProblem(r) ?? amountProblem(r, maxStake);
+    if (problem) return void problems.push(problem);
+    const montant = r.mode === '8' ? 0 : Number(r.montant);
     const p = { numero: numeros[i], slotId: Number(r.tirage), lotteryId: r.lotterie, mode: r.mode, optionn: r.optionn, boul: r.boul, montant, key: limitKey(r) };
     let list = byTicket.get(p.numero);
     if (!list) byTicket.set(p.numero, (list = []));
     list.push(p);
   });
-  return byTicket;
+  return { byTicket, problems };
+}
+
+function amountProblem(r: PlayRowIn, maxStake: number): string | null {
+  if (r.mode === '8') return r.montant === '0' ? null : `Maryaj gratis ${r.boul} dwe gen montan 0`;
+  const n = /^\d{1,9}$/.test(r.montant) ? Number(r.montant) : NaN;
+  return n >= 1 && n <= maxStake ? null : `Montan "${r.montant}" pou boul ${r.boul} pa bon: 1 a ${maxStake} HTG`;
+}
+
+/**
+ * The longest refusal sent: what the app's message bar shows whole on a phone (about four
+ * lines). Problems past it are left to the next check, once these are fixed.
+ */
+export const REFUSAL_MAX = 200;
+const SEPARATOR = '; ';
+const MORE = ' …';
+
+/** Several problems as one refusal: as many whole as fit `REFUSAL_MAX`, then "…" when some are left out. */
+export function refusalOf(problems: readonly string[], max = REFUSAL_MAX): string {
+  let out = problems[0] ?? '';
+  let i = 1;
+  for (; i < problems.length; i++) {
+    const next = out + SEPARATOR + problems[i];
+    const room = i === problems.length - 1 ? max : max - MORE.length;
+    if (next.length > room) break;
+    out = next;
+  }
+  return i < problems.length ? out + MORE : out;
 }
 
 /** The first ticket with more free marriages than its total and the seller allow, as a message. */
@@ -141,24 +165,34 @@ export function sumStakes(list: Stake[]): Stake[] {
  * The per-number limits: what the other tickets of the draw instance hold (`held`, keyed
  * `instance|number`) plus what is asked for must stay within the limit of that number: the
  * operator's own limit of it on that instance when there is one (0: blocked), else its kind's.
- * The first number past its limit, as a message that gives what is left.
+ * Every number past its limit, in key order, each as a message that gives what is left.
  */
-export function limitProblem(
+export function limitProblems(
   asked: Stake[],
   { held, limits }: { held: Map<string, number>; limits: Map<string, number> },
   s: Settings,
   slotOf: (instanceId: number) => SlotRow,
-): string | null {
+): string[] {
+  const problems: string[] = [];
   for (const w of sumStakes(asked)) {
     const k = `${w.instanceId}|${w.key}`;
     const own = limits.get(k);
-    if (own === 0) return `${capitalized(limitLabel(w.key))} bloke nan tiraj ${drawName(slotOf(w.instanceId))}`;
+    if (own === 0) {
+      problems.push(`${capitalized(limitLabel(w.key))} bloke nan tiraj ${drawName(slotOf(w.instanceId))}`);
+      continue;
+    }
     const limit = own ?? limitOf(s, w.key);
     const already = held.get(k) ?? 0;
     if (already + w.amount > limit)
-      return `Limit ${limitLabel(w.key)} nan tiraj ${drawName(slotOf(w.instanceId))}: rete ${Math.max(0, limit - already)} HTG`;
+      problems.push(`Limit ${limitLabel(w.key)} nan tiraj ${drawName(slotOf(w.instanceId))}: rete ${Math.max(0, limit - already)} HTG`);
   }
-  return null;
+  return problems;
+}
+
+/** `limitProblems` as one refusal, or null when every number is within its limit. */
+export function limitProblem(...args: Parameters<typeof limitProblems>): string | null {
+  const problems = limitProblems(...args);
+  return problems.length === 0 ? null : refusalOf(problems);
 }
 
 const capitalized = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);

@@ -14,8 +14,8 @@ import {
 } from '../repo/stakes.ts';
 import { decideDrawHalf, decidePlayHalf, ledgerRows, type AuditEntry, type DrawRow, type RecordingAt } from '../rules/recording.ts';
 import {
-  checkResends, digitsOrNull, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblem,
-  playsByTicket, samePlays, slotIdOrNull, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn,
+  checkResends, digitsOrNull, drawOpenProblem, drawTotals, fail, freeMarriageProblem, inBusinessHours, limitProblems,
+  playsByTicket, refusalOf, SheetProblem, samePlays, slotIdOrNull, sumStakes, type DrawRowIn, type PlayRow, type PlayRowIn,
 } from '../rules/sheets.ts';
 import { resend, type RecordedTicket, type Resend } from '../rules/tickets.ts';
 import { int } from '../settings.ts';
@@ -127,12 +127,14 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   const maxPlays = int(ctx.s, 'sheet.max_plays');
   if (rows.length > maxPlays) fail(`Twòp jwèt sou fich la (${maxPlays} pou pi plis)`);
   const common = await checkCommon(db, ctx, rows);
-  const { byTicket, inst } = await blockFirst(db, common.block, async () => {
-    const byTicket = playsByTicket(rows, common.numeros, ctx.s);
-    const free = freeMarriageProblem(byTicket, ctx.seller);
+  const { byTicket, problems, inst } = await blockFirst(db, common.block, async () => {
+    const { byTicket, problems } = playsByTicket(rows, common.numeros, ctx.s);
+    if (byTicket.size === 0 && problems.length > 0) fail(refusalOf(problems));
+    // a refused play counts in no total, so the free marriages are judged once every play passed
+    const free = problems.length === 0 ? freeMarriageProblem(byTicket, ctx.seller) : null;
     if (free) fail(free);
     const lockedInstances = locks ? await locks.instances(byTicket) : undefined;
-    return { byTicket, inst: lockedInstances ?? (await ctx.kept.instances(db, [...common.slots.keys()], ctx.local.date)) };
+    return { byTicket, problems, inst: lockedInstances ?? (await ctx.kept.instances(db, [...common.slots.keys()], ctx.local.date)) };
   });
   // a draw with no instance yet (nothing sold on it today) holds nothing: a stand-in id
   const instanceOf = (slotId: number) => inst.get(slotId) ?? -slotId;
@@ -158,7 +160,12 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
     decisions.set(numero, resend(numero, recordedOf(existing.get(numero), 'plays'), sent, at, int(ctx.s, 'void.minutes')));
   }
   const order = [...byTicket].map(([numero, list]) => ({ numero, slotId: list[0].slotId }));
-  checkResends(ctx, order, decisions, common.slots, drawn);
+  try {
+    checkResends(ctx, order, decisions, common.slots, drawn);
+  } catch (err) {
+    if (err instanceof SheetProblem && problems.length > 0) fail(refusalOf([...problems, err.message]));
+    throw err;
+  }
 
   // Per-number limits: what the other tickets of the same draw instance hold now, plus what
   // the changed tickets of this sheet stake. A ticket sent again unchanged keeps what it holds.
@@ -169,8 +176,8 @@ export async function checkPlayHalf(db: Reader, ctx: SaleContext, rows: PlayRowI
   if (locks) await locks.stakes(sumStakes(asked));
   const held = heldOf(((guessed ? heldRows : query && (await runPrepared(db, query.key, query.params, query.build))) ?? []) as HeldRow[]);
   const slotByInstance = (instanceId: number) => common.slots.get([...inst].find(([, i]) => i === instanceId)?.[0] ?? -instanceId)!;
-  const problem = limitProblem(asked, held, ctx.s, slotByInstance);
-  if (problem) fail(problem);
+  const refused = [...problems, ...limitProblems(asked, held, ctx.s, slotByInstance)];
+  if (refused.length > 0) fail(refusalOf(refused));
   return { ...common, byTicket, existing, decisions, stored, changed, instanceOf, instances: inst, order };
 }
 
