@@ -65,6 +65,45 @@ test('message bars are shown one after the other, each for its own duration', ()
   expect([seen(1999), seen(1), seen(2999), seen(1)]).toEqual(['a', 'b', 'b', null]);
 });
 
+test.each([
+  { text: 'Tiraj la fèmen', asked: 4000, stillAt: 3999, goneBy: 4000 },
+  // a refusal naming four plays: about 200 characters, some 13 s to read
+  { text: 'x'.repeat(200), asked: 4000, stillAt: 13_000, goneBy: 16_000 },
+  { text: 'x'.repeat(100), asked: 4000, stillAt: 7000, goneBy: 9000 },
+  { text: 'x'.repeat(100), asked: 12_000, stillAt: 11_999, goneBy: 12_000 },
+])('a bar of $text.length characters asked for $asked ms is still read at $stillAt ms and gone by $goneBy ms', ({ text, asked, stillAt, goneBy }) => {
+  vi.useFakeTimers();
+  const q = new MessageBarQueue();
+  q.show({ text, color: '#fff', durationMs: asked });
+  vi.advanceTimersByTime(stillAt);
+  expect(q.current.value?.text).toBe(text);
+  vi.advanceTimersByTime(goneBy - stillAt);
+  expect(q.current.value).toBeNull();
+});
+
+test('a notice that gives way is put aside by every other bar, shown or waiting, and comes back whole after them', () => {
+  vi.useFakeTimers();
+  const q = new MessageBarQueue();
+  const notice = { text: 'notice', color: '#fff', durationMs: 10_000, givesWay: true };
+  const bar = (text: string) => ({ text, color: '#fff', durationMs: 3000 });
+  const seen = (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    return q.current.value?.text ?? null;
+  };
+  q.show(notice);
+  expect(seen(1000)).toBe('notice');
+  q.show(bar('a'));
+  expect(q.current.value?.text).toBe('a');
+  q.show(bar('b'));
+  expect([seen(3000), seen(3000), seen(9999), seen(1)]).toEqual(['b', 'notice', 'notice', null]);
+
+  // Waiting behind a bar, it lets a later one go first too.
+  q.show(bar('c'));
+  q.show(notice);
+  q.show(bar('d'));
+  expect([q.current.value?.text, seen(3000), seen(3000), seen(10_000)]).toEqual(['c', 'd', 'notice', null]);
+});
+
 test('the secret box opens what it sealed, and refuses another key\'s or an altered text', async () => {
   const box = new AesGcmSecretBox(newSecretKey);
   const other = new AesGcmSecretBox(newSecretKey);

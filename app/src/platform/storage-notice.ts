@@ -18,6 +18,6 @@ export function storageRefusedNotice(prefs: Preferences, bars: MessageBars): () 
   return () => {
     if (prefs.get(STORAGE_NOTICE_KEY) === '1') return;
     prefs.set(STORAGE_NOTICE_KEY, '1');
-    bars.show({ text: STORAGE_REFUSED_MESSAGE, icon: mdiAlert, color: '#ffffff', background: '#e65100', durationMs: 10_000 });
+    bars.show({ text: STORAGE_REFUSED_MESSAGE, icon: mdiAlert, color: '#ffffff', background: '#e65100', durationMs: 10_000, givesWay: true });
   };
 }
