@@ -43,6 +43,31 @@ test('navigation: one state per push, disposed when popped by the app or by the 
   expect(steps).toEqual(['push 1', 'push 2', 'push 3', 'back']);
 });
 
+test('navigation: the system back closes what lies over the screens first, then pops; the app\'s own pop is not held', () => {
+  const { h, steps, userBack } = recordingHistory();
+  const nav = new Navigation<{ A: { n: string } }>({ A: () => ({ dispose: () => {} }) }, h, () => {});
+  nav.bind({} as Platform);
+  nav.push('A', { n: 'first' });
+  nav.push('A', { n: 'second' });
+  nav.push('A', { n: 'third' });
+  const closed: string[] = [];
+  nav.closeOnBack(() => closed.push('paper'));
+  const unregister = nav.closeOnBack(() => closed.push('gone'));
+  unregister();
+  nav.closeOnBack(() => closed.push('over paper'));
+  const names = () => nav.stack.value.map((e) => (e.inputs as { n: string }).n);
+
+  userBack();
+  expect([closed, names()]).toEqual([['over paper'], ['first', 'second', 'third']]);
+  nav.pop();
+  expect(names()).toEqual(['first', 'second']);
+  userBack();
+  userBack();
+  expect([closed, names()]).toEqual([['over paper', 'paper'], ['first']]);
+  // the entry the browser left is put back once for each back a cover took
+  expect(steps).toEqual(['push 1', 'push 2', 'push 3', 'push 3', 'back', 'push 2']);
+});
+
 test('navigation: a screen this build does not have opens nothing and is logged', () => {
   const log: string[] = [];
   const nav = new Navigation<{ Rapport: Record<string, never> }>({}, null, (t) => log.push(t));

@@ -51,7 +51,31 @@ export class Navigation<M extends object = ScreenInputMap> {
     private readonly log: (text: string) => void,
   ) {
     // A back action from the browser has already left its history entry: pop without history.back().
-    history?.onBack(() => this.#pop(false));
+    history?.onBack(() => this.#systemBack());
+  }
+
+  readonly #backFirst: (() => void)[] = [];
+
+  /**
+   * While something lies over the screens (the virtual printer's paper), the system back action
+   * closes it instead of popping a screen: `close` runs and the top screen stays. The latest
+   * registered closes first; the returned function unregisters it.
+   */
+  closeOnBack(close: () => void): () => void {
+    this.#backFirst.push(close);
+    return () => {
+      const i = this.#backFirst.lastIndexOf(close);
+      if (i >= 0) this.#backFirst.splice(i, 1);
+    };
+  }
+
+  #systemBack(): void {
+    const close = this.#backFirst.pop();
+    if (!close) return this.#pop(false);
+    // The browser has left the top screen's entry already: it is put back, so that the next back pops it.
+    const top = this.top;
+    if (top && this.#stack.value.length > 1) this.history?.push(top.key);
+    close();
   }
 
   /** Late binding: the platform holds the navigation and the screens need the platform. */
