@@ -80,6 +80,40 @@ describe('against a scripted server', () => {
     expect(s.serverAnswered.value).toBe(false);
   });
 
+  test('a draw shows closed at its closing time, the list is asked for again then, and its card opens no sale', async () => {
+    // Two seconds before the 12:59 draw closes; the 13:59 one stays open.
+    server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:58:58' }));
+    const list = (first: string) => jsonReply([row({ id: 'a', tirage: first, heurefin: '12:59:00' }), row({ id: 'b', tirage: '13:59:30', heurefin: '13:59:00' })]);
+    server.script('/tiragemaj.php', list('12:59:30'));
+    server.received.length = 0;
+    const { s, opened } = await openDraws(`${server.url}/api`, [], ONLINE);
+    const closed = () => s.cards.value.map((c) => [c.draw.id, c.closed]);
+    expect(closed()).toEqual([['a', false], ['b', false]]);
+
+    // The server, asked after the closing second, has closed it (and answers once more only after).
+    server.script('/tiragemaj.php', list('expire'));
+    await until(() => server.received.filter((r) => r.path === '/tiragemaj.php').length === 2 || undefined, 10_000, 'the list asked again at closing');
+    await s.tasks.idle();
+    expect(closed()).toEqual([['a', true], ['b', false]]);
+    expect(s.draws.value.map((d) => d.tirage)).toEqual(['expire', '13:59:30']);
+
+    s.openVendreborlette(s.draws.value[0]);
+    expect(rig.toasts.at(-1)).toBe('Tirage fermé');
+    s.openVendreborlette(s.draws.value[1]);
+    expect(opened.map((i) => i.drawId)).toEqual(['b']);
+  });
+
+  test('at its closing time a draw shows closed even when the server does not answer', async () => {
+    server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:58:59' }));
+    server.script('/tiragemaj.php', jsonReply([row({ id: 'a', tirage: '12:59:30', heurefin: '12:59:00' })]));
+    const { s, opened } = await openDraws(`${server.url}/api`, [], ONLINE);
+    server.script('/heureborlette.php', { status: 503, body: 'down' });
+    await until(() => s.cards.value[0]?.closed || undefined, 10_000, 'the card closed');
+    s.openVendreborlette(s.draws.value[0]);
+    expect(opened).toEqual([]);
+    expect(rig.toasts.at(-1)).toBe('Tirage fermé');
+  });
+
   test('a server with no draw today: once its reply has come, the screen knows the day is empty', async () => {
     server.script('/heureborlette.php', jsonReply({ heurelotterie: '2026-12-20 12:00:00' }));
     server.script('/tiragemaj.php', jsonReply([]));

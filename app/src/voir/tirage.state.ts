@@ -3,7 +3,7 @@ import { SQLHelper } from '../data/DatabaseHelper.ts';
 import type { SqlRow } from '../data/connection.ts';
 import type { AgentInfo, DrawRecord } from '../protocol/types.ts';
 import type { PrinterDriver } from '../../../printer/src/types.ts';
-import { convertirHeure, convertirHeure2 } from '../variable.ts';
+import { convertirHeure, convertirHeure2, message } from '../variable.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { FicheInputs, FichegenyenInputs, TirageInputs, VendreborletteInputs } from './inputs.ts';
@@ -32,6 +32,18 @@ export interface DrawCard {
   /** "midi 01:30 PM", or the server's word ("expire") for a closed draw. */
   timeText: string;
   closingText: string;
+}
+
+/** Told when a closed draw's card is tapped. */
+export const MSG_DRAW_CLOSED = 'Tirage fermé';
+
+/** How long after a closing second the list is asked for again. */
+const CLOSING_MARGIN_MS = 500;
+
+/** "HH:mm:ss" as seconds of the day; null for anything else ("expire"). */
+function secondsOfDay(time: string): number | null {
+  const m = /^(\d\d):(\d\d):(\d\d)$/.exec(time);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
 }
 
 const COLUMNS: (keyof DrawRecord)[] = ['id', 'lotterie', 'tirage', 'nomlotterie', 'jour', 'actif', 'heurefin', 'logo'];
@@ -91,8 +103,15 @@ export class TirageState implements ScreenState {
   /** The seller's choice of the high-contrast look, for the whole app. */
   readonly highContrast: ReadonlySignal<boolean>;
 
+  /**
+   * Draws whose closing time the server's clock has passed since the list came (the timer to the
+   * next closing time): shown closed at once, before the server's list says so, and also when
+   * the server does not answer.
+   */
+  readonly closedSince = signal<ReadonlySet<string>>(new Set());
+
   /** The cards, coloured once per list (see `colourCards`). */
-  readonly cards = computed(() => this.colourCards(this.draws.value));
+  readonly cards = computed(() => this.colourCards(this.draws.value, this.closedSince.value));
 
   constructor(
     private readonly platform: Platform,
@@ -136,10 +155,37 @@ export class TirageState implements ScreenState {
   async tiragemaj(): Promise<void> {
     const { heurelotterie } = await this.platform.api.heureborlette();
     if (heurelotterie === '') return;
+    const read = this.platform.clock.now().getTime();
     const list = await this.platform.api.tiragemaj(this.agentInfo);
     await replaceTirages(list);
     await this.mestirages(this.agentInfo.codetoday ?? '');
-    if (!this.tasks.disposed) this.serverAnswered.value = true;
+    if (this.tasks.disposed) return;
+    this.serverAnswered.value = true;
+    this.#closeAtNext(heurelotterie, read);
+  }
+
+  #closing = 0;
+
+  /**
+   * Sets the one timer to the next closing time of an open draw, counted on the server's clock
+   * (`serverTime`, read at `readAt`): when it fires, the draws closing then show closed and the
+   * list is asked for again.
+   */
+  #closeAtNext(serverTime: string, readAt: number): void {
+    const now = secondsOfDay(serverTime.slice(11));
+    if (now === null) return;
+    const open = this.draws.value.filter((d) => d.tirage !== 'expire' && !this.closedSince.value.has(d.id));
+    const next = Math.min(...open.map((d) => secondsOfDay(d.heurefin) ?? Infinity).filter((t) => t > now));
+    if (!Number.isFinite(next)) return;
+    const generation = ++this.#closing;
+    // A little past the closing second, so that the server, asked then, has closed it too.
+    const delay = Math.max(0, (next - now) * 1000 + CLOSING_MARGIN_MS - (this.platform.clock.now().getTime() - readAt));
+    this.tasks.after(delay, () => {
+      if (generation !== this.#closing) return;
+      const closing = this.draws.value.filter((d) => secondsOfDay(d.heurefin) === next).map((d) => d.id);
+      this.closedSince.value = new Set([...this.closedSince.value, ...closing]);
+      void this.tasks.run('refresh at closing', () => this.tiragemaj());
+    });
   }
 
   /**
@@ -147,7 +193,7 @@ export class TirageState implements ScreenState {
    * so a run of draws of one lottery shares a colour, the colour moves on at each change of
    * lottery, and redrawing the same list never shifts them.
    */
-  colourCards(draws: DrawRow[]): DrawCard[] {
+  colourCards(draws: DrawRow[], closedSince: ReadonlySet<string> = new Set()): DrawCard[] {
     this.cardColourIndex = 0;
     this.cardColourLottery = '';
     this.nameColourIndex = 0;
@@ -157,7 +203,7 @@ export class TirageState implements ScreenState {
       draw,
       background: this.getColorForLottery(draw.nomlotterie, count),
       nameColour: this.getDarkerColortext(draw.nomlotterie, count),
-      closed: draw.tirage === 'expire',
+      closed: draw.tirage === 'expire' || closedSince.has(draw.id),
       timeText: drawTimeText(draw.tirage),
       closingText: closingTimeText(draw.heurefin),
     }));
@@ -186,8 +232,15 @@ export class TirageState implements ScreenState {
     return this.nameColourIndex === 1 || this.nameColourIndex === 2 ? Colours.white : Colours.white70;
   }
 
-  /** A tap on a draw card: the sales screen for that draw (nothing visible in a build without it). */
+  /**
+   * A tap on a draw card: the sales screen for that draw (nothing visible in a build without it).
+   * A closed draw takes no sale: the seller is told so and stays here.
+   */
   openVendreborlette(draw: DrawRow): void {
+    if (draw.tirage === 'expire' || this.closedSince.value.has(draw.id)) {
+      message(MSG_DRAW_CLOSED);
+      return;
+    }
     this.cardColourIndex = 0;
     const inputs: VendreborletteInputs = {
       printer: this.printer,
