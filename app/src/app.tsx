@@ -30,7 +30,7 @@ export function MyApp({ platform, paper }: { platform: Platform; paper?: PaperSo
       </div>
       <ToastHost toasts={platform.toasts} />
       <MessageBarHost bars={platform.messageBars} />
-      {paper && <LazyPaper source={paper} />}
+      {paper && <LazyPaper source={paper} closeOnBack={platform.nav.closeOnBack} />}
     </>
   );
 }
@@ -40,7 +40,7 @@ export function MyApp({ platform, paper }: { platform: Platform; paper?: PaperSo
  * the first screen does not wait for it. The receipt that brought it opens it on a wide screen,
  * as every later one does.
  */
-function LazyPaper({ source }: { source: PaperSource }) {
+function LazyPaper({ source, closeOnBack }: { source: PaperSource; closeOnBack: PaperProps['closeOnBack'] }) {
   const [View, setView] = useState<FunctionComponent<PaperProps> | null>(null);
   useEffect(() => {
     if (View) return undefined;
@@ -59,5 +59,5 @@ function LazyPaper({ source }: { source: PaperSource }) {
       stop();
     };
   }, [View, source]);
-  return View ? <View source={source} opened={window.innerWidth >= 720} /> : null;
+  return View ? <View source={source} opened={window.innerWidth >= 720} closeOnBack={closeOnBack} /> : null;
 }

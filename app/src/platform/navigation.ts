@@ -61,13 +61,13 @@ export class Navigation<M extends object = ScreenInputMap> {
    * closes it instead of popping a screen: `close` runs and the top screen stays. The latest
    * registered closes first; the returned function unregisters it.
    */
-  closeOnBack(close: () => void): () => void {
+  readonly closeOnBack = (close: () => void): (() => void) => {
     this.#backFirst.push(close);
     return () => {
       const i = this.#backFirst.lastIndexOf(close);
       if (i >= 0) this.#backFirst.splice(i, 1);
     };
-  }
+  };
 
   #systemBack(): void {
     const close = this.#backFirst.pop();

@@ -1,5 +1,5 @@
 import { mdiReceiptText } from '@mdi/js';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { drawReceipt, type ReceiptBitmap } from '@mok/printer/picture';
 import { Icon } from '../platform/ui/Icon.tsx';
 import type { Receipt } from '../../../printer/src/virtual.ts';
@@ -13,6 +13,9 @@ export interface PaperSource {
   /** The paper's width in dots (384 on 58 mm, 576 on 80 mm). */
   dots?(): number;
 }
+
+/** The open paper's inner margin. */
+const PANEL_PADDING = 8;
 
 /** Every receipt is shown 288 px wide, whatever its paper. */
 const SHOWN_PX = 288;
@@ -76,39 +79,58 @@ export interface PaperProps {
   source: PaperSource;
   /** Open from the start (the view mounted for a receipt just printed on a wide screen). */
   opened?: boolean;
+  /** Has the system back action close the open paper before it pops a screen (`Navigation.closeOnBack`). */
+  closeOnBack?: (close: () => void) => () => void;
 }
 
-/** The virtual printer's paper, newest receipt at the bottom. */
-export function Paper({ source, opened = false }: PaperProps) {
+/**
+ * The virtual printer's paper, newest receipt at the bottom; it opens scrolled to the top of
+ * the newest one, with its own buttons kept in view above the paper.
+ */
+export function Paper({ source, opened = false, closeOnBack }: PaperProps) {
   const [receipts, setReceipts] = useState(() => source.receipts());
   const [open, setOpen] = useState(opened);
+  const panel = useRef<HTMLElement>(null);
   useEffect(() => source.subscribe((r) => {
     setReceipts(r);
     // On a wide screen the paper opens beside the app; on a phone it would cover the screen,
     // so it waits behind its button.
     if (window.innerWidth >= 720) setOpen(true);
   }), [source]);
+  // In the render's own turn: a back action right after the paper closed must pop the screen.
+  useLayoutEffect(() => (open && closeOnBack ? closeOnBack(() => setOpen(false)) : undefined), [open, closeOnBack]);
+  useLayoutEffect(() => {
+    const el = panel.current;
+    const newest = el?.querySelector<HTMLElement>('[data-testid="receipt"]:last-of-type');
+    const header = el?.querySelector<HTMLElement>('[data-paper-header]');
+    if (el && newest) el.scrollTop = newest.offsetTop - (header?.offsetHeight ?? 0) - PANEL_PADDING;
+  }, [open, receipts.length]);
+  const corner = receipts.length > 0 && !open;
+  // Before the paint, so that no frame shows the button over the corner's content.
+  useLayoutEffect(() => {
+    document.documentElement.toggleAttribute('data-paper', corner);
+    return () => document.documentElement.removeAttribute('data-paper');
+  }, [corner]);
   if (receipts.length === 0) return null;
   if (!open) {
-    // Closed, the paper is one small button in the top-right corner, where no screen keeps
-    // anything (the sign-in logo is centred, the printer screen's title and the draws' date
-    // are on the left): lower down it covered the closing time of a draw card.
+    // Closed, the paper is one button of a full touch target in the top-right corner; the screens
+    // keep that corner free while there is paper (the "paper-corner" rule of app.css).
     return (
-      <button aria-label={`Papye (${receipts.length})`} title="Papye enprimant virtuel" onClick={() => setOpen(true)} style={{
-        position: 'fixed', right: '6px', top: '6px', zIndex: 18, display: 'flex', alignItems: 'center', gap: '2px',
-        padding: '4px 6px', border: 'none', borderRadius: '14px', background: 'rgba(224, 224, 224, 0.92)', color: paint('#1976d2'),
+      <button aria-label={`Papye (${receipts.length})`} title="Papye enprimant virtuel" class="paper-button" onClick={() => setOpen(true)} style={{
+        position: 'fixed', right: 0, top: 0, zIndex: 18, width: '48px', height: '48px', display: 'flex', alignItems: 'center', justifyContent: 'center',
+        gap: '1px', padding: 0, border: 'none', borderRadius: '0 0 0 12px', background: 'rgba(224, 224, 224, 0.92)', color: paint('#0D47A1'),
         font: 'inherit', fontSize: '13px', cursor: 'pointer', boxShadow: '0 1px 3px rgba(0,0,0,.3)',
       }}>
-        <Icon path={mdiReceiptText} size={18} color={paint('#1976d2')} />{receipts.length}
+        <Icon path={mdiReceiptText} size={18} color={paint('#0D47A1')} />{receipts.length}
       </button>
     );
   }
   return (
-    <aside aria-label="Papye enprimant virtuel" style={{
+    <aside ref={panel} aria-label="Papye enprimant virtuel" style={{
       position: 'fixed', right: '8px', top: '8px', zIndex: 18, maxHeight: 'calc(100% - 80px)',
-      overflowY: 'auto', background: '#e0e0e0', borderRadius: '8px', padding: '8px',
+      overflowY: 'auto', background: '#e0e0e0', borderRadius: '8px', padding: `0 ${PANEL_PADDING}px ${PANEL_PADDING}px`,
     }}>
-      <div class="row" style={{ justifyContent: 'flex-end' }}>
+      <div class="row" data-paper-header style={{ justifyContent: 'flex-end', position: 'sticky', top: 0, zIndex: 1, background: '#e0e0e0', padding: `${PANEL_PADDING}px 0` }}>
         <button class="text-btn" onClick={() => setOpen(false)}>Kache papye a</button>
         <button class="text-btn" onClick={() => source.clear()}>Efase</button>
       </div>

@@ -68,7 +68,7 @@ export function Tirage({ state }: { state: TirageState }) {
   const noDrawToday = cards.length === 0 && state.serverAnswered.value;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: '8px', padding: '8px 8px 0 16px' }}>
+      <div class="paper-corner" style={{ display: 'flex', alignItems: 'center', gap: '8px', padding: '8px 8px 0 16px' }}>
         <div style={{ flex: 1, fontWeight: 'bold', color: deepPurple, fontSize: '18px' }}>{state.agentInfo.jourcomplet}</div>
         <ContrastSwitch state={state} />
       </div>

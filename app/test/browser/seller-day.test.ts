@@ -110,6 +110,51 @@ test('Enter in "Boul" goes on to "Lajan"; the edit dialog takes the new amount o
   expect(errors).toEqual([]);
 }, 60_000);
 
+test('the paper opens at the newest receipt with its buttons in view, the back action closes it first, and its button covers nothing', async () => {
+  const sales = new SalesPage(page);
+  const button = page.getByRole('button', { name: /^Papye \(/ });
+  const printed = async () => Number(/\((\d+)\)/.exec((await button.getAttribute('aria-label')) ?? '')?.[1]);
+  const before = await printed();
+  // Two more sales, so that the paper is longer than the screen: the newest is the 3 HTG one.
+  for (const amount of ['2', '3']) {
+    await page.goBack();
+    await draws.open();
+    await openFirstOpenDraw(page, draws);
+    await sales.kreye();
+    await sales.play('21', amount, 'Kwàmì');
+    await sales.finish();
+    await sales.expectToast('Fich la ale');
+  }
+  await expect.poll(printed, { timeout: 15_000 }).toBe(before + 2);
+  const box = await button.boundingBox();
+  expect([box?.width, box?.height]).toEqual([48, 48]);
+  expect(await sales.paperCovers()).toEqual([]);
+
+  await button.click();
+  const panel = page.getByRole('complementary', { name: 'Papye enprimant virtuel' });
+  const hide = panel.getByRole('button', { name: 'Kache papye a' });
+  await hide.waitFor();
+  const newest = panel.getByTestId('receipt').last();
+  expect(await newest.getByTestId('paper-line').allTextContents()).toContain('Grand Total => 3 HTG');
+  expect(await panel.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  const inView = (l: typeof hide) => l.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const p = el.closest('aside')!.getBoundingClientRect();
+    return r.top >= p.top && r.top < p.bottom && r.top >= 0 && r.top < innerHeight;
+  });
+  await expect.poll(() => inView(newest)).toBe(true);
+  expect(await inView(hide)).toBe(true);
+  // Read down to the end of the paper: the buttons stay in view.
+  await panel.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  expect(await inView(hide)).toBe(true);
+
+  await page.goBack();
+  await hide.waitFor({ state: 'detached' });
+  expect(await sales.screenName()).toBe('Vendreborlette');
+  await button.waitFor();
+  expect(errors).toEqual([]);
+});
+
 test('the draws screen shows closed draws closed, in their order, and asks the server again when it is shown again', async () => {
   await page.goBack();
   await draws.open();

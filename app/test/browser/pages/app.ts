@@ -63,4 +63,46 @@ export class AppPage {
         .map((el) => [(el.textContent || el.getAttribute('aria-label') || (el as HTMLInputElement).type || el.tagName).trim(), el.getBoundingClientRect().height] as [string, number]),
     );
   }
+
+  /**
+   * What the closed paper's button lies over on the visible screen (scrolled to its top): each
+   * text, control or picture whose box meets the button's, by its text or tag; [] when it covers
+   * nothing, or when there is no button.
+   */
+  async paperCovers(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const button = document.querySelector('.paper-button');
+      const screen = document.querySelector('section.screen:not([hidden])');
+      if (!button || !screen) return [];
+      screen.scrollTop = 0;
+      const b = button.getBoundingClientRect();
+      // A box as it shows: cut by every ancestor that clips what overflows it (a scrolling row).
+      const shown = (r: DOMRect, from: Element) => {
+        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+        for (let a = from.parentElement; a && a !== document.body; a = a.parentElement) {
+          const s = getComputedStyle(a);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+        }
+        return { left, top, right, bottom };
+      };
+      const meets = (r: DOMRect, from: Element) => {
+        const v = shown(r, from);
+        return v.right > v.left && v.bottom > v.top && v.left < b.right && v.right > b.left && v.top < b.bottom && v.bottom > b.top;
+      };
+      const found: string[] = [];
+      const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        if ([...range.getClientRects()].some((r) => meets(r, n.parentElement!))) found.push(`text "${n.textContent.trim()}"`);
+      }
+      for (const el of screen.querySelectorAll('button, input, select, textarea, a, img, svg, canvas, video, [role]')) {
+        if (meets(el.getBoundingClientRect(), el)) found.push(`${el.tagName.toLowerCase()} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}`);
+      }
+      return found;
+    });
+  }
 }
