@@ -43,7 +43,7 @@ function Row({ row, state }: { row: GadeRow; state: GadeficheState }) {
       return (
         <tr data-row="play">
           <td>{row.label}{row.option && <div style={{ color: paint('#FF9800') }}>{row.option}</div>}</td>
-          <td style={{ fontWeight: 'bold', color: '#757575' }}>{row.number}</td>
+          <td style={{ fontWeight: 'bold', color: paint('#757575') }}>{row.number}</td>
           <td style={right}>{row.montant}</td>
           <td style={{ ...right, fontWeight: 'bold', color: paint('#F44336') }}>{row.gain}</td>
         </tr>
@@ -53,7 +53,7 @@ function Row({ row, state }: { row: GadeRow; state: GadeficheState }) {
         <tr data-row="total">
           <td>Montant total</td>
           <td />
-          <td style={{ ...right, fontWeight: 'bold', color: '#757575' }}>{row.montant}</td>
+          <td style={{ ...right, fontWeight: 'bold', color: paint('#757575') }}>{row.montant}</td>
           <td />
         </tr>
       );

@@ -8,7 +8,7 @@ import type { Tasks } from '../platform/tasks.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AgentInfo } from '../protocol/types.ts';
 import { copyPrintFailure, MSG_EFFACER_ECHEC } from './periode.ts';
-import { shareReceipt } from './share.ts';
+import { msgPictureDownloaded, shareReceipt } from './share.ts';
 import { TestPrint } from './testprint.ts';
 
 /** The ticket a menu acts on. */
@@ -124,7 +124,7 @@ export class TicketMenuState {
     try {
       const seller = { nomentreprise: a.nomentreprise, nomagent: a.nomagent, ville: a.ville, adresse: a.adresse };
       const ops = await this.ticketPrinter.copie(seller, fiche, a.agent, a.numeroborlette, a.base, a.username, a.password);
-      await shareReceipt(ops, fiche, this.platform.printer);
+      if ((await shareReceipt(ops, fiche, this.platform.printer)) === 'downloaded') this.variant.showMessage(msgPictureDownloaded(fiche), 5000);
     } catch (e) {
       this.platform.log.write(`${this.variant.logPrefix}: receipt picture of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`);
       this.variant.showMessage(MSG_PATAJE_ECHEC, 5000);

@@ -15,23 +15,24 @@ import { paint } from '../platform/ui/palette.ts';
 
 /** The ticket screens' colours; those too light for their texts darken in the high-contrast look. */
 export const Colours = {
-  deepPurple: '#673AB7',
+  deepPurple: paint('#673AB7'),
   amber: '#FFC107',
   teal: paint('#009688'),
   nearBlack: '#212121',
   orange: paint('#FF9800'),
   blue: '#1565C0',
-  indigo: '#3F51B5',
+  indigo: paint('#3F51B5'),
   deepOrange: paint('#FF5722'),
 } as const;
 
-function Tile({ label, icon, colour, onTap }: { label: string; icon: string; colour: string; onTap: () => void }) {
+/** White reads on every tile but the amber one (1.6:1), whose text is near black (11:1). */
+function Tile({ label, icon, colour, text = '#fff', onTap }: { label: string; icon: string; colour: string; text?: string; onTap: () => void }) {
   return (
     <button onClick={onTap} style={{
-      width: '110px', height: '110px', border: 'none', borderRadius: '8px', background: colour, color: '#fff', cursor: 'pointer',
+      width: '110px', height: '110px', border: 'none', borderRadius: '8px', background: colour, color: text, cursor: 'pointer',
       display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '8px', font: 'inherit', fontWeight: 'bold',
     }}>
-      <Icon path={icon} size={40} color="#fff" />
+      <Icon path={icon} size={40} color={text} />
       <span>{label}</span>
     </button>
   );
@@ -50,7 +51,7 @@ export function TicketMenuDialog({ menu, copyLabel, hidden = false }: { menu: Ti
       <div style={{ fontWeight: 'bold', fontSize: '18px', marginBottom: '12px' }}>{title}</div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(2, 110px)', gap: '12px', justifyContent: 'center' }}>
         <Tile label="Gade" icon={mdiEye} colour={Colours.deepPurple} onTap={() => menu.gade()} />
-        <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} onTap={() => menu.kopye()} />
+        <Tile label={copyLabel} icon={mdiContentCopy} colour={Colours.amber} text={Colours.nearBlack} onTap={() => menu.kopye()} />
         <Tile label="Enprime" icon={mdiPrinter} colour={Colours.teal} onTap={() => menu.enprime()} />
         <Tile label="Efase" icon={mdiDeleteOutline} colour={Colours.nearBlack} onTap={() => menu.efase()} />
         {menu.shares && <Tile label="Pataje" icon={mdiShareVariant} colour={Colours.indigo} onTap={() => menu.pataje()} />}

@@ -116,12 +116,13 @@ export function Paper({ source, opened = false, closeOnBack }: PaperProps) {
     // Closed, the paper is one button of a full touch target in the top-right corner; the screens
     // keep that corner free while there is paper (the "paper-corner" rule of app.css).
     return (
-      <button aria-label={`Papye (${receipts.length})`} title="Papye enprimant virtuel" class="paper-button" onClick={() => setOpen(true)} style={{
+      <button title="Papye enprimant virtuel" class="paper-button" onClick={() => setOpen(true)} style={{
         position: 'fixed', right: 0, top: 0, zIndex: 18, width: '48px', height: '48px', display: 'flex', alignItems: 'center', justifyContent: 'center',
         gap: '1px', padding: 0, border: 'none', borderRadius: '0 0 0 12px', background: 'rgba(224, 224, 224, 0.92)', color: paint('#0D47A1'),
         font: 'inherit', fontSize: '13px', cursor: 'pointer', boxShadow: '0 1px 3px rgba(0,0,0,.3)',
       }}>
-        <Icon path={mdiReceiptText} size={18} color={paint('#0D47A1')} />{receipts.length}
+        {/* Named "Papye (N)" from its own text, of which only the count shows. */}
+        <Icon path={mdiReceiptText} size={18} color={paint('#0D47A1')} /><span class="visually-hidden">Papye (</span>{receipts.length}<span class="visually-hidden">)</span>
       </button>
     );
   }

@@ -4,6 +4,7 @@
  * saved as a download. For a customer whose receipt did not print, or a copy sent by message.
  */
 import type { PrintOp, PrinterDriver, PrinterProfile } from '@mok/printer';
+import { message } from '../variable.ts';
 
 /** What the browser offers for sharing; absent members mean it cannot. */
 export interface ShareTarget {
@@ -12,6 +13,9 @@ export interface ShareTarget {
 }
 
 export const SHARE_LABEL = 'Pataje fich la';
+
+/** Told when the picture went to the downloads (no share sheet): where to find it. */
+export const msgPictureDownloaded = (fiche: string) => `Foto fich la telechaje nan "Downloads": fich-${fiche}.png`;
 
 /**
  * The receipt of sheet `fiche` as a PNG file at the width of `profile`'s paper (the connected
@@ -62,10 +66,16 @@ export async function shareReceipt(
   return 'downloaded';
 }
 
-/** The "Pataje fich la" button of a message bar; a picture that cannot be made goes to the log. */
+/**
+ * The "Pataje fich la" button of a message bar; a picture saved as a download is told with a
+ * toast, and one that cannot be made goes to the log.
+ */
 export function shareAction(ops: readonly PrintOp[], fiche: string, printer: Pick<PrinterDriver, 'profile'>, log: (line: string) => void): { label: string; run: () => void } {
   return {
     label: SHARE_LABEL,
-    run: () => void shareReceipt(ops, fiche, printer).catch((e: unknown) => log(`receipt picture of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`)),
+    run: () => void shareReceipt(ops, fiche, printer).then(
+      (done) => done === 'downloaded' && message(msgPictureDownloaded(fiche)),
+      (e: unknown) => log(`receipt picture of sheet ${fiche}: ${e instanceof Error ? e.message : String(e)}`),
+    ),
   };
 }

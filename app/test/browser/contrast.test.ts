@@ -89,8 +89,16 @@ test('the four main screens in the high-contrast look leave axe nothing to find;
   await draws.open();
   const contrast = draws.screen.getByRole('switch', { name: 'Kontras fò' });
   expect(await contrast.isChecked()).toBe(false);
+  // What the switch changes on its own screen: the open cards, the tiles, the date.
+  const drawsLook = () => draws.screen.evaluate((el) => {
+    const colour = (e: Element | null) => (e ? getComputedStyle(e).backgroundColor : null);
+    return [colour(el.querySelector('[data-testid="draw-card"]:not([data-closed])')?.parentElement ?? null), colour([...el.querySelectorAll('button')].find((b) => b.textContent === 'FICH') ?? null)];
+  });
+  const before = await drawsLook();
   await contrast.click();
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.contrast)).toBe('high');
+  const after = await drawsLook();
+  expect(after.map((c, i) => c !== before[i])).toEqual([true, true]);
   const high: Record<string, Finding[]> = {};
   high.draws = await audit();
   await page.getByTestId('draw-card').nth(card).click();
@@ -116,3 +124,58 @@ test('the four main screens in the high-contrast look leave axe nothing to find;
   expect(await draws.screen.getByRole('switch', { name: 'Kontras fò' }).isChecked()).toBe(true);
   expect(errors).toEqual([]);
 });
+
+test('every other screen of the seller in the high-contrast look leaves axe nothing to find, and the paper\'s button covers nothing there', async () => {
+  // Goes on from the test above: the seller registered, one ticket sold, "Kontras fò" on.
+  expect(await page.evaluate(() => document.documentElement.dataset.contrast)).toBe('high');
+  const draws = new DrawsPage(page);
+  await draws.open();
+  // The ticket left open above is sold, for the lists to show one (and the paper its receipt).
+  const { sales } = await openFirstOpenDraw(page, draws);
+  await expect.poll(() => sales.rows(), { timeout: 15_000 }).toContain('Kwami | 12 | 10HTG');
+  await sales.finish();
+  await sales.expectToast('Fich la ale');
+  await page.goBack();
+  await draws.open();
+  const seen: Record<string, Finding[]> = {};
+  const covers: Record<string, string[]> = {};
+  const look = async (name: string) => {
+    seen[name] = await audit();
+    covers[name] = await draws.paperCovers();
+  };
+  await look('draws');
+  const tile = async (word: string, screen: string) => {
+    await draws.screen.getByRole('button', { name: word, exact: true }).click();
+    await draws.waitForScreen(screen);
+  };
+
+  await tile('TIRAJ', 'Boulsoti');
+  await draws.screen.getByTestId('result-block').first().waitFor({ timeout: 15_000 });
+  await look('results');
+  await page.goBack();
+  await draws.open();
+  await tile('RAPÒ', 'Rapport');
+  await draws.screen.getByRole('progressbar').waitFor({ state: 'detached', timeout: 15_000 });
+  await look('report');
+  await page.goBack();
+  await draws.open();
+  await tile('GENYEN', 'Fichegenyen');
+  await draws.screen.getByRole('progressbar').waitFor({ state: 'detached', timeout: 15_000 });
+  await look('winners');
+  await page.goBack();
+  await draws.open();
+  await tile('FICH', 'Fiche');
+  await draws.screen.getByTestId('ticket-card').first().waitFor({ timeout: 15_000 });
+  await look('sold tickets');
+  await draws.screen.getByTestId('ticket-card').first().click();
+  await page.getByRole('button', { name: 'Kopye', exact: true }).waitFor();
+  seen['ticket menu'] = await audit();
+  await page.getByRole('button', { name: 'Gade', exact: true }).click();
+  await draws.waitForScreen('Gadefiche');
+  await draws.screen.locator('tr').first().waitFor({ timeout: 15_000 });
+  await look('detail');
+  console.log(`high contrast, axe findings by screen: ${Object.entries(seen).map(([s, f]) => `${s} ${count(f)}`).join('; ')}`);
+  expect(seen).toEqual({ draws: [], results: [], report: [], winners: [], 'sold tickets': [], 'ticket menu': [], detail: [] });
+  expect(covers).toEqual({ draws: [], results: [], report: [], winners: [], 'sold tickets': [], detail: [] });
+  expect(errors).toEqual([]);
+}, 90_000);

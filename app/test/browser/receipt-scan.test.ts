@@ -138,6 +138,8 @@ test('a copy shared as a picture, found again by its QR code from "FICH" and "GE
   const download = page.waitForEvent('download', { timeout: 15_000 });
   await page.getByRole('button', { name: 'Pataje' }).click();
   const file = await (await download).path();
+  // Without a share sheet the seller is told where the picture went.
+  await app.expectBar(`fich-${fiche}.png`);
   const picture = PNG.sync.read(readFileSync(file));
   expect(picture.width).toBe(384);
   expect(jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data).toBe(fiche);
