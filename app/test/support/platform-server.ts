@@ -15,13 +15,14 @@ export interface Reference {
   close(): Promise<void>;
 }
 
-export async function startReference(options: { now?: number; appDir?: string } = {}): Promise<Reference> {
+/** `now`: the server's fixed time; `clock`: a clock of the test's own (one that runs on, from a chosen time). */
+export async function startReference(options: { now?: number; clock?: () => number; appDir?: string } = {}): Promise<Reference> {
   const dir = await mkdtemp(join(tmpdir(), 'mok-ref-'));
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     sqlitePath: join(dir, 'server.db'),
-    clock: () => options.now ?? DEMO_NOW,
+    clock: options.clock ?? (() => options.now ?? DEMO_NOW),
     appDir: options.appDir ?? fileURLToPath(new URL('../../dist', import.meta.url)),
     demo: true,
     logger: false,

@@ -18,9 +18,9 @@ export interface Phone {
  * Starts the reference server on the build in `dist` and opens Chromium on a new profile named
  * from `prefix`; the page's errors go to `errors`, which a test expects empty at its end.
  */
-export async function openPhone(dist: string, prefix: string, errors: string[], options: { hasTouch?: boolean } = {}): Promise<Phone> {
+export async function openPhone(dist: string, prefix: string, errors: string[], options: { hasTouch?: boolean; clock?: () => number } = {}): Promise<Phone> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
-  const ref = await startReference({ appDir: dist });
+  const ref = await startReference({ appDir: dist, clock: options.clock });
   const profile = mkdtempSync(join(tmpdir(), prefix));
   const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: chromiumArgs, headless: true, viewport: { width: 412, height: 915 }, hasTouch: options.hasTouch === true });
   const page = context.pages()[0] ?? (await context.newPage());
