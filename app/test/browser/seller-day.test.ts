@@ -177,3 +177,28 @@ test('the draws screen shows closed draws closed, in their order, and asks the s
   await asked;
   expect(errors).toEqual([]);
 });
+
+test('a phone turned sideways shows more than two rows of the ticket', async () => {
+  // Goes on from the draws screen the test above left.
+  await draws.open();
+  const { sales } = await openFirstOpenDraw(page, draws);
+  await sales.kreye();
+  for (const n of ['11', '22', '33', '44', '55']) await sales.play(n, '1', 'Kwàmì');
+  await expect.poll(() => sales.total()).toBe('Total 5 HTG');
+  await page.setViewportSize({ width: 915, height: 412 });
+  try {
+    const shown = () => sales.screen.locator('tr[data-row="play"]').evaluateAll((rows) => {
+      const rects = rows.map((r) => r.getBoundingClientRect());
+      return rects.filter((r) => {
+        // A row counts when whole in view and not under what lies below the table.
+        const under = document.elementFromPoint(r.left + 10, (r.top + r.bottom) / 2);
+        return r.top >= 0 && r.bottom <= innerHeight && under !== null && rows.some((row) => row.contains(under));
+      }).length;
+    });
+    // (once the bar of the sale before has gone: it takes its room under the screen)
+    await expect.poll(shown, { timeout: 20_000 }).toBeGreaterThan(2);
+  } finally {
+    await page.setViewportSize({ width: 412, height: 915 });
+  }
+  expect(errors).toEqual([]);
+});

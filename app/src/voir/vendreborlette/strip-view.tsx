@@ -42,7 +42,7 @@ export function DrawStripView({ state }: { state: VendreborletteState }) {
   }
   const selecting = state.table.selectionMode.value;
   return (
-    <div ref={strip} data-testid="draw-strip" class="paper-corner" style={{ height: '50px', marginTop: '40px', display: 'flex', gap: '6px', overflowX: 'auto', padding: '0 8px', alignItems: 'center' }}>
+    <div ref={strip} data-testid="draw-strip" class="paper-corner draw-strip" style={{ height: '50px', marginTop: '40px', display: 'flex', gap: '6px', overflowX: 'auto', padding: '0 8px', alignItems: 'center' }}>
       {chips.map((c) => (
         <button type="button" key={c.id} data-testid="draw-chip" data-draw={c.id} aria-pressed={c.selected}
           onClick={() => {
