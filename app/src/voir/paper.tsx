@@ -2,7 +2,7 @@ import { mdiReceiptText } from '@mdi/js';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { drawReceipt, type ReceiptBitmap } from '@mok/printer/picture';
 import { Icon } from '../platform/ui/Icon.tsx';
-import type { Receipt } from '../../../printer/src/virtual.ts';
+import type { Receipt } from '@mok/printer';
 import { paint } from '../platform/ui/palette.ts';
 
 /** Where the virtual printer's paper comes from (the VirtualPrinter transport). */
@@ -121,7 +121,7 @@ export function Paper({ source, opened = false, closeOnBack }: PaperProps) {
         gap: '1px', padding: 0, border: 'none', borderRadius: '0 0 0 12px', background: 'rgba(224, 224, 224, 0.92)', color: paint('#0D47A1'),
         font: 'inherit', fontSize: '13px', cursor: 'pointer', boxShadow: '0 1px 3px rgba(0,0,0,.3)',
       }}>
-        {/* Named "Papye (N)" from its own text, of which only the count shows. */}
+        {/* Named "Papye (N)" by its own text, of which only the count shows. */}
         <Icon path={mdiReceiptText} size={18} color={paint('#0D47A1')} /><span class="visually-hidden">Papye (</span>{receipts.length}<span class="visually-hidden">)</span>
       </button>
     );

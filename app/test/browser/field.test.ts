@@ -305,10 +305,10 @@ test('new builds: one cut off half-way leaves the old version; a whole one waits
   await page.exposeFunction('paperCount', (n: number) => paper.push(n));
   await page.evaluate(() => {
     const report = () => {
-      const label = document.querySelector('button[aria-label^="Papye ("]')?.getAttribute('aria-label');
+      const label = document.querySelector('button.paper-button')?.textContent;
       if (label) (window as unknown as { paperCount: (n: number) => void }).paperCount(Number(/\((\d+)\)/.exec(label)![1]));
     };
-    new MutationObserver(report).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+    new MutationObserver(report).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await sales.finish();
   // What the seller is left with: the new version running. Between the two versions the page

@@ -115,7 +115,7 @@ test('a ticket recorded by the server whose reply was lost stays locked, cannot 
   // Nothing of it is left on the device once the submission is over (its sheet removed last):
   // the paper holds that one receipt, and the screen reopens on no ticket.
   await expect.poll(() => sales.rows()).toEqual([]);
-  expect(await page.getByRole('button', { name: /^Papye \(/ }).getAttribute('aria-label')).toBe('Papye (1)');
+  expect(await page.getByRole('button', { name: /^Papye \(/ }).textContent()).toBe('Papye (1)');
   await reopen(draws, sales, card);
   await sales.screen.getByRole('button', { name: 'Kreye' }).waitFor();
   expect(await sales.rows()).toEqual([]);

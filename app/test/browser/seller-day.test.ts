@@ -113,7 +113,7 @@ test('Enter in "Boul" goes on to "Lajan"; the edit dialog takes the new amount o
 test('the paper opens at the newest receipt with its buttons in view, the back action closes it first, and its button covers nothing', async () => {
   const sales = new SalesPage(page);
   const button = page.getByRole('button', { name: /^Papye \(/ });
-  const printed = async () => Number(/\((\d+)\)/.exec((await button.getAttribute('aria-label')) ?? '')?.[1]);
+  const printed = async () => Number(/\((\d+)\)/.exec((await button.textContent()) ?? '')?.[1]);
   const before = await printed();
   // Two more sales, so that the paper is longer than the screen: the newest is the 3 HTG one.
   for (const amount of ['2', '3']) {
