@@ -1,6 +1,4 @@
-import type { PrinterProfile } from '../../../printer/src/profiles.ts';
-import type { PairedDevice, PrintOp, PrinterDriver } from '../../../printer/src/types.ts';
-import type { Receipt } from '../../../printer/src/virtual.ts';
+import type { PairedDevice, PrintOp, PrinterDriver, PrinterProfile, Receipt } from '@mok/printer';
 
 /** What the app takes from the printer package once it has loaded. */
 export interface LoadedPrinter {

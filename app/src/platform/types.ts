@@ -4,7 +4,7 @@
  * one `Platform` object; portable code only ever sees these types.
  */
 import type { BorletteApi } from '../protocol/types.ts';
-import type { PrinterDriver } from '../../../printer/src/types.ts';
+import type { PrinterDriver } from '@mok/printer';
 import type { Navigation } from './navigation.ts';
 import type { MessageBars } from './messagebar.ts';
 import type { Look } from './look.ts';

@@ -2,7 +2,7 @@ import { computed } from '@preact/signals';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, TicketSummary } from '../protocol/types.ts';
-import type { PrinterDriver } from '../../../printer/src/types.ts';
+import type { PrinterDriver } from '@mok/printer';
 import type { FicheInputs, VendreborletteInputs } from './inputs.ts';
 import { TicketMenuState } from './menufiche.state.ts';
 import { PeriodList, show, tealBar, PeriodFields } from './periode.ts';

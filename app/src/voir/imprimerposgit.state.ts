@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { SQLHelper } from '../data/DatabaseHelper.ts';
 import type { AgentInfo } from '../protocol/types.ts';
 import { message } from '../variable.ts';
-import { PrinterPlatformError, type PairedDevice } from '../../../printer/src/types.ts';
+import { PrinterPlatformError, type PairedDevice } from '@mok/printer/types';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { TirageInputs } from './inputs.ts';

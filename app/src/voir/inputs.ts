@@ -2,7 +2,7 @@
  * The inputs of the screens that other screens open, beside them rather than inside one of
  * them, so that a screen opening another needs nothing of its code.
  */
-import type { PrinterDriver } from '../../../printer/src/types.ts';
+import type { PrinterDriver } from '@mok/printer';
 import type { AgentInfo } from '../protocol/types.ts';
 
 /** What the printer screen hands the draws screen. */

@@ -2,7 +2,7 @@ import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../data/DatabaseHelper.ts';
 import type { SqlRow } from '../data/connection.ts';
 import type { AgentInfo, DrawRecord } from '../protocol/types.ts';
-import type { PrinterDriver } from '../../../printer/src/types.ts';
+import type { PrinterDriver } from '@mok/printer';
 import { convertirHeure, convertirHeure2, message } from '../variable.ts';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
