@@ -35,6 +35,8 @@ export const DEFAULTS = {
   'payout.5.2': '25000',
   'payout.5.3': '12500',
   'payout.8': '1000',
+  /** a winning ticket paying more than this many HTG waits for an administrator's approval; 0: none waits */
+  'payout.approval_above': '0',
   /** fixes the clock: "yyyy-MM-dd HH:mm:ss" in the operator's zone, or empty */
   'clock.fixed': '',
   /** shifts the clock by this many seconds */

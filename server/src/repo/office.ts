@@ -8,6 +8,8 @@ export interface OfficeUser {
   id: number;
   login: string;
   role: Role;
+  /** a supervisor's zone: the only sellers it sees and acts on */
+  zone_id: number | null;
 }
 
 export function checkLogin(login: string): void {
@@ -18,11 +20,19 @@ export function checkPassword(password: string): void {
   if (password.length < 8 || password.length > 200) throw new Refused('a password has 8 to 200 characters');
 }
 
-export async function addOfficeUser(tx: Tx, login: string, role: string, passwordHash: string): Promise<void> {
+/** A new office account; a supervisor's needs its zone (by name), the other roles have none. */
+export async function addOfficeUser(tx: Tx, login: string, role: string, passwordHash: string, zone?: string): Promise<void> {
   checkLogin(login);
-  if (role !== 'admin' && role !== 'viewer') throw new Refused('the role is admin or viewer');
+  if (role !== 'admin' && role !== 'viewer' && role !== 'supervisor') throw new Refused('the role is admin, viewer or supervisor');
+  if ((role === 'supervisor') !== (zone !== undefined)) throw new Refused('a supervisor has a zone (--zone), and only a supervisor');
+  let zoneId: number | null = null;
+  if (zone !== undefined) {
+    const z = await tx.selectFrom('zones').select('id').where('nom', '=', zone).executeTakeFirst();
+    if (!z) throw new Refused(`no zone ${zone}`);
+    zoneId = z.id;
+  }
   if (await tx.selectFrom('office_users').select('id').where('login', '=', login).executeTakeFirst()) throw new Refused(`login ${login} exists already`);
-  await tx.insertInto('office_users').values({ login, role, password_hash: passwordHash, active: 1 }).execute();
+  await tx.insertInto('office_users').values({ login, role, password_hash: passwordHash, active: 1, zone_id: zoneId }).execute();
 }
 
 /** Disables an account (or enables it again); its sessions end either way. False: no such login. */
@@ -62,12 +72,12 @@ export async function sessionOf(db: Reader, token: string, nowMs: number, idleMs
   const row = await db
     .selectFrom('office_sessions')
     .innerJoin('office_users', 'office_users.id', 'office_sessions.user_id')
-    .select(['office_users.id', 'office_users.login', 'office_users.role', 'office_sessions.csrf', 'office_sessions.last_ms', 'office_sessions.token_hash'])
+    .select(['office_users.id', 'office_users.login', 'office_users.role', 'office_users.zone_id', 'office_sessions.csrf', 'office_sessions.last_ms', 'office_sessions.token_hash'])
     .where('office_sessions.token_hash', '=', sha256(token))
     .where('office_users.active', '=', 1)
     .executeTakeFirst();
   if (!row || Number(row.last_ms) + idleMs < nowMs) return undefined;
-  return { user: { id: row.id, login: row.login, role: row.role } as OfficeUser, csrf: row.csrf, lastMs: Number(row.last_ms), tokenHash: row.token_hash };
+  return { user: { id: row.id, login: row.login, role: row.role, zone_id: row.zone_id } as OfficeUser, csrf: row.csrf, lastMs: Number(row.last_ms), tokenHash: row.token_hash };
 }
 
 export async function touchSession(tx: Tx, tokenHash: string, nowMs: number): Promise<void> {

@@ -7,12 +7,14 @@ import { addSeller, allSellers, clearLocks, lockedNumeros, releaseMachine, selle
 import { figuresBySeller } from '../../repo/tickets.ts';
 import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms } from '../../rules/operations.ts';
 import { body, type OfficeDeps } from './common.ts';
+import { zoneScope } from './money.ts';
 
 /** What the office shows of a seller: never its secret's hash. */
 function shown(s: NonNullable<Awaited<ReturnType<typeof sellerByNumero>>>) {
   return {
     numero: s.numero, agent: s.agent, nom: s.nom, adresse: s.adresse, ville: s.ville, operator: s.operator_code,
     commission: s.commission, chakmgratis: s.chakmgratis, limitemgratis: s.limitemgratis, active: s.active === 1, machine: s.machine,
+    zone: s.zone_id,
   };
 }
 
@@ -32,7 +34,8 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
       lockedNumeros(db, req.officeCtx.nowMs),
     ]);
     const locked = new Set(locks);
-    return sellers.map((s) => ({
+    const zone = zoneScope(req);
+    return sellers.filter((s) => zone === undefined || s.zone_id === zone).map((s) => ({
       ...shown({ ...s, operator_nom: '' }),
       locked: locked.has(s.numero),
       today: figures.get(s.id) ?? { sold: 0, amount: 0, won: 0, winners: 0, paid: 0 },
@@ -77,7 +80,7 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const current = await found(numero);
     const terms = sellerTerms(body(req, ['commission', 'chakmgratis', 'limitemgratis'], ['commission', 'chakmgratis', 'limitemgratis']), current);
     await deps.store.write(async (tx) => {
-      await setSellerTerms(tx, numero, terms);
+      await setSellerTerms(tx, numero, terms, req.officeCtx.nowMs);
       await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, 'seller-terms', `seller:${numero}`,
         { commission: current.commission, chakmgratis: current.chakmgratis, limitemgratis: current.limitemgratis }, terms);
     });
