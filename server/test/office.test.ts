@@ -17,6 +17,7 @@ describe.each(backends)('back office on $name', (backend) => {
   let t: TestServer;
   let admin: Session;
   let viewer: Session;
+  let supervisor: Session;
   let info: Info;
   const url = (p: string) => `${t.server.address}/office/api${p}`;
 
@@ -43,11 +44,18 @@ describe.each(backends)('back office on $name', (backend) => {
     await t.store.write(async (tx) => {
       await addOfficeUser(tx, 'boss', 'admin', await hashSecret('boss-password'));
       await addOfficeUser(tx, 'clerk', 'viewer', await hashSecret('clerk-password'));
+      // zones: seller 2001 in North, 2002 in South; the supervisor has South
+      await tx.insertInto('zones').values([{ nom: 'North' }, { nom: 'South' }]).execute();
+      await tx.updateTable('sellers').set({ zone_id: 1 }).where('numero', '=', '2001').execute();
+      await tx.updateTable('sellers').set({ zone_id: 2 }).where('numero', '=', '2002').execute();
+      await addOfficeUser(tx, 'south', 'supervisor', await hashSecret('south-password'), 'South');
     });
     const a = await signIn('boss', 'boss-password');
     admin = { cookie: a.cookie, csrf: a.body.csrf };
     const v = await signIn('clerk', 'clerk-password');
     viewer = { cookie: v.cookie, csrf: v.body.csrf };
+    const su = await signIn('south', 'south-password');
+    supervisor = { cookie: su.cookie, csrf: su.body.csrf };
     info = await register(t.client, t.sellers[0]);
   });
   afterAll(async () => t?.close());
@@ -80,6 +88,11 @@ describe.each(backends)('back office on $name', (backend) => {
       db.selectFrom('number_limits').selectAll().execute(),
       db.selectFrom('draw_instances').select(['id', 'p3', 'p4']).orderBy('id').execute(),
       db.selectFrom('office_audit').select('id').execute(),
+      db.selectFrom('tickets').select(['numero', 'voided_at_ms', 'paid_at_ms']).orderBy('numero').execute(),
+      db.selectFrom('zones').selectAll().orderBy('id').execute(),
+      db.selectFrom('settlements').selectAll().execute(),
+      db.selectFrom('closed_days').selectAll().execute(),
+      db.selectFrom('payout_approvals').selectAll().execute(),
     ]));
   };
 
@@ -96,8 +109,20 @@ describe.each(backends)('back office on $name', (backend) => {
     ['POST', `/draws/1/${day}/results`, { p3: '123', p4: '4567' }],
     ['PUT', '/limits/1', { amount: '100' }],
     ['PUT', `/draws/1/${day}/numbers`, { mode: '1', optionn: '0', boul: '33', amount: '0' }],
+    ['POST', '/sellers/2001/settlements', { kind: 'in', amount: '10' }],
+    ['POST', `/days/${day}/close`, {}],
+    ['POST', '/payouts/100001/approve', {}],
+    ['POST', '/tickets/100001/void', { reason: 'mistake' }],
+    ['POST', '/sellers/2001/secret', {}],
+    ['POST', '/zones', { nom: 'East' }],
+    ['PUT', '/sellers/2001/zone', { zone: '2' }],
   ];
-  const reads = ['/session', '/sellers', '/lotteries', `/draws/${day}`, '/limits', `/draws/1/${day}/exposure`, '/reports', '/reports.csv', '/sales-by-hour', '/tickets/100001', '/audit'];
+  const reads = [
+    '/session', '/sellers', '/lotteries', `/draws/${day}`, '/limits', `/draws/1/${day}/exposure`, '/reports', '/reports.csv', '/sales-by-hour', '/tickets/100001', '/audit',
+    `/money/days?from=${day}`, `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`, '/days/closed', '/payouts/pending', '/zones',
+  ];
+  // what a supervisor reads, for its zone's sellers only (2001 is in another zone)
+  const zoneReads = ['/session', '/sellers', '/reports', '/reports.csv', `/money/days?from=${day}`, '/zones', `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`];
   const sellerToken = () => ({ cookie: `mok_office=${info.password}` });
   const cases: [string, string, string, unknown, () => Partial<Session>, number][] = [
     ...changes.flatMap(([m, p, b]) => [
@@ -108,6 +133,9 @@ describe.each(backends)('back office on $name', (backend) => {
       ["another session's CSRF token", m, p, b, () => ({ cookie: admin.cookie, csrf: viewer.csrf }), 403] as const,
     ]),
     ...reads.flatMap((p) => [['no session', 'GET', p, undefined, () => ({}), 401] as const, ["a seller's token", 'GET', p, undefined, sellerToken, 401] as const]),
+    // a supervisor: every change outside its list, and those of its list on another zone's seller
+    ...changes.map(([m, p, b]) => ['a supervisor', m, p, b, () => supervisor, 403] as const),
+    ...reads.filter((p) => !zoneReads.includes(p) || p.startsWith('/sellers/2001/')).map((p) => ['a supervisor', 'GET', p, undefined, () => supervisor, 403] as const),
   ].map((c) => [...c] as [string, string, string, unknown, () => Partial<Session>, number]);
 
   test.each(cases)('%s: %s %s is refused and changes nothing', async (_who, method, path, body, who, status) => {
@@ -134,6 +162,21 @@ describe.each(backends)('back office on $name', (backend) => {
     expect(JSON.parse(audit[0].after)).toEqual({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
     const refused = await call('POST', '/lotteries/1/schedule', admin, { weekday: '1', tirage: '18:00:00', heurefin: '18:10:00' });
     expect(refused).toMatchObject({ status: 400, body: { message: 'sales must close (heurefin) no later than the draw (tirage)' } });
+  });
+
+  test('a supervisor reaches its zone\'s sellers: lists filtered to its zone, its own sellers\' routes open', async () => {
+    for (const p of zoneReads.map((x) => x.replace('/sellers/2001/', '/sellers/2002/'))) expect([p, (await call('GET', p, supervisor)).status]).toEqual([p, 200]);
+    expect((await call('GET', '/sellers', supervisor)).body.map((x: any) => x.numero)).toEqual(['2002']);
+    expect((await call('GET', `/reports?from=${day}`, supervisor)).body.rows.map((x: any) => x.numero)).toEqual(['2002']);
+    expect((await call('GET', '/zones', supervisor)).body).toEqual([{ id: 2, nom: 'South', sellers: 1 }]);
+    // another zone asked for: an empty list, not another zone's sellers
+    expect((await call('GET', '/sellers?zone=1', supervisor)).body).toEqual([]);
+    expect((await call('GET', '/sellers?zone=1', admin)).body.map((x: any) => x.numero)).toEqual(['2001']);
+    expect((await call('GET', '/sellers?zone=x', admin)).status).toBe(400);
+    const cash = await call('POST', '/sellers/2002/settlements', supervisor, { kind: 'in', amount: '25', note: 'south' });
+    expect(cash.status).toBe(200);
+    expect((await call('GET', '/audit', admin)).body[0]).toMatchObject({ login: 'south', action: 'settlement', target: 'seller:2002' });
+    for (const p of ['disable', 'enable']) expect((await call('POST', `/sellers/2002/${p}`, supervisor, {})).body).toMatchObject({ numero: '2002', active: p === 'enable' });
   });
 
   test("results: a preview shows the winners and keeps nothing; entering, correcting and a paid winner's refusal", async () => {
