@@ -10,6 +10,7 @@ import { COOKIE, cookieOf, type OfficeDeps } from './common.ts';
 import { drawRoutes } from './draws.ts';
 import { reportRoutes } from './reports.ts';
 import { sellerRoutes } from './sellers.ts';
+import { summaryRoutes } from './summary.ts';
 
 /** Sessions used again within this long are not written again: one write a minute at most. */
 const TOUCH_MS = 60_000;
@@ -60,5 +61,6 @@ export function officeApi(deps: OfficeDeps) {
     sellerRoutes(api, deps);
     drawRoutes(api, deps);
     reportRoutes(api, deps);
+    summaryRoutes(api, deps);
   };
 }
