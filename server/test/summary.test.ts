@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
 import type { SummaryReply } from '../src/routes/office/contract-plus.ts';
 import { addOfficeUser } from '../src/repo/office.ts';
-import { backends, creds, numberSheet, play, register, startTestServer, submit, type SheetPlay, type TestServer } from './support.ts';
+import { backends, creds, numberSheet, play, playRows, register, startTestServer, submit, type SheetPlay, type TestServer } from './support.ts';
 
 // The office's summary of the day over HTTP, on a small day of sales: a week before, six days
 // before, and today up to 11:30 on a Sunday.
@@ -70,7 +70,7 @@ describe.each(backends)('the office summary on $name', (backend) => {
     expect((await call('POST', `/draws/${t.slots.closed}/${TODAY}/results`, 'boss', { p3: '145', p4: '0000' })).status).toBe(200);
     expect((await t.client.form('/payerclient.php', [...creds(won.info), ['numewoticket', won.numero]])).body.message).toMatch(/peye: 500 HTG/);
 
-    // the midday draw: 77 near its own limit, 88 blocked after it sold, a marriage with a
+    // the midday draw: 77 near its own limit (a half still held included), 88 blocked after it sold, a marriage with a
     // limit of its own but too small a stake to be among the eleven larger ones of its kind
     await sell(`${TODAY} 09:10:00`, 0, t.slots.open, [play('23', '10')]);
     await numberLimit('77', '50');
@@ -81,6 +81,10 @@ describe.each(backends)('the office summary on $name', (backend) => {
     ]);
     await numberLimit('88', '0');
     await sell(`${TODAY} 11:25:00`, 1, t.slots.open, [play('2345', '100', '2')]);
+    // a sheet's plays whose draw half has not come: held against the limit for ten minutes
+    const info = await register(t.client, t.sellers[2]);
+    const half = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('77', '5')] }]);
+    expect((await t.client.json('/envoyerdonnees2.php', playRows(info, half))).body.val).toBe('1');
   });
   afterAll(async () => t?.close());
 
@@ -108,7 +112,7 @@ describe.each(backends)('the office summary on $name', (backend) => {
     expect(c.nearest).toEqual([
       { key: '1:88', label: 'boul 88', stake: 30, used: 30, limit: 0, share: null, over: true },
       { key: '2:3099', label: 'maryaj 30*99', stake: 1, used: 1, limit: 1, share: 1, over: false },
-      { key: '1:77', label: 'boul 77', stake: 40, used: 40, limit: 50, share: 0.8, over: false },
+      { key: '1:77', label: 'boul 77', stake: 40, used: 45, limit: 50, share: 0.9, over: false },
       { key: '2:2345', label: 'maryaj 23*45', stake: 100, used: 100, limit: 500, share: 0.2, over: false },
       { key: '2:1011', label: 'maryaj 10*11', stake: 5, used: 5, limit: 500, share: 0.01, over: false },
     ]);
@@ -135,6 +139,9 @@ describe.each(backends)('the office summary on $name', (backend) => {
       const r = await fetch(url('/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'clerk', password: 'clerk-password' }) });
       return (r.headers.get('set-cookie') ?? '').split(';')[0];
     })();
+    // no summary made before this one (nor this one) made the evening draw's instance
+    const evening = () => t.store.db.selectFrom('draw_instances').select('id').where('slot_id', '=', t.slots.evening).execute();
+    expect(await evening()).toEqual([]);
     const before = await counts();
     const r = await fetch(url('/summary'), { headers: { cookie: session } });
     expect((await r.json()).closing).toEqual([expect.objectContaining({ heurefin: '20:50:00', tickets: 0, sold: 0, worst: 0, nearest: [] })]);

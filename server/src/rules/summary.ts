@@ -10,9 +10,8 @@ export function nearLimit(n: NumberFigures) {
 }
 
 /**
- * The `count` numbers nearest their limits among `numbers`, by the share of the limit used:
- * a number blocked or limited below what it already holds comes first. Numbers holding
- * nothing are not near any limit.
+ * The `count` numbers nearest their limits among `numbers`, by the share of the limit used (a
+ * blocked number that holds something first). Numbers holding nothing are not near any limit.
  */
 export function nearestLimits(numbers: NumberFigures[], count = NEAREST) {
   const seen = new Set<string>();
@@ -20,7 +19,7 @@ export function nearestLimits(numbers: NumberFigures[], count = NEAREST) {
   return numbers
     .filter((n) => (seen.has(n.key) ? false : (seen.add(n.key), n.stake + n.holding > 0)))
     .map(nearLimit)
-    .sort((a, b) => Number(b.over) - Number(a.over) || rank(b) - rank(a) || b.used - a.used || (a.key < b.key ? -1 : 1))
+    .sort((a, b) => rank(b) - rank(a) || b.used - a.used || (a.key < b.key ? -1 : 1))
     .slice(0, count);
 }
 
