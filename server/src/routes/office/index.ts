@@ -10,6 +10,7 @@ import { COOKIE, cookieOf, type OfficeDeps } from './common.ts';
 import { drawRoutes } from './draws.ts';
 import { reportRoutes } from './reports.ts';
 import { sellerRoutes } from './sellers.ts';
+import { accountsRoutes } from './accounts.ts';
 import { summaryRoutes } from './summary.ts';
 
 /** Sessions used again within this long are not written again: one write a minute at most. */
@@ -62,5 +63,6 @@ export function officeApi(deps: OfficeDeps) {
     drawRoutes(api, deps);
     reportRoutes(api, deps);
     summaryRoutes(api, deps);
+    accountsRoutes(api, deps);
   };
 }
