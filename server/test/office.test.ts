@@ -80,6 +80,7 @@ describe.each(backends)('back office on $name', (backend) => {
       db.selectFrom('number_limits').selectAll().execute(),
       db.selectFrom('draw_instances').select(['id', 'p3', 'p4']).orderBy('id').execute(),
       db.selectFrom('office_audit').select('id').execute(),
+      db.selectFrom('office_users').selectAll().orderBy('id').execute(),
     ]));
   };
 
@@ -96,8 +97,15 @@ describe.each(backends)('back office on $name', (backend) => {
     ['POST', `/draws/1/${day}/results`, { p3: '123', p4: '4567' }],
     ['PUT', '/limits/1', { amount: '100' }],
     ['PUT', `/draws/1/${day}/numbers`, { mode: '1', optionn: '0', boul: '33', amount: '0' }],
+    // office accounts
+    ['POST', '/accounts', { login: 'newcomer', role: 'viewer', password: 'a long password' }],
+    ['POST', '/accounts/clerk/disable', {}],
+    ['POST', '/accounts/clerk/enable', {}],
+    ['POST', '/accounts/clerk/password', { password: 'a long password' }],
   ];
-  const reads = ['/session', '/sellers', '/lotteries', `/draws/${day}`, '/limits', `/draws/1/${day}/exposure`, '/reports', '/reports.csv', '/sales-by-hour', '/tickets/100001', '/audit'];
+  const reads = ['/session', '/sellers', '/lotteries', `/draws/${day}`, '/limits', `/draws/1/${day}/exposure`, '/reports', '/reports.csv', '/sales-by-hour', '/tickets/100001', '/audit', '/summary', '/accounts'];
+  /** reads an admin only may make */
+  const adminReads = ['/accounts'];
   const sellerToken = () => ({ cookie: `mok_office=${info.password}` });
   const cases: [string, string, string, unknown, () => Partial<Session>, number][] = [
     ...changes.flatMap(([m, p, b]) => [
@@ -108,6 +116,7 @@ describe.each(backends)('back office on $name', (backend) => {
       ["another session's CSRF token", m, p, b, () => ({ cookie: admin.cookie, csrf: viewer.csrf }), 403] as const,
     ]),
     ...reads.flatMap((p) => [['no session', 'GET', p, undefined, () => ({}), 401] as const, ["a seller's token", 'GET', p, undefined, sellerToken, 401] as const]),
+    ...adminReads.map((p) => ['a viewer', 'GET', p, undefined, () => viewer, 403] as const),
   ].map((c) => [...c] as [string, string, string, unknown, () => Partial<Session>, number]);
 
   test.each(cases)('%s: %s %s is refused and changes nothing', async (_who, method, path, body, who, status) => {
