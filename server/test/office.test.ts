@@ -93,6 +93,7 @@ describe.each(backends)('back office on $name', (backend) => {
       db.selectFrom('settlements').selectAll().execute(),
       db.selectFrom('closed_days').selectAll().execute(),
       db.selectFrom('payout_approvals').selectAll().execute(),
+      db.selectFrom('office_users').selectAll().orderBy('id').execute(),
     ]));
   };
 
@@ -116,13 +117,20 @@ describe.each(backends)('back office on $name', (backend) => {
     ['POST', '/sellers/2001/secret', {}],
     ['POST', '/zones', { nom: 'East' }],
     ['PUT', '/sellers/2001/zone', { zone: '2' }],
+    // office accounts
+    ['POST', '/accounts', { login: 'newcomer', role: 'viewer', password: 'a long password' }],
+    ['POST', '/accounts/clerk/disable', {}],
+    ['POST', '/accounts/clerk/enable', {}],
+    ['POST', '/accounts/clerk/password', { password: 'a long password' }],
   ];
   const reads = [
     '/session', '/sellers', '/lotteries', `/draws/${day}`, '/limits', `/draws/1/${day}/exposure`, '/reports', '/reports.csv', '/sales-by-hour', '/tickets/100001', '/audit',
-    `/money/days?from=${day}`, `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`, '/days/closed', '/payouts/pending', '/zones',
+    `/money/days?from=${day}`, `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`, '/days/closed', '/payouts/pending', '/zones', '/summary', '/accounts',
   ];
   // what a supervisor reads, for its zone's sellers only (2001 is in another zone)
   const zoneReads = ['/session', '/sellers', '/reports', '/reports.csv', `/money/days?from=${day}`, '/zones', `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`];
+  /** reads an admin only may make */
+  const adminReads = ['/accounts'];
   const sellerToken = () => ({ cookie: `mok_office=${info.password}` });
   const cases: [string, string, string, unknown, () => Partial<Session>, number][] = [
     ...changes.flatMap(([m, p, b]) => [
@@ -136,6 +144,7 @@ describe.each(backends)('back office on $name', (backend) => {
     // a supervisor: every change outside its list, and those of its list on another zone's seller
     ...changes.map(([m, p, b]) => ['a supervisor', m, p, b, () => supervisor, 403] as const),
     ...reads.filter((p) => !zoneReads.includes(p) || p.startsWith('/sellers/2001/')).map((p) => ['a supervisor', 'GET', p, undefined, () => supervisor, 403] as const),
+    ...adminReads.map((p) => ['a viewer', 'GET', p, undefined, () => viewer, 403] as const),
   ].map((c) => [...c] as [string, string, string, unknown, () => Partial<Session>, number]);
 
   test.each(cases)('%s: %s %s is refused and changes nothing', async (_who, method, path, body, who, status) => {

@@ -12,6 +12,8 @@ import { drawRoutes } from './draws.ts';
 import { moneyRoutes } from './money.ts';
 import { reportRoutes } from './reports.ts';
 import { sellerRoutes } from './sellers.ts';
+import { accountsRoutes } from './accounts.ts';
+import { summaryRoutes } from './summary.ts';
 
 /** Sessions used again within this long are not written again: one write a minute at most. */
 const TOUCH_MS = 60_000;
@@ -62,6 +64,8 @@ export function officeApi(deps: OfficeDeps) {
     drawRoutes(api, deps);
     reportRoutes(api, deps);
     moneyRoutes(api, deps);
+    summaryRoutes(api, deps);
+    accountsRoutes(api, deps);
   };
 }
 
