@@ -10,6 +10,7 @@ import { limitLabel } from '../../rules/plays.ts';
 import { loadSettings, now, setSetting } from '../../settings.ts';
 import { isDate, weekdayOf } from '../../time.ts';
 import { body, type OfficeDeps } from './common.ts';
+import type { Draw } from './contract.ts';
 
 /** What the results would do, found by entering them in a transaction that is then rolled back. */
 class Preview extends Error {
@@ -65,7 +66,7 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const instances = await instancesOf(db, slots.map((s) => s.id), date);
     const ids = [...instances.values()];
     const [results, sales] = await Promise.all([resultsOf(db, ids), salesOf(db, ids)]);
-    return slots.map((s) => {
+    return slots.map((s): Draw => {
       const id = instances.get(s.id) ?? null;
       const r = results.find((x) => x.id === id);
       const sale = sales.find((x) => x.instance_id === id);
