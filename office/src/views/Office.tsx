@@ -1,3 +1,4 @@
+import { useEffect } from 'preact/hooks';
 import type { LoginRequest } from '../../../server/src/routes/office/contract.ts';
 import { SCREENS, type Office } from '../state/office.ts';
 import type { Lang } from '../texts.ts';
@@ -25,6 +26,11 @@ function LanguageChoice({ office }: { office: Office }) {
 
 export function OfficeView({ office }: { office: Office }) {
   const t = office.language.t;
+  const code = office.language.code;
+  // screen readers and the browser's own widgets follow the page's language
+  useEffect(() => {
+    document.documentElement.lang = code;
+  }, [code]);
   if (!office.checked) return <main><p class="empty">{t.loading}</p></main>;
   const user = office.user;
   if (!user) return <SignIn office={office} />;
