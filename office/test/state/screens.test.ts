@@ -64,14 +64,17 @@ describe('signing in', () => {
     await sellers.load();
     const shown = sellers.list;
     await t.store.write((tx) => tx.deleteFrom('office_sessions').execute());
-    await sellers.load();
-    expect([o.ended, o.user?.login, sellers.list, sellers.status.error?.(fr)]).toEqual(['sign in first', 'boss', shown, 'sign in first']);
-    await o.login({ login: 'boss', password: 'boss-password' });
-    expect([o.ended, o.resumed]).toEqual([null, 1]);
-    await sellers.load();
-    expect(sellers.status.error).toBeNull();
-    // the test's own office signs in again too: its session went with the others
-    await boss.login({ login: 'boss', password: 'boss-password' });
+    try {
+      await sellers.load();
+      expect([o.ended, o.user?.login, sellers.list, sellers.status.error?.(fr)]).toEqual(['sign in first', 'boss', shown, 'sign in first']);
+      await o.login({ login: 'boss', password: 'boss-password' });
+      expect([o.ended, o.resumed]).toEqual([null, 1]);
+      await sellers.load();
+      expect(sellers.status.error).toBeNull();
+    } finally {
+      // the test's own office signs in again too: its session went with the others
+      await boss.login({ login: 'boss', password: 'boss-password' });
+    }
   });
 });
 
@@ -190,6 +193,9 @@ describe('the exposure map', () => {
 
 describe('results, then what the draw pays', () => {
   test('the confirmation names the draw; once entered, the map shows what it pays instead of the worst case', async () => {
+    // a ticket that wins nothing beside the one that wins
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('23', '5')] }]);
+    expect((await submit(t.client, info, sheet)).records?.map((r) => r.status)).toEqual([200, 200]);
     await t.setClock(`${FIXTURE_DAY} 12:40:00`);
     // the clock moved on past the session's idle time
     await boss.login({ login: 'boss', password: 'boss-password' });
