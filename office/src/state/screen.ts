@@ -11,7 +11,7 @@ export interface ScreenDeps {
 
 /** What the view calls on a screen's state: when it opens, when the operator signs in again after the session ended, when it closes. */
 export interface ScreenState {
-  load(): Promise<void>;
+  load?(): Promise<void>;
   resume?(): void;
   dispose?(): void;
 }

@@ -11,7 +11,6 @@ export class TicketState {
   get ticket() {
     return this.#ticket.value;
   }
-  async load() {}
   async find(numero: string) {
     this.#ticket.value = null;
     const t = await this.status.load(() => this.deps.api.get<TicketFile>(`/tickets/${encodeURIComponent(numero.trim())}`));

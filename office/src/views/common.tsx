@@ -44,18 +44,19 @@ export function Confirm({ label, children, yes, no, onYes, onNo }: { label: stri
 }
 
 /** A screen's state, made when the screen opens and disposed when it closes; told to take up again after a new sign-in. */
-export function useScreen<T extends ScreenState>(office: Office, make: () => T): T {
-  const s = useMemo(make, []);
+export function useScreen<T extends object>(office: Office, make: () => T): T {
+  const made = useMemo(make, []);
+  const s: ScreenState = made;
   useEffect(() => {
-    void s.load();
+    void s.load?.();
     return () => s.dispose?.();
   }, [s]);
   const resumed = office.resumed;
   useEffect(() => {
     if (resumed > 0) {
-      void s.load();
+      void s.load?.();
       s.resume?.();
     }
   }, [resumed]);
-  return s;
+  return made;
 }
