@@ -112,6 +112,28 @@ export interface NewLotteryRequest {
   prix_mgratis?: string;
 }
 
+/** POST /lotteries and PUT /lotteries/:id (the id of the path stays) */
+export interface LotteryShown {
+  id: string;
+  nom: string;
+  sigle: string;
+  logo: string;
+  prix_mgratis: number | null;
+}
+
+/** PUT /lotteries/:id */
+export type EditLotteryRequest = Omit<NewLotteryRequest, 'id'>;
+
+/** PUT /lotteries/:id/slots/:slot: "0" takes the draw out of sale, "1" puts it back; the slot and its past stay */
+export interface SlotActiveRequest {
+  actif: '0' | '1';
+}
+
+export interface SlotActiveReply {
+  slot: number;
+  actif: number;
+}
+
 /** POST /lotteries/:id/schedule: weekday "1" to "7" or "all" */
 export interface ScheduleRequest {
   weekday: string;
