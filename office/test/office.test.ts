@@ -226,10 +226,11 @@ test('an operator runs a day from the back office while a seller sells', async (
 
   // the idle time passes: the next call is refused, the reason shown, what was typed kept
   await open('Loteries');
-  await page.getByLabel('N°', { exact: true }).last().fill('77');
-  await page.getByLabel('Nom', { exact: true }).last().fill('Texas');
-  await page.getByLabel('Sigle').fill('TX');
-  await page.getByLabel('Logo').fill('texas');
+  const add = page.getByTestId('add-lottery');
+  await add.getByLabel('N°', { exact: true }).fill('77');
+  await add.getByLabel('Nom', { exact: true }).fill('Texas');
+  await add.getByLabel('Sigle').fill('TX');
+  await add.getByLabel('Logo').fill('texas');
   cli(env, 'settings', 'set', 'clock.fixed', `${DAY} 12:00:00`);
   await page.getByRole('button', { name: 'Ajouter la loterie' }).click();
   const again = page.getByRole('dialog', { name: 'Session terminée' });
@@ -237,10 +238,10 @@ test('an operator runs a day from the back office while a seller sells', async (
   await again.getByLabel('Mot de passe').fill(login[1]);
   await again.getByRole('button', { name: 'Se connecter' }).click();
   await expect.poll(() => again.count()).toBe(0);
-  expect(await page.getByLabel('Nom', { exact: true }).last().inputValue()).toBe('Texas');
+  expect(await add.getByLabel('Nom', { exact: true }).inputValue()).toBe('Texas');
   await page.getByRole('button', { name: 'Ajouter la loterie' }).click();
   await expect.poll(() => page.locator('.note').textContent()).toBe('Loterie Texas ajoutée.');
-  expect(await page.getByLabel('Sigle').inputValue()).toBe('');
+  expect(await add.getByLabel('Sigle').inputValue()).toBe('');
   expect(await page.locator('article[data-lottery="77"] h2').textContent()).toBe('Texas (TX), n° 77');
 
   await page.getByLabel('Langue').selectOption('en');

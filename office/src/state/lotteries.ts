@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import type { Lottery, NewLotteryRequest, ScheduleReply, ScheduleRequest } from '../../../server/src/routes/office/contract.ts';
+import type { EditLotteryRequest, Lottery, LotteryShown, NewLotteryRequest, ScheduleReply, ScheduleRequest, SlotActiveReply } from '../../../server/src/routes/office/contract.ts';
 import type { ScreenDeps } from './screen.ts';
 import { Status } from './status.ts';
 
@@ -17,6 +17,21 @@ export class LotteriesState {
   }
   async add(f: NewLotteryRequest): Promise<boolean> {
     const done = await this.status.act(() => this.deps.api.post('/lotteries', f), (t) => t.lotteryAdded(f.nom));
+    if (done) await this.load();
+    return done !== undefined;
+  }
+  async edit(id: string, f: EditLotteryRequest): Promise<boolean> {
+    const done = await this.status.act(() => this.deps.api.put<LotteryShown>(`/lotteries/${id}`, f), (t) => t.lotteryEdited(f.nom));
+    if (done) await this.load();
+    return done !== undefined;
+  }
+  /** A draw taken out of sale, or put back on sale: it stays listed with its past. */
+  async onSale(id: string, slot: number, on: boolean): Promise<boolean> {
+    const sl = this.#list.value?.find((l) => l.id === id)?.slots.find((x) => x.id === slot);
+    const done = await this.status.act(
+      () => this.deps.api.put<SlotActiveReply>(`/lotteries/${id}/slots/${slot}`, { actif: on ? '1' : '0' }),
+      (t) => t.slotOnSale(on, sl?.weekday ?? 0, sl?.tirage ?? String(slot)),
+    );
     if (done) await this.load();
     return done !== undefined;
   }

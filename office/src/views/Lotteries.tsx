@@ -1,4 +1,4 @@
-import type { NewLotteryRequest, ScheduleRequest } from '../../../server/src/routes/office/contract.ts';
+import type { EditLotteryRequest, NewLotteryRequest, ScheduleRequest } from '../../../server/src/routes/office/contract.ts';
 import { LotteriesState } from '../state/lotteries.ts';
 import type { Office } from '../state/office.ts';
 import { Empty, fields, StatusLine, useScreen } from './common.tsx';
@@ -18,12 +18,30 @@ export function Lotteries({ office }: { office: Office }) {
         <article key={l.id} data-lottery={l.id}>
           <h2>{t.lotteryHeading(l.nom, l.sigle, l.id)}</h2>
           <table>
-            <thead><tr><th>{t.weekday}</th><th>{t.drawTime}</th><th>{t.salesClose}</th><th>{t.slotId}</th></tr></thead>
+            <thead><tr><th>{t.weekday}</th><th>{t.drawTime}</th><th>{t.salesClose}</th><th>{t.slotId}</th><th>{t.state}</th>{admin && <th />}</tr></thead>
             <tbody>
-              <Empty rows={l.slots} cols={4} t={t} none={t.noSlots} />
-              {l.slots.map((sl) => <tr key={sl.id}><td>{t.weekdays[sl.weekday]}</td><td>{sl.tirage}</td><td>{sl.heurefin}</td><td>{sl.id}</td></tr>)}
+              <Empty rows={l.slots} cols={admin ? 6 : 5} t={t} none={t.noSlots} />
+              {l.slots.map((sl) => (
+                <tr key={sl.id} data-slot={sl.id}>
+                  <td>{t.weekdays[sl.weekday]}</td><td>{sl.tirage}</td><td>{sl.heurefin}</td><td>{sl.id}</td><td>{sl.actif ? t.onSale : t.offSale}</td>
+                  {admin && <td><button onClick={() => void s.onSale(l.id, sl.id, !sl.actif)}>{sl.actif ? t.takeOffSale : t.putOnSale}</button></td>}
+                </tr>
+              ))}
             </tbody>
           </table>
+          {admin && (
+            <details>
+              <summary>{t.editLottery}</summary>
+              {/* keyed by what the server holds: a save shows what it kept */}
+              <form key={`${l.nom}:${l.sigle}:${l.logo}:${l.prix_mgratis}`} class="row" onSubmit={(e) => void s.edit(l.id, fields<EditLotteryRequest>(e))}>
+                <label>{t.name}<input name="nom" required defaultValue={l.nom} /></label>
+                <label>{t.shortName}<input name="sigle" required defaultValue={l.sigle} /></label>
+                <label>{t.logo}<input name="logo" required defaultValue={l.logo} /></label>
+                <label>{t.freeMarriagePrize}<input name="prix_mgratis" defaultValue={l.prix_mgratis === null ? '' : String(l.prix_mgratis)} inputMode="numeric" /></label>
+                <button>{t.save}</button>
+              </form>
+            </details>
+          )}
           {admin && (
             <form class="row" onSubmit={(e) => {
               const form = e.currentTarget as HTMLFormElement;
@@ -40,7 +58,7 @@ export function Lotteries({ office }: { office: Office }) {
       {admin && (
         <>
           <h2>{t.addLottery}</h2>
-          <form class="row" onSubmit={(e) => {
+          <form class="row" data-testid="add-lottery" onSubmit={(e) => {
             const form = e.currentTarget as HTMLFormElement;
             void s.add(fields<NewLotteryRequest>(e)).then((ok) => ok && form.reset());
           }}>

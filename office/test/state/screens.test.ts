@@ -7,6 +7,7 @@ import type { Draw, SellerRow } from '../../../server/src/routes/office/contract
 import { AuditState, changeFields } from '../../src/state/audit.ts';
 import { cellOf, ExposureState, heat, playOfKey } from '../../src/state/exposure.ts';
 import { LimitsState } from '../../src/state/limits.ts';
+import { LotteriesState } from '../../src/state/lotteries.ts';
 import { Office } from '../../src/state/office.ts';
 import { addDays, ReportsState } from '../../src/state/reports.ts';
 import { ResultsState } from '../../src/state/results.ts';
@@ -120,6 +121,22 @@ describe('sellers', () => {
     expect(await s.terms('2002', { commission: '100', chakmgratis: '25', limitemgratis: '3' })).toBe(true);
     const row = s.list?.find((x) => x.numero === '2002');
     expect([said(s), row?.commission, row?.chakmgratis, row?.limitemgratis]).toEqual(['Conditions du vendeur 2002 enregistrées.', 100, 25, 3]);
+  });
+});
+
+describe('lotteries', () => {
+  test('a lottery changed, a draw taken out of sale and put back, each with its note', async () => {
+    const l = new LotteriesState(boss.deps);
+    await l.load();
+    expect(await l.edit('2', { nom: 'Florida Lotto', sigle: 'FL', logo: 'florida', prix_mgratis: '' })).toBe(true);
+    expect([said(l), l.list?.find((x) => x.id === '2')?.nom, l.list?.find((x) => x.id === '2')?.prix_mgratis]).toEqual(['Loterie Florida Lotto modifiée.', 'Florida Lotto', null]);
+    const evening = () => l.list?.find((x) => x.id === '2')?.slots.find((s) => s.id === t.slots.evening)?.actif;
+    expect(await l.onSale('2', t.slots.evening, false)).toBe(true);
+    expect([said(l), evening()]).toEqual(['Tirage du dimanche à 21:00:00 retiré de la vente.', 0]);
+    expect(await l.onSale('2', t.slots.evening, true)).toBe(true);
+    expect([said(l), evening()]).toEqual(['Tirage du dimanche à 21:00:00 remis en vente.', 1]);
+    expect(await l.edit('2', { nom: 'Florida', sigle: 'FL', logo: 'Florida!' })).toBe(false);
+    expect(l.status.error?.(fr)).toBe('the logo is a base name: lower-case letters, digits, "_" or "-"');
   });
 });
 
