@@ -107,6 +107,8 @@ describe.each(backends)('back office on $name', (backend) => {
     ['PUT', '/sellers/2001/terms', { commission: '20' }],
     ['POST', '/lotteries', { id: '9', nom: 'Texas', sigle: 'TX', logo: 'texas' }],
     ['POST', '/lotteries/1/schedule', { weekday: 'all', tirage: '18:00:00', heurefin: '17:50:00' }],
+    ['PUT', '/lotteries/1', { nom: 'NY', sigle: 'NY', logo: 'newyork' }],
+    ['PUT', '/lotteries/1/slots/1', { actif: '0' }],
     ['POST', `/draws/1/${day}/results`, { p3: '123', p4: '4567' }],
     ['PUT', '/limits/1', { amount: '100' }],
     ['PUT', `/draws/1/${day}/numbers`, { mode: '1', optionn: '0', boul: '33', amount: '0' }],

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Reader, Tx } from '../db/database.ts';
 import { exposureOf, KINDS, type Exposure } from '../rules/exposure.ts';
+import type { DrawnFigures } from '../routes/office/contract.ts';
 import { limitKey, playFormatProblem } from '../rules/plays.ts';
 import { Refused } from '../rules/operations.ts';
 import type { Settings } from '../settings.ts';
@@ -13,8 +14,9 @@ const TOP = 10;
  * reads whatever the number of tickets sold (the two-digit numbers, the top of each kind
  * through its index, the holds that can still lapse, the operator's limits of numbers).
  */
-export async function exposure(db: Reader, instanceId: number, s: Settings, nowMs: number): Promise<Exposure> {
-  const [sale, grid, holding, limits, ...top] = await Promise.all([
+export async function exposure(db: Reader, instanceId: number, s: Settings, nowMs: number): Promise<Exposure & { drawn: DrawnFigures | null }> {
+  const [drawn, sale, grid, holding, limits, ...top] = await Promise.all([
+    drawnFigures(db, instanceId),
     db.selectFrom('sale_totals')
       .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('tickets'), eb.lit(0)).as('tickets'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('amount')])
       .where('instance_id', '=', instanceId)
@@ -35,7 +37,7 @@ export async function exposure(db: Reader, instanceId: number, s: Settings, nowM
         .orderBy('amount', 'desc').orderBy('limit_key').limit(TOP).execute(),
     ),
   ]);
-  return exposureOf(
+  const x = exposureOf(
     {
       tickets: Number(sale.tickets),
       sold: Number(sale.amount),
@@ -46,6 +48,18 @@ export async function exposure(db: Reader, instanceId: number, s: Settings, nowM
     },
     s,
   );
+  return { ...x, drawn };
+}
+
+/** Once the instance has its results: what its sold tickets win in all (the worst case no longer matters). */
+async function drawnFigures(db: Reader, instanceId: number): Promise<DrawnFigures | null> {
+  const r = await db.selectFrom('draw_instances').select(['p3', 'p4']).where('id', '=', instanceId).executeTakeFirst();
+  if (!r?.p3 || !r.p4) return null;
+  const won = await db.selectFrom('tickets')
+    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('gain'), eb.lit(0)).as('pays'), eb.fn.countAll<number>().as('winners')])
+    .where('instance_id', '=', instanceId).where('sold', '=', 1).where('voided_at_ms', 'is', null).where('gain', '>', 0)
+    .executeTakeFirstOrThrow();
+  return { p3: r.p3, p4: r.p4, pays: Number(won.pays), winners: Number(won.winners) };
 }
 
 /** The limit key of a number as the operator types it: a play type ("1" to "4", as the app's modes), an option and the number. */

@@ -5,6 +5,7 @@ import { closeSession, officeAuditList, officeUserByLogin, openSession, sessionO
 import { claimAttempt, clearAttempts } from '../../repo/sellers.ts';
 import { int } from '../../settings.ts';
 import { body, COOKIE, cookieOf, type OfficeDeps } from './common.ts';
+import type { SessionReply } from './contract.ts';
 
 const ATTEMPTS = 5;
 const LOCK_MS = 15 * 60_000;
@@ -34,7 +35,7 @@ export function accountRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     });
     const maxAge = int(ctx.s, 'office.idle_minutes') * 60;
     reply.header('Set-Cookie', `${COOKIE}=${s.token}; Path=/office; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure(req) ? '; Secure' : ''}`);
-    return { login: user.login, role: user.role, csrf: s.csrf, today: ctx.local.date };
+    return { login: user.login, role: user.role, csrf: s.csrf, today: ctx.local.date, timezone: ctx.s.timezone } satisfies SessionReply;
   });
 
   api.post('/logout', async (req, reply) => {
@@ -48,7 +49,7 @@ export function accountRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   api.get('/session', async (req) => {
     const token = cookieOf(req, COOKIE)!;
     const found = await sessionOf(deps.store.officeDb, token, req.officeCtx.nowMs, Number.MAX_SAFE_INTEGER);
-    return { login: req.operator.login, role: req.operator.role, csrf: found!.csrf, today: req.officeCtx.local.date };
+    return { login: req.operator.login, role: req.operator.role, csrf: found!.csrf, today: req.officeCtx.local.date, timezone: req.officeCtx.s.timezone } satisfies SessionReply;
   });
 
   api.get('/audit', async () => officeAuditList(deps.store.officeDb));

@@ -3,13 +3,14 @@ import type { Tx } from '../../db/database.ts';
 import { HttpRefusal } from '../../errors.ts';
 import { enterResults, instancesOf, makeInstances, resultsAt, resultsOf, salesOf, slotsOfDay, winnersOf } from '../../repo/draws.ts';
 import { exposure, keyOfNumber, setNumberLimit } from '../../repo/exposure.ts';
-import { addLottery, lotteriesWithSlots, setSchedule, slotsAt } from '../../repo/lotteries.ts';
+import { addLottery, editLottery, lotteriesWithSlots, setSchedule, setSlotActive, slotsAt } from '../../repo/lotteries.ts';
 import { officeAudit } from '../../repo/office.ts';
 import { checkResults, Refused, weekdays } from '../../rules/operations.ts';
 import { limitLabel } from '../../rules/plays.ts';
 import { loadSettings, now, setSetting } from '../../settings.ts';
 import { isDate, weekdayOf } from '../../time.ts';
 import { body, type OfficeDeps } from './common.ts';
+import type { Draw, LotteryShown, SlotActiveReply } from './contract.ts';
 
 /** What the results would do, found by entering them in a transaction that is then rolled back. */
 class Preview extends Error {
@@ -43,6 +44,35 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     return l;
   });
 
+  // editing a lottery and taking a draw out of sale: nothing is removed, since past draws,
+  // tickets and results refer to both
+  api.put('/lotteries/:id', async (req) => {
+    const { id } = req.params as { id: string };
+    const f = body(req, ['nom', 'sigle', 'logo', 'prix_mgratis'], ['prix_mgratis']);
+    if (f.prix_mgratis && !/^\d{1,9}$/.test(f.prix_mgratis)) throw new Refused('the free-marriage prize is a whole number of HTG');
+    const l: LotteryShown = { id, nom: f.nom, sigle: f.sigle, logo: f.logo, prix_mgratis: f.prix_mgratis ? Number(f.prix_mgratis) : null };
+    await deps.store.write(async (tx) => {
+      const before = await editLottery(tx, l);
+      if (!before) throw new HttpRefusal(404, `no lottery ${id}`);
+      await audit(tx, req, 'lottery-edit', `lottery:${id}`, before, l);
+    });
+    return l;
+  });
+
+  api.put('/lotteries/:id/slots/:slot', async (req) => {
+    const { id, slot } = req.params as { id: string; slot: string };
+    if (!/^\d{1,9}$/.test(slot)) throw new HttpRefusal(400, 'a draw id is digits');
+    const f = body(req, ['actif']);
+    if (f.actif !== '0' && f.actif !== '1') throw new Refused('actif is "1" (on sale) or "0" (out of sale)');
+    const actif = Number(f.actif);
+    await deps.store.write(async (tx) => {
+      const before = await setSlotActive(tx, id, Number(slot), actif === 1);
+      if (!before) throw new HttpRefusal(404, `no draw ${slot} in lottery ${id}`);
+      await audit(tx, req, actif === 1 ? 'slot-on-sale' : 'slot-off-sale', `lottery:${id}:slot:${slot}`, before, { ...before, actif });
+    });
+    return { slot: Number(slot), actif } satisfies SlotActiveReply;
+  });
+
   api.post('/lotteries/:id/schedule', async (req) => {
     const { id } = req.params as { id: string };
     const f = body(req, ['weekday', 'tirage', 'heurefin']);
@@ -65,7 +95,7 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const instances = await instancesOf(db, slots.map((s) => s.id), date);
     const ids = [...instances.values()];
     const [results, sales] = await Promise.all([resultsOf(db, ids), salesOf(db, ids)]);
-    return slots.map((s) => {
+    return slots.map((s): Draw => {
       const id = instances.get(s.id) ?? null;
       const r = results.find((x) => x.id === id);
       const sale = sales.find((x) => x.instance_id === id);

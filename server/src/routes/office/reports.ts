@@ -8,6 +8,7 @@ import { sellerReport } from '../../rules/reports.ts';
 import { addDays, isDate } from '../../time.ts';
 import type { OfficeDeps } from './common.ts';
 import { zoneScope } from './money.ts';
+import type { HourlySales, Report } from './contract.ts';
 
 function period(req: FastifyRequest): [string, string] {
   const q = req.query as { from?: string; to?: string };
@@ -38,7 +39,7 @@ export function reportRoutes(api: FastifyInstance, deps: OfficeDeps): void {
 
   api.get('/reports', async (req) => {
     const [from, to] = period(req);
-    return { from, to, rows: await report(from, to, zoneScope(req)) };
+    return { from, to, rows: await report(from, to, zoneScope(req)) } satisfies Report;
   });
 
   api.get('/reports.csv', async (req, reply) => {
@@ -53,7 +54,7 @@ export function reportRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const [date] = period(req);
     const before = addDays(date, -7);
     const [today, weekBefore] = await Promise.all([salesByHour(db, date), salesByHour(db, before)]);
-    return { date, before, today, weekBefore };
+    return { date, before, today, weekBefore } satisfies HourlySales;
   });
 
   api.get('/tickets/:numero', async (req) => {

@@ -1,0 +1,101 @@
+import { computed, signal } from '@preact/signals';
+import type { LoginRequest, OfficeRole, SessionReply } from '../../../server/src/routes/office/contract.ts';
+import { Api, ApiError } from '../api.ts';
+import type { OfficeServices } from '../services.ts';
+import { Language } from './language.ts';
+import type { ScreenDeps } from './screen.ts';
+import { Status } from './status.ts';
+
+export type Screen = 'exposure' | 'sellers' | 'lotteries' | 'results' | 'limits' | 'reports' | 'ticket' | 'audit';
+export const SCREENS: Screen[] = ['exposure', 'sellers', 'lotteries', 'results', 'limits', 'reports', 'ticket', 'audit'];
+
+interface Signed {
+  login: string;
+  role: OfficeRole;
+  today: string;
+  timezone: string;
+}
+
+/**
+ * The signed-in operator and the screen shown. When the server ends the session, the screen
+ * stays as it was (with what was being typed) under a sign-in form that gives the server's
+ * reason; signing in again lifts it and tells the screen to take up its live parts again.
+ */
+export class Office {
+  readonly api: Api;
+  readonly language: Language;
+  readonly signIn = new Status();
+  #user = signal<Signed | null>(null);
+  #checked = signal(false);
+  #screen = signal<Screen>('exposure');
+  /** the server's reason when it ended the session; null while the session lives */
+  #ended = signal<string | null>(null);
+  /** moved on by each sign-in after an end, for the screen to take up its streams again */
+  #resumed = signal(0);
+  readonly isAdmin = computed(() => this.#user.value?.role === 'admin');
+  readonly deps: ScreenDeps;
+
+  constructor(private readonly services: OfficeServices, base = '/office/api') {
+    this.api = new Api(services.fetch, base);
+    this.language = new Language(services.storage);
+    this.api.onSessionEnded = (message) => {
+      if (this.#user.value) this.#ended.value = message;
+    };
+    this.deps = { api: this.api, today: () => this.#user.value?.today ?? '', stream: services.stream };
+  }
+
+  get user() {
+    return this.#user.value;
+  }
+  get checked() {
+    return this.#checked.value;
+  }
+  get screen() {
+    return this.#screen.value;
+  }
+  get ended() {
+    return this.#ended.value;
+  }
+  get resumed() {
+    return this.#resumed.value;
+  }
+  get timezone() {
+    return this.#user.value?.timezone ?? 'UTC';
+  }
+
+  #signed(s: SessionReply) {
+    this.api.csrf = s.csrf;
+    this.#user.value = { login: s.login, role: s.role, today: s.today, timezone: s.timezone };
+  }
+
+  /** The session the browser may still hold from before. */
+  async start() {
+    try {
+      this.#signed(await this.api.get<SessionReply>('/session'));
+    } catch (err) {
+      if (!(err instanceof ApiError && err.status === 401)) await this.signIn.load(() => Promise.reject(err));
+      this.#user.value = null;
+    } finally {
+      this.#checked.value = true;
+    }
+  }
+
+  async login(form: LoginRequest) {
+    const s = await this.signIn.load(() => this.api.post<SessionReply>('/login', form));
+    if (!s) return;
+    const again = this.#ended.value !== null;
+    this.#signed(s);
+    this.#ended.value = null;
+    if (again) this.#resumed.value++;
+  }
+
+  async logout() {
+    await this.signIn.load(() => this.api.post('/logout'));
+    this.#ended.value = null;
+    this.#user.value = null;
+  }
+
+  go(screen: Screen) {
+    this.#screen.value = screen;
+  }
+}

@@ -1,0 +1,485 @@
+// Every text the back office shows, in French (the default) and English. Views take their words
+// from here and write none of their own; the server's messages are shown as the server gives them.
+import type { NumberFigures, OfficeRole, SellerAction, TicketFile } from '../../server/src/routes/office/contract.ts';
+import { dateParts, grouped, pad, wallClock } from './format.ts';
+import type { Screen } from './state/office.ts';
+
+export type Lang = 'fr' | 'en';
+
+interface Play {
+  mode: string;
+  optionn: string;
+  boul: string;
+}
+
+const frMoney = (n: number) => `${grouped(n, '\u00a0', ',')}\u00a0HTG`;
+const enMoney = (n: number) => `${grouped(n, ',', '.')}\u00a0HTG`;
+const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const frDate = (iso: string) => {
+  const { y, m, d } = dateParts(iso);
+  return `${pad(d)}/${pad(m)}/${y}`;
+};
+const enDate = (iso: string) => {
+  const { y, m, d } = dateParts(iso);
+  return `${d} ${EN_MONTHS[m - 1]} ${y}`;
+};
+
+function frPlay(p: Play): string {
+  switch (p.mode) {
+    case '1':
+      return `boule ${p.boul}`;
+    case '2':
+      return `mariage ${p.boul.slice(0, 2)}×${p.boul.slice(2)}`;
+    case '3':
+      return p.optionn === '0' ? `loto 3 ${p.boul}` : `loto 5 option ${p.optionn} ${p.boul}`;
+    case '4':
+      return `loto 4 option ${p.optionn} ${p.boul}`;
+    default:
+      return `jeu ${p.mode} ${p.boul}`;
+  }
+}
+
+function enPlay(p: Play): string {
+  switch (p.mode) {
+    case '1':
+      return `number ${p.boul}`;
+    case '2':
+      return `marriage ${p.boul.slice(0, 2)}×${p.boul.slice(2)}`;
+    case '3':
+      return p.optionn === '0' ? `lotto 3 ${p.boul}` : `lotto 5 option ${p.optionn} ${p.boul}`;
+    case '4':
+      return `lotto 4 option ${p.optionn} ${p.boul}`;
+    default:
+      return `play ${p.mode} ${p.boul}`;
+  }
+}
+
+const fr = {
+  money: frMoney,
+  /** an amount without its unit, for a map cell or an axis */
+  amount: (n: number) => grouped(n, '\u00a0', ','),
+  date: frDate,
+  time: (ms: number, zone: string) => wallClock(ms, zone).time,
+  dateTime: (ms: number, zone: string) => {
+    const w = wallClock(ms, zone);
+    return `${frDate(w.date)} ${w.time}`;
+  },
+
+  officeName: 'MOK Loto, bureau',
+  language: 'Langue',
+  screenName: {
+    exposure: 'Exposition', sellers: 'Vendeurs', lotteries: 'Loteries', results: 'Résultats', limits: 'Limites', reports: 'Rapports', ticket: 'Ticket', audit: 'Journal',
+  } satisfies Record<Screen, string> as Record<Screen, string>,
+  who_: (login: string, role: OfficeRole) => `${login} (${({ admin: 'administrateur', viewer: 'lecteur', supervisor: 'superviseur' } as const)[role]})`,
+  signOut: 'Se déconnecter',
+  login: 'Identifiant',
+  password: 'Mot de passe',
+  signIn: 'Se connecter',
+  sessionEnded: 'Session terminée',
+  keptWhileAway: 'Ce que vous étiez en train de saisir reste à l’écran : reconnectez-vous, puis envoyez-le à nouveau.',
+
+  serverDown: 'Le serveur ne répond pas : vérifiez la connexion, puis réessayez.',
+  unexpected: (m: string) => `Erreur inattendue : ${m}`,
+  working: 'En cours…',
+  loading: 'Chargement…',
+  done: 'Fait',
+  cancel: 'Annuler',
+  save: 'Enregistrer',
+  actions: 'Actions',
+  confirmTitle: 'Confirmer',
+  show: 'Afficher',
+  find: 'Chercher',
+  total: 'Total',
+
+  sellersTitle: 'Vendeurs',
+  sellerAdded: (n: string) => `Vendeur ${n} ajouté.`,
+  sellerActionName: { disable: 'Désactiver', enable: 'Réactiver', 'release-machine': 'Libérer l’appareil', unlock: 'Lever les blocages' } satisfies Record<SellerAction, string> as Record<SellerAction, string>,
+  sellerDone: (n: string, a: SellerAction) =>
+    ({ disable: `Vendeur ${n} désactivé.`, enable: `Vendeur ${n} réactivé.`, 'release-machine': `Appareil du vendeur ${n} libéré.`, unlock: `Blocages de connexion du vendeur ${n} levés.` })[a],
+  sellerConfirm: (n: string, nom: string, a: SellerAction) =>
+    a === 'disable'
+      ? `Désactiver le vendeur ${n} (${nom}) ? Il ne pourra plus se connecter ni vendre jusqu’à sa réactivation.`
+      : `Libérer l’appareil du vendeur ${n} (${nom}) ? Sa session prend fin et il devra enregistrer un appareil à nouveau.`,
+  termName: { commission: 'Commission %', chakmgratis: 'HTG par mariage gratuit', limitemgratis: 'Mariages gratuits au plus' },
+  termsBlank: (names: string[]) => `Conditions non enregistrées : remplissez ${names.join(', ')}.`,
+  termsSaved: (n: string) => `Conditions du vendeur ${n} enregistrées.`,
+  termsText: (c: number, ch: number, l: number) => `${c} %, 1 par ${frMoney(ch)}, ${l} au plus`,
+  secretOf: (n: string) => `Numéro secret du vendeur ${n} :`,
+  secretOnce: '— donnez-le au vendeur maintenant ; il ne sera plus affiché.',
+  sellerNumber: 'Numéro du vendeur',
+  sellerCode: 'Code du vendeur',
+  code: 'Code',
+  name: 'Nom',
+  city: 'Ville',
+  address: 'Téléphone, adresse',
+  operator: 'Opérateur',
+  ticketsToday: 'Tickets du jour',
+  sold: 'Vendu',
+  won: 'Gagné',
+  state: 'État',
+  machine: 'Appareil',
+  terms: 'Conditions',
+  active: 'actif',
+  disabled: 'désactivé',
+  locked: 'connexion bloquée',
+  noSellers: 'Aucun vendeur.',
+  addSeller: 'Ajouter un vendeur',
+  addSellerButton: 'Ajouter le vendeur',
+
+  lotteriesTitle: 'Loteries et horaires',
+  lotteryAdded: (nom: string) => `Loterie ${nom} ajoutée.`,
+  lotteryEdited: (nom: string) => `Loterie ${nom} modifiée.`,
+  editLottery: 'Modifier la loterie',
+  slotOnSale: (on: boolean, weekday: number, tirage: string) => `Tirage du ${fr.weekdays[weekday] ?? ''} à ${tirage} ${on ? 'remis en vente' : 'retiré de la vente'}.`,
+  onSale: 'en vente',
+  offSale: 'hors vente',
+  takeOffSale: 'Retirer de la vente',
+  putOnSale: 'Remettre en vente',
+  scheduleSaved: (tirage: string) => `Tirage de ${tirage} enregistré.`,
+  lotteryHeading: (nom: string, sigle: string, id: string) => `${nom} (${sigle}), n° ${id}`,
+  noLotteries: 'Aucune loterie.',
+  noSlots: 'Aucun tirage.',
+  weekday: 'Jour',
+  weekdays: ['', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'],
+  everyDay: 'tous les jours',
+  drawTime: 'Heure du tirage',
+  salesClose: 'Fin des ventes',
+  slotId: 'N°',
+  setDraw: 'Enregistrer le tirage',
+  addLottery: 'Ajouter une loterie',
+  lotteryId: 'N°',
+  shortName: 'Sigle',
+  logo: 'Logo',
+  freeMarriagePrize: 'Lot du mariage gratuit',
+  addLotteryButton: 'Ajouter la loterie',
+
+  resultsTitle: 'Résultats',
+  day: 'Jour',
+  draw: 'Tirage',
+  tickets: 'Tickets',
+  results: 'Résultats',
+  enter: 'Saisir',
+  correct: 'Corriger',
+  noDraws: 'Aucun tirage ce jour-là.',
+  threeDigits: 'Trois chiffres',
+  fourDigits: 'Quatre chiffres',
+  confirmResults: 'Confirmer les résultats',
+  resultsQuestion: (correction: boolean, lottery: string, tirage: string, date: string, p3: string, p4: string, n: number, total: number) =>
+    `${correction ? 'Corriger' : 'Saisir'} les résultats ${p3} ${p4} du tirage ${lottery} de ${tirage} le ${frDate(date)} : ${n} ticket${n > 1 ? 's' : ''} gagnant${n > 1 ? 's' : ''}, ${frMoney(total)} à payer.`,
+  resultsEntered: (lottery: string, tirage: string) => `Résultats du tirage ${lottery} de ${tirage} enregistrés.`,
+  resultsDone: (n: number, total: number) => `Résultats enregistrés : ${n} ticket${n > 1 ? 's' : ''} gagnant${n > 1 ? 's' : ''}, ${frMoney(total)} à payer.`,
+  ticket: 'Ticket',
+  seller: 'Vendeur',
+  wins: 'Gain',
+
+  limitsTitle: 'Limites par numéro et par tirage',
+  limitsHelp: 'La mise totale sur un même numéro dans un tirage, par type de jeu. La limite propre d’un numéro, ou son blocage, se règle sur la carte d’exposition.',
+  limitKind: { 1: 'Borlette (deux chiffres)', 2: 'Mariage', 3: 'Loto 3', 4: 'Loto 4', 5: 'Loto 5' } as Record<string, string>,
+  limitSaved: (kind: string, amount: string) => `Limite « ${fr.limitKind[kind] ?? kind} » enregistrée : ${frMoney(Number(amount))}.`,
+
+  exposureTitle: 'Exposition en direct',
+  drawToday: 'Tirage du jour',
+  closed: 'fermé',
+  liveStopped: 'Les mises à jour en direct sont arrêtées.',
+  reconnect: 'Reprendre',
+  worstCase: 'Pire cas (au plus)',
+  soldLessWorst: 'Vendu − pire cas',
+  drawPays: 'Le tirage paie',
+  soldLessPaid: 'Vendu − payé',
+  winningTickets: (n: number) => `${n} ticket${n > 1 ? 's' : ''} gagnant${n > 1 ? 's' : ''}`,
+  mapLegend: 'Chaque case : le numéro et sa mise. Plus la case est rouge, plus sa propre limite est entamée ; le triangle marque un numéro au-delà de sa limite, le disque barré un numéro bloqué.',
+  twoDigitNumbers: 'Numéros à deux chiffres',
+  blocked: 'bloqué',
+  overLimit: 'au-delà de sa limite',
+  cellTitle: (boul: string, stake: number, limit: number, share: number) =>
+    `${boul} : ${frMoney(stake)} sur une limite de ${frMoney(limit)}${Number.isFinite(share) ? ` (${Math.round(share * 100)} %)` : ''}`,
+  pickedText: (n: NumberFigures) =>
+    `${n.label} : mise ${frMoney(n.stake)}, en attente ${frMoney(n.holding)}, limite ${frMoney(n.limit)}${n.own === 0 ? ' (bloqué)' : n.own !== null ? ' (limite propre)' : ''}, reste ${frMoney(n.left)}, paie ${frMoney(n.payout)} en premier lot.`,
+  blockNumber: (boul: string) => `Bloquer ${boul}`,
+  limitAmount: 'Limite (HTG)',
+  setLimit: 'Fixer la limite',
+  removeOwnLimit: 'Revenir à la limite du type de jeu',
+  playType: 'Type de jeu',
+  playChoices: [['1:0', 'Borlette'], ['2:0', 'Mariage'], ['3:0', 'Loto 3'], ['4:1', 'Loto 4 option 1'], ['4:2', 'Loto 4 option 2'], ['4:3', 'Loto 4 option 3'], ['3:1', 'Loto 5 option 1'], ['3:2', 'Loto 5 option 2'], ['3:3', 'Loto 5 option 3']] as [string, string][],
+  number: 'Numéro',
+  setNumberLimit: 'Limiter ou bloquer (0)',
+  numberBlocked: (p: Play) => `${frPlay(p)} bloqué sur ce tirage.`,
+  numberFreed: (p: Play) => `${frPlay(p)} : retour à la limite de son type de jeu.`,
+  numberLimited: (p: Play, amount: string) => `${frPlay(p)} limité à ${frMoney(Number(amount))} sur ce tirage.`,
+  ownLimits: 'Limites propres et blocages de ce tirage',
+  limit: 'Limite',
+  mostAtRisk: 'Les plus exposés',
+  nothingSold: 'Rien de vendu sur ce tirage.',
+  kindName: (kind: string) =>
+    ({ '1': 'Borlette', '2': 'Mariage', '3': 'Loto 3', '4:1': 'Loto 4 option 1', '4:2': 'Loto 4 option 2', '4:3': 'Loto 4 option 3', '5:1': 'Loto 5 option 1', '5:2': 'Loto 5 option 2', '5:3': 'Loto 5 option 3' } as Record<string, string>)[kind] ?? kind,
+  stake: 'Mise',
+  left: 'Reste',
+  paysIfOut: 'Paie s’il sort',
+  updatedAt: (time: string, n: number) => `Mis à jour à ${time} (${n} mise${n > 1 ? 's' : ''} à jour)`,
+  drawClosed: 'ce tirage est fermé',
+
+  reportsTitle: 'Rapports',
+  from: 'Du',
+  to: 'Au',
+  downloadCsv: 'Télécharger le CSV',
+  reportColumn: {
+    numero: 'Numéro', agent: 'Code', nom: 'Nom', tickets: 'Tickets', winners: 'Gagnants', sold: 'Vendu', commission: 'Commission', won: 'Gagné', paid: 'Payé', balance: 'Solde',
+  } as Record<string, string>,
+  balanceHelp: 'Solde = vendu − commission − gagné.',
+  balanceMeaning: (b: number) =>
+    b < 0
+      ? `Solde négatif (${frMoney(b)}) : les gains dépassent les ventes nettes de commission ; la banque doit ${frMoney(-b)} de plus qu’elle n’a encaissé.`
+      : b > 0
+        ? `Solde positif (${frMoney(b)}) : la banque garde ${frMoney(b)} une fois commissions et gains déduits.`
+        : 'Solde nul : les ventes nettes de commission couvrent exactement les gains.',
+  chartTooLong: 'Le graphique par heure se limite aux périodes de 31 jours au plus.',
+  hourlyTitle: (from: string, to: string) => (from === to ? `Ventes par heure le ${frDate(from)}` : `Ventes par heure du ${frDate(from)} au ${frDate(to)}`),
+  periodLabel: (from: string, to: string) => (from === to ? frDate(from) : `${frDate(from)} – ${frDate(to)}`),
+  weekBeforeLabel: 'une semaine avant',
+  hourAxis: 'heure',
+  hourlyAria: 'ventes par heure',
+
+  ticketTitle: 'Un ticket par son numéro',
+  ticketNumber: 'Numéro du ticket',
+  ticketState: { voided: 'annulé', paid: 'payé', won: 'gagnant', sold: 'vendu', incomplete: 'incomplet' } as Record<TicketFile['state'], string>,
+  ticketText: (k: TicketFile, zone: string): string =>
+    `Ticket ${k.numero} de la fiche ${k.fiche} : ${fr.ticketState[k.state]} ; ${k.lottery} ${k.tirage} du ${frDate(k.date)}${k.p3 ? `, résultats ${k.p3} ${k.p4}` : ''} ; vendu par ${k.seller_numero} ${k.seller_nom}${k.sale_time ? ` le ${k.sale_time.slice(0, 10).split('-').reverse().join('/')} à ${k.sale_time.slice(11, 19)}` : ''} ; total ${frMoney(k.montant ?? 0)}, gain ${frMoney(k.gain)}${k.paid_at_ms ? `, payé le ${fr.dateTime(Number(k.paid_at_ms), zone)}` : ''}.`,
+  amountColumn: 'Montant',
+  playName: (mode: string, optionn: string) =>
+    mode === '1' ? 'Borlette' : mode === '2' ? 'Mariage' : mode === '3' ? (optionn === '0' ? 'Loto 3' : `Loto 5 option ${optionn}`) : mode === '4' ? `Loto 4 option ${optionn}` : mode === '8' ? 'Mariage gratuit' : `Jeu ${mode}`,
+  replaced: 'remplacé',
+  ticketHistory: 'Historique',
+
+  auditTitle: 'Journal des modifications',
+  filter: 'Filtrer (qui, quoi, cible)',
+  pageOf: (p: number, n: number, count: number) => `Page ${p} sur ${n} (${count} ligne${count > 1 ? 's' : ''})`,
+  previous: 'Précédente',
+  next: 'Suivante',
+  when: 'Quand',
+  who: 'Qui',
+  what: 'Quoi',
+  target: 'Cible',
+  before: 'Avant',
+  after: 'Après',
+  noMatch: 'Aucune ligne ne correspond au filtre.',
+  noChanges: 'Aucune modification.',
+  auditAction: (a: string) => ({
+    'seller-add': 'vendeur ajouté', 'seller-disable': 'vendeur désactivé', 'seller-enable': 'vendeur réactivé', 'seller-release-machine': 'appareil libéré',
+    'seller-unlock': 'blocages levés', 'seller-terms': 'conditions', 'lottery-add': 'loterie ajoutée', 'schedule-set': 'horaire', 'results-enter': 'résultats saisis',
+    'results-correct': 'résultats corrigés', 'limit-set': 'limite du type de jeu', 'number-block': 'numéro bloqué', 'number-limit': 'limite d’un numéro',
+  } as Record<string, string>)[a] ?? a,
+};
+
+export type Texts = typeof fr;
+
+const en: Texts = {
+  money: enMoney,
+  amount: (n: number) => grouped(n, ',', '.'),
+  date: enDate,
+  time: (ms, zone) => wallClock(ms, zone).time,
+  dateTime: (ms, zone) => {
+    const w = wallClock(ms, zone);
+    return `${enDate(w.date)} ${w.time}`;
+  },
+
+  officeName: 'MOK Loto back office',
+  language: 'Language',
+  screenName: { exposure: 'Exposure', sellers: 'Sellers', lotteries: 'Lotteries', results: 'Results', limits: 'Limits', reports: 'Reports', ticket: 'Ticket', audit: 'Audit' },
+  who_: (login, role) => `${login} (${role})`,
+  signOut: 'Sign out',
+  login: 'Login',
+  password: 'Password',
+  signIn: 'Sign in',
+  sessionEnded: 'Session ended',
+  keptWhileAway: 'What you were typing stays on the screen: sign in again, then send it again.',
+
+  serverDown: 'The server does not answer: check the connection, then try again.',
+  unexpected: (m) => `Unexpected error: ${m}`,
+  working: 'Working…',
+  loading: 'Loading…',
+  done: 'Done',
+  cancel: 'Cancel',
+  save: 'Save',
+  actions: 'Actions',
+  confirmTitle: 'Confirm',
+  show: 'Show',
+  find: 'Find',
+  total: 'Total',
+
+  sellersTitle: 'Sellers',
+  sellerAdded: (n) => `Seller ${n} added.`,
+  sellerActionName: { disable: 'Disable', enable: 'Enable', 'release-machine': 'Release machine', unlock: 'Lift locks' },
+  sellerDone: (n, a) => ({ disable: `Seller ${n} disabled.`, enable: `Seller ${n} enabled.`, 'release-machine': `Machine of seller ${n} released.`, unlock: `Sign-in locks of seller ${n} lifted.` })[a],
+  sellerConfirm: (n, nom, a) =>
+    a === 'disable'
+      ? `Disable seller ${n} (${nom})? They can neither sign in nor sell until enabled again.`
+      : `Release the machine of seller ${n} (${nom})? Their session ends and they must register a device again.`,
+  termName: { commission: 'Commission %', chakmgratis: 'HTG per free marriage', limitemgratis: 'Most free marriages' },
+  termsBlank: (names) => `Terms not saved: fill in ${names.join(', ')}.`,
+  termsSaved: (n) => `Terms of seller ${n} saved.`,
+  termsText: (c, ch, l) => `${c} %, 1 per ${enMoney(ch)}, at most ${l}`,
+  secretOf: (n) => `Secret number of seller ${n}:`,
+  secretOnce: '— give it to the seller now; it is not shown again.',
+  sellerNumber: 'Seller number',
+  sellerCode: 'Seller code',
+  code: 'Code',
+  name: 'Name',
+  city: 'City',
+  address: 'Phone, address',
+  operator: 'Operator',
+  ticketsToday: 'Tickets today',
+  sold: 'Sold',
+  won: 'Won',
+  state: 'State',
+  machine: 'Machine',
+  terms: 'Terms',
+  active: 'active',
+  disabled: 'disabled',
+  locked: 'sign-in locked',
+  noSellers: 'No sellers.',
+  addSeller: 'Add a seller',
+  addSellerButton: 'Add seller',
+
+  lotteriesTitle: 'Lotteries and schedules',
+  lotteryAdded: (nom) => `Lottery ${nom} added.`,
+  lotteryEdited: (nom) => `Lottery ${nom} changed.`,
+  editLottery: 'Change the lottery',
+  slotOnSale: (on, weekday, tirage) => `Draw of ${en.weekdays[weekday] ?? ''} at ${tirage} ${on ? 'back on sale' : 'taken out of sale'}.`,
+  onSale: 'on sale',
+  offSale: 'out of sale',
+  takeOffSale: 'Take out of sale',
+  putOnSale: 'Put back on sale',
+  scheduleSaved: (tirage) => `Draw of ${tirage} saved.`,
+  lotteryHeading: (nom, sigle, id) => `${nom} (${sigle}), id ${id}`,
+  noLotteries: 'No lotteries.',
+  noSlots: 'No draws.',
+  weekday: 'Weekday',
+  weekdays: ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
+  everyDay: 'every day',
+  drawTime: 'Draw time',
+  salesClose: 'Sales close',
+  slotId: 'Id',
+  setDraw: 'Set draw',
+  addLottery: 'Add a lottery',
+  lotteryId: 'Id',
+  shortName: 'Short name',
+  logo: 'Logo',
+  freeMarriagePrize: 'Free-marriage prize',
+  addLotteryButton: 'Add lottery',
+
+  resultsTitle: 'Results',
+  day: 'Day',
+  draw: 'Draw',
+  tickets: 'Tickets',
+  results: 'Results',
+  enter: 'Enter',
+  correct: 'Correct',
+  noDraws: 'No draws that day.',
+  threeDigits: 'Three digits',
+  fourDigits: 'Four digits',
+  confirmResults: 'Confirm results',
+  resultsQuestion: (correction, lottery, tirage, date, p3, p4, n, total) =>
+    `${correction ? 'Correct' : 'Enter'} results ${p3} ${p4} of the ${lottery} draw of ${tirage} on ${enDate(date)}: ${n} winning ticket${n === 1 ? '' : 's'}, ${enMoney(total)} to pay.`,
+  resultsEntered: (lottery, tirage) => `Results of the ${lottery} draw of ${tirage} entered.`,
+  resultsDone: (n, total) => `Results entered: ${n} winning ticket${n === 1 ? '' : 's'}, ${enMoney(total)} to pay.`,
+  ticket: 'Ticket',
+  seller: 'Seller',
+  wins: 'Wins',
+
+  limitsTitle: 'Limits per number and draw',
+  limitsHelp: 'The total stake on one number in one draw, per play type. A number’s own limit, or a block, is set on the exposure map.',
+  limitKind: { 1: 'Two digits', 2: 'Marriage', 3: 'Lotto 3', 4: 'Lotto 4', 5: 'Lotto 5' },
+  limitSaved: (kind, amount) => `Limit "${en.limitKind[kind] ?? kind}" saved: ${enMoney(Number(amount))}.`,
+
+  exposureTitle: 'Live exposure',
+  drawToday: 'Draw today',
+  closed: 'closed',
+  liveStopped: 'Live updates have stopped.',
+  reconnect: 'Resume',
+  worstCase: 'Worst case (at most)',
+  soldLessWorst: 'Sold − worst case',
+  drawPays: 'The draw pays',
+  soldLessPaid: 'Sold − paid',
+  winningTickets: (n) => `${n} winning ticket${n === 1 ? '' : 's'}`,
+  mapLegend: 'Each cell: the number and its stake. The redder the cell, the more of its own limit is used; the triangle marks a number past its limit, the barred disc a blocked number.',
+  twoDigitNumbers: 'Two-digit numbers',
+  blocked: 'blocked',
+  overLimit: 'past its limit',
+  cellTitle: (boul, stake, limit, share) => `${boul}: ${enMoney(stake)} of a limit of ${enMoney(limit)}${Number.isFinite(share) ? ` (${Math.round(share * 100)} %)` : ''}`,
+  pickedText: (n) =>
+    `${n.label}: stake ${enMoney(n.stake)}, held ${enMoney(n.holding)}, limit ${enMoney(n.limit)}${n.own === 0 ? ' (blocked)' : n.own !== null ? ' (its own)' : ''}, left ${enMoney(n.left)}, pays ${enMoney(n.payout)} as first lot.`,
+  blockNumber: (boul) => `Block ${boul}`,
+  limitAmount: 'Limit (HTG)',
+  setLimit: 'Set limit',
+  removeOwnLimit: 'Back to the play type’s limit',
+  playType: 'Play type',
+  playChoices: [['1:0', 'Two digits'], ['2:0', 'Marriage'], ['3:0', 'Lotto 3'], ['4:1', 'Lotto 4 option 1'], ['4:2', 'Lotto 4 option 2'], ['4:3', 'Lotto 4 option 3'], ['3:1', 'Lotto 5 option 1'], ['3:2', 'Lotto 5 option 2'], ['3:3', 'Lotto 5 option 3']],
+  number: 'Number',
+  setNumberLimit: 'Limit or block (0)',
+  numberBlocked: (p) => `${enPlay(p)} blocked on this draw.`,
+  numberFreed: (p) => `${enPlay(p)}: back to its play type’s limit.`,
+  numberLimited: (p, amount) => `${enPlay(p)} limited to ${enMoney(Number(amount))} on this draw.`,
+  ownLimits: 'Own limits and blocks of this draw',
+  limit: 'Limit',
+  mostAtRisk: 'Most at risk',
+  nothingSold: 'Nothing sold on this draw.',
+  kindName: (kind) =>
+    ({ '1': 'Two digits', '2': 'Marriage', '3': 'Lotto 3', '4:1': 'Lotto 4 option 1', '4:2': 'Lotto 4 option 2', '4:3': 'Lotto 4 option 3', '5:1': 'Lotto 5 option 1', '5:2': 'Lotto 5 option 2', '5:3': 'Lotto 5 option 3' } as Record<string, string>)[kind] ?? kind,
+  stake: 'Stake',
+  left: 'Left',
+  paysIfOut: 'Pays if it comes out',
+  updatedAt: (time, n) => `Updated at ${time} (${n} update${n === 1 ? '' : 's'})`,
+  drawClosed: 'this draw is closed',
+
+  reportsTitle: 'Reports',
+  from: 'From',
+  to: 'To',
+  downloadCsv: 'Download CSV',
+  reportColumn: { numero: 'Number', agent: 'Code', nom: 'Name', tickets: 'Tickets', winners: 'Winners', sold: 'Sold', commission: 'Commission', won: 'Won', paid: 'Paid', balance: 'Balance' },
+  balanceHelp: 'Balance = sold − commission − won.',
+  balanceMeaning: (b) =>
+    b < 0
+      ? `Negative balance (${enMoney(b)}): winnings exceed sales net of commission; the bank owes ${enMoney(-b)} more than it took in.`
+      : b > 0
+        ? `Positive balance (${enMoney(b)}): the bank keeps ${enMoney(b)} once commissions and winnings are taken off.`
+        : 'Zero balance: sales net of commission exactly cover the winnings.',
+  chartTooLong: 'The hourly chart covers periods of 31 days at most.',
+  hourlyTitle: (from, to) => (from === to ? `Sales by hour on ${enDate(from)}` : `Sales by hour from ${enDate(from)} to ${enDate(to)}`),
+  periodLabel: (from, to) => (from === to ? enDate(from) : `${enDate(from)} – ${enDate(to)}`),
+  weekBeforeLabel: 'a week before',
+  hourAxis: 'hour',
+  hourlyAria: 'sales by hour',
+
+  ticketTitle: 'A ticket by its number',
+  ticketNumber: 'Ticket number',
+  ticketState: { voided: 'voided', paid: 'paid', won: 'won', sold: 'sold', incomplete: 'incomplete' },
+  ticketText: (k, zone) =>
+    `Ticket ${k.numero} of sheet ${k.fiche}: ${en.ticketState[k.state]}; ${k.lottery} ${k.tirage} on ${enDate(k.date)}${k.p3 ? `, results ${k.p3} ${k.p4}` : ''}; sold by ${k.seller_numero} ${k.seller_nom}${k.sale_time ? ` on ${enDate(k.sale_time.slice(0, 10))} at ${k.sale_time.slice(11, 19)}` : ''}; total ${enMoney(k.montant ?? 0)}, wins ${enMoney(k.gain)}${k.paid_at_ms ? `, paid on ${en.dateTime(Number(k.paid_at_ms), zone)}` : ''}.`,
+  amountColumn: 'Amount',
+  playName: (mode, optionn) =>
+    mode === '1' ? 'Two digits' : mode === '2' ? 'Marriage' : mode === '3' ? (optionn === '0' ? 'Lotto 3' : `Lotto 5 option ${optionn}`) : mode === '4' ? `Lotto 4 option ${optionn}` : mode === '8' ? 'Free marriage' : `Play ${mode}`,
+  replaced: 'replaced',
+  ticketHistory: 'History',
+
+  auditTitle: 'Audit of changes',
+  filter: 'Filter (who, what, target)',
+  pageOf: (p, n, count) => `Page ${p} of ${n} (${count} row${count === 1 ? '' : 's'})`,
+  previous: 'Previous',
+  next: 'Next',
+  when: 'When',
+  who: 'Who',
+  what: 'What',
+  target: 'Target',
+  before: 'Before',
+  after: 'After',
+  noMatch: 'No row matches the filter.',
+  noChanges: 'No changes.',
+  auditAction: (a) => ({
+    'seller-add': 'seller added', 'seller-disable': 'seller disabled', 'seller-enable': 'seller enabled', 'seller-release-machine': 'machine released',
+    'seller-unlock': 'locks lifted', 'seller-terms': 'terms', 'lottery-add': 'lottery added', 'schedule-set': 'schedule', 'results-enter': 'results entered',
+    'results-correct': 'results corrected', 'limit-set': 'play type limit', 'number-block': 'number blocked', 'number-limit': 'number limit',
+  } as Record<string, string>)[a] ?? a,
+};
+
+export const catalogue: Record<Lang, Texts> = { fr, en };
