@@ -125,14 +125,15 @@ describe.each(backends)('back office on $name', (backend) => {
     expect(add.body.secret).toMatch(/^\d{6}$/);
     // the secret is shown once: the list never has it
     expect(JSON.stringify((await call('GET', '/sellers', admin)).body)).not.toContain(add.body.secret);
-    const terms = await call('PUT', '/sellers/3001/terms', admin, { chakmgratis: '50', limitemgratis: '2' });
+    const version = (await call('GET', '/sellers', admin)).body.find((x: any) => x.numero === '3001').version;
+    const terms = await call('PUT', '/sellers/3001/terms', admin, { chakmgratis: '50', limitemgratis: '2', version });
     expect(terms.body).toMatchObject({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
     const audit = (await call('GET', '/audit', admin)).body;
     expect(audit.length).toBe(before + 2);
     expect(audit[0]).toMatchObject({ login: 'boss', action: 'seller-terms', target: 'seller:3001' });
     expect(JSON.parse(audit[0].before)).toEqual({ commission: 12, chakmgratis: 0, limitemgratis: 0 });
     expect(JSON.parse(audit[0].after)).toEqual({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
-    const refused = await call('POST', '/lotteries/1/schedule', admin, { weekday: '1', tirage: '18:00:00', heurefin: '18:10:00' });
+    const refused = await call('POST', '/lotteries/1/schedule', admin, { weekday: '1', tirage: '18:00:00', heurefin: '18:10:00', version: 'any' });
     expect(refused).toMatchObject({ status: 400, body: { message: 'sales must close (heurefin) no later than the draw (tirage)' } });
   });
 
@@ -170,7 +171,7 @@ describe.each(backends)('back office on $name', (backend) => {
       .toEqual([r.quantitefiche, r.fichegagnee, r.montantfiche, r.commission, r.montantgagne, r.balance]);
     const file = await call('GET', `/reports.csv?from=${day}&to=${day}`, viewer);
     expect(file.headers.get('content-type')).toMatch(/^text\/csv/);
-    expect(file.body).toContain(`2001,S1,"'=HYPERLINK(""http://x"",""y"")",${office.tickets},`);
+    expect(file.body).toContain(`"2001","S1","'=HYPERLINK(""http://x"",""y"")",${office.tickets},`);
   });
 
   test('sign-in guesses are held to five per login and address, the right password included; an idle session ends', async () => {

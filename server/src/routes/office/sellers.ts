@@ -6,7 +6,10 @@ import { officeAudit } from '../../repo/office.ts';
 import { addSeller, allSellers, clearLocks, lockedNumeros, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from '../../repo/sellers.ts';
 import { figuresBySeller } from '../../repo/tickets.ts';
 import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms } from '../../rules/operations.ts';
-import { body, type OfficeDeps } from './common.ts';
+import { body, sameVersion, versionOf, type OfficeDeps } from './common.ts';
+
+/** The terms a change of terms is made on. */
+const termsOf = (s: { commission: number; chakmgratis: number; limitemgratis: number }) => ({ commission: s.commission, chakmgratis: s.chakmgratis, limitemgratis: s.limitemgratis });
 
 /** What the office shows of a seller: never its secret's hash. */
 function shown(s: NonNullable<Awaited<ReturnType<typeof sellerByNumero>>>) {
@@ -34,6 +37,7 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const locked = new Set(locks);
     return sellers.map((s) => ({
       ...shown({ ...s, operator_nom: '' }),
+      version: versionOf(termsOf(s)),
       locked: locked.has(s.numero),
       today: figures.get(s.id) ?? { sold: 0, amount: 0, won: 0, winners: 0, paid: 0 },
     }));
@@ -74,12 +78,16 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
 
   api.put('/sellers/:numero/terms', async (req) => {
     const { numero } = req.params as { numero: string };
-    const current = await found(numero);
-    const terms = sellerTerms(body(req, ['commission', 'chakmgratis', 'limitemgratis'], ['commission', 'chakmgratis', 'limitemgratis']), current);
+    const f = body(req, ['commission', 'chakmgratis', 'limitemgratis', 'version'], ['commission', 'chakmgratis', 'limitemgratis']);
     await deps.store.write(async (tx) => {
+      const before = await sameVersion(tx, req, `seller:${numero}`, f.version, [`seller:${numero}`], async () => {
+        const s = await sellerByNumero(tx, numero);
+        if (!s) throw new HttpRefusal(404, `no seller ${numero}`);
+        return termsOf(s);
+      });
+      const terms = sellerTerms(f, before);
       await setSellerTerms(tx, numero, terms);
-      await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, 'seller-terms', `seller:${numero}`,
-        { commission: current.commission, chakmgratis: current.chakmgratis, limitemgratis: current.limitemgratis }, terms);
+      await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, 'seller-terms', `seller:${numero}`, before, terms);
     });
     return shown(await found(numero));
   });
