@@ -60,7 +60,8 @@ export function officeApi(deps: OfficeDeps) {
       // the cookie slides with the session: it ends when the server's session would, counted
       // from the use last written (at most a minute back), never before
       let lastMs = found.lastMs;
-      if (req.officeCtx.nowMs - found.lastMs > TOUCH_MS) {
+      // a short idle time is written more often, or the session would end under an operator at work
+      if (req.officeCtx.nowMs - found.lastMs > Math.min(TOUCH_MS, idleMs / 4)) {
         await deps.store.write((tx) => touchSession(tx, found.tokenHash, req.officeCtx.nowMs));
         lastMs = req.officeCtx.nowMs;
       }

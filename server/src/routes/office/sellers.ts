@@ -66,10 +66,16 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   ] as const) {
     api.post(`/sellers/:numero/${path}`, async (req) => {
       const { numero } = req.params as { numero: string };
-      const before = shown(await found(numero));
+      // the audit tells a lock lifted too: what unlock changes is not in the seller's row
+      const state = async (db: typeof deps.store.officeDb) => ({
+        ...shown((await sellerByNumero(db, numero))!),
+        locked: (await lockedNumeros(db, req.officeCtx.nowMs)).includes(numero),
+      });
+      await found(numero);
       await deps.store.write(async (tx) => {
+        const before = await state(tx);
         await op(tx, numero);
-        const after = shown((await sellerByNumero(tx, numero))!);
+        const after = await state(tx);
         await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, action, `seller:${numero}`, before, after);
       });
       return shown(await found(numero));

@@ -86,7 +86,8 @@ export class StreamHub {
     if (!set) this.bySession.set(stream.session, (set = new Set()));
     set.add(stream);
     this.count++;
-    req.raw.on('close', () => this.drop(stream));
+    // the response's close, not the request's: a request's fires once its (empty) body is read
+    reply.raw.on('close', () => this.drop(stream));
     this.timers();
     if (channel.last) reply.raw.write(channel.last);
     else await this.send(channel);
