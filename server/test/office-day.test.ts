@@ -226,3 +226,96 @@ describe.each(backends)('the office through a working day on $name', (backend) =
     expect(work).toEqual([[401, 'wrong login or password', 1], [401, 'wrong login or password', 1], [401, 'wrong login or password', 1]]);
   });
 });
+
+describe.each(backends)('office changes on $name: bad input and stale versions', (backend) => {
+  let t: TestServer;
+  let o: ReturnType<typeof officeClient>;
+  let a: Session;
+  let b: Session;
+  const day = FIXTURE_DAY;
+
+  beforeAll(async () => {
+    t = await startTestServer(backend, 2);
+    o = officeClient(t.server.address);
+    await t.store.write(async (tx) => {
+      await addOfficeUser(tx, 'boss', 'admin', await hashSecret('boss-password'));
+      await addOfficeUser(tx, 'boss2', 'admin', await hashSecret('boss2-password'));
+    });
+    a = await o.signIn('boss', 'boss-password');
+    b = await o.signIn('boss2', 'boss2-password');
+  });
+  afterAll(async () => t?.close());
+
+  /** what a refused change must leave as it was */
+  const snapshot = async () => {
+    const db = t.store.db;
+    return JSON.stringify(await Promise.all([
+      db.selectFrom('sellers').selectAll().orderBy('id').execute(),
+      db.selectFrom('settings').selectAll().orderBy('key').execute(),
+      db.selectFrom('lotteries').selectAll().orderBy('id').execute(),
+      db.selectFrom('slots').selectAll().orderBy('id').execute(),
+      db.selectFrom('number_limits').selectAll().execute(),
+      db.selectFrom('draw_instances').selectAll().orderBy('id').execute(),
+      db.selectFrom('office_audit').select('id').execute(),
+    ]));
+  };
+
+  // every field of every form, each with the values a screen may send wrong; the rest of the form is right
+  const forms: [string, string, Record<string, unknown>, Record<string, unknown[]>][] = [
+    ['PUT', '/limits/1', { amount: '100', version: 'v' }, { amount: ['-1', 'abc', '', '1.5', '99999999999999', 100] }],
+    ['PUT', `/draws/{open}/${day}/numbers`, { mode: '1', optionn: '0', boul: '33', amount: '0', version: 'v' },
+      { amount: ['-1', 'abc', '1.5', '99999999999999'], boul: ['abc', '123', ''], mode: ['9', ''], optionn: ['7'] }],
+    ['POST', '/lotteries', { id: '9', nom: 'Texas', sigle: 'TX', logo: 'texas', prix_mgratis: '1000' },
+      { id: ['', 'a b', 'x'.repeat(21)], nom: ['', '  '], sigle: [''], logo: ['Bad Logo', ''], prix_mgratis: ['-1', 'abc', '1.5', '99999999999999999999'] }],
+    ['POST', '/lotteries/1/schedule', { weekday: '7', tirage: '18:00:00', heurefin: '17:50:00', version: 'v' },
+      { weekday: ['8', '', 'mon'], tirage: ['25:00:00', 'abc', ''], heurefin: ['12:61:00', '', '18:00:01'] }],
+    ['POST', `/draws/{open}/${day}/results`, { p3: '123', p4: '4567' }, { p3: ['12', 'abcd', '', '1234'], p4: ['123', '12345', ''] }],
+    ['POST', '/sellers', { operator: 'op1', numero: '3001', agent: 'Z1', nom: 'Nouvo', commission: '10', chakmgratis: '0', limitemgratis: '0' },
+      { numero: ['', '12a'], agent: ['', 'a b'], nom: ['', '  '], commission: ['-1', 'abc', '101', '99999999999999'], chakmgratis: ['1.5', '-1'], limitemgratis: ['abc', '101'], operator: ['nobody'] }],
+    ['PUT', '/sellers/2001/terms', { commission: '12', version: 'v' }, { commission: ['-1', 'abc', '101'], chakmgratis: ['1.5'], limitemgratis: ['-1'] }],
+  ];
+  const cases = forms.flatMap(([m, p, base, bad]) =>
+    Object.entries(bad).flatMap(([field, values]) => values.map((v) => [m, p, field, JSON.stringify(v), { ...base, [field]: v }] as const)));
+
+  test.each(cases)('%s %s with %s = %s: 400 with a message, nothing saved', async (method, path, _field, _value, body) => {
+    const before = await snapshot();
+    const r = await o.call(method, path.replace('{open}', String(t.slots.open)), a, body);
+    expect(r.status).toBe(400);
+    expect(r.body.message).toMatch(/\w/);
+    expect(r.body.message).not.toMatch(/server error/);
+    expect(await snapshot()).toBe(before);
+  });
+
+  test.each([
+    ['a period ending before it starts', `/reports?from=${day}&to=2026-12-19`],
+    ['a date that is not one', '/reports?from=2026-02-30'],
+    ['the CSV of a period ending before it starts', `/reports.csv?from=${day}&to=2026-12-19`],
+    ['sales by hour of no date', '/sales-by-hour?from=abc'],
+  ])('%s is refused with 400', async (_case, path) => {
+    expect(await o.call('GET', path, a)).toMatchObject({ status: 400, body: { message: expect.stringMatching(/period/) } });
+  });
+
+  // each thing two operators may change at once: how its version is read, and a change of it
+  const things: [string, (s: Session) => Promise<string>, (s: Session, version: string, n: number) => ReturnType<typeof o.call>, () => string][] = [
+    ['the limits', async (s) => (await o.call('GET', '/limits', s)).body.version, (s, version, n) => o.call('PUT', '/limits/1', s, { amount: String(2000 + n), version }), () => 'limit.1'],
+    ['a number limit', async (s) => (await o.call('GET', `/draws/${t.slots.open}/${day}/exposure`, s)).body.version,
+      (s, version, n) => o.call('PUT', `/draws/${t.slots.open}/${day}/numbers`, s, { mode: '1', optionn: '0', boul: '44', amount: String(100 + n), version }), () => `draw:${t.slots.open}:${day}:1:44`],
+    ['a seller\'s terms', async (s) => (await o.call('GET', '/sellers', s)).body.find((x: any) => x.numero === '2001').version,
+      (s, version, n) => o.call('PUT', '/sellers/2001/terms', s, { commission: String(10 + n), version }), () => 'seller:2001'],
+    ['a lottery\'s schedule', async (s) => (await o.call('GET', '/lotteries', s)).body.find((x: any) => x.id === '2').version,
+      (s, version, n) => o.call('POST', '/lotteries/2/schedule', s, { weekday: '7', tirage: '21:00:00', heurefin: `20:4${n}:00`, version }), () => 'lottery:2'],
+  ];
+  test.each(things)('%s: a change made on a stale version is refused with 409 naming who changed it, and goes through once read again', async (_thing, read, change, target) => {
+    const [va, vb] = [await read(a), await read(b)];
+    expect(va).toBe(vb);
+    expect((await change(a, va, 1)).status).toBe(200);
+    const stale = await change(b, vb, 2);
+    expect(stale).toMatchObject({ status: 409, body: { message: `changed by boss at ${day} 10:00:00` } });
+    expect(stale.body.version).toBe(await read(b));
+    expect((await change(b, stale.body.version, 3)).status).toBe(200);
+    const audit = (await o.call('GET', '/audit', a)).body.filter((r: any) => r.target === target());
+    // newest first: only the two changes made on a fresh version are on record
+    expect(audit.slice(0, 2).map((r: any) => r.login)).toEqual(['boss2', 'boss']);
+    expect(audit.length).toBe(2);
+  });
+});

@@ -85,6 +85,8 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   api.put('/sellers/:numero/terms', async (req) => {
     const { numero } = req.params as { numero: string };
     const f = body(req, ['commission', 'chakmgratis', 'limitemgratis', 'version'], ['commission', 'chakmgratis', 'limitemgratis']);
+    // bad input is said before a stale version
+    sellerTerms(f, NEW_SELLER_TERMS);
     await deps.store.write(async (tx) => {
       const before = await sameVersion(tx, req, `seller:${numero}`, f.version, [`seller:${numero}`], async () => {
         const s = await sellerByNumero(tx, numero);
