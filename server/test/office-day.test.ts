@@ -2,76 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashesDone, hashSecret } from '../src/auth.ts';
 import { addOfficeUser, setOfficePassword, setOfficeUserActive } from '../src/repo/office.ts';
 import { setSetting } from '../src/settings.ts';
+import { officeClient, type Live, type Session } from './office-support.ts';
 import { backends, FIXTURE_DAY, numberSheet, play, register, startTestServer, submit, until, type Info, type TestServer } from './support.ts';
 
 // The back office through an operator's working day: a session that slides and says why it
 // ended, live pages that end with it and are capped, bad input refused, reads that write
 // nothing, changes made on a stale version refused.
-
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-/** A live exposure page: what it received so far, and whether the server ended it. */
-interface Live {
-  status: number;
-  text(): string;
-  ended(): boolean;
-  stop(): Promise<void>;
-}
-
-export function officeClient(address: string) {
-  const url = (p: string) => `${address}/office/api${p}`;
-  const call = async (method: string, path: string, s?: Partial<Session>, body?: unknown) => {
-    const headers: Record<string, string> = {};
-    if (s?.cookie) headers.cookie = s.cookie;
-    if (s?.csrf) headers['x-csrf-token'] = s.csrf;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(url(path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await res.text();
-    let parsed: any = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {}
-    return { status: res.status, body: parsed, headers: res.headers };
-  };
-  const signIn = async (login: string, password: string): Promise<Session & { status: number; body: any }> => {
-    const res = await fetch(url('/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login, password }) });
-    const body = await res.json();
-    return { status: res.status, body, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], csrf: body.csrf };
-  };
-  const live = async (path: string, s: Partial<Session>): Promise<Live> => {
-    const stop = new AbortController();
-    const res = await fetch(url(path), { headers: { cookie: s.cookie ?? '' }, signal: stop.signal });
-    let text = '';
-    let ended = false;
-    if (res.status === 200) {
-      const reader = res.body!.getReader();
-      const decoder = new TextDecoder();
-      void (async () => {
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            text += decoder.decode(value, { stream: true });
-          }
-          ended = true;
-        } catch {
-          // aborted by the test
-        }
-      })();
-    } else text = await res.text();
-    return {
-      status: res.status, text: () => text, ended: () => ended,
-      async stop() {
-        stop.abort();
-        await res.body?.cancel().catch(() => undefined);
-      },
-    };
-  };
-  return { call, signIn, live };
-}
 
 const maxAge = (h: Headers) => Number(/Max-Age=(\d+)/.exec(h.get('set-cookie') ?? '')?.[1] ?? NaN);
 
