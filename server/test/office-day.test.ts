@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashesDone, hashSecret } from '../src/auth.ts';
 import { addOfficeUser, setOfficePassword, setOfficeUserActive } from '../src/repo/office.ts';
-import { setSetting } from '../src/settings.ts';
+import { loadSettings, now, setSetting } from '../src/settings.ts';
+import type { Reader } from '../src/db/database.ts';
+
+/** the clock the server reads: the fixture fixes it */
+const clockOf = async (db: Reader) => now(await loadSettings(db), Date.now);
 import { officeClient, type Live, type Session } from './office-support.ts';
 import { backends, FIXTURE_DAY, numberSheet, play, register, startTestServer, submit, until, type Info, type TestServer } from './support.ts';
 
@@ -54,18 +58,18 @@ describe.each(backends)('the office through a working day on $name', (backend) =
   // each way a session ends: its next request says why, and its live page is closed by the server
   const endings: [string, string, string, (s: Session) => Promise<unknown>][] = [
     ['signed out', 'signed-out', 'signed out', (s) => o.call('POST', '/logout', s)],
-    ['the account disabled', 'disabled', 'account disabled', () => t.store.write((tx) => setOfficeUserActive(tx, 'temp', false))],
+    ['the account disabled', 'disabled', 'account disabled', () => t.store.write(async (tx) => setOfficeUserActive(tx, 'temp', false, await clockOf(tx)))],
     ['the password changed', 'password-changed', 'password changed', async () => {
       const hash = await hashSecret('new-password');
-      return t.store.write((tx) => setOfficePassword(tx, 'temp', hash));
+      return t.store.write(async (tx) => setOfficePassword(tx, 'temp', hash, await clockOf(tx)));
     }],
     ['idle', 'idle', 'session ended: idle', (s) => t.store.write((tx) => tx.updateTable('office_sessions').set({ last_ms: 0 }).where('csrf', '=', s.csrf).execute())],
   ];
   test.each(endings)('%s: the next request gets 401 saying why, and the open live page ends', async (_case, reason, message, end) => {
     const hash = await hashSecret('temp-password');
     await t.store.write(async (tx) => {
-      await setOfficeUserActive(tx, 'temp', true);
-      await setOfficePassword(tx, 'temp', hash);
+      await setOfficeUserActive(tx, 'temp', true, await clockOf(tx));
+      await setOfficePassword(tx, 'temp', hash, await clockOf(tx));
     });
     const s = await o.signIn('temp', 'temp-password');
     const page = await o.live(exposurePath(), s);
@@ -152,7 +156,7 @@ describe.each(backends)('the office through a working day on $name', (backend) =
   });
 
   test('a sign-in with an unknown or disabled login does the same password work as a wrong password', async () => {
-    await t.store.write((tx) => setOfficeUserActive(tx, 'moved', false));
+    await t.store.write(async (tx) => setOfficeUserActive(tx, 'moved', false, await clockOf(tx)));
     const work: unknown[] = [];
     for (const [login, password] of [['boss', 'wrong-password'], ['nobody-here', 'wrong-password'], ['moved', 'moved-password']]) {
       const before = hashesDone();

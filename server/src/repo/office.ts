@@ -26,7 +26,8 @@ export async function addOfficeUser(tx: Tx, login: string, role: string, passwor
 }
 
 /** Disables an account (or enables it again); its sessions end either way. False: no such login. */
-export async function setOfficeUserActive(tx: Tx, login: string, active: boolean, nowMs = Date.now()): Promise<boolean> {
+/** `nowMs`: the operator's clock (the settings may fix or shift it). */
+export async function setOfficeUserActive(tx: Tx, login: string, active: boolean, nowMs: number): Promise<boolean> {
   const u = await tx.selectFrom('office_users').select('id').where('login', '=', login).executeTakeFirst();
   if (!u) return false;
   await tx.updateTable('office_users').set({ active: active ? 1 : 0 }).where('id', '=', u.id).execute();
@@ -35,7 +36,7 @@ export async function setOfficeUserActive(tx: Tx, login: string, active: boolean
 }
 
 /** A new password; every session of the account ends. False: no such login. */
-export async function setOfficePassword(tx: Tx, login: string, passwordHash: string, nowMs = Date.now()): Promise<boolean> {
+export async function setOfficePassword(tx: Tx, login: string, passwordHash: string, nowMs: number): Promise<boolean> {
   const u = await tx.selectFrom('office_users').select('id').where('login', '=', login).executeTakeFirst();
   if (!u) return false;
   await tx.updateTable('office_users').set({ password_hash: passwordHash }).where('id', '=', u.id).execute();
