@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashesDone, hashSecret } from '../src/auth.ts';
 import { addOfficeUser, setOfficePassword, setOfficeUserActive } from '../src/repo/office.ts';
+import { addOperator } from '../src/repo/operators.ts';
 import { loadSettings, now, setSetting } from '../src/settings.ts';
 import type { Reader } from '../src/db/database.ts';
 
@@ -257,5 +258,130 @@ describe.each(backends)('office changes on $name: bad input and stale versions',
     // newest first: only the two changes made on a fresh version are on record
     expect(audit.slice(0, 2).map((r: any) => r.login)).toEqual(['boss2', 'boss']);
     expect(audit.length).toBe(2);
+  });
+});
+
+/** Rows of a CSV file as a spreadsheet splitting on `sep` reads them: a cell starting with a quote runs to its closing quote, the rest to the separator. */
+function readCsv(text: string, sep: string): string[][] {
+  return text.split('\r\n').filter((l) => l !== '').map((line) => {
+    const cells: string[] = [];
+    let i = 0;
+    for (;;) {
+      let cell = '';
+      if (line[i] === '"') {
+        for (i++; i < line.length; i++) {
+          if (line[i] !== '"') cell += line[i];
+          else if (line[i + 1] === '"') cell += line[i++];
+          else {
+            i++;
+            break;
+          }
+        }
+      }
+      while (i < line.length && line[i] !== sep) cell += line[i++];
+      cells.push(cell);
+      if (i >= line.length) return cells;
+      i++;
+    }
+  });
+}
+
+describe.each(backends)('office rules on $name', (backend) => {
+  let t: TestServer;
+  let o: ReturnType<typeof officeClient>;
+  let admin: Session;
+  const day = FIXTURE_DAY;
+
+  beforeAll(async () => {
+    t = await startTestServer(backend, 2);
+    o = officeClient(t.server.address);
+    await t.store.write(async (tx) => {
+      await addOfficeUser(tx, 'boss', 'admin', await hashSecret('boss-password'));
+      await addOfficeUser(tx, 'guesser', 'admin', await hashSecret('guesser-password'));
+      await setSetting(tx, 'office.idle_minutes', '600');
+    });
+    admin = await o.signIn('boss', 'boss-password');
+    await register(t.client, t.sellers[0]);
+  });
+  afterAll(async () => t?.close());
+
+  test('a login locked by five wrong passwords stays locked 15 minutes, then takes the right one', async () => {
+    try {
+      for (let i = 0; i < 5; i++) expect((await o.signIn('guesser', 'wrong-password')).status).toBe(401);
+      for (const at of ['10:00:16', '10:14:59']) {
+        await t.setClock(`${day} ${at}`);
+        expect((await o.signIn('guesser', 'guesser-password')).status).toBe(429);
+      }
+      await t.setClock(`${day} 10:15:01`);
+      expect((await o.signIn('guesser', 'guesser-password')).status).toBe(200);
+    } finally {
+      await t.setClock(`${day} 10:00:00`);
+    }
+  });
+
+  test('the sellers list shows what the office may see of a seller, its lock as it is', async () => {
+    await t.store.write((tx) => tx.insertInto('signin_attempts').values({ numero: '2002', machine: 'M-9', attempts: 5, since_ms: 0, locked_until_ms: 8.64e15, expires_ms: 8.64e15 }).execute());
+    const list = (await o.call('GET', '/sellers', admin)).body;
+    expect(list.map((s: any) => [s.numero, s.locked])).toEqual([['2001', false], ['2002', true], ['9001', false]]);
+    expect(Object.keys(list[0]).sort()).toEqual(['active', 'agent', 'adresse', 'chakmgratis', 'commission', 'limitemgratis', 'locked', 'machine', 'nom', 'numero', 'operator', 'today', 'version', 'ville'].sort());
+  });
+
+  test.each([
+    ['disable', 'seller-disable', { active: true }, { active: false }],
+    ['enable', 'seller-enable', { active: false }, { active: true }],
+    ['release-machine', 'seller-release-machine', { machine: 'M-1' }, { machine: null }],
+    ['unlock', 'seller-unlock', { locked: true }, { locked: false }],
+  ])('%s is audited with the seller before and after', async (path, action, before, after) => {
+    if (path === 'unlock') await t.store.write((tx) => tx.insertInto('signin_attempts').values({ numero: '2001', machine: 'M-8', attempts: 5, since_ms: 0, locked_until_ms: 8.64e15, expires_ms: 8.64e15 }).execute());
+    expect((await o.call('POST', `/sellers/2001/${path}`, admin, {})).status).toBe(200);
+    const row = (await o.call('GET', '/audit', admin)).body[0];
+    expect([row.action, JSON.parse(row.before), JSON.parse(row.after)]).toEqual([action, expect.objectContaining(before), expect.objectContaining(after)]);
+  });
+
+  test('edges a rule must take: a commission of 100, sales closing at the draw time; a draw is closed at exactly its closing time', async () => {
+    const seller = (await o.call('GET', '/sellers', admin)).body.find((s: any) => s.numero === '2002');
+    expect(await o.call('PUT', '/sellers/2002/terms', admin, { commission: '100', version: seller.version })).toMatchObject({ status: 200, body: { commission: 100 } });
+    const lottery = (await o.call('GET', '/lotteries', admin)).body.find((l: any) => l.id === '1');
+    expect((await o.call('POST', '/lotteries/1/schedule', admin, { weekday: '7', tirage: '18:00:00', heurefin: '18:00:00', version: lottery.version })).status).toBe(200);
+    const open = async (time: string) => {
+      await t.setClock(`${day} ${time}`);
+      return (await o.call('GET', `/draws/${day}`, admin)).body.find((d: any) => d.slot === t.slots.open).open;
+    };
+    try {
+      expect([await open('12:19:59'), await open('12:20:00')]).toEqual([true, false]);
+    } finally {
+      await t.setClock(`${day} 10:00:00`);
+    }
+  });
+
+  test('a second operator with a code in use is refused', async () => {
+    await expect(t.store.write((tx) => addOperator(tx, 'op1', 'Again'))).rejects.toThrow('operator op1 exists already');
+  });
+
+  test("the worst case of a two-digit number counts all three prizes it may win", async () => {
+    // the second seller: the first's machine was released above
+    const info = await register(t.client, t.sellers[1]);
+    const sheet = await numberSheet(t.client, info, [{ lotterie: '1', tirage: String(t.slots.open), plays: [play('23', '10')] }]);
+    expect((await submit(t.client, info, sheet)).records?.map((r) => r.status)).toEqual([200, 200]);
+    // 10 × (50 + 20 + 10): 23 may come out as all three lots
+    expect((await o.call('GET', `/draws/${t.slots.open}/${day}/exposure`, admin)).body.worst).toBe(800);
+  });
+
+  test('the CSV shows every formula lead as text, read with ",", ";" or a tab', async () => {
+    const names = ['Jean;=1+2', ' =SUM(A1)', '\t=1', '-2+3', '@cmd', '+1', 'Jean,=1', 'a\t=b', 'Paul "le" Grand, -5'];
+    for (const [i, nom] of names.entries()) {
+      const r = await o.call('POST', '/sellers', admin, { operator: 'op1', numero: String(5000 + i), agent: `C${i}`, nom });
+      expect(r.status).toBe(200);
+    }
+    const file = (await o.call('GET', `/reports.csv?from=${day}&to=${day}`, admin)).body as string;
+    for (const sep of [',', ';', '\t']) {
+      for (const cell of readCsv(file, sep).flat()) {
+        // a number may start with "-"; nothing else starts with a formula lead
+        if (/^\s*[=+\-@]/.test(cell)) expect(cell).toMatch(/^-\d+$/);
+      }
+    }
+    // split on its own separator, each name reads back, led by an apostrophe where it could run
+    const byNumero = new Map(readCsv(file, ',').map((r) => [r[0], r[2]]));
+    expect(names.map((_, i) => byNumero.get(String(5000 + i)))).toEqual(["Jean;'=1+2", " '=SUM(A1)", "'\t'=1", "'-2+3", "'@cmd", "'+1", "Jean,'=1", "a\t'=b", 'Paul "le" Grand, \'-5']);
   });
 });
