@@ -12,6 +12,25 @@ const SWEEP_MS = 1_000;
 /** Changes that come together are sent as one event. */
 const GATHER_MS = 20;
 
+/**
+ * The least time between two events of one draw: 100 ms, more as its pages grow (a quarter of a
+ * millisecond a page, up to 500 ms), since each event is written to every one of them and the
+ * sellers' requests wait behind those writes.
+ */
+const spacingMs = (pages: number) => Math.max(100, Math.min(500, pages / 4));
+
+/** Streams written to in one turn of the event loop: a write to two thousand sockets at once would hold the sellers' requests for tens of ms. */
+const SLICE = 50;
+
+/** Writes `data` to each stream, SLICE at a time, letting the requests between in between. */
+async function writeAll(streams: Iterable<Stream>, data: Buffer | string): Promise<void> {
+  let n = 0;
+  for (const c of [...streams]) {
+    if (!c.res.writableEnded) c.res.write(data);
+    if (++n % SLICE === 0) await new Promise((r) => setImmediate(r));
+  }
+}
+
 interface Stream {
   res: ServerResponse;
   session: string;
@@ -27,8 +46,9 @@ interface Channel {
   instanceId: number | null;
   stop: (() => void) | null;
   clients: Set<Stream>;
-  /** the last event sent, for a stream that joins */
-  last: string | null;
+  /** the last event sent (encoded once for all its streams), for a stream that joins */
+  last: Buffer | null;
+  lastAt: number;
   pending: NodeJS.Timeout | null;
   sending: boolean;
   again: boolean;
@@ -76,7 +96,7 @@ export class StreamHub {
     const key = `${slotId}/${date}`;
     let channel = this.channels.get(key);
     if (!channel) {
-      channel = { key, slotId, date, instanceId: null, stop: null, clients: new Set(), last: null, pending: null, sending: false, again: false };
+      channel = { key, slotId, date, instanceId: null, stop: null, clients: new Set(), last: null, lastAt: 0, pending: null, sending: false, again: false };
       this.channels.set(key, channel);
       this.watch(channel, instanceId);
     }
@@ -118,7 +138,7 @@ export class StreamHub {
       channel.pending ??= setTimeout(() => {
         channel.pending = null;
         void this.send(channel);
-      }, GATHER_MS);
+      }, Math.max(GATHER_MS, channel.lastAt + spacingMs(channel.clients.size) - performance.now()));
     });
   }
 
@@ -142,9 +162,7 @@ export class StreamHub {
   }
 
   private timers(): void {
-    this.beat ??= setInterval(() => {
-      for (const ch of this.channels.values()) for (const c of ch.clients) c.res.write(': beat\n\n');
-    }, this.beatMs);
+    this.beat ??= setInterval(() => void writeAll([...this.channels.values()].flatMap((ch) => [...ch.clients]), ': beat\n\n'), this.beatMs);
     this.sweep ??= setInterval(() => void this.sweepOnce(), SWEEP_MS);
   }
 
@@ -183,8 +201,9 @@ export class StreamHub {
       const db = this.deps.store.officeDb;
       const s: Settings = await loadSettings(db);
       const x = await exposure(db, ch.instanceId ?? NO_INSTANCE, s, now(s, this.deps.clock));
-      ch.last = `data: ${JSON.stringify({ ...x, version: limitsVersion(x.limited), at: Date.now() })}\n\n`;
-      for (const c of ch.clients) c.res.write(ch.last);
+      ch.last = Buffer.from(`data: ${JSON.stringify({ ...x, version: limitsVersion(x.limited), at: Date.now() })}\n\n`);
+      ch.lastAt = performance.now();
+      await writeAll(ch.clients, ch.last);
     } catch (err) {
       // the next change sends again
       this.log.warn({ err }, 'exposure event failed');
