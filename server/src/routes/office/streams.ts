@@ -19,8 +19,8 @@ const GATHER_MS = 20;
  */
 const spacingMs = (pages: number) => Math.max(100, Math.min(500, pages / 4));
 
-/** Streams written to in one turn of the event loop: a write to two thousand sockets at once would hold the sellers' requests for tens of ms. */
-const SLICE = 50;
+/** Streams written to in one turn of the event loop: a write to two thousand sockets at once held the sellers' sheets for tens of ms (50 a turn still added about half to their p99 on PostgreSQL). */
+const SLICE = 20;
 
 /** Writes `data` to each stream, SLICE at a time, letting the requests between in between. */
 async function writeAll(streams: Iterable<Stream>, data: Buffer | string): Promise<void> {
