@@ -98,8 +98,10 @@ export class StreamHub {
     if (!channel) {
       channel = { key, slotId, date, instanceId: null, stop: null, clients: new Set(), last: null, lastAt: 0, pending: null, sending: false, again: false };
       this.channels.set(key, channel);
-      this.watch(channel, instanceId);
     }
+    // a draw's first sale may have made its instance since its first page opened
+    const found = channel.instanceId === null && instanceId !== null;
+    this.watch(channel, instanceId);
     const stream: Stream = { res: reply.raw, session: req.sessionHash, channel };
     channel.clients.add(stream);
     let set = this.bySession.get(stream.session);
@@ -109,7 +111,7 @@ export class StreamHub {
     // the response's close, not the request's: a request's fires once its (empty) body is read
     reply.raw.on('close', () => this.drop(stream));
     this.timers();
-    if (channel.last) reply.raw.write(channel.last);
+    if (channel.last && !found) reply.raw.write(channel.last);
     else await this.send(channel);
   }
 
