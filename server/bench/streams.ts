@@ -73,7 +73,10 @@ async function runEngine(name: string, env: Record<string, string>, cleanup: () 
     const openMs = performance.now() - t0;
     const before = counts.events;
     const withStreams = await sheetP99(clients, per);
-    return { name, without, withStreams, openMs, eventsPerStream: (counts.events - before) / STREAMS };
+    for (const s of streams) s.close();
+    server.child.kill('SIGTERM');
+    const stats = await server.stats;
+    return { name, without, withStreams, openMs, eventsPerStream: (counts.events - before) / STREAMS, idleRssMb: (server.idleRss[0] ?? NaN) / 2 ** 20, peakRssMb: stats.maxRssMb };
   } finally {
     for (const s of streams) s.close();
     probe.close();
@@ -104,6 +107,6 @@ for (const engine of (process.env.BENCH_BACKENDS ?? 'sqlite,pg').split(',').map(
     `  ${f.name}: sheet p99 ${f.without.p99.toFixed(1)} ms without pages (${f.without.sheetsPerS.toFixed(0)} sheets/s), ` +
       `${f.withStreams.p99.toFixed(1)} ms with ${STREAMS} open (${f.withStreams.sheetsPerS.toFixed(0)} sheets/s): ×${ratio.toFixed(2)} ` +
       `(target ≤ ×${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}); the pages opened in ${f.openMs.toFixed(0)} ms and got ` +
-      `${f.eventsPerStream.toFixed(1)} events each while measured${errors.length ? `\n    errors: ${errors.join(' | ')}` : ''}`,
+      `${f.eventsPerStream.toFixed(1)} events each while measured; server memory ${f.idleRssMb.toFixed(0)} MB idle, ${f.peakRssMb.toFixed(0)} MB at most${errors.length ? `\n    errors: ${errors.join(' | ')}` : ''}`,
   );
 }
