@@ -382,14 +382,14 @@ async function main(args: string[]): Promise<void> {
       case 'office user password': {
         need(v, 'login');
         const hash = await hashSecret(await readPassword());
-        if (!(await store.write((tx) => setOfficePassword(tx, v.login as string, hash)))) fail(`no office account ${v.login}`);
+        if (!(await store.write(async (tx) => setOfficePassword(tx, v.login as string, hash, now(await loadSettings(tx), Date.now))))) fail(`no office account ${v.login}`);
         console.log(`office account ${v.login}: password changed; its sessions ended`);
         break;
       }
       case 'office user disable':
       case 'office user enable': {
         need(v, 'login');
-        if (!(await store.write((tx) => setOfficeUserActive(tx, v.login as string, argv[2] === 'enable')))) fail(`no office account ${v.login}`);
+        if (!(await store.write(async (tx) => setOfficeUserActive(tx, v.login as string, argv[2] === 'enable', now(await loadSettings(tx), Date.now))))) fail(`no office account ${v.login}`);
         console.log(`office account ${v.login} ${argv[2]}d`);
         break;
       }

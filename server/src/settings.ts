@@ -51,6 +51,10 @@ export const DEFAULTS = {
   'demo.office_password': 'demo-office',
   /** minutes without a request after which a back-office session ends */
   'office.idle_minutes': '30',
+  /** live exposure pages a back-office session may have open at once */
+  'office.streams_per_session': '4',
+  /** live exposure pages one server process follows at once */
+  'office.streams_max': '200',
   /** id of the operator that the demo seed made; demo mode runs on no database holding another */
   'demo.operator': '',
   /** origins allowed to call from a page served elsewhere (CORS), space-separated */

@@ -1,8 +1,12 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
-import { addOfficeUser } from '../src/repo/office.ts';
-import { setSetting } from '../src/settings.ts';
+import { addOfficeUser, setOfficeUserActive } from '../src/repo/office.ts';
+import { loadSettings, now, setSetting } from '../src/settings.ts';
+import type { Reader } from '../src/db/database.ts';
+
+/** the clock the server reads: the fixture fixes it */
+const clockOf = async (db: Reader) => now(await loadSettings(db), Date.now);
 import { backends, creds, FIXTURE_DAY, numberSheet, play, register, startTestServer, submit, type Info, type TestServer } from './support.ts';
 
 // The back office over HTTP: who may reach what, what a change leaves in the audit, and the
@@ -149,6 +153,29 @@ describe.each(backends)('back office on $name', (backend) => {
     ...adminReads.map((p) => ['a viewer', 'GET', p, undefined, () => viewer, 403] as const),
   ].map((c) => [...c] as [string, string, string, unknown, () => Partial<Session>, number]);
 
+  // sessions that are over: past their idle time, signed out, of an account disabled since
+  const over: Record<string, Session> = {};
+  beforeAll(async () => {
+    await t.store.write(async (tx) => addOfficeUser(tx, 'gone', 'admin', await hashSecret('gone-password')));
+    const [idle, out, gone] = await Promise.all([signIn('boss', 'boss-password'), signIn('boss', 'boss-password'), signIn('gone', 'gone-password')]);
+    over.idle = { cookie: idle.cookie, csrf: idle.body.csrf };
+    over['signed-out'] = { cookie: out.cookie, csrf: out.body.csrf };
+    over.disabled = { cookie: gone.cookie, csrf: gone.body.csrf };
+    await t.store.write((tx) => tx.updateTable('office_sessions').set({ last_ms: 0 }).where('csrf', '=', idle.body.csrf).execute());
+    expect((await call('POST', '/logout', over['signed-out'])).status).toBe(200);
+    await t.store.write(async (tx) => setOfficeUserActive(tx, 'gone', false, await clockOf(tx)));
+  });
+  const overCases = (['idle', 'signed-out', 'disabled'] as const).flatMap((reason) => [
+    ...changes.map(([m, p, b]) => [reason, m, p, b] as const),
+    ...[...reads, `/draws/1/${day}/exposure/events`, '/logout'].map((p) => [reason, p === '/logout' ? 'POST' : 'GET', p, undefined] as const),
+  ]);
+  test.each(overCases)('a session %s: %s %s is 401 saying so and changes nothing', async (reason, method, path, body) => {
+    const before = await snapshot();
+    const r = await call(method, path, over[reason], body);
+    expect(r).toMatchObject({ status: 401, body: { ended: reason, message: expect.any(String) } });
+    expect(await snapshot()).toBe(before);
+  });
+
   test.each(cases)('%s: %s %s is refused and changes nothing', async (_who, method, path, body, who, status) => {
     const before = await snapshot();
     const r = await call(method, path, who(), body);
@@ -164,14 +191,15 @@ describe.each(backends)('back office on $name', (backend) => {
     expect(add.body.secret).toMatch(/^\d{6}$/);
     // the secret is shown once: the list never has it
     expect(JSON.stringify((await call('GET', '/sellers', admin)).body)).not.toContain(add.body.secret);
-    const terms = await call('PUT', '/sellers/3001/terms', admin, { chakmgratis: '50', limitemgratis: '2' });
+    const version = (await call('GET', '/sellers', admin)).body.find((x: any) => x.numero === '3001').version;
+    const terms = await call('PUT', '/sellers/3001/terms', admin, { chakmgratis: '50', limitemgratis: '2', version });
     expect(terms.body).toMatchObject({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
     const audit = (await call('GET', '/audit', admin)).body;
     expect(audit.length).toBe(before + 2);
     expect(audit[0]).toMatchObject({ login: 'boss', action: 'seller-terms', target: 'seller:3001' });
     expect(JSON.parse(audit[0].before)).toEqual({ commission: 12, chakmgratis: 0, limitemgratis: 0 });
     expect(JSON.parse(audit[0].after)).toEqual({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
-    const refused = await call('POST', '/lotteries/1/schedule', admin, { weekday: '1', tirage: '18:00:00', heurefin: '18:10:00' });
+    const refused = await call('POST', '/lotteries/1/schedule', admin, { weekday: '1', tirage: '18:00:00', heurefin: '18:10:00', version: 'any' });
     expect(refused).toMatchObject({ status: 400, body: { message: 'sales must close (heurefin) no later than the draw (tirage)' } });
   });
 
@@ -224,7 +252,7 @@ describe.each(backends)('back office on $name', (backend) => {
       .toEqual([r.quantitefiche, r.fichegagnee, r.montantfiche, r.commission, r.montantgagne, r.balance]);
     const file = await call('GET', `/reports.csv?from=${day}&to=${day}`, viewer);
     expect(file.headers.get('content-type')).toMatch(/^text\/csv/);
-    expect(file.body).toContain(`2001,S1,"'=HYPERLINK(""http://x"",""y"")",${office.tickets},`);
+    expect(file.body).toContain(`"2001","S1","'=HYPERLINK(""http://x"",""y"")",${office.tickets},`);
   });
 
   test('sign-in guesses are held to five per login and address, the right password included; an idle session ends', async () => {

@@ -193,6 +193,13 @@ export interface OfficeSessionsTable {
   last_ms: number;
 }
 
+/** Why a back-office session ended, kept a day after it ended (migration 017). */
+export interface OfficeSessionEndsTable {
+  token_hash: string;
+  reason: string;
+  at_ms: number;
+}
+
 /** One change made in the back office or for it: who, when, what, the value before and after (JSON). */
 export interface OfficeAuditTable {
   id: Generated<number>;
@@ -299,6 +306,7 @@ export interface Database {
   totals_version: TotalsVersionTable;
   office_users: OfficeUsersTable;
   office_sessions: OfficeSessionsTable;
+  office_session_ends: OfficeSessionEndsTable;
   office_audit: OfficeAuditTable;
   audit: AuditTable;
   zones: ZonesTable;
@@ -356,6 +364,8 @@ export interface TxLocks {
   seller(tx: Tx, sellerId: number, shared: boolean): Promise<void>;
   /** the tickets of a draw instance, against payments, while its results change */
   ticketsOf(tx: Tx, instanceId: number): Promise<void>;
+  /** one thing the back office changes (its name), held until the transaction ends: a version is checked and moved on in one turn */
+  named(tx: Tx, name: string): Promise<void>;
   /**
    * The seller's last check made by the database with the COMMIT, which fails the transaction
    * with `SIGNED_OUT` if the seller signed out meanwhile; false when the engine has none, and

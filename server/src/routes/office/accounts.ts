@@ -58,7 +58,7 @@ export function accountsRoutes(api: FastifyInstance, deps: OfficeDeps): void {
         const before = await found(tx, login);
         const refused = active ? null : disableRefusal(login, req.operator.login, admins);
         if (refused) throw new Refused(refused);
-        await setOfficeUserActive(tx, login, active);
+        await setOfficeUserActive(tx, login, active, req.officeCtx.nowMs);
         const after = await found(tx, login);
         await audit(tx, req, active ? 'account-enable' : 'account-disable', login, { ...before.account, sessions: before.sessions }, { ...after.account, sessions: after.sessions });
         return after.account;
@@ -73,7 +73,7 @@ export function accountsRoutes(api: FastifyInstance, deps: OfficeDeps): void {
     const hash = await hashSecret(f.password);
     return deps.store.write(async (tx) => {
       const before = await found(tx, login);
-      await setOfficePassword(tx, login, hash);
+      await setOfficePassword(tx, login, hash, req.officeCtx.nowMs);
       const after = await found(tx, login);
       await audit(tx, req, 'account-password', login, { ...before.account, sessions: before.sessions }, { ...after.account, sessions: after.sessions });
       return after.account;

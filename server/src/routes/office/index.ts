@@ -2,18 +2,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ConfigCache } from '../../config-cache.ts';
 import { requestContext, type RequestContext } from '../../context.ts';
 import { HttpRefusal } from '../../errors.ts';
-import { closeSession, sessionOf, touchSession, type OfficeUser, type Role } from '../../repo/office.ts';
+import { endIdleSessions, sessionEndOf, sessionOf, touchSession, type OfficeUser, type Role } from '../../repo/office.ts';
 import { sellerByNumero } from '../../repo/sellers.ts';
 import { Refused } from '../../rules/operations.ts';
 import { int } from '../../settings.ts';
 import { accountRoutes } from './account.ts';
-import { COOKIE, cookieOf, type OfficeDeps } from './common.ts';
+import { COOKIE, cookieOf, sessionCookie, sessionEnded, type OfficeDeps } from './common.ts';
 import { drawRoutes } from './draws.ts';
 import { moneyRoutes } from './money.ts';
 import { reportRoutes } from './reports.ts';
 import { sellerRoutes } from './sellers.ts';
 import { accountsRoutes } from './accounts.ts';
 import { summaryRoutes } from './summary.ts';
+import { StreamHub } from './streams.ts';
 
 /** Sessions used again within this long are not written again: one write a minute at most. */
 const TOUCH_MS = 60_000;
@@ -31,6 +32,9 @@ export function officeApi(deps: OfficeDeps) {
   return async (api: FastifyInstance) => {
     api.decorateRequest('operator', null as unknown as OfficeUser);
     api.decorateRequest('officeCtx', null as unknown as RequestContext);
+    api.decorateRequest('sessionHash', '');
+    const streams = new StreamHub(deps, deps.streamBeatMs ?? 5_000, api.log);
+    api.addHook('onClose', () => streams.close());
 
     api.setErrorHandler((err: any, req, reply) => {
       if (err instanceof Refused) return reply.status(400).send({ message: err.message });
@@ -49,19 +53,29 @@ export function officeApi(deps: OfficeDeps) {
       const idleMs = int(req.officeCtx.s, 'office.idle_minutes') * 60_000;
       const found = token ? await sessionOf(deps.store.officeDb, token, req.officeCtx.nowMs, idleMs) : undefined;
       if (!found) {
-        if (token) await deps.store.write((tx) => closeSession(tx, '', req.officeCtx.nowMs - idleMs));
-        throw new HttpRefusal(401, 'sign in first');
+        if (!token) throw sessionEnded('none');
+        await deps.store.write((tx) => endIdleSessions(tx, req.officeCtx.nowMs - idleMs, req.officeCtx.nowMs));
+        throw sessionEnded(await sessionEndOf(deps.store.officeDb, token, req.officeCtx.nowMs, idleMs));
       }
       const change = req.method !== 'GET' && req.method !== 'HEAD';
       if (change && req.headers['x-csrf-token'] !== found.csrf) throw new HttpRefusal(403, 'the page is out of date; reload it');
       await checkAccess(deps, req, found.user, change);
-      if (req.officeCtx.nowMs - found.lastMs > TOUCH_MS) await deps.store.write((tx) => touchSession(tx, found.tokenHash, req.officeCtx.nowMs));
+      // the cookie slides with the session: it ends when the server's session would, counted
+      // from the use last written (at most a minute back), never before
+      let lastMs = found.lastMs;
+      // a short idle time is written more often, or the session would end under an operator at work
+      if (req.officeCtx.nowMs - found.lastMs > Math.min(TOUCH_MS, idleMs / 4)) {
+        await deps.store.write((tx) => touchSession(tx, found.tokenHash, req.officeCtx.nowMs));
+        lastMs = req.officeCtx.nowMs;
+      }
+      reply.header('Set-Cookie', sessionCookie(req, token!, Math.max(1, Math.floor((lastMs + idleMs - req.officeCtx.nowMs) / 1000))));
       req.operator = found.user;
+      req.sessionHash = found.tokenHash;
     });
 
-    accountRoutes(api, deps);
+    accountRoutes(api, deps, streams);
     sellerRoutes(api, deps);
-    drawRoutes(api, deps);
+    drawRoutes(api, deps, streams);
     reportRoutes(api, deps);
     moneyRoutes(api, deps);
     summaryRoutes(api, deps);
