@@ -1,3 +1,7 @@
+import type { SessionEnded, SessionEndReason } from '../../server/src/routes/office/contract-day.ts';
+/** The reasons the server gives for a session's end, as the page knows them. */
+const ENDINGS: Record<SessionEndReason, true> = { idle: true, 'signed-out': true, disabled: true, 'password-changed': true, none: true };
+
 /** A refusal of the server, with its own message. */
 export class ApiError extends Error {
   constructor(readonly status: number, message: string) {
@@ -16,7 +20,7 @@ export class Unreachable extends Error {}
 export class Api {
   csrf = '';
   /** called with the server's message when it says the session is gone */
-  onSessionEnded: (message: string) => void = () => {};
+  onSessionEnded: (message: string, reason: SessionEndReason | null) => void = () => {};
 
   constructor(private readonly http: typeof fetch, readonly base = '/office/api') {}
 
@@ -43,7 +47,10 @@ export class Api {
       // a proxy in front answering for a server that is down
       if (!said && res.status >= 502 && res.status <= 504) throw new Unreachable(`${res.status}`);
       const message = said || `${res.status} ${res.statusText}`;
-      if (res.status === 401 && path !== '/login') this.onSessionEnded(message);
+      if (res.status === 401 && path !== '/login') {
+        const ended = (data as Partial<SessionEnded> | null)?.ended;
+        this.onSessionEnded(message, typeof ended === 'string' && ended in ENDINGS ? ended : null);
+      }
       throw new ApiError(res.status, message);
     }
     return data as T;

@@ -1,6 +1,7 @@
 // Every text the back office shows, in French (the default) and English. Views take their words
 // from here and write none of their own; the server's messages are shown as the server gives them.
 import type { NumberFigures, OfficeRole, SellerAction, TicketFile } from '../../server/src/routes/office/contract.ts';
+import type { SessionEndReason } from '../../server/src/routes/office/contract-day.ts';
 import { dateParts, grouped, pad, wallClock } from './format.ts';
 import type { Screen } from './state/office.ts';
 
@@ -77,6 +78,13 @@ const fr = {
   password: 'Mot de passe',
   signIn: 'Se connecter',
   sessionEnded: 'Session terminée',
+  sessionEndedWhy: {
+    idle: 'Session terminée après une période sans activité.',
+    'signed-out': 'Vous vous êtes déconnecté.',
+    disabled: 'Ce compte a été désactivé.',
+    'password-changed': 'Le mot de passe de ce compte a été changé.',
+    none: 'Connectez-vous d’abord.',
+  } satisfies Record<SessionEndReason, string> as Record<SessionEndReason, string>,
   keptWhileAway: 'Ce que vous étiez en train de saisir reste à l’écran : reconnectez-vous, puis envoyez-le à nouveau.',
 
   serverDown: 'Le serveur ne répond pas : vérifiez la connexion, puis réessayez.',
@@ -292,6 +300,13 @@ const en: Texts = {
   password: 'Password',
   signIn: 'Sign in',
   sessionEnded: 'Session ended',
+  sessionEndedWhy: {
+    idle: 'The session ended after a time without activity.',
+    'signed-out': 'You signed out.',
+    disabled: 'This account was disabled.',
+    'password-changed': 'The password of this account was changed.',
+    none: 'Sign in first.',
+  },
   keptWhileAway: 'What you were typing stays on the screen: sign in again, then send it again.',
 
   serverDown: 'The server does not answer: check the connection, then try again.',

@@ -202,9 +202,9 @@ test('an operator runs a day from the back office while a seller sells', async (
   expect(await page.locator('.u-legend').textContent()).not.toContain('--');
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Télécharger le CSV' }).click()]);
   const text = readFileSync((await download.path())!, 'utf8');
-  const line = text.split('\r\n').find((l) => l.startsWith('4001,'))!;
+  const line = text.split('\r\n').find((l) => l.startsWith('"4001",'))!;
   const mine = (await seller.form('/rapojounen.php', [['datetirage', ''], ['datetirage2', ''], ...creds(info), ['agent', info.agent]])).body[0];
-  expect(line).toBe(`4001,Q1,"'${name.replace(/"/g, '""')}",${mine.quantitefiche},${mine.fichegagnee},${mine.montantfiche},${mine.commission},${mine.montantgagne},0,${mine.balance}`);
+  expect(line).toBe(`"4001","Q1","'${name.replace(/"/g, '""')}",${mine.quantitefiche},${mine.fichegagnee},${mine.montantfiche},${mine.commission},${mine.montantgagne},0,${mine.balance}`);
   expect(mine).toMatchObject({ quantitefiche: '4', montantfiche: '1005', montantgagne: '3000' });
   await fits('reports');
 
@@ -234,7 +234,7 @@ test('an operator runs a day from the back office while a seller sells', async (
   cli(env, 'settings', 'set', 'clock.fixed', `${DAY} 12:00:00`);
   await page.getByRole('button', { name: 'Ajouter la loterie' }).click();
   const again = page.getByRole('dialog', { name: 'Session terminée' });
-  await expect.poll(() => again.getByTestId('ended-reason').textContent()).toBe('sign in first');
+  await expect.poll(() => again.getByTestId('ended-reason').textContent()).toBe('Session terminée après une période sans activité.');
   await again.getByLabel('Mot de passe').fill(login[1]);
   await again.getByRole('button', { name: 'Se connecter' }).click();
   await expect.poll(() => again.count()).toBe(0);

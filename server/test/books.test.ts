@@ -58,14 +58,15 @@ describe.each(backends)('the books on $name', (backend) => {
 
   test('a sale keeps the commission rate in force when it was sold: reports of the day sum each sale at its own rate', async () => {
     await sell([play('23', '30')]);
-    expect((await call('PUT', '/sellers/2001/terms', { commission: '20' })).status).toBe(200);
+    const { version } = (await call('GET', '/sellers')).body.find((s: { numero: string }) => s.numero === '2001');
+    expect((await call('PUT', '/sellers/2001/terms', { commission: '20', version })).status).toBe(200);
     await sell([play('45', '40')]);
     // 30 at 10 % and 40 at 20 %; the rate of today on both would make 14
     const commission = 3 + 8;
     expect((await report(FIXTURE_DAY)).body[0]).toMatchObject({ montantfiche: '70', commission: String(commission), balance: String(70 - commission) });
     const office = (await call('GET', `/reports?from=${FIXTURE_DAY}`)).body.rows.find((r: any) => r.numero === '2001');
     expect(office).toMatchObject({ sold: 70, commission, balance: 70 - commission });
-    expect((await call('GET', `/reports.csv?from=${FIXTURE_DAY}`)).body).toContain(`2001,S1,Seller 1,2,0,70,${commission},0,0,${70 - commission}\r\n`);
+    expect((await call('GET', `/reports.csv?from=${FIXTURE_DAY}`)).body).toContain(`"2001","S1","Seller 1",2,0,70,${commission},0,0,${70 - commission}\r\n`);
     expect((await call('GET', `/money/days?from=${FIXTURE_DAY}`)).body.rows).toMatchObject([{ date: FIXTURE_DAY, numero: '2001', sold: 70, commission }]);
     // the terms' history keeps both, from when each took effect
     const terms = await t.store.db.selectFrom('seller_terms').select(['commission', 'from_ms']).orderBy('id').execute();
@@ -99,10 +100,11 @@ describe.each(backends)('the books on $name', (backend) => {
     expect([later.opening, later.closing]).toEqual([-573, -500]);
     const file = (await call('GET', `/sellers/2001/statement.csv?from=${FIXTURE_DAY}&to=${DAY3}`)).body;
     expect(file.split('\r\n')).toEqual([
-      'date,closed,entry,tickets,sold,commission,won,paid,handed_in,handed_out,balance,owed,movement,opening,closing',
-      `${FIXTURE_DAY},no,day,1,30,3,500,500,100,0,-473,-473,-573,0,-573`,
-      `${DAY2},no,day,1,200,20,0,0,0,50,180,180,230,-573,-343`,
-      `${DAY3},no,day,0,0,0,0,0,157,0,0,0,-157,-343,-500`,
+      // every text cell quoted, numbers bare
+      '"date","closed","entry","tickets","sold","commission","won","paid","handed_in","handed_out","balance","owed","movement","opening","closing"',
+      `"${FIXTURE_DAY}","no","day",1,30,3,500,500,100,0,-473,-473,-573,0,-573`,
+      `"${DAY2}","no","day",1,200,20,0,0,0,50,180,180,230,-573,-343`,
+      `"${DAY3}","no","day",0,0,0,0,0,157,0,0,0,-157,-343,-500`,
       '',
     ]);
   });

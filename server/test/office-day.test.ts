@@ -323,7 +323,7 @@ describe.each(backends)('office rules on $name', (backend) => {
     await t.store.write((tx) => tx.insertInto('signin_attempts').values({ numero: '2002', machine: 'M-9', attempts: 5, since_ms: 0, locked_until_ms: 8.64e15, expires_ms: 8.64e15 }).execute());
     const list = (await o.call('GET', '/sellers', admin)).body;
     expect(list.map((s: any) => [s.numero, s.locked])).toEqual([['2001', false], ['2002', true], ['9001', false]]);
-    expect(Object.keys(list[0]).sort()).toEqual(['active', 'agent', 'adresse', 'chakmgratis', 'commission', 'limitemgratis', 'locked', 'machine', 'nom', 'numero', 'operator', 'today', 'version', 'ville'].sort());
+    expect(Object.keys(list[0]).sort()).toEqual(['active', 'agent', 'adresse', 'chakmgratis', 'commission', 'limitemgratis', 'locked', 'machine', 'nom', 'numero', 'operator', 'today', 'version', 'ville', 'zone'].sort());
   });
 
   test.each([

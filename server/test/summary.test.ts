@@ -43,8 +43,10 @@ describe.each(backends)('the office summary on $name', (backend) => {
     expect((await submit(t.client, info, sheet)).records?.map((r) => r.status)).toEqual([200, 200]);
     return { info, numero: sheet.draws[0].numewoticket };
   }
-  const numberLimit = async (boul: string, amount: string, mode = '1') =>
-    expect((await call('PUT', `/draws/${t.slots.open}/${TODAY}/numbers`, 'boss', { mode, optionn: '0', boul, amount })).status).toBe(200);
+  const numberLimit = async (boul: string, amount: string, mode = '1') => {
+    const { version } = (await call('GET', `/draws/${t.slots.open}/${TODAY}/exposure`, 'boss')).body;
+    expect((await call('PUT', `/draws/${t.slots.open}/${TODAY}/numbers`, 'boss', { mode, optionn: '0', boul, amount, version })).status).toBe(200);
+  };
 
   beforeAll(async () => {
     t = await startTestServer(backend, 4);

@@ -55,6 +55,8 @@ export class ExposureState {
   #draws = signal<Draw[] | null>(null);
   #slot = signal<number | null>(null);
   #data = signal<ExposureEvent | null>(null);
+  /** what the next change of this draw's number limits is made on: the last event's, or the last change's reply */
+  #version = '';
   #picked = signal<string | null>(null);
   #updates = signal(0);
   #live = signal<Live>('connecting');
@@ -101,13 +103,16 @@ export class ExposureState {
     this.#stream?.close();
     this.#slot.value = slot;
     this.#data.value = null;
+    this.#version = '';
     this.#picked.value = null;
     this.#live.value = 'connecting';
     const url = `${this.deps.api.base}/draws/${slot}/${this.deps.today()}/exposure/events`;
     const s = this.deps.stream(url, {
       data: (text) => {
         if (this.#stream !== s) return;
-        this.#data.value = JSON.parse(text) as ExposureEvent;
+        const e = JSON.parse(text) as ExposureEvent;
+        this.#data.value = e;
+        this.#version = e.version;
         this.#updates.value++;
         this.#live.value = 'live';
       },
@@ -137,7 +142,12 @@ export class ExposureState {
     const slot = this.#slot.value;
     if (slot === null) return false;
     const done = await this.status.act(
-      () => this.deps.api.put<NumberLimitReply>(`/draws/${slot}/${this.deps.today()}/numbers`, { ...play, amount }),
+      // a stale version is refused (409, by whom and when); the stream brings the limits as they are now
+      async () => {
+        const r = await this.deps.api.put<NumberLimitReply>(`/draws/${slot}/${this.deps.today()}/numbers`, { ...play, amount, version: this.#version });
+        this.#version = r.version;
+        return r;
+      },
       (t) => (amount === '0' ? t.numberBlocked(play) : amount === '' ? t.numberFreed(play) : t.numberLimited(play, amount)),
     );
     return done !== undefined;

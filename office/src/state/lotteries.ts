@@ -36,8 +36,10 @@ export class LotteriesState {
     return done !== undefined;
   }
   async schedule(id: string, f: ScheduleRequest): Promise<boolean> {
-    const done = await this.status.act(() => this.deps.api.post<ScheduleReply>(`/lotteries/${id}/schedule`, f), (t) => t.scheduleSaved(f.tirage));
-    if (done) await this.load();
+    const version = this.list?.find((l) => l.id === id)?.version ?? '';
+    const done = await this.status.act(() => this.deps.api.post<ScheduleReply>(`/lotteries/${id}/schedule`, { ...f, version }), (t) => t.scheduleSaved(f.tirage));
+    // changed by someone else since it was read: the server said by whom; show what it is now
+    if (done || this.status.stale) await this.load();
     return done !== undefined;
   }
 }

@@ -4,7 +4,7 @@ import { Api, ApiError } from '../api.ts';
 import type { OfficeServices } from '../services.ts';
 import { Language } from './language.ts';
 import type { ScreenDeps } from './screen.ts';
-import { Status } from './status.ts';
+import { Status, type Say } from './status.ts';
 
 export type Screen = 'exposure' | 'sellers' | 'lotteries' | 'results' | 'limits' | 'reports' | 'ticket' | 'audit';
 export const SCREENS: Screen[] = ['exposure', 'sellers', 'lotteries', 'results', 'limits', 'reports', 'ticket', 'audit'];
@@ -28,8 +28,8 @@ export class Office {
   #user = signal<Signed | null>(null);
   #checked = signal(false);
   #screen = signal<Screen>('exposure');
-  /** the server's reason when it ended the session; null while the session lives */
-  #ended = signal<string | null>(null);
+  /** why the server ended the session, in the operator's language (the server's words for a reason it gave that the page does not know); null while the session lives */
+  #ended = signal<Say | null>(null);
   /** moved on by each sign-in after an end, for the screen to take up its streams again */
   #resumed = signal(0);
   readonly isAdmin = computed(() => this.#user.value?.role === 'admin');
@@ -38,8 +38,8 @@ export class Office {
   constructor(private readonly services: OfficeServices, base = '/office/api') {
     this.api = new Api(services.fetch, base);
     this.language = new Language(services.storage);
-    this.api.onSessionEnded = (message) => {
-      if (this.#user.value) this.#ended.value = message;
+    this.api.onSessionEnded = (message, reason) => {
+      if (this.#user.value) this.#ended.value = reason ? (t) => t.sessionEndedWhy[reason] : () => message;
     };
     this.deps = { api: this.api, today: () => this.#user.value?.today ?? '', stream: services.stream };
   }

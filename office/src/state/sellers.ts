@@ -71,8 +71,10 @@ export class SellersState {
       this.status.refuse((t) => t.termsBlank(blank.map((k) => t.termName[k])));
       return false;
     }
-    const done = await this.status.act(() => this.deps.api.put(`/sellers/${numero}/terms`, f), (t) => t.termsSaved(numero));
-    if (done) await this.load();
+    const version = this.list?.find((x) => x.numero === numero)?.version ?? '';
+    const done = await this.status.act(() => this.deps.api.put(`/sellers/${numero}/terms`, { ...f, version }), (t) => t.termsSaved(numero));
+    // changed by someone else since it was read: the server said by whom; show what it is now
+    if (done || this.status.stale) await this.load();
     return done !== undefined;
   }
 }

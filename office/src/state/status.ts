@@ -22,6 +22,9 @@ export class Status {
   #busy = signal(false);
   #error = signal<Say | null>(null);
   #note = signal<Say | null>(null);
+  /** the error shown is a change's (it stays through the reload that follows), not a read's */
+  #changeError = false;
+  #stale = false;
 
   get busy() {
     return this.#busy.value;
@@ -32,16 +35,21 @@ export class Status {
   get note() {
     return this.#note.value;
   }
+  /** the last change was refused because what it was made on had changed since it was read (409) */
+  get stale() {
+    return this.#stale;
+  }
 
   /** A read: a failure shows, the note of the last change stays. */
   async load<T>(fn: () => Promise<T>): Promise<T | undefined> {
     this.#busy.value = true;
     try {
       const v = await fn();
-      this.#error.value = null;
+      if (!this.#changeError) this.#error.value = null;
       return v;
     } catch (err) {
       this.#error.value = sayError(err);
+      this.#changeError = false;
       return undefined;
     } finally {
       this.#busy.value = false;
@@ -53,12 +61,16 @@ export class Status {
     this.#busy.value = true;
     this.#error.value = null;
     this.#note.value = null;
+    this.#changeError = false;
+    this.#stale = false;
     try {
       const v = await fn();
       this.#note.value = note;
       return v;
     } catch (err) {
       this.#error.value = sayError(err);
+      this.#changeError = true;
+      this.#stale = err instanceof ApiError && err.status === 409;
       return undefined;
     } finally {
       this.#busy.value = false;
@@ -69,5 +81,6 @@ export class Status {
   refuse(say: Say) {
     this.#note.value = null;
     this.#error.value = say;
+    this.#changeError = true;
   }
 }

@@ -62,7 +62,7 @@ export function OfficeView({ office }: { office: Office }) {
         // the screen stays under it, with what was being typed, until the operator signs in again
         <dialog open aria-label={t.sessionEnded} class="signin-again">
           <h2>{t.sessionEnded}</h2>
-          <p class="error" data-testid="ended-reason">{office.ended}</p>
+          <p class="error" data-testid="ended-reason">{office.ended(t)}</p>
           <p>{t.keptWhileAway}</p>
           <SignInForm office={office} login={user.login} />
         </dialog>

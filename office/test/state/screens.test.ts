@@ -3,7 +3,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FIXTURE_DAY, numberSheet, play, register, submit, type Info, type TestServer } from '../../../server/test/support.ts';
-import type { Draw, SellerRow } from '../../../server/src/routes/office/contract.ts';
+import type { Draw, Limits, SellerRow } from '../../../server/src/routes/office/contract.ts';
 import { AuditState, changeFields } from '../../src/state/audit.ts';
 import { cellOf, ExposureState, heat, playOfKey } from '../../src/state/exposure.ts';
 import { LimitsState } from '../../src/state/limits.ts';
@@ -67,7 +67,9 @@ describe('signing in', () => {
     await t.store.write((tx) => tx.deleteFrom('office_sessions').execute());
     try {
       await sellers.load();
-      expect([o.ended, o.user?.login, sellers.list, sellers.status.error?.(fr)]).toEqual(['sign in first', 'boss', shown, 'sign in first']);
+      // the reason in the operator's language; the screen's own error as the server said it
+      expect([o.ended?.(fr), o.ended?.(catalogue.en), o.user?.login, sellers.list, sellers.status.error?.(fr)])
+        .toEqual(['Connectez-vous d’abord.', 'Sign in first.', 'boss', shown, 'sign in first']);
       await o.login({ login: 'boss', password: 'boss-password' });
       expect([o.ended, o.resumed]).toEqual([null, 1]);
       await sellers.load();
@@ -288,6 +290,20 @@ describe('limits, tickets and the audit', () => {
     expect([k.ticket, k.status.error?.(fr)]).toEqual([null, 'no ticket 999999']);
   });
 
+  test('two operators on one limit: the second, made on what the first changed, is refused by whom and shows the limit as it is now', async () => {
+    const other = await signedIn(t);
+    const [mine, theirs] = [new LimitsState(boss.deps), new LimitsState(other.deps)];
+    await Promise.all([mine.load(), theirs.load()]);
+    expect(await mine.set('1', '2000')).toBe(true);
+    expect(await theirs.set('1', '2500')).toBe(false);
+    expect(theirs.status.error?.(fr)).toMatch(/^changed by boss at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // reloaded: the operator now sees 2000, the refusal still on screen
+    expect([theirs.limits?.['1'], (await boss.api.get<Limits>('/limits'))['1']]).toEqual([2000, 2000]);
+    expect(theirs.status.error).not.toBeNull();
+    expect(await theirs.set('1', '2500')).toBe(true);
+    expect((await boss.api.get<Limits>('/limits'))['1']).toBe(2500);
+  });
+
   test('a viewer\'s change is refused with the server\'s message, nothing noted', async () => {
     const clerk = await signedIn(t, 'clerk');
     const l = new LimitsState(clerk.deps);
@@ -296,15 +312,16 @@ describe('limits, tickets and the audit', () => {
   });
 
   test('the audit filtered and paged', async () => {
-    for (let i = 0; i < 21; i++) await boss.api.put('/limits/3', { amount: String(300 + i) });
+    const earlier = (await auditActions()).filter((a) => a === 'limit-set').length;
+    for (let i = 0; i < 21; i++) await boss.api.put('/limits/3', { amount: String(300 + i), version: (await boss.api.get<Limits>('/limits')).version });
     const a = new AuditState(boss.deps);
     await a.load();
     const all = a.matching;
     expect(all).toBeGreaterThan(21);
     a.filterBy('LIMIT-SET');
-    expect([a.matching, a.pages, a.shown.length, a.page]).toEqual([22, 2, 20, 0]);
+    expect([a.matching, a.pages, a.shown.length, a.page]).toEqual([earlier + 21, 2, 20, 0]);
     a.turn(5);
-    expect([a.page, a.shown.length]).toEqual([1, 2]);
+    expect([a.page, a.shown.length]).toEqual([1, earlier + 1]);
     a.filterBy('limit.3');
     expect([a.page, a.matching, a.shown[0].after]).toEqual([0, 21, '320']);
     a.filterBy('nobody-here');

@@ -2,6 +2,8 @@
 // written against them and the office's pages import them, so that a renamed or retyped field
 // breaks the build of both instead of a page at run time. Every refusal is `Refusal`.
 
+import type { LimitChange, LimitsReply, Versioned } from './contract-day.ts';
+
 /** Any reply of status 400 to 500: the message is meant for the operator as it is. */
 export interface Refusal {
   message: string;
@@ -50,7 +52,7 @@ export interface SellerDayFigures {
 }
 
 /** GET /sellers */
-export interface SellerRow extends SellerShown {
+export interface SellerRow extends SellerShown, Versioned {
   locked: boolean;
   today: SellerDayFigures;
 }
@@ -101,6 +103,8 @@ export interface Lottery {
   logo: string;
   prix_mgratis: number | null;
   slots: Slot[];
+  /** what a change of its schedule is made on */
+  version: string;
 }
 
 /** POST /lotteries */
@@ -182,26 +186,24 @@ export interface ResultsOutcome {
   correction: boolean;
 }
 
-/** GET /limits: play type ("1" two digits, "2" marriage, "3" lotto 3, "4" lotto 4, "5" lotto 5) to amount */
-export type Limits = Record<string, number>;
+/** GET /limits: play type ("1" two digits, "2" marriage, "3" lotto 3, "4" lotto 4, "5" lotto 5) to amount, and the version of all five */
+export type Limits = LimitsReply;
 
 /** PUT /limits/:kind */
-export interface LimitRequest {
-  amount: string;
-}
+export type LimitRequest = LimitChange;
 
 /**
  * PUT /draws/:slot/:date/numbers: a number's own limit on one draw; `amount` "0" blocks it, ""
  * takes its play type's limit again. mode and optionn as the sellers' app sends them.
  */
-export interface NumberLimitRequest {
+export interface NumberLimitRequest extends Versioned {
   mode: string;
   optionn: string;
   boul: string;
   amount: string;
 }
 
-export interface NumberLimitReply {
+export interface NumberLimitReply extends Versioned {
   key: string;
   label: string;
   amount: number | null;
@@ -232,7 +234,8 @@ export interface DrawnFigures {
 }
 
 /** GET /draws/:slot/:date/exposure, and each event of …/exposure/events (with `at`) */
-export interface Exposure {
+/** `version`: what a change of the draw's number limits is made on */
+export interface Exposure extends Versioned {
   tickets: number;
   sold: number;
   grid: NumberFigures[];

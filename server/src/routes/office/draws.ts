@@ -10,7 +10,7 @@ import { limitLabel } from '../../rules/plays.ts';
 import { loadSettings, now, setSetting } from '../../settings.ts';
 import { addDays, isDate, weekdayOf } from '../../time.ts';
 import { body, limitsVersion, sameVersion, versionOf, type OfficeDeps } from './common.ts';
-import type { Draw, LotteryShown, SlotActiveReply } from './contract.ts';
+import type { Draw, LotteryShown, NumberLimitReply, SlotActiveReply } from './contract.ts';
 import { NO_INSTANCE, type StreamHub } from './streams.ts';
 
 /** What the results would do, found by entering them in a transaction that is then rolled back. */
@@ -187,13 +187,15 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps, streams: Stre
     notLongPast(req, date);
     await drawOfDay(slotId, date);
     const amount = f.amount === '' ? null : Number(f.amount);
-    await deps.store.write(async (tx) => {
+    const version = await deps.store.write(async (tx) => {
       const id = (await lockInstances(tx, [slotId], date)).get(slotId)!;
       await sameVersion(tx, req, `numbers:${id}`, f.version, [`draw:${slotId}:${date}:*`], () => numberLimitsOf(tx, id), limitsVersion);
       const before = await setNumberLimit(tx, id, key, amount);
       await audit(tx, req, amount === 0 ? 'number-block' : 'number-limit', `draw:${slotId}:${date}:${key}`, before, amount);
+      // the page's next change is made on this one, before the stream tells it
+      return limitsVersion(await numberLimitsOf(tx, id));
     });
-    return { key, label: limitLabel(key), amount };
+    return { key, label: limitLabel(key), amount, version } satisfies NumberLimitReply;
   });
 
   /** 404 unless the slot runs on that date's weekday. */
