@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { verifySecret } from '../src/auth.ts';
-import type { Db } from '../src/db/types.ts';
+import type { Reader } from '../src/db/types.ts';
 import { addZone } from '../src/repo/money.ts';
 import { loadSettings } from '../src/settings.ts';
 import { backends, startTestServer, testPostgresUrl, type TestServer } from './support.ts';
@@ -80,15 +80,15 @@ describe.each(backends)('zone, seller and office account commands on $name', (ba
   });
   afterAll(() => t?.close());
 
-  const zoneOf = (numero: string) => async (db: Db) => (await db.selectFrom('sellers').select('zone_id').where('numero', '=', numero).executeTakeFirstOrThrow()).zone_id;
-  const account = (login: string) => async (db: Db) => {
+  const zoneOf = (numero: string) => async (db: Reader) => (await db.selectFrom('sellers').select('zone_id').where('numero', '=', numero).executeTakeFirstOrThrow()).zone_id;
+  const account = (login: string) => async (db: Reader) => {
     const u = await db.selectFrom('office_users').select(['role', 'zone_id', 'password_hash']).where('login', '=', login).executeTakeFirst();
     return u && { role: u.role, zone: u.zone_id, password: await verifySecret('south-password', u.password_hash) };
   };
-  const zonesNamed = (nom: string) => async (db: Db) => (await db.selectFrom('zones').select('id').where('nom', '=', nom).execute()).length;
+  const zonesNamed = (nom: string) => async (db: Reader) => (await db.selectFrom('zones').select('id').where('nom', '=', nom).execute()).length;
   // each row works on its own seller, login or zone, so the rows do not depend on each other's order;
   // a refusal of the command's own checks exits 2, one of the rules under it 1
-  test.each<[string, string[], string, number, RegExp, (db: Db, out: string) => Promise<unknown>, () => unknown]>([
+  test.each<[string, string[], string, number, RegExp, (db: Reader, out: string) => Promise<unknown>, () => unknown]>([
     ['zone add: a new zone', ['zone', 'add', '--nom', 'East'], '', 0, /^zone East added \(id \d+\)$/, zonesNamed('East'), () => 1],
     ['zone add: a name taken', ['zone', 'add', '--nom', 'North'], '', 1, /^zone North exists already$/, zonesNamed('North'), () => 1],
     ['seller zone set: into a zone', ['seller', 'zone', 'set', '--numero', '2001', '--zone', 'North'], '', 0, /^seller 2001: zone North$/, zoneOf('2001'), () => north],

@@ -123,6 +123,8 @@ describe.each(backends)('back office on $name', (backend) => {
   ];
   // what a supervisor reads, for its zone's sellers only (2001 is in another zone)
   const zoneReads = ['/session', '/sellers', '/reports', '/reports.csv', `/money/days?from=${day}`, '/zones', `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`];
+  // its own zone's stakes (see zone-exposure.test.ts)
+  zoneReads.push(`/draws/1/${day}/exposure`);
   const sellerToken = () => ({ cookie: `mok_office=${info.password}` });
   const cases: [string, string, string, unknown, () => Partial<Session>, number][] = [
     ...changes.flatMap(([m, p, b]) => [

@@ -10,6 +10,7 @@ import { limitLabel } from '../../rules/plays.ts';
 import { loadSettings, now, setSetting } from '../../settings.ts';
 import { isDate, weekdayOf } from '../../time.ts';
 import { body, type OfficeDeps } from './common.ts';
+import { zoneScope } from './money.ts';
 
 /** What the results would do, found by entering them in a transaction that is then rolled back. */
 class Preview extends Error {
@@ -144,7 +145,7 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps): void {
 
   api.get('/draws/:slot/:date/exposure', async (req) => {
     const { slotId, date } = slotAndDate(req);
-    return exposure(db, await instanceOf(slotId, date), req.officeCtx.s, req.officeCtx.nowMs);
+    return exposure(db, await instanceOf(slotId, date), req.officeCtx.s, req.officeCtx.nowMs, zoneScope(req));
   });
 
   /**
