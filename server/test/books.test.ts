@@ -68,9 +68,16 @@ describe.each(backends)('the books on $name', (backend) => {
     expect(office).toMatchObject({ sold: 70, commission, balance: 70 - commission });
     expect((await call('GET', `/reports.csv?from=${FIXTURE_DAY}`)).body).toContain(`"2001","S1","Seller 1",2,0,70,${commission},0,0,${70 - commission}\r\n`);
     expect((await call('GET', `/money/days?from=${FIXTURE_DAY}`)).body.rows).toMatchObject([{ date: FIXTURE_DAY, numero: '2001', sold: 70, commission }]);
-    // the terms' history keeps both, from when each took effect
-    const terms = await t.store.db.selectFrom('seller_terms').select(['commission', 'from_ms']).orderBy('id').execute();
-    expect(terms.map((x) => x.commission)).toEqual([20]);
+    // the terms' history keeps both, from when each took effect: the fixture's seller is written
+    // without a history, so its first change keeps the terms it sold at until then
+    const terms = await t.store.db.selectFrom('seller_terms').select(['commission', 'from_ms', 'chakmgratis']).orderBy('id').execute();
+    const changedMs = now(await loadSettings(t.store.db), Date.now);
+    const now2001 = (await call('GET', '/sellers')).body.find((s: { numero: string }) => s.numero === '2001');
+    expect((await call('PUT', '/sellers/2001/terms', { commission: '15', version: now2001.version })).status).toBe(200);
+    expect(terms.map((x) => [x.commission, Number(x.from_ms), x.chakmgratis])).toEqual([[10, 0, 50], [20, changedMs, 50]]);
+    // once there is a history, a change only adds to it
+    const after = await t.store.db.selectFrom('seller_terms').select(['commission', 'from_ms']).orderBy('id').execute();
+    expect(after.map((x) => [x.commission, Number(x.from_ms)])).toEqual([[10, 0], [20, changedMs], [15, changedMs]]);
   });
 
   test('a statement over three days carries the balance from day to day, with settlements and payouts', async () => {

@@ -137,6 +137,8 @@ describe.each(backends)('back office on $name', (backend) => {
   const zoneReads = ['/session', '/sellers', '/reports', '/reports.csv', `/money/days?from=${day}`, '/zones', `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`];
   /** reads an admin only may make */
   const adminReads = ['/accounts'];
+  // its own zone's stakes (see zone-exposure.test.ts)
+  zoneReads.push(`/draws/1/${day}/exposure`);
   const sellerToken = () => ({ cookie: `mok_office=${info.password}` });
   const cases: [string, string, string, unknown, () => Partial<Session>, number][] = [
     ...changes.flatMap(([m, p, b]) => [
@@ -204,7 +206,8 @@ describe.each(backends)('back office on $name', (backend) => {
   });
 
   test('a supervisor reaches its zone\'s sellers: lists filtered to its zone, its own sellers\' routes open', async () => {
-    for (const p of zoneReads.map((x) => x.replace('/sellers/2001/', '/sellers/2002/'))) expect([p, (await call('GET', p, supervisor)).status]).toEqual([p, 200]);
+    // of its own zone's sellers, on a draw that runs that day
+    for (const p of zoneReads.map((x) => x.replace('/sellers/2001/', '/sellers/2002/').replace('/draws/1/', `/draws/${t.slots.open}/`))) expect([p, (await call('GET', p, supervisor)).status]).toEqual([p, 200]);
     expect((await call('GET', '/sellers', supervisor)).body.map((x: any) => x.numero)).toEqual(['2002']);
     expect((await call('GET', `/reports?from=${day}`, supervisor)).body.rows.map((x: any) => x.numero)).toEqual(['2002']);
     expect((await call('GET', '/zones', supervisor)).body).toEqual([{ id: 2, nom: 'South', sellers: 1 }]);

@@ -243,9 +243,19 @@ export async function addSeller(tx: Tx, operatorCode: string, s: NewSeller, secr
  * False: no such seller.
  */
 export async function setSellerTerms(tx: Tx, numero: string, terms: SellerTerms, nowMs: number): Promise<boolean> {
-  const r = await tx.updateTable('sellers').set(terms).where('numero', '=', numero).returning('id').executeTakeFirst();
-  if (!r) return false;
-  await tx.insertInto('seller_terms').values({ seller_id: r.id, from_ms: nowMs, ...terms }).execute();
+  // held, so that two changes at once do not both find the history empty
+  const id = await holdSeller(tx, numero);
+  if (id === undefined) return false;
+  // a seller written without its history (added by hand, or a fixture): the terms it sold at so
+  // far are kept from the start before the new ones
+  await tx.insertInto('seller_terms')
+    .columns(['seller_id', 'from_ms', 'commission', 'chakmgratis', 'limitemgratis'])
+    .expression((eb) => eb.selectFrom('sellers').select(['id', eb.lit(0).as('from_ms'), 'commission', 'chakmgratis', 'limitemgratis'])
+      .where('id', '=', id)
+      .where((w) => w.not(w.exists(w.selectFrom('seller_terms').select('seller_terms.id').where('seller_terms.seller_id', '=', id)))))
+    .execute();
+  await tx.updateTable('sellers').set(terms).where('id', '=', id).execute();
+  await tx.insertInto('seller_terms').values({ seller_id: id, from_ms: nowMs, ...terms }).execute();
   return true;
 }
 

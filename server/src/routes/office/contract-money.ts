@@ -126,3 +126,13 @@ export interface ZoneRequest {
 export interface SellerZoneRequest {
   zone: string;
 }
+
+/**
+ * GET /draws/:slot/:date/exposure?zone=ID: the draw's exposure (its reply as without a zone)
+ * of that zone's sellers only: tickets, sold, each number's stake and hold, the top numbers and
+ * the worst case; each number's `limit`, `own` and `left` stay the whole draw's. A supervisor's
+ * is its own zone's always (another zone asked for: an empty exposure).
+ */
+export interface ExposureQuery {
+  zone?: string;
+}

@@ -12,6 +12,7 @@ import { addDays, isDate, weekdayOf } from '../../time.ts';
 import { body, limitsVersion, sameVersion, versionOf, type OfficeDeps } from './common.ts';
 import type { Draw, LotteryShown, NumberLimitReply, SlotActiveReply } from './contract.ts';
 import { NO_INSTANCE, type StreamHub } from './streams.ts';
+import { zoneScope } from './money.ts';
 
 /** What the results would do, found by entering them in a transaction that is then rolled back. */
 class Preview extends Error {
@@ -214,7 +215,7 @@ export function drawRoutes(api: FastifyInstance, deps: OfficeDeps, streams: Stre
   api.get('/draws/:slot/:date/exposure', async (req) => {
     const { slotId, date } = slotAndDate(req);
     const id = await instanceOf(slotId, date);
-    const x = await exposure(db, id ?? NO_INSTANCE, req.officeCtx.s, req.officeCtx.nowMs);
+    const x = await exposure(db, id ?? NO_INSTANCE, req.officeCtx.s, req.officeCtx.nowMs, zoneScope(req));
     return { ...x, version: limitsVersion(x.limited) };
   });
 

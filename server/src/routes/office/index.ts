@@ -88,6 +88,8 @@ const SUPERVISOR_ROUTES = new Set([
   'GET /session', 'GET /sellers', 'GET /reports', 'GET /reports.csv', 'GET /money/days', 'GET /zones',
   'GET /sellers/:numero/statement', 'GET /sellers/:numero/statement.csv', 'POST /sellers/:numero/settlements',
   'POST /sellers/:numero/secret', 'POST /sellers/:numero/disable', 'POST /sellers/:numero/enable',
+  // its own sellers' stakes only (see zoneScope)
+  'GET /draws/:slot/:date/exposure',
 ]);
 
 /** What each role reaches: `changes` false makes no change; `only` lists the routes it reaches at all. */
