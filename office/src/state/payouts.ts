@@ -36,8 +36,12 @@ export class PayoutsState {
       () => this.deps.api.post<ApproveReply>(`/payouts/${p.ticket_numero}/approve`),
       (t) => t.payoutApproved(p.ticket_numero, p.seller, p.gain),
     );
-    // approved, or approved by another operator meanwhile: the queue as it is now either way
-    await this.load();
-    return done !== undefined;
+    if (done) {
+      await this.load();
+      return true;
+    }
+    // approved by another operator meanwhile, say: the queue as it is now, under the refusal shown
+    this.#list.value = await this.deps.api.get<PendingPayoutsReply>('/payouts/pending').catch(() => this.#list.value);
+    return false;
   }
 }
