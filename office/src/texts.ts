@@ -1,9 +1,15 @@
 // Every text the back office shows, in French (the default) and English. Views take their words
 // from here and write none of their own; the server's messages are shown as the server gives them.
+import type { Settlement } from '../../server/src/routes/office/contract-money.ts';
+import type { DrawResult, NearLimit, SellerActivity } from '../../server/src/routes/office/contract-plus.ts';
 import type { NumberFigures, OfficeRole, SellerAction, TicketFile } from '../../server/src/routes/office/contract.ts';
 import type { SessionEndReason } from '../../server/src/routes/office/contract-day.ts';
 import { dateParts, grouped, pad, wallClock } from './format.ts';
-import type { Screen } from './state/office.ts';
+import type { Screen } from './state/reach.ts';
+import type { SellerChange } from './state/sellers.ts';
+
+type Kind = Settlement['kind'];
+type AccountAction = 'disable' | 'enable';
 
 export type Lang = 'fr' | 'en';
 
@@ -70,7 +76,8 @@ const fr = {
   officeName: 'MOK Loto, bureau',
   language: 'Langue',
   screenName: {
-    exposure: 'Exposition', sellers: 'Vendeurs', lotteries: 'Loteries', results: 'Résultats', limits: 'Limites', reports: 'Rapports', ticket: 'Ticket', audit: 'Journal',
+    summary: 'Aujourd’hui', exposure: 'Exposition', sellers: 'Vendeurs', books: 'Caisse', statement: 'Relevé', payouts: 'Paiements', lotteries: 'Loteries',
+    results: 'Résultats', limits: 'Limites', reports: 'Rapports', ticket: 'Ticket', zones: 'Zones', accounts: 'Utilisateurs', audit: 'Journal',
   } satisfies Record<Screen, string> as Record<Screen, string>,
   who_: (login: string, role: OfficeRole) => `${login} (${({ admin: 'administrateur', viewer: 'lecteur', supervisor: 'superviseur' } as const)[role]})`,
   signOut: 'Se déconnecter',
@@ -102,12 +109,14 @@ const fr = {
 
   sellersTitle: 'Vendeurs',
   sellerAdded: (n: string) => `Vendeur ${n} ajouté.`,
-  sellerActionName: { disable: 'Désactiver', enable: 'Réactiver', 'release-machine': 'Libérer l’appareil', unlock: 'Lever les blocages' } satisfies Record<SellerAction, string> as Record<SellerAction, string>,
+  sellerActionName: { disable: 'Désactiver', enable: 'Réactiver', 'release-machine': 'Libérer l’appareil', unlock: 'Lever les blocages', secret: 'Nouveau secret' } satisfies Record<SellerChange, string> as Record<SellerChange, string>,
   sellerDone: (n: string, a: SellerAction) =>
     ({ disable: `Vendeur ${n} désactivé.`, enable: `Vendeur ${n} réactivé.`, 'release-machine': `Appareil du vendeur ${n} libéré.`, unlock: `Blocages de connexion du vendeur ${n} levés.` })[a],
-  sellerConfirm: (n: string, nom: string, a: SellerAction) =>
+  sellerConfirm: (n: string, nom: string, a: SellerChange) =>
     a === 'disable'
       ? `Désactiver le vendeur ${n} (${nom}) ? Il ne pourra plus se connecter ni vendre jusqu’à sa réactivation.`
+      : a === 'secret'
+        ? `Donner un nouveau numéro secret au vendeur ${n} (${nom}) ? L’ancien ne vaut plus rien et ses sessions prennent fin ; le nouveau ne sera affiché qu’une fois.`
       : `Libérer l’appareil du vendeur ${n} (${nom}) ? Sa session prend fin et il devra enregistrer un appareil à nouveau.`,
   termName: { commission: 'Commission %', chakmgratis: 'HTG par mariage gratuit', limitemgratis: 'Mariages gratuits au plus' },
   termsBlank: (names: string[]) => `Conditions non enregistrées : remplissez ${names.join(', ')}.`,
@@ -259,6 +268,114 @@ const fr = {
   replaced: 'remplacé',
   ticketHistory: 'Historique',
 
+  secretNewOf: (n: string) => `Nouveau numéro secret du vendeur ${n} :`,
+  secretReset: (n: string) => `Nouveau numéro secret du vendeur ${n} fait ; ses sessions ont pris fin.`,
+  zone: 'Zone',
+  allZones: 'Toutes les zones',
+  noZone: 'aucune',
+  zoneSet: (n: string, zone: string | null) => (zone === null ? `Vendeur ${n} retiré de sa zone.` : `Vendeur ${n} placé dans la zone ${zone}.`),
+  zonesTitle: 'Zones',
+  zoneAdded: (nom: string) => `Zone ${nom} ajoutée.`,
+  addZone: 'Ajouter une zone',
+  addZoneButton: 'Ajouter la zone',
+  noZones: 'Aucune zone.',
+  sellersCount: 'Vendeurs',
+
+  booksTitle: 'Caisse des vendeurs, par jour',
+  booksHelp: 'Solde = vendu − commission − gagné. Dû = vendu − commission − payé : l’argent que le vendeur tient pour la banque, avant ce qu’il a remis ou reçu.',
+  moneyColumn: {
+    date: 'Jour', numero: 'Numéro', nom: 'Nom', zone: 'Zone', tickets: 'Tickets', sold: 'Vendu', commission: 'Commission', won: 'Gagné', paid: 'Payé',
+    handed_in: 'Remis', handed_out: 'Reçu', balance: 'Solde', owed: 'Dû', movement: 'Mouvement', opening: 'Report', closing: 'Solde à reporter', entry: 'Ligne',
+  } as Record<string, string>,
+  dayClosedMark: 'close',
+  dayOpenMark: 'ouverte',
+  noMoney: 'Aucun mouvement sur la période.',
+  settleTitle: 'Enregistrer un règlement du jour',
+  settleKind: 'Sens',
+  settleKindName: { in: 'remis par le vendeur', out: 'remis au vendeur' } as Record<Kind, string>,
+  amountHtg: 'Montant (HTG)',
+  note: 'Note',
+  settleButton: 'Enregistrer le règlement',
+  settleQuestion: (n: string, nom: string, kind: Kind, amount: string, note: string) =>
+    `${kind === 'in' ? `Le vendeur ${n}${nom ? ` (${nom})` : ''} remet ${frMoney(Number(amount))} à la banque` : `La banque remet ${frMoney(Number(amount))} au vendeur ${n}${nom ? ` (${nom})` : ''} pour payer des gagnants`} aujourd’hui${note ? ` (« ${note} »)` : ''} : l’enregistrer ?`,
+  settlementDone: (n: string, kind: Kind, amount: number) => (kind === 'in' ? `Règlement enregistré : ${frMoney(amount)} remis par le vendeur ${n}.` : `Règlement enregistré : ${frMoney(amount)} remis au vendeur ${n}.`),
+  closeTitle: 'Clore une journée',
+  closeDayButton: 'Clore la journée',
+  closeQuestion: (d: string) => `Clore la journée du ${frDate(d)} ? Ses chiffres et règlements sont alors gardés tels quels ; un changement ultérieur apparaîtra comme une correction datée sur le jour ouvert suivant.`,
+  dayClosed: (d: string) => `Journée du ${frDate(d)} close.`,
+  statementButton: 'Relevé',
+
+  statementTitle: 'Relevé d’un vendeur',
+  statementOf: (n: string, nom: string, from: string, to: string) => `Relevé du vendeur ${n} (${nom}) du ${frDate(from)} au ${frDate(to)}`,
+  statementHelp: 'Un solde positif est ce que le vendeur doit à la banque ; négatif, ce que la banque lui doit. Chaque jour : dû − remis + reçu.',
+  openingBalance: (n: number) => `Solde reporté : ${frMoney(n)}`,
+  closingBalance: (n: number) => `Solde à reporter : ${frMoney(n)}`,
+  dayEntry: 'journée',
+  correctionOf: (d: string) => `correction du ${frDate(d)}`,
+  settlementLine: (s: Settlement, zone: string) => `${fr.dateTime(s.at_ms, zone)} : ${frMoney(s.amount)} ${fr.settleKindName[s.kind]}, par ${s.login}${s.note ? ` (« ${s.note} »)` : ''}`,
+  payoutLine: (ticket: number, gain: number, approvedBy: string | null) =>
+    `Ticket ${ticket}, ${frMoney(gain)} : ${approvedBy === null ? 'en attente du bureau' : `approuvé par ${approvedBy}`}`,
+  noStatement: 'Donnez le numéro d’un vendeur et une période.',
+
+  payoutsTitle: 'Paiements en attente d’approbation',
+  payoutsHelp: 'Un ticket qui paie plus que le seuil fixé attend l’approbation du bureau avant que le vendeur puisse le payer.',
+  askedAt: 'Demandé le',
+  gain: 'Gain',
+  approve: 'Approuver',
+  noPayouts: 'Aucun paiement en attente.',
+  payoutQuestion: (ticket: number, seller: string, gain: number) => `Approuver le paiement du ticket ${ticket} : ${frMoney(gain)} payés par le vendeur ${seller} ?`,
+  payoutApproved: (ticket: number, seller: string, gain: number) => `Paiement du ticket ${ticket} (${frMoney(gain)}) approuvé : le vendeur ${seller} peut le payer.`,
+
+  voidReason: 'Motif de l’annulation',
+  voidTicket: 'Annuler le ticket',
+  keepTicket: 'Garder le ticket',
+  voidNeedsReason: 'Donnez le motif de l’annulation.',
+  voidQuestion: (k: TicketFile, reason: string) =>
+    `Annuler le ticket ${k.numero} du vendeur ${k.seller_numero} (${k.seller_nom}), ${frMoney(k.montant ?? 0)}, pour le motif « ${reason} » ? Les totaux, l’exposition et les rapports le retirent aussitôt.`,
+  ticketVoided: (n: string) => `Ticket ${n} annulé.`,
+
+  summaryTitle: (date: string, time: string) => `Aujourd’hui, ${frDate(date)} à ${time}`,
+  salesToday: 'Ventes du jour',
+  salesLine: (tickets: number, amount: number) => `${frMoney(amount)} (${tickets} ticket${tickets > 1 ? 's' : ''})`,
+  weekBefore: (d: string) => `Le ${frDate(d)} à la même heure`,
+  changeText: (pct: number | null) => (pct === null ? 'rien de vendu une semaine avant' : `${pct > 0 ? '+' : pct < 0 ? '\u2212' : ''}${Math.abs(pct)} % par rapport à une semaine avant`),
+  closingSoon: 'Tirages qui ferment dans l’heure',
+  noneClosing: 'Aucun tirage ne ferme dans l’heure.',
+  closesAt: (h: string) => `fin des ventes ${h}`,
+  nearest: 'Les plus près de leur limite',
+  nearLine: (n: NearLimit) =>
+    n.limit === 0 ? `${n.label} : bloqué, ${frMoney(n.used)} engagés` : `${n.label} : ${frMoney(n.used)} sur ${frMoney(n.limit)} (${Math.round((n.share ?? 0) * 100)} %)${n.over ? ', au-delà de sa limite' : ''}`,
+  openMap: 'Voir la carte',
+  sellingNow: (m: number) => `Vendent en ce moment (${m} dernières minutes)`,
+  noneSelling: 'Personne n’a vendu ces dernières minutes.',
+  silentSellers: 'Sans vente depuis ce matin',
+  noneSilent: 'Tous les vendeurs actifs ont vendu aujourd’hui.',
+  resultsToday: 'Résultats du jour',
+  noResults: 'Aucun résultat aujourd’hui pour l’instant.',
+  resultLine: (r: DrawResult) =>
+    `${r.lottery} ${r.tirage} : ${r.p3} ${r.p4} — ${r.winners} ticket${r.winners > 1 ? 's' : ''} gagnant${r.winners > 1 ? 's' : ''}, ${frMoney(r.won)} à payer, ${frMoney(r.paid)} déjà payés`,
+  closingFigures: (tickets: number, sold: number, worst: number) => `Vendu ${frMoney(sold)} (${tickets} ticket${tickets > 1 ? 's' : ''}) · pire cas ${frMoney(worst)}`,
+  sellingLine: (x: SellerActivity) => `${x.numero} ${x.nom} : ${fr.salesLine(x.tickets, x.amount)}, dernière vente à ${x.lastSale.slice(11, 16)}`,
+  refreshed: (n: number) => `Mis à jour toutes les 15 secondes (${n} lecture${n > 1 ? 's' : ''}).`,
+
+  accountsTitle: 'Comptes du bureau',
+  roleName: { admin: 'administrateur', viewer: 'lecteur', supervisor: 'superviseur' } as Record<OfficeRole, string>,
+  role: 'Rôle',
+  lastSeen: 'Dernière activité',
+  never: 'jamais',
+  addAccount: 'Ajouter un compte',
+  addAccountButton: 'Ajouter le compte',
+  supervisorZone: 'Zone (superviseur seulement)',
+  newPassword: 'Nouveau mot de passe',
+  setPassword: 'Changer le mot de passe',
+  accountActionName: { disable: 'Désactiver', enable: 'Réactiver' } as Record<AccountAction, string>,
+  accountQuestion: (login: string, a: AccountAction) =>
+    a === 'disable' ? `Désactiver le compte ${login} ? Ses sessions prennent fin et il ne pourra plus se connecter.` : `Réactiver le compte ${login} ? Il pourra se connecter à nouveau.`,
+  accountAdded: (login: string, role: OfficeRole) => `Compte ${login} (${fr.roleName[role]}) ajouté.`,
+  accountDone: (login: string, a: AccountAction) => (a === 'disable' ? `Compte ${login} désactivé.` : `Compte ${login} réactivé.`),
+  passwordSet: (login: string) => `Mot de passe du compte ${login} changé ; ses sessions ont pris fin.`,
+  noAccounts: 'Aucun compte.',
+
   auditTitle: 'Journal des modifications',
   filter: 'Filtrer (qui, quoi, cible)',
   pageOf: (p: number, n: number, count: number) => `Page ${p} sur ${n} (${count} ligne${count > 1 ? 's' : ''})`,
@@ -276,6 +393,9 @@ const fr = {
     'seller-add': 'vendeur ajouté', 'seller-disable': 'vendeur désactivé', 'seller-enable': 'vendeur réactivé', 'seller-release-machine': 'appareil libéré',
     'seller-unlock': 'blocages levés', 'seller-terms': 'conditions', 'lottery-add': 'loterie ajoutée', 'schedule-set': 'horaire', 'results-enter': 'résultats saisis',
     'results-correct': 'résultats corrigés', 'limit-set': 'limite du type de jeu', 'number-block': 'numéro bloqué', 'number-limit': 'limite d’un numéro',
+    settlement: 'règlement', 'day-close': 'journée close', 'payout-approve': 'paiement approuvé', 'ticket-void': 'ticket annulé', 'seller-secret-reset': 'nouveau secret',
+    'zone-add': 'zone ajoutée', 'seller-zone': 'zone d’un vendeur', 'account-add': 'compte ajouté', 'account-disable': 'compte désactivé', 'account-enable': 'compte réactivé',
+    'account-password': 'mot de passe changé',
   } as Record<string, string>)[a] ?? a,
 };
 
@@ -293,7 +413,10 @@ const en: Texts = {
 
   officeName: 'MOK Loto back office',
   language: 'Language',
-  screenName: { exposure: 'Exposure', sellers: 'Sellers', lotteries: 'Lotteries', results: 'Results', limits: 'Limits', reports: 'Reports', ticket: 'Ticket', audit: 'Audit' },
+  screenName: {
+    summary: 'Today', exposure: 'Exposure', sellers: 'Sellers', books: 'Books', statement: 'Statement', payouts: 'Payouts', lotteries: 'Lotteries', results: 'Results',
+    limits: 'Limits', reports: 'Reports', ticket: 'Ticket', zones: 'Zones', accounts: 'Accounts', audit: 'Audit',
+  },
   who_: (login, role) => `${login} (${role})`,
   signOut: 'Sign out',
   login: 'Login',
@@ -324,11 +447,13 @@ const en: Texts = {
 
   sellersTitle: 'Sellers',
   sellerAdded: (n) => `Seller ${n} added.`,
-  sellerActionName: { disable: 'Disable', enable: 'Enable', 'release-machine': 'Release machine', unlock: 'Lift locks' },
+  sellerActionName: { disable: 'Disable', enable: 'Enable', 'release-machine': 'Release machine', unlock: 'Lift locks', secret: 'New secret' },
   sellerDone: (n, a) => ({ disable: `Seller ${n} disabled.`, enable: `Seller ${n} enabled.`, 'release-machine': `Machine of seller ${n} released.`, unlock: `Sign-in locks of seller ${n} lifted.` })[a],
   sellerConfirm: (n, nom, a) =>
     a === 'disable'
       ? `Disable seller ${n} (${nom})? They can neither sign in nor sell until enabled again.`
+      : a === 'secret'
+        ? `Give seller ${n} (${nom}) a new secret number? The old one stops working and their sessions end; the new one is shown only once.`
       : `Release the machine of seller ${n} (${nom})? Their session ends and they must register a device again.`,
   termName: { commission: 'Commission %', chakmgratis: 'HTG per free marriage', limitemgratis: 'Most free marriages' },
   termsBlank: (names) => `Terms not saved: fill in ${names.join(', ')}.`,
@@ -477,6 +602,111 @@ const en: Texts = {
   replaced: 'replaced',
   ticketHistory: 'History',
 
+  secretNewOf: (n) => `New secret number of seller ${n}:`,
+  secretReset: (n) => `New secret number of seller ${n} made; their sessions ended.`,
+  zone: 'Zone',
+  allZones: 'All zones',
+  noZone: 'none',
+  zoneSet: (n, zone) => (zone === null ? `Seller ${n} taken out of their zone.` : `Seller ${n} put in zone ${zone}.`),
+  zonesTitle: 'Zones',
+  zoneAdded: (nom) => `Zone ${nom} added.`,
+  addZone: 'Add a zone',
+  addZoneButton: 'Add zone',
+  noZones: 'No zones.',
+  sellersCount: 'Sellers',
+
+  booksTitle: 'Sellers’ books, by day',
+  booksHelp: 'Balance = sold − commission − won. Owed = sold − commission − paid out: the cash the seller holds for the bank, before what they handed in or received.',
+  moneyColumn: {
+    date: 'Day', numero: 'Number', nom: 'Name', zone: 'Zone', tickets: 'Tickets', sold: 'Sold', commission: 'Commission', won: 'Won', paid: 'Paid',
+    handed_in: 'Handed in', handed_out: 'Received', balance: 'Balance', owed: 'Owed', movement: 'Movement', opening: 'Opening', closing: 'Closing', entry: 'Line',
+  },
+  dayClosedMark: 'closed',
+  dayOpenMark: 'open',
+  noMoney: 'No movements in the period.',
+  settleTitle: 'Record a settlement of today',
+  settleKind: 'Direction',
+  settleKindName: { in: 'handed in by the seller', out: 'handed out to the seller' },
+  amountHtg: 'Amount (HTG)',
+  note: 'Note',
+  settleButton: 'Record settlement',
+  settleQuestion: (n, nom, kind, amount, note) =>
+    `${kind === 'in' ? `Seller ${n}${nom ? ` (${nom})` : ''} hands ${enMoney(Number(amount))} in to the bank` : `The bank hands ${enMoney(Number(amount))} out to seller ${n}${nom ? ` (${nom})` : ''} to pay winners`} today${note ? ` ("${note}")` : ''}: record it?`,
+  settlementDone: (n, kind, amount) => (kind === 'in' ? `Settlement recorded: ${enMoney(amount)} handed in by seller ${n}.` : `Settlement recorded: ${enMoney(amount)} handed out to seller ${n}.`),
+  closeTitle: 'Close a day',
+  closeDayButton: 'Close the day',
+  closeQuestion: (d) => `Close the day of ${enDate(d)}? Its figures and settlements are then kept as they are; a later change shows as a dated correction on the next open day.`,
+  dayClosed: (d) => `Day of ${enDate(d)} closed.`,
+  statementButton: 'Statement',
+
+  statementTitle: 'A seller’s statement',
+  statementOf: (n, nom, from, to) => `Statement of seller ${n} (${nom}) from ${enDate(from)} to ${enDate(to)}`,
+  statementHelp: 'A positive balance is what the seller owes the bank; a negative one, what the bank owes the seller. Each day: owed − handed in + received.',
+  openingBalance: (n) => `Opening balance: ${enMoney(n)}`,
+  closingBalance: (n) => `Closing balance: ${enMoney(n)}`,
+  dayEntry: 'day',
+  correctionOf: (d) => `correction of ${enDate(d)}`,
+  settlementLine: (s, zone) => `${en.dateTime(s.at_ms, zone)}: ${enMoney(s.amount)} ${en.settleKindName[s.kind]}, by ${s.login}${s.note ? ` ("${s.note}")` : ''}`,
+  payoutLine: (ticket, gain, approvedBy) => `Ticket ${ticket}, ${enMoney(gain)}: ${approvedBy === null ? 'waiting for the office' : `approved by ${approvedBy}`}`,
+  noStatement: 'Give a seller’s number and a period.',
+
+  payoutsTitle: 'Payouts waiting for approval',
+  payoutsHelp: 'A ticket paying more than the threshold set waits for the office’s approval before the seller can pay it.',
+  askedAt: 'Asked on',
+  gain: 'Wins',
+  approve: 'Approve',
+  noPayouts: 'No payouts waiting.',
+  payoutQuestion: (ticket, seller, gain) => `Approve the payout of ticket ${ticket}: ${enMoney(gain)} paid by seller ${seller}?`,
+  payoutApproved: (ticket, seller, gain) => `Payout of ticket ${ticket} (${enMoney(gain)}) approved: seller ${seller} can pay it.`,
+
+  voidReason: 'Reason for the void',
+  voidTicket: 'Void the ticket',
+  keepTicket: 'Keep the ticket',
+  voidNeedsReason: 'Give the reason for the void.',
+  voidQuestion: (k, reason) =>
+    `Void ticket ${k.numero} of seller ${k.seller_numero} (${k.seller_nom}), ${enMoney(k.montant ?? 0)}, for "${reason}"? The totals, the exposure and the reports drop it at once.`,
+  ticketVoided: (n) => `Ticket ${n} voided.`,
+
+  summaryTitle: (date, time) => `Today, ${enDate(date)} at ${time}`,
+  salesToday: 'Sales today',
+  salesLine: (tickets, amount) => `${enMoney(amount)} (${tickets} ticket${tickets === 1 ? '' : 's'})`,
+  weekBefore: (d) => `On ${enDate(d)} by the same time`,
+  changeText: (pct) => (pct === null ? 'nothing sold a week before' : `${pct > 0 ? '+' : pct < 0 ? '\u2212' : ''}${Math.abs(pct)} % against a week before`),
+  closingSoon: 'Draws closing within the hour',
+  noneClosing: 'No draw closes within the hour.',
+  closesAt: (h) => `sales close ${h}`,
+  nearest: 'Nearest their limits',
+  nearLine: (n) =>
+    n.limit === 0 ? `${n.label}: blocked, ${enMoney(n.used)} held` : `${n.label}: ${enMoney(n.used)} of ${enMoney(n.limit)} (${Math.round((n.share ?? 0) * 100)} %)${n.over ? ', past its limit' : ''}`,
+  openMap: 'Open the map',
+  sellingNow: (m) => `Selling now (last ${m} minutes)`,
+  noneSelling: 'Nobody sold in the last minutes.',
+  silentSellers: 'No sale since the morning',
+  noneSilent: 'Every active seller has sold today.',
+  resultsToday: 'Today’s results',
+  noResults: 'No results today yet.',
+  resultLine: (r) => `${r.lottery} ${r.tirage}: ${r.p3} ${r.p4} — ${r.winners} winning ticket${r.winners === 1 ? '' : 's'}, ${enMoney(r.won)} to pay, ${enMoney(r.paid)} paid already`,
+  closingFigures: (tickets, sold, worst) => `Sold ${enMoney(sold)} (${tickets} ticket${tickets === 1 ? '' : 's'}) · worst case ${enMoney(worst)}`,
+  sellingLine: (x) => `${x.numero} ${x.nom}: ${en.salesLine(x.tickets, x.amount)}, last sale at ${x.lastSale.slice(11, 16)}`,
+  refreshed: (n) => `Updated every 15 seconds (${n} read${n === 1 ? '' : 's'}).`,
+
+  accountsTitle: 'Office accounts',
+  roleName: { admin: 'admin', viewer: 'viewer', supervisor: 'supervisor' },
+  role: 'Role',
+  lastSeen: 'Last seen',
+  never: 'never',
+  addAccount: 'Add an account',
+  addAccountButton: 'Add account',
+  supervisorZone: 'Zone (supervisor only)',
+  newPassword: 'New password',
+  setPassword: 'Change password',
+  accountActionName: { disable: 'Disable', enable: 'Enable' },
+  accountQuestion: (login, a) => (a === 'disable' ? `Disable account ${login}? Its sessions end and it can no longer sign in.` : `Enable account ${login}? It can sign in again.`),
+  accountAdded: (login, role) => `Account ${login} (${en.roleName[role]}) added.`,
+  accountDone: (login, a) => (a === 'disable' ? `Account ${login} disabled.` : `Account ${login} enabled.`),
+  passwordSet: (login) => `Password of account ${login} changed; its sessions ended.`,
+  noAccounts: 'No accounts.',
+
   auditTitle: 'Audit of changes',
   filter: 'Filter (who, what, target)',
   pageOf: (p, n, count) => `Page ${p} of ${n} (${count} row${count === 1 ? '' : 's'})`,
@@ -494,6 +724,9 @@ const en: Texts = {
     'seller-add': 'seller added', 'seller-disable': 'seller disabled', 'seller-enable': 'seller enabled', 'seller-release-machine': 'machine released',
     'seller-unlock': 'locks lifted', 'seller-terms': 'terms', 'lottery-add': 'lottery added', 'schedule-set': 'schedule', 'results-enter': 'results entered',
     'results-correct': 'results corrected', 'limit-set': 'play type limit', 'number-block': 'number blocked', 'number-limit': 'number limit',
+    settlement: 'settlement', 'day-close': 'day closed', 'payout-approve': 'payout approved', 'ticket-void': 'ticket voided', 'seller-secret-reset': 'new secret',
+    'zone-add': 'zone added', 'seller-zone': 'seller’s zone', 'account-add': 'account added', 'account-disable': 'account disabled', 'account-enable': 'account enabled',
+    'account-password': 'password changed',
   } as Record<string, string>)[a] ?? a,
 };
 

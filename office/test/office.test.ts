@@ -1,9 +1,10 @@
 // The back office in a real browser at 1024 × 768 against the server started as `npm start`
 // starts it (`cli.ts start --demo`, on a database of its own with its clock fixed): an operator
-// signs in (in French, the default) with the printed demo login, adds a seller, blocks a number,
+// signs in (in French, the default) with the printed demo login onto today's summary, adds a seller, blocks a number,
 // watches the map move while a scripted seller sells through the sellers' protocol (each cell
 // coloured by its own limit), sees a sale on the blocked number refused, enters results and sees
-// what the draw pays, downloads a report that matches the sellers' own report endpoint, is
+// what the draw pays, downloads a report that matches the sellers' own report endpoint, approves
+// a payout the seller was refused, records a settlement and reads the statement's CSV, is
 // signed out by the idle time without losing what was typed, and switches to English. No page
 // is wider than the window.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import { catalogue } from '../src/texts.ts';
 import { Client, creds, numberSheet, play, register, submit, type Info } from '../../server/test/support.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -36,6 +38,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mok-office-'));
   env = { ...process.env, SQLITE_PATH: join(dir, 'demo.db'), PORT: '0', HOST: '127.0.0.1' };
   cli(env, 'settings', 'set', 'clock.fixed', `${DAY} 10:40:00`);
+  // a winning ticket paying more than this waits for the office
+  cli(env, 'settings', 'set', 'payout.approval_above', '500');
   server = spawn(process.execPath, ['--import', 'tsx', CLI, 'start', '--demo'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const out = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -93,6 +97,10 @@ test('an operator runs a day from the back office while a seller sells', async (
   await page.getByLabel('Mot de passe').fill(login[1]);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect.poll(() => page.getByText(`${login[0]} (administrateur)`).count()).toBe(1);
+  // the office opens on today's summary
+  await expect.poll(() => page.locator('main h1').textContent()).toBe('Aujourd’hui, 20/12/2026 à 10:40:00');
+  expect(await page.getByTestId('sales-today').count()).toBe(1);
+  await fits('summary');
 
   // a seller whose name holds markup and starts like a spreadsheet formula
   const name = '=<img src=x onerror="window.__hit=1">Jo';
@@ -144,8 +152,11 @@ test('an operator runs a day from the back office while a seller sells', async (
   await page.getByRole('button', { name: 'Fixer la limite' }).click();
   await expect.poll(() => page.locator('.note').textContent()).toBe(nb('boule 44 limité à 100 HTG sur ce tirage.'));
 
+  const twelves: string[] = [];
   for (let i = 1; i <= 3; i++) {
-    expect((await sell(play('12', String(10 * i)))).statuses).toEqual([200, 200]);
+    const sold = await sell(play('12', String(10 * i)));
+    twelves.push(sold.ticket);
+    expect(sold.statuses).toEqual([200, 200]);
     await expect.poll(() => page.getByTestId('tickets').textContent(), { timeout: 3000 }).toBe(String(i));
   }
   expect(await page.getByTestId('sold').textContent()).toBe(nb('60 HTG'));
@@ -214,12 +225,56 @@ test('an operator runs a day from the back office while a seller sells', async (
   const plays = page.getByTestId('ticket').locator('tbody tr');
   await expect.poll(() => plays.count()).toBe(3);
   expect(await plays.first().locator('td').allTextContents()).toEqual(['Borlette', '55', nb('500 HTG'), nb('0 HTG'), '']);
+  // a payout of 1 000 HTG: refused to the seller, approved in the office, then paid
+  const pay = async (n: string) => (await seller.form('/payerclient.php', [...creds(info), ['numewoticket', n]])).body.message as string;
+  expect(await pay(twelves[1])).toMatch(/ap tann biwo a/);
+  await open('Paiements');
+  const waiting = page.locator(`tr[data-ticket="${twelves[1]}"]`);
+  expect(await waiting.locator('td').nth(2).textContent()).toBe(nb('1 000 HTG'));
+  await fits('payouts');
+  await waiting.getByRole('button', { name: 'Approuver' }).click();
+  const approve = page.getByRole('dialog', { name: 'Confirmer' });
+  expect(await approve.textContent()).toContain(nb(`Approuver le paiement du ticket ${twelves[1]} : 1 000 HTG payés par le vendeur 4001 ?`));
+  await approve.getByRole('button', { name: 'Approuver' }).click();
+  await expect.poll(() => page.locator('.note').textContent()).toBe(nb(`Paiement du ticket ${twelves[1]} (1 000 HTG) approuvé : le vendeur 4001 peut le payer.`));
+  await expect.poll(() => waiting.count()).toBe(0);
+  expect(await pay(twelves[1])).toBe(`Tikè ${twelves[1]} peye: 1000 HTG`);
+
+  // a settlement recorded after its question, then the seller's statement and its CSV
+  await open('Caisse');
+  const settle = page.getByTestId('settle');
+  await settle.getByLabel('Numéro du vendeur').fill('4001');
+  await settle.getByLabel('Sens').selectOption('in');
+  await settle.getByLabel('Montant (HTG)').fill('200');
+  await settle.getByLabel('Note').fill('espèces');
+  await settle.getByRole('button', { name: 'Enregistrer le règlement' }).click();
+  const question = page.getByRole('dialog', { name: 'Confirmer' });
+  expect(await question.textContent()).toContain(nb(`remet 200 HTG à la banque aujourd’hui (« espèces ») : l’enregistrer ?`));
+  await question.getByRole('button', { name: 'Enregistrer le règlement' }).click();
+  await expect.poll(() => page.locator('.note').textContent()).toBe(nb('Règlement enregistré : 200 HTG remis par le vendeur 4001.'));
+  const books = page.locator(`[data-testid="books"] tr[data-seller="4001"]`);
+  await expect.poll(() => books.locator('td[data-col="handed_in"]').textContent()).toBe(nb('200 HTG'));
+  expect(await books.locator('td[data-col="paid"]').textContent()).toBe(nb('1 000 HTG'));
+  await fits('books');
+  await books.getByRole('button', { name: 'Relevé' }).click();
+  await expect.poll(() => page.getByTestId('statement').locator('h2').textContent()).toBe(`Relevé du vendeur 4001 (${name}) du 20/12/2026 au 20/12/2026`);
+  await fits('statement');
+  const [statement] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Télécharger le CSV' }).click()]);
+  const cells = (l: string) => [...l.matchAll(/(?:^|,)(?:"((?:[^"]|"")*)"|([^,]*))/g)].map((m) => m[1]?.replace(/""/g, '"') ?? m[2]);
+  const [head, ...days] = readFileSync((await statement.path())!, 'utf8').trim().split('\r\n').map(cells);
+  expect(days.length).toBe(1);
+  const day = Object.fromEntries(head.map((h, i) => [h, days[0][i]]));
+  expect([day.date, day.entry, day.paid, day.handed_in, day.opening]).toEqual([DAY, 'day', '1000', '200', '0']);
+  expect(Number(day.owed)).toBe(Number(day.sold) - Number(day.commission) - 1000);
+  expect(Number(day.closing)).toBe(Number(day.owed) - 200);
+  expect(await page.getByTestId('closing').textContent()).toBe(catalogue.fr.closingBalance(Number(day.closing)));
+
   await open('Journal');
   await expect.poll(() => page.locator('table.audit tbody tr').count()).toBeGreaterThan(3);
   await page.getByLabel('Filtrer (qui, quoi, cible)').fill('number-block');
   await expect.poll(() => page.locator('table.audit tbody tr').count()).toBe(2);
   await fits('audit');
-  for (const screen of ['Loteries', 'Limites', 'Ticket']) {
+  for (const screen of ['Loteries', 'Limites', 'Ticket', 'Zones', 'Utilisateurs', 'Aujourd’hui']) {
     await open(screen);
     await fits(screen);
   }

@@ -95,8 +95,11 @@ export class ExposureState {
     const d = await this.status.load(() => this.deps.api.get<Draw[]>(`/draws/${this.deps.today()}`));
     if (!d) return;
     this.#draws.value = d;
-    const first = d.find((x) => x.open) ?? d[0];
-    if (this.#slot.value === null && first) this.watch(first.slot);
+    // opened from the summary on one draw's map
+    const focus = this.deps.focus();
+    const wanted = focus === null ? undefined : d.find((x) => String(x.slot) === focus);
+    const first = wanted ?? d.find((x) => x.open) ?? d[0];
+    if ((this.#slot.value === null || wanted) && first) this.watch(first.slot);
   }
 
   watch(slot: number) {

@@ -3,11 +3,11 @@ import type { LoginRequest, OfficeRole, SessionReply } from '../../../server/src
 import { Api, ApiError } from '../api.ts';
 import type { OfficeServices } from '../services.ts';
 import { Language } from './language.ts';
+import { homeOf, mayChange, screensOf, type Change, type Screen } from './reach.ts';
 import type { ScreenDeps } from './screen.ts';
 import { Status, type Say } from './status.ts';
 
-export type Screen = 'exposure' | 'sellers' | 'lotteries' | 'results' | 'limits' | 'reports' | 'ticket' | 'audit';
-export const SCREENS: Screen[] = ['exposure', 'sellers', 'lotteries', 'results', 'limits', 'reports', 'ticket', 'audit'];
+export { SCREENS, type Screen } from './reach.ts';
 
 interface Signed {
   login: string;
@@ -27,7 +27,9 @@ export class Office {
   readonly signIn = new Status();
   #user = signal<Signed | null>(null);
   #checked = signal(false);
-  #screen = signal<Screen>('exposure');
+  #screen = signal<Screen>('summary');
+  /** what the next screen opens on (a draw's slot, a seller's number), taken once by it */
+  #focus: string | null = null;
   /** why the server ended the session, in the operator's language (the server's words for a reason it gave that the page does not know); null while the session lives */
   #ended = signal<Say | null>(null);
   /** moved on by each sign-in after an end, for the screen to take up its streams again */
@@ -41,7 +43,18 @@ export class Office {
     this.api.onSessionEnded = (message, reason) => {
       if (this.#user.value) this.#ended.value = reason ? (t) => t.sessionEndedWhy[reason] : () => message;
     };
-    this.deps = { api: this.api, today: () => this.#user.value?.today ?? '', stream: services.stream };
+    this.deps = {
+      api: this.api,
+      today: () => this.#user.value?.today ?? '',
+      stream: services.stream,
+      role: () => this.#user.value?.role ?? 'viewer',
+      focus: () => {
+        const f = this.#focus;
+        this.#focus = null;
+        return f;
+      },
+      go: (screen, focus) => this.go(screen, focus),
+    };
   }
 
   get user() {
@@ -63,9 +76,24 @@ export class Office {
     return this.#user.value?.timezone ?? 'UTC';
   }
 
+  /** the screens the operator's role reaches, in the header's order */
+  get screens(): readonly Screen[] {
+    const u = this.#user.value;
+    return u ? screensOf(u.role) : [];
+  }
+
+  /** whether the operator's role makes this change: pages leave out the buttons of what the server would refuse */
+  may(change: Change): boolean {
+    const u = this.#user.value;
+    return u !== null && mayChange(u.role, change);
+  }
+
   #signed(s: SessionReply) {
     this.api.csrf = s.csrf;
+    const before = this.#user.value;
     this.#user.value = { login: s.login, role: s.role, today: s.today, timezone: s.timezone };
+    // a new operator, or a screen its role does not reach, opens on its first page
+    if (before?.login !== s.login || !screensOf(s.role).includes(this.#screen.value)) this.#screen.value = homeOf(s.role);
   }
 
   /** The session the browser may still hold from before. */
@@ -95,7 +123,9 @@ export class Office {
     this.#user.value = null;
   }
 
-  go(screen: Screen) {
+  /** Opens a screen, on a draw's map or a seller's statement when `focus` names one. */
+  go(screen: Screen, focus: string | null = null) {
+    this.#focus = focus;
     this.#screen.value = screen;
   }
 }

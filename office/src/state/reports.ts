@@ -2,6 +2,7 @@ import { computed, signal } from '@preact/signals';
 import type { HourlySales, Report, ReportRow } from '../../../server/src/routes/office/contract.ts';
 import type { ScreenDeps } from './screen.ts';
 import { Status } from './status.ts';
+import { ZoneList } from './zones.ts';
 
 /** The longest period whose hours are charted: one read per day. */
 export const CHART_DAYS = 31;
@@ -41,18 +42,26 @@ export interface PeriodHours {
 
 export class ReportsState {
   readonly status = new Status();
+  readonly zones: ZoneList;
   #from = signal('');
   #to = signal('');
+  /** a zone's id, or '' for every seller */
+  #zone = signal('');
   #rows = signal<ReportRow[] | null>(null);
   #hours = signal<PeriodHours | null>(null);
   readonly #totals = computed(() => totalsOf(this.#rows.value ?? []));
-  constructor(private readonly deps: ScreenDeps) {}
+  constructor(private readonly deps: ScreenDeps) {
+    this.zones = new ZoneList(deps);
+  }
 
   get from() {
     return this.#from.value || this.deps.today();
   }
   get to() {
     return this.#to.value || this.from;
+  }
+  get zone() {
+    return this.#zone.value;
   }
   get rows() {
     return this.#rows.value;
@@ -67,10 +76,15 @@ export class ReportsState {
   get chartable() {
     return daysOf(this.from, this.to).length <= CHART_DAYS;
   }
+  /** the hourly sales are of every seller: not charted beside one zone's figures, nor for a supervisor, who sees its zone's only */
+  get charted() {
+    return this.deps.role() !== 'supervisor' && this.#zone.value === '';
+  }
 
-  async show(from: string, to: string) {
+  async show(from: string, to: string, zone = this.#zone.value) {
     this.#from.value = from;
     this.#to.value = to;
+    this.#zone.value = zone;
     await this.load();
   }
 
@@ -78,11 +92,12 @@ export class ReportsState {
     const from = this.from;
     const to = this.to;
     const days = daysOf(from, to);
-    const charted = days.length <= CHART_DAYS ? days : [];
+    const charted = days.length <= CHART_DAYS && this.charted ? days : [];
     const got = await this.status.load(() =>
       Promise.all([
         this.deps.api.get<Report>(`/reports?${this.query()}`),
         Promise.all(charted.map((d) => this.deps.api.get<HourlySales>(`/sales-by-hour?from=${d}`))),
+        this.zones.read(),
       ]),
     );
     if (!got) return;
@@ -93,7 +108,7 @@ export class ReportsState {
   }
 
   query() {
-    return `from=${this.from}&to=${this.to}`;
+    return `from=${this.from}&to=${this.to}${this.#zone.value ? `&zone=${encodeURIComponent(this.#zone.value)}` : ''}`;
   }
   csvUrl() {
     return `${this.deps.api.base}/reports.csv?${this.query()}`;

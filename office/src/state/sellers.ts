@@ -1,24 +1,41 @@
 import { signal } from '@preact/signals';
+import type { SecretReply, SellerZoneRequest } from '../../../server/src/routes/office/contract-money.ts';
 import type { NewSellerRequest, SellerAction, SellerAdded, SellerRow, TermsRequest } from '../../../server/src/routes/office/contract.ts';
 import type { ScreenDeps } from './screen.ts';
 import { Status } from './status.ts';
+import { ZoneList } from './zones.ts';
 
-/** The actions that ask first, naming what they do: both cut a seller off from selling. */
-export const CONFIRMED: readonly SellerAction[] = ['disable', 'release-machine'];
+/** A seller's change from the list: the routes' actions, and a new secret. */
+export type SellerChange = SellerAction | 'secret';
+
+/** The changes that ask first, naming what they do: each cuts a seller off from selling until it acts. */
+export const CONFIRMED: readonly SellerChange[] = ['disable', 'release-machine', 'secret'];
+
+/** A seller of the list with its zone's id (null: none). */
+export type ZonedSeller = SellerRow;
 
 export class SellersState {
   readonly status = new Status();
-  #list = signal<SellerRow[] | null>(null);
-  #secret = signal<{ numero: string; secret: string } | null>(null);
-  #asking = signal<{ numero: string; nom: string; action: SellerAction } | null>(null);
+  readonly zones: ZoneList;
+  #list = signal<ZonedSeller[] | null>(null);
+  #zone = signal('');
+  #secret = signal<{ numero: string; secret: string; reset: boolean } | null>(null);
+  #asking = signal<{ numero: string; nom: string; action: SellerChange } | null>(null);
 
-  constructor(private readonly deps: ScreenDeps) {}
+  constructor(private readonly deps: ScreenDeps) {
+    this.zones = new ZoneList(deps);
+  }
+
+  /** the zone shown ('' for every seller) */
+  get zone() {
+    return this.#zone.value;
+  }
 
   /** null until the first load answered */
   get list() {
     return this.#list.value;
   }
-  /** the secret of the seller just added: shown once, then forgotten */
+  /** the secret of the seller just added or reset: shown once, then forgotten */
   get secret() {
     return this.#secret.value;
   }
@@ -28,14 +45,20 @@ export class SellersState {
   }
 
   async load() {
-    const l = await this.status.load(() => this.deps.api.get<SellerRow[]>('/sellers'));
-    if (l) this.#list.value = l;
+    const zone = this.#zone.value ? `?zone=${encodeURIComponent(this.#zone.value)}` : '';
+    const l = await this.status.load(() => Promise.all([this.deps.api.get<ZonedSeller[]>(`/sellers${zone}`), this.zones.read()]));
+    if (l) this.#list.value = l[0];
+  }
+
+  async filter(zone: string) {
+    this.#zone.value = zone;
+    await this.load();
   }
 
   async add(f: NewSellerRequest): Promise<boolean> {
     const r = await this.status.act(() => this.deps.api.post<SellerAdded>('/sellers', f), (t) => t.sellerAdded(f.numero));
     if (!r) return false;
-    this.#secret.value = { numero: r.numero, secret: r.secret };
+    this.#secret.value = { numero: r.numero, secret: r.secret, reset: false };
     await this.load();
     return true;
   }
@@ -44,8 +67,8 @@ export class SellersState {
     this.#secret.value = null;
   }
 
-  /** Disable and release ask first; enable and unlock are done at once. */
-  async ask(numero: string, action: SellerAction) {
+  /** Disable, release and a new secret ask first; enable and unlock are done at once. */
+  async ask(numero: string, action: SellerChange) {
     if (!CONFIRMED.includes(action)) return this.act(numero, action);
     const s = this.#list.value?.find((x) => x.numero === numero);
     this.#asking.value = { numero, nom: s?.nom ?? '', action };
@@ -59,8 +82,22 @@ export class SellersState {
     if (a) await this.act(a.numero, a.action);
   }
 
-  async act(numero: string, action: SellerAction) {
+  async act(numero: string, action: SellerChange) {
+    if (action === 'secret') return this.#reset(numero);
     const done = await this.status.act(() => this.deps.api.post(`/sellers/${numero}/${action}`), (t) => t.sellerDone(numero, action));
+    if (done) await this.load();
+  }
+
+  /** A new secret: the seller's sessions end, and the new one is shown this once. */
+  async #reset(numero: string) {
+    const r = await this.status.act(() => this.deps.api.post<SecretReply>(`/sellers/${encodeURIComponent(numero)}/secret`), (t) => t.secretReset(numero));
+    if (r) this.#secret.value = { numero: r.numero, secret: r.secret, reset: true };
+  }
+
+  /** A seller's zone, by its id; '' takes the seller out of every zone. */
+  async setZone(numero: string, zone: string) {
+    const body: SellerZoneRequest = { zone };
+    const done = await this.status.act(() => this.deps.api.put(`/sellers/${encodeURIComponent(numero)}/zone`, body), (t) => t.zoneSet(numero, zone === '' ? null : this.zones.name(Number(zone))));
     if (done) await this.load();
   }
 

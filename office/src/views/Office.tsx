@@ -1,16 +1,22 @@
 import { useEffect } from 'preact/hooks';
 import type { LoginRequest } from '../../../server/src/routes/office/contract.ts';
-import { SCREENS, type Office } from '../state/office.ts';
+import type { Office } from '../state/office.ts';
+import { Accounts } from './Accounts.tsx';
+import { Books } from './Books.tsx';
 import type { Lang } from '../texts.ts';
 import { Audit } from './Audit.tsx';
 import { fields, StatusLine } from './common.tsx';
 import { Exposure } from './Exposure.tsx';
 import { Limits } from './Limits.tsx';
 import { Lotteries } from './Lotteries.tsx';
+import { Payouts } from './Payouts.tsx';
 import { Reports } from './Reports.tsx';
 import { Results } from './Results.tsx';
 import { Sellers } from './Sellers.tsx';
+import { Statement } from './Statement.tsx';
+import { Summary } from './Summary.tsx';
 import { Ticket } from './Ticket.tsx';
+import { Zones } from './Zones.tsx';
 
 function LanguageChoice({ office }: { office: Office }) {
   const t = office.language.t;
@@ -40,7 +46,7 @@ export function OfficeView({ office }: { office: Office }) {
       <header>
         <strong>{t.officeName}</strong>
         <nav>
-          {SCREENS.map((id) => (
+          {office.screens.map((id) => (
             <button key={id} aria-current={screen === id ? 'page' : undefined} onClick={() => office.go(id)}>{t.screenName[id]}</button>
           ))}
         </nav>
@@ -49,7 +55,13 @@ export function OfficeView({ office }: { office: Office }) {
         <button onClick={() => void office.logout()}>{t.signOut}</button>
       </header>
       <main>
+        {screen === 'summary' && <Summary key="summary" office={office} />}
         {screen === 'exposure' && <Exposure key="exposure" office={office} />}
+        {screen === 'books' && <Books key="books" office={office} />}
+        {screen === 'statement' && <Statement key="statement" office={office} />}
+        {screen === 'payouts' && <Payouts key="payouts" office={office} />}
+        {screen === 'zones' && <Zones key="zones" office={office} />}
+        {screen === 'accounts' && <Accounts key="accounts" office={office} />}
         {screen === 'sellers' && <Sellers key="sellers" office={office} />}
         {screen === 'lotteries' && <Lotteries key="lotteries" office={office} />}
         {screen === 'results' && <Results key="results" office={office} />}

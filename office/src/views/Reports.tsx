@@ -3,6 +3,7 @@ import { HourlyChart } from '../chart.tsx';
 import type { Office } from '../state/office.ts';
 import { ReportsState, type Totals } from '../state/reports.ts';
 import { Empty, fields, StatusLine, useScreen } from './common.tsx';
+import { ZoneSelect } from './Zone.tsx';
 
 const MONEY: (keyof Totals)[] = ['sold', 'commission', 'won', 'paid', 'balance'];
 const COUNTS: (keyof Totals)[] = ['tickets', 'winners'];
@@ -18,9 +19,10 @@ export function Reports({ office }: { office: Office }) {
   return (
     <section>
       <h1>{t.reportsTitle}</h1>
-      <form class="row" onSubmit={(e) => { const f = fields<{ from: string; to: string }>(e); void s.show(f.from, f.to); }}>
+      <form class="row" onSubmit={(e) => { const f = fields<{ from: string; to: string; zone: string }>(e); void s.show(f.from, f.to, f.zone); }}>
         <label>{t.from}<input type="date" name="from" defaultValue={s.from} required /></label>
         <label>{t.to}<input type="date" name="to" defaultValue={s.to} required /></label>
+        <ZoneSelect zones={s.zones.list} value={s.zone} t={t} />
         <button>{t.show}</button>
         <a href={s.csvUrl()} download>{t.downloadCsv}</a>
       </form>
@@ -44,7 +46,7 @@ export function Reports({ office }: { office: Office }) {
         )}
       </table>
       {rows && rows.length > 0 && <p data-testid="balance-meaning">{t.balanceMeaning(total.balance)}</p>}
-      {!s.chartable && <p class="empty">{t.chartTooLong}</p>}
+      {s.charted && !s.chartable && <p class="empty">{t.chartTooLong}</p>}
       {h && (
         <>
           <h2>{t.hourlyTitle(h.from, h.to)}</h2>

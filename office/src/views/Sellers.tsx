@@ -1,13 +1,17 @@
-import type { NewSellerRequest, SellerRow, TermsRequest } from '../../../server/src/routes/office/contract.ts';
+import type { NewSellerRequest, TermsRequest } from '../../../server/src/routes/office/contract.ts';
 import type { Office } from '../state/office.ts';
-import { SellersState } from '../state/sellers.ts';
+import type { Change } from '../state/reach.ts';
+import { SellersState, type ZonedSeller } from '../state/sellers.ts';
 import type { Texts } from '../texts.ts';
 import { Confirm, Empty, fields, StatusLine, useScreen } from './common.tsx';
+import { ZoneSelect } from './Zone.tsx';
 
 export function Sellers({ office }: { office: Office }) {
   const s = useScreen(office, () => new SellersState(office.deps));
   const t = office.language.t;
   const admin = office.isAdmin.value;
+  const may = (c: Change) => office.may(c);
+  const acts = may('seller-disable') || may('seller-secret');
   const secret = s.secret;
   const asking = s.asking;
   const list = s.list;
@@ -17,7 +21,7 @@ export function Sellers({ office }: { office: Office }) {
       <StatusLine status={s.status} t={t} />
       {secret && (
         <div class="secret" role="alert">
-          {t.secretOf(secret.numero)} <strong data-testid="secret">{secret.secret}</strong> {t.secretOnce}
+          {secret.reset ? t.secretNewOf(secret.numero) : t.secretOf(secret.numero)} <strong data-testid="secret">{secret.secret}</strong> {t.secretOnce}
           <button onClick={() => s.forgetSecret()}>{t.done}</button>
         </div>
       )}
@@ -26,16 +30,19 @@ export function Sellers({ office }: { office: Office }) {
           {t.sellerConfirm(asking.numero, asking.nom, asking.action)}
         </Confirm>
       )}
+      <div class="row">
+        <ZoneSelect zones={s.zones.list} value={s.zone} t={t} onChange={(z) => void s.filter(z)} />
+      </div>
       <table class="wide">
         <thead>
           <tr>
-            <th>{t.sellerNumber}</th><th>{t.code}</th><th>{t.name}</th><th>{t.city}</th><th class="n">{t.ticketsToday}</th><th class="n">{t.sold}</th><th class="n">{t.won}</th>
-            <th>{t.state}</th><th>{t.machine}</th><th>{t.terms}</th>{admin && <th>{t.actions}</th>}
+            <th>{t.sellerNumber}</th><th>{t.code}</th><th>{t.name}</th><th>{t.city}</th><th>{t.zone}</th><th class="n">{t.ticketsToday}</th><th class="n">{t.sold}</th><th class="n">{t.won}</th>
+            <th>{t.state}</th><th>{t.machine}</th><th>{t.terms}</th>{acts && <th>{t.actions}</th>}
           </tr>
         </thead>
         <tbody>
-          <Empty rows={list} cols={admin ? 11 : 10} t={t} none={t.noSellers} />
-          {list?.map((x) => <SellerLine key={x.numero} x={x} s={s} t={t} admin={admin} />)}
+          <Empty rows={list} cols={acts ? 12 : 11} t={t} none={t.noSellers} />
+          {list?.map((x) => <SellerLine key={x.numero} x={x} s={s} t={t} admin={admin} may={may} acts={acts} />)}
         </tbody>
       </table>
       {admin && (
@@ -62,10 +69,18 @@ export function Sellers({ office }: { office: Office }) {
   );
 }
 
-function SellerLine({ x, s, t, admin }: { x: SellerRow; s: SellersState; t: Texts; admin: boolean }) {
+function SellerLine({ x, s, t, admin, may, acts }: { x: ZonedSeller; s: SellersState; t: Texts; admin: boolean; may(c: Change): boolean; acts: boolean }) {
   return (
     <tr data-seller={x.numero}>
       <td>{x.numero}</td><td>{x.agent}</td><td class="name">{x.nom}</td><td>{x.ville}</td>
+      <td>
+        {may('seller-zone') ? (
+          <select aria-label={t.zone} value={x.zone === null ? '' : String(x.zone)} onChange={(e) => void s.setZone(x.numero, (e.currentTarget as HTMLSelectElement).value)}>
+            <option value="">{t.noZone}</option>
+            {s.zones.list.map((z) => <option key={z.id} value={String(z.id)}>{z.nom}</option>)}
+          </select>
+        ) : x.zone === null ? t.noZone : s.zones.name(x.zone)}
+      </td>
       <td class="n">{x.today.sold}</td><td class="n">{t.money(x.today.amount)}</td><td class="n">{t.money(x.today.won)}</td>
       <td>{x.active ? t.active : t.disabled}{x.locked ? `, ${t.locked}` : ''}</td>
       <td>{x.machine ?? '—'}</td>
@@ -80,11 +95,12 @@ function SellerLine({ x, s, t, admin }: { x: SellerRow; s: SellersState; t: Text
           </form>
         ) : t.termsText(x.commission, x.chakmgratis, x.limitemgratis)}
       </td>
-      {admin && (
+      {acts && (
         <td class="actions">
-          <button onClick={() => void s.ask(x.numero, x.active ? 'disable' : 'enable')}>{t.sellerActionName[x.active ? 'disable' : 'enable']}</button>
-          {x.machine && <button onClick={() => void s.ask(x.numero, 'release-machine')}>{t.sellerActionName['release-machine']}</button>}
-          {x.locked && <button onClick={() => void s.ask(x.numero, 'unlock')}>{t.sellerActionName.unlock}</button>}
+          {may('seller-disable') && <button onClick={() => void s.ask(x.numero, x.active ? 'disable' : 'enable')}>{t.sellerActionName[x.active ? 'disable' : 'enable']}</button>}
+          {may('seller-release') && x.machine && <button onClick={() => void s.ask(x.numero, 'release-machine')}>{t.sellerActionName['release-machine']}</button>}
+          {may('seller-unlock') && x.locked && <button onClick={() => void s.ask(x.numero, 'unlock')}>{t.sellerActionName.unlock}</button>}
+          {may('seller-secret') && <button onClick={() => void s.ask(x.numero, 'secret')}>{t.sellerActionName.secret}</button>}
         </td>
       )}
     </tr>

@@ -1,6 +1,6 @@
 import type { Office } from '../state/office.ts';
 import { TicketState } from '../state/ticket.ts';
-import { fields, StatusLine, useScreen } from './common.tsx';
+import { Confirm, fields, StatusLine, useScreen } from './common.tsx';
 
 export function Ticket({ office }: { office: Office }) {
   const s = useScreen(office, () => new TicketState(office.deps));
@@ -25,6 +25,17 @@ export function Ticket({ office }: { office: Office }) {
               </tr>
             ))}</tbody>
           </table>
+          {office.may('ticket-void') && k.state === 'sold' && (
+            <form class="row" data-testid="void" onSubmit={(e) => s.askVoid(fields<{ reason: string }>(e).reason)}>
+              <label>{t.voidReason}<input name="reason" size={30} /></label>
+              <button>{t.voidTicket}</button>
+            </form>
+          )}
+          {s.voiding !== null && (
+            <Confirm label={t.confirmTitle} yes={t.voidTicket} no={t.keepTicket} onYes={() => void s.confirmVoid()} onNo={() => s.cancel()}>
+              {t.voidQuestion(k, s.voiding)}
+            </Confirm>
+          )}
           {k.audit.length > 0 && (
             <>
               <h2>{t.ticketHistory}</h2>

@@ -52,6 +52,6 @@ describe('the office\'s language', () => {
     expect(Object.keys(en).sort()).toEqual(keys);
     const same = keys.filter((k) => typeof fr[k as keyof typeof fr] === 'string' && fr[k as keyof typeof fr] === en[k as keyof typeof en]);
     // the words both languages share
-    expect(same.sort()).toEqual(['actions', 'code', 'logo', 'ticket', 'tickets', 'total'].sort());
+    expect(same.sort()).toEqual(['actions', 'code', 'logo', 'note', 'ticket', 'tickets', 'total', 'zone', 'zonesTitle'].sort());
   });
 });

@@ -41,6 +41,8 @@ export interface SellerShown {
   limitemgratis: number;
   active: boolean;
   machine: string | null;
+  /** its zone's id; null: none */
+  zone: number | null;
 }
 
 export interface SellerDayFigures {
