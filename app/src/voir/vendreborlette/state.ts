@@ -105,7 +105,6 @@ export class VendreborletteState implements ScreenState {
       await this.table.getCetteSession(this.table.currentSheet.value);
     });
     void this.tasks.run('preselection', () => this.strip.gererTirage2(this.drawId));
-    this.strip.getConnectivity();
   }
 
   /** The screen's message bar. */
@@ -200,7 +199,6 @@ export class VendreborletteState implements ScreenState {
   dispose(): void {
     this.tasks.dispose();
     for (const u of this.#unsubscribe.splice(0)) u();
-    this.strip.dispose();
     this.submission.dispose();
     // The open ticket stays in the store; the update waits for it only while a screen shows it
     // or a submission runs.
