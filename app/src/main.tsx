@@ -124,5 +124,7 @@ const settled = () => {
   }
   nav.prefetch().catch((e) => log.write(`navigation: later screens not loaded: ${String(e)}`));
   driver.loaded().catch((e) => log.write(`printer: package not loaded: ${String(e)}`));
+  // A sheet held for the server goes by itself once it answers (also one held before a reload).
+  import('./vente/held.ts').then((m) => m.startHeldSending(platform)).catch((e) => log.write(`held sheets: not watched: ${String(e)}`));
 };
 SQLHelper.db().then(settled, settled);

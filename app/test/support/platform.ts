@@ -14,6 +14,7 @@ import { createApi } from '../../src/protocol/api.ts';
 import { MyHttpOverrides } from '../../src/protocol/http.ts';
 import { bindConnectivityFlag, setToastSink } from '../../src/variable.ts';
 import { ServerReachability } from '../../src/platform/connectivity.ts';
+import { startHeldSending } from '../../src/vente/held.ts';
 import { RingLog, systemClock } from '../../src/platform/log.ts';
 import { MessageBarQueue, type MessageBar } from '../../src/platform/messagebar.ts';
 import { Navigation, type ScreenFactory } from '../../src/platform/navigation.ts';
@@ -149,6 +150,8 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     requestPairing: async (kind) => (printer instanceof EscPosDriver ? printer.requestPairing(kind) : null),
   };
   nav.bind(platform);
+  // As main.tsx does once the store has answered.
+  const stopHeld = startHeldSending(platform);
 
   return {
     platform,
@@ -161,6 +164,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     screens: () => nav.stack.value.map((e) => e.name),
     async close(keepDir = false) {
       for (const e of [...nav.stack.value].reverse()) e.state.dispose();
+      stopHeld();
       reachability.dispose();
       setToastSink(null);
       SQLHelper.useConnection(null);

@@ -8,7 +8,7 @@ import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import { deletableOnDevice, submissionService, type SubmissionService } from '../../vente/submission.ts';
 import type { VendreborletteInputs } from '../inputs.ts';
 import { TestPrint } from '../testprint.ts';
-import { MSG_FICH_ANREJISTRE, MSG_FICH_BLOKE } from './messages.ts';
+import { MSG_FICH_ANREJISTRE, MSG_FICH_AP_TANN, MSG_FICH_BLOKE } from './messages.ts';
 import { Dialogs } from './dialogs.ts';
 import { DrawStrip } from './draws.ts';
 import { PlayEntry } from './entry.ts';
@@ -123,6 +123,11 @@ export class VendreborletteState implements ScreenState {
       this._showMessage(MSG_FICH_BLOKE);
       return false;
     }
+    // Sent as it was confirmed: no play added or changed while it waits for the server.
+    if (this.table.held.value) {
+      this._showMessage(MSG_FICH_AP_TANN);
+      return false;
+    }
     return true;
   }
 
@@ -179,6 +184,7 @@ export class VendreborletteState implements ScreenState {
   get tableRows() { return this.table.tableRows; }
   get ticketTotal() { return this.table.ticketTotal; }
   get frozen() { return this.table.frozen; }
+  get held() { return this.table.held; }
   get numberField() { return this.entry.numberField; }
   get amountField() { return this.entry.amountField; }
   get showTwoDigit() { return this.entry.showTwoDigit; }
