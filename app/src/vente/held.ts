@@ -1,6 +1,7 @@
 import { effect, signal } from '@preact/signals';
 import { SQLHelper } from '../data/DatabaseHelper.ts';
 import type { Platform } from '../platform/types.ts';
+import { retryDelay } from '../platform/connectivity.ts';
 import { agentSession } from '../session.ts';
 import { TestPrint } from '../voir/testprint.ts';
 import { submissionService } from './submission.ts';
@@ -26,16 +27,33 @@ export function startHeldSending(platform: Platform): () => void {
   });
   let looking = false;
   let stopped = false;
+  // A server whose probe answers while its requests still get none (a proxy that drops them)
+  // would have the sheet sent again at every answer of the probe: sendings by themselves that
+  // got no answer again back off as the probe does.
+  let unanswered = 0;
+  let notBefore = 0;
+  let later: ReturnType<typeof setTimeout> | null = null;
+  const ready = () => platform.connectivity.flag.value === 1 && session.latest.value !== null && printerReady.value;
 
   async function sendHeld(): Promise<void> {
     if (looking || stopped) return;
+    const wait = notBefore - Date.now();
+    if (wait > 0) {
+      if (later === null) later = setTimeout(() => {
+        later = null;
+        if (ready()) void sendHeld();
+      }, wait);
+      return;
+    }
     looking = true;
     try {
       const info = session.latest.value;
       const held = info ? await SQLHelper.getHeldFiche() : null;
       if (!info || !held || stopped) return;
       platform.log.write(`held sheet ${held.fiche}: the server answers, sent by itself`);
-      await service.finish({ agentInfo: info, sheet: held.fiche, draws: held.tirages, printer });
+      const outcome = await service.finish({ agentInfo: info, sheet: held.fiche, draws: held.tirages, printer });
+      unanswered = outcome.kind === 'held' ? unanswered + 1 : 0;
+      notBefore = unanswered === 0 ? 0 : Date.now() + retryDelay(unanswered);
     } catch (e) {
       platform.log.write(`held sheet: not sent: ${String(e)}`);
     } finally {
@@ -44,12 +62,11 @@ export function startHeldSending(platform: Platform): () => void {
   }
 
   const unwatch = effect(() => {
-    const answers = platform.connectivity.flag.value === 1;
-    const signedIn = session.latest.value !== null;
-    if (answers && signedIn && printerReady.value) void sendHeld();
+    if (ready()) void sendHeld();
   });
   return () => {
     stopped = true;
+    if (later !== null) clearTimeout(later);
     unwatch();
     unwatchPrinter();
   };
