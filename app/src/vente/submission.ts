@@ -30,6 +30,8 @@ export type SubmissionOutcome =
   | { kind: 'stopped'; fiche: string }
   /** The server did not answer: the sheet is held as it is and goes by itself once it answers. */
   | { kind: 'held'; fiche: string }
+  /** Recorded by the server, its receipt waiting for a printer: the sheet stays on the device until one connects. */
+  | { kind: 'recorded'; fiche: string }
   /** The receipt had already come out before the page went away: the sheet was only removed. */
   | { kind: 'already-printed'; fiche: string };
 
@@ -59,6 +61,9 @@ class TimeLimit extends Error {}
 
 /** A failure of the device itself (its store): neither the network nor the server. */
 const MSG_DEVICE_FAULT = 'Yon erè rive sou aparèy la: fich la poko ale. Eseye ankò.';
+
+/** Told when a held sheet is recorded while no printer is connected. */
+export const MSG_RESI_TANN = 'Fich la anrejistre sou sèvè a: resi a ap soti lè yon enprimant konekte.';
 
 /** Told when a sending got no answer: the sheet is held, and goes by itself. */
 export const MSG_HELD = `${MSG_INTERNET}. ${MSG_WAITS_FOR_SERVER}`;
@@ -111,6 +116,13 @@ export interface SubmitRequest {
   /** The draws in the order their ticket numbers follow. */
   draws: readonly string[];
   printer: TestPrint;
+  /**
+   * Sent by itself, with nobody tapping: a sending that gets no answer again is not told again
+   * (its tries would fill the queue of bars), and without a connected printer the receipt is not
+   * tried (a failed one would leave the sheet only as a picture to share): the sheet stays until
+   * a printer connects.
+   */
+  byItself?: boolean;
 }
 
 /**
@@ -327,6 +339,10 @@ export class SubmissionService {
       }
 
       // 5. The receipt, as one print job, with the time of sale recorded on the sheet.
+      if (req.byItself && (await this.platform.printer.isConnected()) !== true) {
+        this.#bar(MSG_RESI_TANN, 5000);
+        return { kind: 'recorded', fiche };
+      }
       let printFailure: string | null = null;
       let printError: unknown = null;
       try {
@@ -387,7 +403,7 @@ export class SubmissionService {
     const own = (await SQLHelper.getSessionsByFiche(fiche)).map((r) => String(r.tirage));
     const order = [...req.draws.filter((d) => own.includes(d)), ...own.filter((d) => !req.draws.includes(d))];
     await SQLHelper.holdFiche(fiche, order);
-    this.#bar(told, 5000);
+    if (!req.byItself) this.#bar(told, 5000);
     return { kind: 'held', fiche };
   }
 

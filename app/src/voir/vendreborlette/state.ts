@@ -118,7 +118,8 @@ export class VendreborletteState implements ScreenState {
    * it is (a server that limits replacements could refuse other content).
    */
   canChangeTicket(): boolean {
-    if (this.submitting.value) return false;
+    // A locked ticket says so even while a sending by itself is on its way.
+    if (this.submitting.value && !this.table.frozen.value && !this.table.held.value) return false;
     if (this.table.frozen.value) {
       this._showMessage(MSG_FICH_BLOKE);
       return false;
@@ -128,7 +129,7 @@ export class VendreborletteState implements ScreenState {
       this._showMessage(MSG_FICH_AP_TANN);
       return false;
     }
-    return true;
+    return !this.submitting.value;
   }
 
   /**

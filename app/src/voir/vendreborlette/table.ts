@@ -170,7 +170,16 @@ export class TicketTable {
     return { sheet, draws, rows: shown, total, recorded: draws[0].montant !== '', held: await SQLHelper.isFicheHeld(sheet), expired };
   }
 
-  #apply(r: Reloaded): void {
+  /**
+   * Rebuilds the table for `sheet` after a sending that left it on the device (one by itself
+   * that got no answer again, or whose receipt waits for a printer): unlike a reload the seller
+   * asks for, the mode and the tools row stay as the seller has them.
+   */
+  async reread(sheet: string): Promise<void> {
+    await this.s.tasks.latest('table', 'ticket reload', () => this.#read(sheet), (r) => this.#apply(r, false));
+  }
+
+  #apply(r: Reloaded, resetMode = true): void {
     const s = this.s;
     batch(() => {
       this.#currentSheet.value = r.sheet;
@@ -178,8 +187,9 @@ export class TicketTable {
       this.#tableRows.value = r.rows;
       this.#frozen.value = r.recorded;
       this.#held.value = r.held;
+      if (r.draws.length > 0) this.#ticketTotal.value = r.total;
+      if (!resetMode) return;
       if (r.draws.length > 0) {
-        this.#ticketTotal.value = r.total;
         // A ticket whose amounts were recorded reopens in selection mode unless it has a
         // positive total; one never recorded reopens in composing mode. A recorded ticket that
         // still has plays reopens composing whatever its total (its stored amounts may all be
