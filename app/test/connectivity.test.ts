@@ -1,31 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { retryDelay, ServerReachability, type Timers } from '../src/platform/connectivity.ts';
+import { retryDelay, ServerReachability } from '../src/platform/connectivity.ts';
+import { HandTimers } from './support/timers.ts';
 import type { NetworkWatch } from '../src/platform/types.ts';
-
-/** Timers the test fires by hand: what was asked for, and in what order. */
-class HandTimers implements Timers {
-  readonly asked: number[] = [];
-  #pending = new Map<number, () => void>();
-  #next = 0;
-  set(run: () => void, ms: number): unknown {
-    this.asked.push(ms);
-    this.#pending.set(++this.#next, run);
-    return this.#next;
-  }
-  clear(handle: unknown): void {
-    this.#pending.delete(handle as number);
-  }
-  get due(): number {
-    return this.#pending.size;
-  }
-  /** Fires the one timer due (there is never more than one). */
-  fire(): void {
-    expect(this.#pending.size).toBe(1);
-    const [[id, run]] = [...this.#pending];
-    this.#pending.delete(id);
-    run();
-  }
-}
 
 /** A network whose probe answers as the test says, and whose changes the test sends. */
 class HandNetwork implements NetworkWatch {

@@ -13,7 +13,7 @@ import { NodeSqlConnection, nodeOpener } from '../../src/data/connection-node.ts
 import { createApi } from '../../src/protocol/api.ts';
 import { MyHttpOverrides } from '../../src/protocol/http.ts';
 import { bindConnectivityFlag, setToastSink } from '../../src/variable.ts';
-import { ServerReachability } from '../../src/platform/connectivity.ts';
+import { ServerReachability, type Timers } from '../../src/platform/connectivity.ts';
 import { startHeldSending } from '../../src/vente/held.ts';
 import { RingLog, systemClock } from '../../src/platform/log.ts';
 import { MessageBarQueue, type MessageBar } from '../../src/platform/messagebar.ts';
@@ -74,6 +74,8 @@ export interface RigOptions {
   key?: Uint8Array;
   /** Screens added to the build's own (stand-ins for screens another test watches being opened). */
   screens?: Record<string, ScreenFactory>;
+  /** The timers of the sender of held sheets, for a test that follows its waits. */
+  heldTimers?: Timers;
 }
 
 export interface Rig {
@@ -151,7 +153,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
   };
   nav.bind(platform);
   // As main.tsx does once the store has answered.
-  const stopHeld = startHeldSending(platform);
+  const stopHeld = startHeldSending(platform, { timers: options.heldTimers });
 
   return {
     platform,
