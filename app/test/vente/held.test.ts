@@ -89,8 +89,8 @@ test('tries by itself that get no answer wait 1 s, 2 s, 4 s while the probe answ
     await until(() => (seen.length === i && timers.due === 1) || undefined, 10_000, `try ${i}`);
     expect(seen[i - 1].kind).toBe('held');
     expect(reach.flag.value).toBe(0);
-    await reach.check();
-    expect(reach.flag.value).toBe(1);
+    // The probe answers (asked again while the other half's lost reply still comes in after it).
+    await until(async () => ((await reach.check()) && reach.flag.value === 1) || undefined, 10_000, 'the probe answering');
     // A try started by that answer would be under way once the store has answered one more read.
     await SQLHelper.getHeldFiche();
     expect(submissionService(r.rig.platform).active.value).toBeNull();
