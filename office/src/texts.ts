@@ -2,11 +2,10 @@
 // from here and write none of their own; the server's messages are shown as the server gives them.
 import type { Settlement } from '../../server/src/routes/office/contract-money.ts';
 import type { DrawResult, NearLimit, SellerActivity } from '../../server/src/routes/office/contract-plus.ts';
-import type { NumberFigures, OfficeRole, SellerAction, TicketFile } from '../../server/src/routes/office/contract.ts';
+import type { NumberFigures, OfficeRole, SellerAction, SellerChange, TicketFile } from '../../server/src/routes/office/contract.ts';
 import type { SessionEndReason } from '../../server/src/routes/office/contract-day.ts';
 import { dateParts, grouped, pad, wallClock } from './format.ts';
 import type { Screen } from './state/reach.ts';
-import type { SellerChange } from './state/sellers.ts';
 
 type Kind = Settlement['kind'];
 type AccountAction = 'disable' | 'enable';

@@ -1,12 +1,11 @@
 import { signal } from '@preact/signals';
 import type { SecretReply, SellerZoneRequest } from '../../../server/src/routes/office/contract-money.ts';
-import type { NewSellerRequest, SellerAction, SellerAdded, SellerRow, TermsRequest } from '../../../server/src/routes/office/contract.ts';
+import type { NewSellerRequest, SellerAction, SellerAdded, SellerChange, SellerRow, TermsRequest } from '../../../server/src/routes/office/contract.ts';
 import type { ScreenDeps } from './screen.ts';
 import { Status } from './status.ts';
 import { ZoneList } from './zones.ts';
 
-/** A seller's change from the list: the routes' actions, and a new secret. */
-export type SellerChange = SellerAction | 'secret';
+export type { SellerChange };
 
 /** The changes that ask first, naming what they do: each cuts a seller off from selling until it acts. */
 export const CONFIRMED: readonly SellerChange[] = ['disable', 'release-machine', 'secret'];

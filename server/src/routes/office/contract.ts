@@ -79,6 +79,8 @@ export interface SellerAdded extends SellerShown {
 
 /** POST /sellers/:numero/<action>, replied with the seller's `SellerShown` */
 export type SellerAction = 'disable' | 'enable' | 'release-machine' | 'unlock';
+/** What the office does to a seller from its row: an action, or a new secret (POST /sellers/:numero/secret) */
+export type SellerChange = SellerAction | 'secret';
 
 /** PUT /sellers/:numero/terms, replied with `SellerShown` */
 export interface TermsRequest {
