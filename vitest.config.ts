@@ -11,7 +11,9 @@ export default defineConfig({
       { test: { name: 'printer', include: ['printer/test/**/*.test.ts'] } },
       { test: { name: 'server', include: ['server/test/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 } },
       { test: { name: 'app', include: ['app/test/**/*.test.ts', 'app/test/**/*.test.tsx'], exclude: ['app/test/browser/**'], testTimeout: 30_000 } },
-      { test: { name: 'browser', include: ['app/test/browser/**/*.test.ts', 'office/test/**/*.test.ts'], testTimeout: 120_000, hookTimeout: 300_000, fileParallelism: false } },
+      // the office's state classes in Node, against a real server; its browser test is in the browser project
+      { test: { name: 'office', include: ['office/test/state/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 60_000 } },
+      { test: { name: 'browser', include: ['app/test/browser/**/*.test.ts', 'office/test/office.test.ts'], testTimeout: 120_000, hookTimeout: 300_000, fileParallelism: false } },
     ],
   },
 });

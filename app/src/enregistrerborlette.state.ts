@@ -1,9 +1,9 @@
-import { signal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
 import { mdiMessageText } from '@mdi/js';
 import { SQLHelper } from './data/DatabaseHelper.ts';
 import type { SqlRow } from './data/connection.ts';
 import type { AgentInfo } from './protocol/types.ts';
-import { getConnectivityFlag, message, setConnectivityFlag, subscribeConnectivityFlag, UpdatePackageUrl } from './variable.ts';
+import { message, UpdatePackageUrl } from './variable.ts';
 import type { Platform, ScreenState } from './platform/types.ts';
 import { agentSession, openStoredSecret, signInStored, type StoredRegistration } from './session.ts';
 import { AppUpdate } from './update.ts';
@@ -36,7 +36,6 @@ export class EnregistrerborletteState implements ScreenState {
   /** `motdepasse` as stored (sealed, or in the clear on rows written before sealing). */
   readonly storedSecret = signal('');
   readonly storedPrinterName = signal('');
-  readonly connectivityFlag = signal(getConnectivityFlag());
   /**
    * Set when the local store cannot be used at all (another tab of the app holds it): the
    * screen then shows this text in place of its forms, since neither signing in nor
@@ -62,12 +61,15 @@ export class EnregistrerborletteState implements ScreenState {
   opening: Promise<void> = Promise.resolve();
 
   #unsubscribe: (() => void)[] = [];
-  #probes: Promise<void> = Promise.resolve();
   #update: AppUpdate | null = null;
 
   constructor(private readonly platform: Platform) {
-    this.#unsubscribe.push(subscribeConnectivityFlag((v) => (this.connectivityFlag.value = v)));
     this.initState();
+  }
+
+  /** `ConnectivityFlag`, for the wifi icon. */
+  get connectivityFlag(): ReadonlySignal<0 | 1> {
+    return this.platform.connectivity.flag;
   }
 
   initState(): void {
@@ -109,23 +111,18 @@ export class EnregistrerborletteState implements ScreenState {
     return { numeroborlette: this.storedSellerNumber.value, codemachine: this.storedMachineCode.value, motdepasse };
   }
 
-  /** Subscribes to network changes; each one runs the reachability probe, in order. */
+  /**
+   * Tells the seller what each network change found ("Ou gen entènet" / "Ou pa gen entènet"),
+   * and when the server starts or stops answering between them; the flag itself is the
+   * reachability service's.
+   */
   getConnectivity(): void {
-    const unsubscribe = this.platform.connectivity.subscribe(() => {
-      this.#probes = this.#probes.then(async () => {
-        const reachable = await this.platform.connectivity.probe();
-        if (reachable) {
-          setConnectivityFlag(1);
-          this._showMessage('Ou gen entènet');
-          // A seller signed in offline gets a session now (nothing happens when there is none to get).
-          void agentSession(this.platform).resume();
-        } else {
-          setConnectivityFlag(0);
-          this._showMessage('Ou pa gen entènet');
-        }
-      });
-    });
-    this.#unsubscribe.push(unsubscribe);
+    let last = this.platform.connectivity.flag.value;
+    this.#unsubscribe.push(this.platform.connectivity.onCheck((reachable, networkChange) => {
+      const flag = reachable ? 1 : 0;
+      if (networkChange || flag !== last) this._showMessage(reachable ? 'Ou gen entènet' : 'Ou pa gen entènet');
+      last = flag;
+    }));
   }
 
   /** "Konekte". */

@@ -13,9 +13,10 @@ import { SQLHelper } from './data/DatabaseHelper.ts';
 import { wasmOpener } from './data/connection-wasm.ts';
 import { createApi } from './protocol/api.ts';
 import { installHttpOverrides, MyHttpOverrides } from './protocol/http.ts';
-import { ServerBaseUrl, setToastSink } from './variable.ts';
+import { bindConnectivityFlag, ServerBaseUrl, setToastSink } from './variable.ts';
 import { browserAssets } from './platform/assets-browser.ts';
 import { browserConnectivity } from './platform/connectivity-browser.ts';
+import { ServerReachability } from './platform/connectivity.ts';
 import { browserHistory } from './platform/history-browser.ts';
 import { RingLog, systemClock } from './platform/log.ts';
 import { MessageBarQueue } from './platform/messagebar.ts';
@@ -74,12 +75,15 @@ const driver = new LazyPrinter(() =>
     return { driver: d, paper: d.virtualPrinter };
   }),
 );
+// Whether the server answers: every request of the API tells it, and it asks again by itself.
+const connectivity = new ServerReachability(browserConnectivity(probeUrl, window));
+bindConnectivityFlag(connectivity.flag);
 const nav = new LazyNavigation(screenFactories(), laterScreens, loadScreens, browserHistory(window), (t) => log.write(t));
 const platform: Platform = {
   nav,
   toasts,
   messageBars,
-  connectivity: browserConnectivity(probeUrl, window),
+  connectivity,
   prefs,
   look,
   random: cryptoRandom,
@@ -88,7 +92,7 @@ const platform: Platform = {
   assets: browserAssets(document.baseURI),
   secrets: new AesGcmSecretBox(indexedDbSecretKey),
   printer: driver,
-  api: createApi({ baseUrl: ServerBaseUrl, http: MyHttpOverrides }),
+  api: createApi({ baseUrl: ServerBaseUrl, http: MyHttpOverrides, reach: connectivity }),
   update,
   requestPairing: (kind) => driver.requestPairing(kind),
 };
@@ -120,5 +124,7 @@ const settled = () => {
   }
   nav.prefetch().catch((e) => log.write(`navigation: later screens not loaded: ${String(e)}`));
   driver.loaded().catch((e) => log.write(`printer: package not loaded: ${String(e)}`));
+  // A sheet held for the server goes by itself once it answers (also one held before a reload).
+  import('./vente/held.ts').then((m) => m.startHeldSending(platform)).catch((e) => log.write(`held sheets: not watched: ${String(e)}`));
 };
 SQLHelper.db().then(settled, settled);

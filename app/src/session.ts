@@ -2,7 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { isSealed } from './platform/secret.ts';
 import type { Platform } from './platform/types.ts';
 import type { AgentInfo, SignInReply } from './protocol/types.ts';
-import { message, setConnectivityFlag } from './variable.ts';
+import { message } from './variable.ts';
 
 /** Told when a ticket is finished while the seller is signed in offline and the server still does not answer. */
 export const MSG_WAITS_FOR_SERVER = 'Fich la ap tann sèvè a: l ap ale lè sèvè a reponn.';
@@ -47,8 +47,20 @@ export class AgentSession {
   #refusal: string | null = null;
   #attempt: Promise<boolean> | null = null;
   readonly #offline = signal(false);
+  /** The last sign-in's `AgentInfo` (offline or online), as it stands now. */
+  readonly #latest = signal<AgentInfo | null>(null);
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Platform) {
+    // The server answers again: an offline sign-in gets its session (nothing when there is none to get).
+    platform.connectivity.flag.subscribe((v) => {
+      if (v === 1) void this.resume();
+    });
+  }
+
+  /** The session the seller works with now (the online one once an offline sign-in got it); null before any sign-in. */
+  get latest(): ReadonlySignal<AgentInfo | null> {
+    return this.#latest;
+  }
 
   /** true while the seller works on an offline sign-in that has no session yet. */
   get offline(): ReadonlySignal<boolean> {
@@ -60,6 +72,7 @@ export class AgentSession {
     this.#waiting = { info, stored };
     this.#refusal = null;
     this.#offline.value = true;
+    this.#latest.value = info;
   }
 
   /** A sign-in the server accepted: it also replaces an offline one still waiting. */
@@ -67,6 +80,7 @@ export class AgentSession {
     if (this.#waiting) this.#replaced.set(this.#waiting.info, info);
     this.#waiting = null;
     this.#offline.value = false;
+    this.#latest.value = info;
   }
 
   /** The `AgentInfo` a screen handed `handed` works with now. */
@@ -114,8 +128,6 @@ export class AgentSession {
       this.platform.log.write(`session: online sign-in not made: ${String(e)}`);
       return false;
     }
-    // The server answered: it is within reach, whatever it said.
-    setConnectivityFlag(1);
     // A sign-in made meanwhile (the seller signed in again) has its own session.
     if (this.#waiting !== waiting) return this.#waiting === null;
     message(reply.msg);

@@ -5,6 +5,7 @@
  * Portable code: no DOM, no framework. The platform layer plugs the real toast in with
  * `setToastSink`.
  */
+import type { ReadonlySignal } from '@preact/signals';
 
 /** The build-time variables the URL settings are read from. */
 export interface SettingsEnv {
@@ -111,32 +112,23 @@ export const UpdatePackageUrl: string = settings.UpdatePackageUrl;
 // ---- ConnectivityFlag ----------------------------------------------------------------------
 
 /**
- * 1 when the last reachability check found the internet, else 0. Readers test only for 1
- * (blue wifi icon); anything else shows the red crossed-out icon. A live binding: importers
- * see every change and cannot assign it; writes go through `setConnectivityFlag`.
+ * 1 while the sales server answers, else 0. Readers test only for 1 (blue wifi icon); anything
+ * else shows the red crossed-out icon. A live binding that reads the platform's one signal
+ * (`Platform.connectivity.flag`, written by the reachability service alone): importers see
+ * every change and cannot assign it. Screens read the signal itself, so that they redraw.
  */
-export let ConnectivityFlag = 0;
-const connectivityListeners = new Set<(value: number) => void>();
+export let ConnectivityFlag: 0 | 1 = 0;
+let unbindFlag: (() => void) | null = null;
 
 /** The current `ConnectivityFlag`, for callers that read it through a function. */
 export function getConnectivityFlag(): number {
   return ConnectivityFlag;
 }
 
-/** Written by the reachability listeners of the sign-in and sales screens, and by the session holder when the server has answered a sign-in. */
-export function setConnectivityFlag(value: 0 | 1): void {
-  if (value !== 0 && value !== 1) throw new Error(`ConnectivityFlag takes 0 or 1, not ${String(value)}`);
-  if (value === ConnectivityFlag) return;
-  ConnectivityFlag = value;
-  for (const listener of [...connectivityListeners]) listener(value);
-}
-
-/** Calls `listener` on every change of `ConnectivityFlag`; returns the unsubscribe function. */
-export function subscribeConnectivityFlag(listener: (value: number) => void): () => void {
-  connectivityListeners.add(listener);
-  return () => {
-    connectivityListeners.delete(listener);
-  };
+/** Makes `ConnectivityFlag` read `flag` (the process entry's platform); the one before is let go. */
+export function bindConnectivityFlag(flag: ReadonlySignal<0 | 1>): void {
+  unbindFlag?.();
+  unbindFlag = flag.subscribe((v) => (ConnectivityFlag = v));
 }
 
 // ---- Toast ---------------------------------------------------------------------------------

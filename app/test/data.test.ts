@@ -50,9 +50,9 @@ describe('a new database', () => {
     expect(await SQLHelper.getBorletteByDevice('100', 'M1')).toBeNull();
 
     const c = await conn();
-    expect(await c.getVersion()).toBe(1);
+    expect(await c.getVersion()).toBe(2);
     const tables = await c.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual(['borlette', 'tirage', 'lotterie', 'tableborlette', 'sessionborlette']);
+    expect(tables.map((t) => t.name)).toEqual(['borlette', 'tirage', 'lotterie', 'tableborlette', 'sessionborlette', 'fichetann']);
   });
 
   test('concurrent first uses share one connection', async () => {
@@ -83,7 +83,7 @@ test('reopening an existing file keeps its rows and does not recreate the tables
   expect(await SQLHelper.isRowExists()).toBe(true);
   expect(await SQLHelper.getLastFiche()).toBe('1000000000');
   expect(await SQLHelper.montantfiche('1000000000')).toBe(50);
-  expect(await (await conn()).getVersion()).toBe(1);
+  expect(await (await conn()).getVersion()).toBe(2);
 });
 
 describe('borlette', () => {
@@ -336,5 +336,40 @@ describe('tableborlette', () => {
     expect(await SQLHelper.deleteAllOpenTicket()).toEqual({ sessions: 1, plays: 1 });
     expect(await SQLHelper.isTirageExists2()).toBe(false);
     expect(await SQLHelper.getPlaysByFiche('70')).toEqual([]);
+  });
+});
+
+describe('the held sheet (fichetann)', () => {
+  test('a file of the five tables (version 1) gets fichetann and keeps its open sheet', async () => {
+    const old = await nodeOpener(dir)('borlette.db');
+    await SQLHelper.createTables(old);
+    await old.setVersion(1);
+    await old.run("INSERT INTO sessionborlette (fiche, tirage, numewoticket) VALUES ('1000000000', 'T1', 'A1000000001')");
+    (old as NodeSqlConnection).close();
+    expect(await SQLHelper.getLastFiche()).toBe('1000000000');
+    expect(await (await conn()).getVersion()).toBe(2);
+    await SQLHelper.holdFiche('1000000000', ['T1']);
+    expect(await SQLHelper.getHeldFiche()).toEqual({ fiche: '1000000000', tirages: ['T1'] });
+  });
+
+  test('the hold follows the sheet to its final number and leaves with it', async () => {
+    await seedDraws();
+    const sheet = await SQLHelper.creerBorlette('A', ['T2', 'T1'], 0);
+    await SQLHelper.holdFiche(sheet, ['T2', 'T1']);
+    const fiche = await SQLHelper.creerBorlette22('A', ['T2', 'T1'], 5000);
+    expect([await SQLHelper.isFicheHeld(sheet), await SQLHelper.isFicheHeld(fiche)]).toEqual([false, true]);
+    expect(await SQLHelper.getHeldFiche()).toEqual({ fiche, tirages: ['T2', 'T1'] });
+    await SQLHelper.deleteFiche(fiche);
+    expect(await SQLHelper.getHeldFiche()).toBeNull();
+    expect(await (await conn()).query('SELECT * FROM fichetann')).toEqual([]);
+  });
+
+  test('a new ticket over a held one takes its hold away', async () => {
+    await seedDraws();
+    const sheet = await SQLHelper.creerBorlette('A', ['T1'], 0);
+    await SQLHelper.holdFiche(sheet, ['T1']);
+    await SQLHelper.deleteAllOpenTicket();
+    await SQLHelper.creerBorlette('A', ['T2'], 0);
+    expect(await SQLHelper.getHeldFiche()).toBeNull();
   });
 });

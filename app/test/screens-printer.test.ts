@@ -210,9 +210,10 @@ test.each([
 test('closing the screen ends its state listener', async () => {
   const driver = scriptedStateDriver();
   const s = await openPrinterScreen({ printer: driver });
-  expect(driver.stateListeners.size).toBe(1);
+  // Besides the screen's, the process's sender of held sheets listens for a connected printer.
+  expect(driver.stateListeners.size).toBe(2);
   s.dispose();
-  expect(driver.stateListeners.size).toBe(0);
+  expect(driver.stateListeners.size).toBe(1);
 });
 
 describe('pairing a printer', () => {

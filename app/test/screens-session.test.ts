@@ -14,6 +14,7 @@ import type { ImprimerposgitState } from '../src/voir/imprimerposgit.state.ts';
 import type { TirageState } from '../src/voir/tirage.state.ts';
 import type { VendreborletteState } from '../src/voir/vendreborlette/state.ts';
 import { MSG_INTERNET } from '../src/vente/messages.ts';
+import { MSG_FICH_AP_TANN } from '../src/voir/vendreborlette/messages.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from './support/scripted-server.ts';
 import { openRig, until, type Rig } from './support/platform.ts';
 import { startReference, type Reference } from './support/platform-server.ts';
@@ -110,31 +111,40 @@ describe('against the reference server', () => {
     await s.entry.jouerborlette(s.currentSheet.value);
     expect(s.ticketTotal.value).toBe(10);
 
-    // Still down: the seller is told that the ticket waits, and it stays as it was.
-    expect((await s.submission._launchFunction()).kind).toBe('stopped');
+    // Still down: the seller is told that the ticket waits; it is held as it was confirmed.
+    expect((await s.submission._launchFunction()).kind).toBe('held');
     await s.tasks.idle();
     expect(rig.bars.map((b) => b.text)).toContain(MSG_WAITS_FOR_SERVER);
     expect(rig.bars.map((b) => b.text)).not.toContain(MSG_INTERNET);
     expect(await SQLHelper.getLastFiche()).toBe(FICHE_PROVISOIRE);
+    expect(s.held.value).toBe(true);
+    type(s, '85', '5');
+    await s.entry.jouerborlette(s.currentSheet.value);
+    expect(rig.bars.at(-1)?.text).toBe(MSG_FICH_AP_TANN);
     expect(s.ticketTotal.value).toBe(10);
     const screens = rig.screens();
 
-    // The server answers again: the network notification signs the seller in, no screen moves.
+    // The server answers again: the network notification signs the seller in and the held
+    // ticket goes by itself, no screen moves and no tap.
     gate.setDown(false);
     rig.connectivity.notify();
-    await until(() => !agentSession(rig!.platform).offline.value || undefined, 10_000, 'the online sign-in');
+    await until(() => driver.virtualPrinter.receipts().length === 1 || undefined, 15_000, 'the receipt of the held ticket');
     expect(getConnectivityFlag()).toBe(1);
     expect(s.connectivity.value).toBe(1);
     expect(rig.screens()).toEqual(screens);
     for (const screen of [draws, s]) expect(screen.agentInfo.password).toBe(online.password);
-
-    const outcome = await s.submission._launchFunction();
-    await s.tasks.idle();
-    expect(outcome.kind).toBe('printed');
-    const receipt = driver.virtualPrinter.receipts().at(-1)!.items.flatMap((i) => (i.type === 'line' ? [i.text] : []));
+    const receipt = driver.virtualPrinter.receipts()[0].items.flatMap((i) => (i.type === 'line' ? [i.text] : []));
     expect(receipt).toContain('Grand Total => 10 HTG');
+    await until(async () => (await SQLHelper.getLastFiche()) === '0' || undefined, 15_000, 'the sheet gone from the device');
+    await s.tasks.idle();
+    expect(s.selectionMode.value).toBe(true);
+
+    // A tap now, and the next answer of the server, send nothing again.
+    rig.platform.connectivity.unanswered();
+    await rig.platform.connectivity.check();
+    await s.tasks.idle();
     expect(await soldAmounts(ref.baseUrl, online)).toEqual(['10']);
-    expect(await SQLHelper.getLastFiche()).toBe('0');
+    expect(driver.virtualPrinter.receipts()).toHaveLength(1);
   }, 30_000);
 });
 

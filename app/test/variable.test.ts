@@ -6,10 +6,10 @@ import {
   getConnectivityFlag,
   message,
   resolveSettings,
-  setConnectivityFlag,
+  bindConnectivityFlag,
   setToastSink,
-  subscribeConnectivityFlag,
 } from '../src/variable.ts';
+import { signal } from '@preact/signals';
 
 describe('convertirHeure / convertirHeure2', () => {
   // [time, convertirHeure, convertirHeure2]; null means the call throws.
@@ -111,21 +111,19 @@ describe('resolveSettings', () => {
 });
 
 describe('ConnectivityFlag and message', () => {
-  test('subscribers hear each change once, until they unsubscribe', () => {
-    setConnectivityFlag(0);
-    const heard: number[] = [];
-    const stop = subscribeConnectivityFlag((v) => heard.push(v));
-    setConnectivityFlag(1);
-    setConnectivityFlag(1);
-    expect(getConnectivityFlag()).toBe(1);
-    expect(ConnectivityFlag).toBe(1);
-    setConnectivityFlag(0);
+  test('ConnectivityFlag reads the signal it is bound to, and lets an earlier one go', () => {
+    const first = signal<0 | 1>(1);
+    bindConnectivityFlag(first);
+    expect([ConnectivityFlag, getConnectivityFlag()]).toEqual([1, 1]);
+    first.value = 0;
     expect(ConnectivityFlag).toBe(0);
-    stop();
-    setConnectivityFlag(1);
-    expect(heard).toEqual([1, 0]);
-    expect(() => setConnectivityFlag(2 as 0)).toThrow(/0 or 1/);
-    expect(getConnectivityFlag()).toBe(1);
+    const second = signal<0 | 1>(1);
+    bindConnectivityFlag(second);
+    expect(ConnectivityFlag).toBe(1);
+    first.value = 0;
+    expect(ConnectivityFlag).toBe(1);
+    second.value = 0;
+    expect(getConnectivityFlag()).toBe(0);
   });
 
   test('message goes to the installed toast and is harmless without one', () => {

@@ -1,8 +1,9 @@
 import { render } from 'preact';
-import { Office } from './state.ts';
-import { OfficeView } from './views.tsx';
+import { browserServices } from './services.ts';
+import { Office } from './state/office.ts';
+import { OfficeView } from './views/Office.tsx';
 import './style.css';
 
-const office = new Office();
+const office = new Office(browserServices());
 render(<OfficeView office={office} />, document.getElementById('root')!);
 void office.start();

@@ -89,6 +89,14 @@ if (process.env.BENCH_OFFICE_PASSWORD) {
   const officeHash = await hashSecret(process.env.BENCH_OFFICE_PASSWORD);
   await store.write((tx) => addOfficeUser(tx, 'bench', 'viewer', officeHash));
 }
+// the live pages one session, and one process, may hold (the benchmark of many open pages)
+if (process.env.BENCH_OFFICE_STREAMS) {
+  const most = process.env.BENCH_OFFICE_STREAMS;
+  await store.write(async (tx) => {
+    await setSetting(tx, 'office.streams_max', most);
+    await setSetting(tx, 'office.streams_per_session', most);
+  });
+}
 if (workers <= 1) {
   const running = await startServer({ store, port: 0, metrics: { port: 0 }, logger: process.env.BENCH_LOG ? { level: process.env.BENCH_LOG } : false });
   console.log(`METRICS ${running.metricsAddress}`);

@@ -147,7 +147,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(sellerApi(deps), { prefix: '/api' });
   const signal = totalsSignal(options.store);
   app.addHook('onClose', () => signal.close());
-  await app.register(officeApi({ ...deps, signal }), { prefix: '/office/api' });
+  // a live page's heartbeat comes well within the idle timeout, which would cut a quiet stream
+  await app.register(officeApi({ ...deps, signal, streamBeatMs: Math.max(500, Math.floor(limits.idleTimeoutMs / 2)) }), { prefix: '/office/api' });
   await serveOffice(app, options.officeDir ?? join(REPO_ROOT, 'office', 'dist'));
 
   opsRoutes(app, options.store);

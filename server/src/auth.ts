@@ -3,12 +3,16 @@ import { promisify } from 'node:util';
 
 const scryptAsync = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
 let inFlight = 0;
+let done = 0;
 
 /** Secrets being hashed or checked now in this process (each takes a thread of libuv's pool). */
 export const hashesInFlight = () => inFlight;
+/** Secrets hashed or checked in this process since it started: the scrypt work done. */
+export const hashesDone = () => done;
 
 async function scrypt(pw: string, salt: Buffer, len: number, opts: object): Promise<Buffer> {
   inFlight++;
+  done++;
   try {
     return await scryptAsync(pw, salt, len, opts);
   } finally {

@@ -7,6 +7,7 @@ import { connectionRoom, fitPool, migrate, openStore, poolSizes, type Store } fr
 import { DemoRefused, hasOperator, prepareDemo, seedDemo, type DemoFacts } from './demo.ts';
 import { enterResults } from './repo/draws.ts';
 import { addLottery, setSchedule } from './repo/lotteries.ts';
+import { addZone, resetSecret, setSellerZone, zoneByName } from './repo/money.ts';
 import { addOperator } from './repo/operators.ts';
 import { addOfficeUser, checkLogin, checkPassword, setOfficePassword, setOfficeUserActive } from './repo/office.ts';
 import { addSeller, clearLocks, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from './repo/sellers.ts';
@@ -39,11 +40,15 @@ const USAGE = `usage: node server/dist/cli.js [--demo] <command>    (npm run cli
   seller enable --numero N
   seller release-machine --numero N       unbind the machine; the next registration binds one
   seller unlock --numero N                lift the sign-in locks of a seller number, on every machine code
-  seller terms --numero N [--commission PCT] [--chakmgratis N] [--limitemgratis N]
+  seller terms --numero N [--commission PCT] [--chakmgratis N] [--limitemgratis N]   from the next sale on
+  seller secret-reset --numero N          a new random secret, printed this once; the seller's sessions end
+  seller zone set --numero N --zone NAME  put the seller in a zone (--zone "" for none)
+  zone add --nom NAME
   lottery add --id ID --nom NAME --sigle S --logo BASE [--prix-mgratis HTG]
   schedule set --lottery ID --weekday 1-7|all --tirage HH:MM:SS --heurefin HH:MM:SS
   results enter --tirage SLOT_ID --date yyyy-MM-dd --p3 NNN --p4 NNNN
-  office user add --login L --role admin|viewer     the password is read from standard input
+  office user add --login L --role admin|viewer|supervisor [--zone NAME]
+                                                   the password is read from standard input; a supervisor has a zone
   office user password --login L                   a new password from standard input; its sessions end
   office user disable|enable --login L
   settings set KEY VALUE
@@ -61,7 +66,7 @@ TRUST_PROXY: the proxies in front (addresses, CIDRs) or their number. Every sett
 
 const STRING_OPTIONS = [
   'host', 'port', 'code', 'nom', 'operator', 'numero', 'agent', 'secret', 'adresse', 'ville', 'commission', 'chakmgratis',
-  'limitemgratis', 'id', 'login', 'role', 'sigle', 'logo', 'prix-mgratis', 'lottery', 'weekday', 'tirage', 'heurefin', 'date', 'p3', 'p4',
+  'limitemgratis', 'id', 'login', 'role', 'sigle', 'logo', 'prix-mgratis', 'lottery', 'weekday', 'tirage', 'heurefin', 'date', 'p3', 'p4', 'zone',
 ];
 
 function fail(msg: string): never {
@@ -315,8 +320,32 @@ async function main(args: string[]): Promise<void> {
         const current = await sellerByNumero(store.db, v.numero as string);
         if (!current) fail(`no seller ${v.numero}`);
         const terms = sellerTerms(v as Record<string, string>, current);
-        await store.write((tx) => setSellerTerms(tx, v.numero as string, terms));
+        await store.write((tx) => setSellerTerms(tx, v.numero as string, terms, nowMs));
         console.log(`seller ${v.numero}: commission ${terms.commission} %, a free marriage per ${terms.chakmgratis} HTG, at most ${terms.limitemgratis}`);
+        break;
+      }
+      case 'seller secret-reset': {
+        need(v, 'numero');
+        const secret = await store.write((tx) => resetSecret(tx, v.numero as string, hashSecret));
+        if (secret === undefined) fail(`no seller ${v.numero}`);
+        console.log(`seller ${v.numero}: new secret ${secret} (shown this once); its sessions ended`);
+        break;
+      }
+      case 'seller zone': {
+        if (argv[2] !== 'set') fail(USAGE);
+        need(v, 'numero');
+        if (typeof v.zone !== 'string') fail(`--zone is required ("" for none)\n\n${USAGE}`);
+        const name = v.zone;
+        const zone = name === '' ? null : await zoneByName(store.db, name);
+        if (zone === undefined) fail(`no zone ${name}`);
+        if (!(await store.write((tx) => setSellerZone(tx, v.numero as string, zone?.id ?? null)))) fail(`no seller ${v.numero}`);
+        console.log(`seller ${v.numero}: ${zone ? `zone ${zone.nom}` : 'no zone'}`);
+        break;
+      }
+      case 'zone add': {
+        need(v, 'nom');
+        const id = await store.write((tx) => addZone(tx, v.nom as string));
+        console.log(`zone ${v.nom} added (id ${id})`);
         break;
       }
       case 'lottery add':
@@ -346,21 +375,21 @@ async function main(args: string[]): Promise<void> {
         checkLogin(v.login as string);
         const password = await readPassword();
         const hash = await hashSecret(password);
-        await store.write((tx) => addOfficeUser(tx, v.login as string, v.role as string, hash));
+        await store.write((tx) => addOfficeUser(tx, v.login as string, v.role as string, hash, v.zone as string | undefined));
         console.log(`office account ${v.login} (${v.role}) added`);
         break;
       }
       case 'office user password': {
         need(v, 'login');
         const hash = await hashSecret(await readPassword());
-        if (!(await store.write((tx) => setOfficePassword(tx, v.login as string, hash)))) fail(`no office account ${v.login}`);
+        if (!(await store.write(async (tx) => setOfficePassword(tx, v.login as string, hash, now(await loadSettings(tx), Date.now))))) fail(`no office account ${v.login}`);
         console.log(`office account ${v.login}: password changed; its sessions ended`);
         break;
       }
       case 'office user disable':
       case 'office user enable': {
         need(v, 'login');
-        if (!(await store.write((tx) => setOfficeUserActive(tx, v.login as string, argv[2] === 'enable')))) fail(`no office account ${v.login}`);
+        if (!(await store.write(async (tx) => setOfficeUserActive(tx, v.login as string, argv[2] === 'enable', now(await loadSettings(tx), Date.now))))) fail(`no office account ${v.login}`);
         console.log(`office account ${v.login} ${argv[2]}d`);
         break;
       }

@@ -35,6 +35,8 @@ export const DEFAULTS = {
   'payout.5.2': '25000',
   'payout.5.3': '12500',
   'payout.8': '1000',
+  /** a winning ticket paying more than this many HTG waits for an administrator's approval; 0: none waits */
+  'payout.approval_above': '0',
   /** fixes the clock: "yyyy-MM-dd HH:mm:ss" in the operator's zone, or empty */
   'clock.fixed': '',
   /** shifts the clock by this many seconds */
@@ -49,6 +51,10 @@ export const DEFAULTS = {
   'demo.office_password': 'demo-office',
   /** minutes without a request after which a back-office session ends */
   'office.idle_minutes': '30',
+  /** live exposure pages a back-office session may have open at once */
+  'office.streams_per_session': '4',
+  /** live exposure pages one server process follows at once */
+  'office.streams_max': '200',
   /** id of the operator that the demo seed made; demo mode runs on no database holding another */
   'demo.operator': '',
   /** origins allowed to call from a page served elsewhere (CORS), space-separated */

@@ -117,7 +117,10 @@ export function pgSignal(store: Store, everyMs = 100): TotalsSignal {
   const connect = async () => {
     const pgm = await loadPg();
     if (closed || client) return;
-    const c = new pgm.Client({ connectionString: store.pgUrl, ...(store.pgSchema ? { options: `-c search_path=${store.pgSchema}` } : {}) });
+    // named in pg_stat_activity, with its schema: the connection an operator (or a test) looks for
+    const c = new pgm.Client({
+      connectionString: store.pgUrl, application_name: `mok-signal ${schema}`.slice(0, 63), ...(store.pgSchema ? { options: `-c search_path=${store.pgSchema}` } : {}),
+    });
     const lost = () => {
       if (client !== c) return;
       client = null;

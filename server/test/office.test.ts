@@ -1,8 +1,12 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashSecret } from '../src/auth.ts';
-import { addOfficeUser } from '../src/repo/office.ts';
-import { setSetting } from '../src/settings.ts';
+import { addOfficeUser, setOfficeUserActive } from '../src/repo/office.ts';
+import { loadSettings, now, setSetting } from '../src/settings.ts';
+import type { Reader } from '../src/db/database.ts';
+
+/** the clock the server reads: the fixture fixes it */
+const clockOf = async (db: Reader) => now(await loadSettings(db), Date.now);
 import { backends, creds, FIXTURE_DAY, numberSheet, play, register, startTestServer, submit, type Info, type TestServer } from './support.ts';
 
 // The back office over HTTP: who may reach what, what a change leaves in the audit, and the
@@ -17,6 +21,7 @@ describe.each(backends)('back office on $name', (backend) => {
   let t: TestServer;
   let admin: Session;
   let viewer: Session;
+  let supervisor: Session;
   let info: Info;
   const url = (p: string) => `${t.server.address}/office/api${p}`;
 
@@ -43,11 +48,18 @@ describe.each(backends)('back office on $name', (backend) => {
     await t.store.write(async (tx) => {
       await addOfficeUser(tx, 'boss', 'admin', await hashSecret('boss-password'));
       await addOfficeUser(tx, 'clerk', 'viewer', await hashSecret('clerk-password'));
+      // zones: seller 2001 in North, 2002 in South; the supervisor has South
+      await tx.insertInto('zones').values([{ nom: 'North' }, { nom: 'South' }]).execute();
+      await tx.updateTable('sellers').set({ zone_id: 1 }).where('numero', '=', '2001').execute();
+      await tx.updateTable('sellers').set({ zone_id: 2 }).where('numero', '=', '2002').execute();
+      await addOfficeUser(tx, 'south', 'supervisor', await hashSecret('south-password'), 'South');
     });
     const a = await signIn('boss', 'boss-password');
     admin = { cookie: a.cookie, csrf: a.body.csrf };
     const v = await signIn('clerk', 'clerk-password');
     viewer = { cookie: v.cookie, csrf: v.body.csrf };
+    const su = await signIn('south', 'south-password');
+    supervisor = { cookie: su.cookie, csrf: su.body.csrf };
     info = await register(t.client, t.sellers[0]);
   });
   afterAll(async () => t?.close());
@@ -80,6 +92,12 @@ describe.each(backends)('back office on $name', (backend) => {
       db.selectFrom('number_limits').selectAll().execute(),
       db.selectFrom('draw_instances').select(['id', 'p3', 'p4']).orderBy('id').execute(),
       db.selectFrom('office_audit').select('id').execute(),
+      db.selectFrom('tickets').select(['numero', 'voided_at_ms', 'paid_at_ms']).orderBy('numero').execute(),
+      db.selectFrom('zones').selectAll().orderBy('id').execute(),
+      db.selectFrom('settlements').selectAll().execute(),
+      db.selectFrom('closed_days').selectAll().execute(),
+      db.selectFrom('payout_approvals').selectAll().execute(),
+      db.selectFrom('office_users').selectAll().orderBy('id').execute(),
     ]));
   };
 
@@ -93,11 +111,34 @@ describe.each(backends)('back office on $name', (backend) => {
     ['PUT', '/sellers/2001/terms', { commission: '20' }],
     ['POST', '/lotteries', { id: '9', nom: 'Texas', sigle: 'TX', logo: 'texas' }],
     ['POST', '/lotteries/1/schedule', { weekday: 'all', tirage: '18:00:00', heurefin: '17:50:00' }],
+    ['PUT', '/lotteries/1', { nom: 'NY', sigle: 'NY', logo: 'newyork' }],
+    ['PUT', '/lotteries/1/slots/1', { actif: '0' }],
     ['POST', `/draws/1/${day}/results`, { p3: '123', p4: '4567' }],
     ['PUT', '/limits/1', { amount: '100' }],
     ['PUT', `/draws/1/${day}/numbers`, { mode: '1', optionn: '0', boul: '33', amount: '0' }],
+    ['POST', '/sellers/2001/settlements', { kind: 'in', amount: '10' }],
+    ['POST', `/days/${day}/close`, {}],
+    ['POST', '/payouts/100001/approve', {}],
+    ['POST', '/tickets/100001/void', { reason: 'mistake' }],
+    ['POST', '/sellers/2001/secret', {}],
+    ['POST', '/zones', { nom: 'East' }],
+    ['PUT', '/sellers/2001/zone', { zone: '2' }],
+    // office accounts
+    ['POST', '/accounts', { login: 'newcomer', role: 'viewer', password: 'a long password' }],
+    ['POST', '/accounts/clerk/disable', {}],
+    ['POST', '/accounts/clerk/enable', {}],
+    ['POST', '/accounts/clerk/password', { password: 'a long password' }],
   ];
-  const reads = ['/session', '/sellers', '/lotteries', `/draws/${day}`, '/limits', `/draws/1/${day}/exposure`, '/reports', '/reports.csv', '/sales-by-hour', '/tickets/100001', '/audit'];
+  const reads = [
+    '/session', '/sellers', '/lotteries', `/draws/${day}`, '/limits', `/draws/1/${day}/exposure`, '/reports', '/reports.csv', '/sales-by-hour', '/tickets/100001', '/audit',
+    `/money/days?from=${day}`, `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`, '/days/closed', '/payouts/pending', '/zones', '/summary', '/accounts',
+  ];
+  // what a supervisor reads, for its zone's sellers only (2001 is in another zone)
+  const zoneReads = ['/session', '/sellers', '/reports', '/reports.csv', `/money/days?from=${day}`, '/zones', `/sellers/2001/statement?from=${day}`, `/sellers/2001/statement.csv?from=${day}`];
+  /** reads an admin only may make */
+  const adminReads = ['/accounts'];
+  // its own zone's stakes (see zone-exposure.test.ts)
+  zoneReads.push(`/draws/1/${day}/exposure`);
   const sellerToken = () => ({ cookie: `mok_office=${info.password}` });
   const cases: [string, string, string, unknown, () => Partial<Session>, number][] = [
     ...changes.flatMap(([m, p, b]) => [
@@ -108,7 +149,34 @@ describe.each(backends)('back office on $name', (backend) => {
       ["another session's CSRF token", m, p, b, () => ({ cookie: admin.cookie, csrf: viewer.csrf }), 403] as const,
     ]),
     ...reads.flatMap((p) => [['no session', 'GET', p, undefined, () => ({}), 401] as const, ["a seller's token", 'GET', p, undefined, sellerToken, 401] as const]),
+    // a supervisor: every change outside its list, and those of its list on another zone's seller
+    ...changes.map(([m, p, b]) => ['a supervisor', m, p, b, () => supervisor, 403] as const),
+    ...reads.filter((p) => !zoneReads.includes(p) || p.startsWith('/sellers/2001/')).map((p) => ['a supervisor', 'GET', p, undefined, () => supervisor, 403] as const),
+    ...adminReads.map((p) => ['a viewer', 'GET', p, undefined, () => viewer, 403] as const),
   ].map((c) => [...c] as [string, string, string, unknown, () => Partial<Session>, number]);
+
+  // sessions that are over: past their idle time, signed out, of an account disabled since
+  const over: Record<string, Session> = {};
+  beforeAll(async () => {
+    await t.store.write(async (tx) => addOfficeUser(tx, 'gone', 'admin', await hashSecret('gone-password')));
+    const [idle, out, gone] = await Promise.all([signIn('boss', 'boss-password'), signIn('boss', 'boss-password'), signIn('gone', 'gone-password')]);
+    over.idle = { cookie: idle.cookie, csrf: idle.body.csrf };
+    over['signed-out'] = { cookie: out.cookie, csrf: out.body.csrf };
+    over.disabled = { cookie: gone.cookie, csrf: gone.body.csrf };
+    await t.store.write((tx) => tx.updateTable('office_sessions').set({ last_ms: 0 }).where('csrf', '=', idle.body.csrf).execute());
+    expect((await call('POST', '/logout', over['signed-out'])).status).toBe(200);
+    await t.store.write(async (tx) => setOfficeUserActive(tx, 'gone', false, await clockOf(tx)));
+  });
+  const overCases = (['idle', 'signed-out', 'disabled'] as const).flatMap((reason) => [
+    ...changes.map(([m, p, b]) => [reason, m, p, b] as const),
+    ...[...reads, `/draws/1/${day}/exposure/events`, '/logout'].map((p) => [reason, p === '/logout' ? 'POST' : 'GET', p, undefined] as const),
+  ]);
+  test.each(overCases)('a session %s: %s %s is 401 saying so and changes nothing', async (reason, method, path, body) => {
+    const before = await snapshot();
+    const r = await call(method, path, over[reason], body);
+    expect(r).toMatchObject({ status: 401, body: { ended: reason, message: expect.any(String) } });
+    expect(await snapshot()).toBe(before);
+  });
 
   test.each(cases)('%s: %s %s is refused and changes nothing', async (_who, method, path, body, who, status) => {
     const before = await snapshot();
@@ -125,15 +193,32 @@ describe.each(backends)('back office on $name', (backend) => {
     expect(add.body.secret).toMatch(/^\d{6}$/);
     // the secret is shown once: the list never has it
     expect(JSON.stringify((await call('GET', '/sellers', admin)).body)).not.toContain(add.body.secret);
-    const terms = await call('PUT', '/sellers/3001/terms', admin, { chakmgratis: '50', limitemgratis: '2' });
+    const version = (await call('GET', '/sellers', admin)).body.find((x: any) => x.numero === '3001').version;
+    const terms = await call('PUT', '/sellers/3001/terms', admin, { chakmgratis: '50', limitemgratis: '2', version });
     expect(terms.body).toMatchObject({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
     const audit = (await call('GET', '/audit', admin)).body;
     expect(audit.length).toBe(before + 2);
     expect(audit[0]).toMatchObject({ login: 'boss', action: 'seller-terms', target: 'seller:3001' });
     expect(JSON.parse(audit[0].before)).toEqual({ commission: 12, chakmgratis: 0, limitemgratis: 0 });
     expect(JSON.parse(audit[0].after)).toEqual({ commission: 12, chakmgratis: 50, limitemgratis: 2 });
-    const refused = await call('POST', '/lotteries/1/schedule', admin, { weekday: '1', tirage: '18:00:00', heurefin: '18:10:00' });
+    const refused = await call('POST', '/lotteries/1/schedule', admin, { weekday: '1', tirage: '18:00:00', heurefin: '18:10:00', version: 'any' });
     expect(refused).toMatchObject({ status: 400, body: { message: 'sales must close (heurefin) no later than the draw (tirage)' } });
+  });
+
+  test('a supervisor reaches its zone\'s sellers: lists filtered to its zone, its own sellers\' routes open', async () => {
+    // of its own zone's sellers, on a draw that runs that day
+    for (const p of zoneReads.map((x) => x.replace('/sellers/2001/', '/sellers/2002/').replace('/draws/1/', `/draws/${t.slots.open}/`))) expect([p, (await call('GET', p, supervisor)).status]).toEqual([p, 200]);
+    expect((await call('GET', '/sellers', supervisor)).body.map((x: any) => x.numero)).toEqual(['2002']);
+    expect((await call('GET', `/reports?from=${day}`, supervisor)).body.rows.map((x: any) => x.numero)).toEqual(['2002']);
+    expect((await call('GET', '/zones', supervisor)).body).toEqual([{ id: 2, nom: 'South', sellers: 1 }]);
+    // another zone asked for: an empty list, not another zone's sellers
+    expect((await call('GET', '/sellers?zone=1', supervisor)).body).toEqual([]);
+    expect((await call('GET', '/sellers?zone=1', admin)).body.map((x: any) => x.numero)).toEqual(['2001']);
+    expect((await call('GET', '/sellers?zone=x', admin)).status).toBe(400);
+    const cash = await call('POST', '/sellers/2002/settlements', supervisor, { kind: 'in', amount: '25', note: 'south' });
+    expect(cash.status).toBe(200);
+    expect((await call('GET', '/audit', admin)).body[0]).toMatchObject({ login: 'south', action: 'settlement', target: 'seller:2002' });
+    for (const p of ['disable', 'enable']) expect((await call('POST', `/sellers/2002/${p}`, supervisor, {})).body).toMatchObject({ numero: '2002', active: p === 'enable' });
   });
 
   test("results: a preview shows the winners and keeps nothing; entering, correcting and a paid winner's refusal", async () => {
@@ -170,7 +255,7 @@ describe.each(backends)('back office on $name', (backend) => {
       .toEqual([r.quantitefiche, r.fichegagnee, r.montantfiche, r.commission, r.montantgagne, r.balance]);
     const file = await call('GET', `/reports.csv?from=${day}&to=${day}`, viewer);
     expect(file.headers.get('content-type')).toMatch(/^text\/csv/);
-    expect(file.body).toContain(`2001,S1,"'=HYPERLINK(""http://x"",""y"")",${office.tickets},`);
+    expect(file.body).toContain(`"2001","S1","'=HYPERLINK(""http://x"",""y"")",${office.tickets},`);
   });
 
   test('sign-in guesses are held to five per login and address, the right password included; an idle session ends', async () => {

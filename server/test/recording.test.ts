@@ -11,7 +11,7 @@ import { instantOf, localTime } from '../src/time.ts';
 // One ticket, 1001 on sheet 1000, recorded on draw 1 (instance 11) or sent for draw 2 (instance 12).
 const s = { ...DEFAULTS };
 const nowMs = instantOf('2026-03-02', '10:00:00', s.timezone);
-const at: RecordingAt = { nowMs, local: localTime(nowMs, s.timezone), s, seller: { id: 7, operator_id: 3 } };
+const at: RecordingAt = { nowMs, local: localTime(nowMs, s.timezone), s, seller: { id: 7, operator_id: 3, commission: 10 } };
 const slot = (id: number): SlotRow => ({
   id, lottery_id: 'NY', weekday: at.local.weekday, tirage: '12:30:00', heurefin: '23:00:00', actif: 1, nom: 'New York', sigle: 'NY', logo: 'ny', prix_mgratis: null,
 });

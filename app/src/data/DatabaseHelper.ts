@@ -2,8 +2,8 @@ import type { RunResult, SqlConnection, SqlOpener, SqlRow, SqlStatement, SqlValu
 
 /** Name of the database file in the platform's directory for application databases. */
 export const DATABASE_NAME = 'borlette.db';
-/** PRAGMA user_version of a file whose tables exist. */
-export const SCHEMA_VERSION = 1;
+/** PRAGMA user_version of a file whose tables exist: 1 has the five tables, 2 adds `fichetann`. */
+export const SCHEMA_VERSION = 2;
 
 /** Sheet number of an open sheet that the server has not numbered yet. */
 export const FICHE_PROVISOIRE = '1000000000';
@@ -103,6 +103,13 @@ const TABLES: readonly string[] = [
     fiche TEXT, lotterie TEXT, tirage TEXT, agent TEXT)`,
 ];
 
+/**
+ * The open sheet held for the server (its sending got no answer): it goes by itself once the
+ * server answers, unchanged. At most one row, for the store's one open sheet; `tirages` is the
+ * JSON list of its draws in the order their ticket numbers follow.
+ */
+const HELD_TABLE = 'CREATE TABLE fichetann (fiche TEXT PRIMARY KEY NOT NULL, tirages TEXT NOT NULL)';
+
 /** Local date-time in ISO 8601 with milliseconds and no zone: "2024-04-14T09:05:03.120". */
 function localIsoDateTime(d: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -148,7 +155,8 @@ const INSERT_TIRAGE = 'INSERT OR REPLACE INTO tirage (id, lotterie, tirage, noml
  *
  * The program's start-up file installs the platform's opener with `setOpener`; the first
  * operation opens the file and later ones reuse that connection, which is never closed. A new
- * file (user_version 0) gets the five tables and version 1; an existing file is opened as it is.
+ * file (user_version 0) gets the five tables and `fichetann`, a file of version 1 gets
+ * `fichetann`; both become version 2.
  *
  * Texts are always bound as JS strings (a number bound to a TEXT column would read back as
  * "3.0" on some engines). Writes that belong together (a generator's plays, the renumbering of
@@ -192,12 +200,15 @@ export class SQLHelper {
 
   static async #open(opener: SqlOpener): Promise<SqlConnection> {
     const conn = await opener(DATABASE_NAME);
-    if ((await conn.getVersion()) === 0) {
-      // One transaction, so that a file cut off half-way is still version 0 with no tables,
-      // and the next start creates them again instead of failing on a half-made schema.
+    const version = await conn.getVersion();
+    if (version < SCHEMA_VERSION) {
+      // One transaction, so that a file cut off half-way is still at its old version with
+      // none of the new tables, and the next start makes them again instead of failing on a
+      // half-made schema.
       await conn.exec('BEGIN');
       try {
-        await SQLHelper.createTables(conn);
+        if (version === 0) await SQLHelper.createTables(conn);
+        await conn.exec(HELD_TABLE);
         await conn.setVersion(SCHEMA_VERSION);
         await conn.exec('COMMIT');
       } catch (e) {
@@ -413,6 +424,8 @@ export class SQLHelper {
         { sql: 'UPDATE sessionborlette SET fiche = ?, numewoticket = ? WHERE tirage = ?', params: [fiche, numewoticket, draws[i]] },
       );
     }
+    // A held sheet stays held under its final number.
+    statements.push({ sql: 'UPDATE fichetann SET fiche = ? WHERE fiche = ?', params: [fiche, FICHE_PROVISOIRE] });
     await SQLHelper.#batch(statements);
     return fiche;
   }
@@ -449,22 +462,52 @@ export class SQLHelper {
     return SQLHelper.#deletePair('numewoticket = ?', [numewoticket]);
   }
 
-  static async #deletePair(where: string, params: SqlValue[]): Promise<DeletedRows> {
+  static async #deletePair(where: string, params: SqlValue[], alongside: SqlStatement[] = []): Promise<DeletedRows> {
     const [sessions, plays] = await SQLHelper.#batch([
       { sql: `DELETE FROM sessionborlette${where ? ` WHERE ${where}` : ''}`, params },
       { sql: `DELETE FROM tableborlette${where ? ` WHERE ${where}` : ''}`, params },
+      ...alongside,
     ]);
     return { sessions: sessions.changes, plays: plays.changes };
   }
 
-  /** Removes a whole sheet (once the server has it): its draw tickets, then its plays. */
+  /** Removes a whole sheet (once the server has it): its draw tickets, then its plays, and its hold. */
   static async deleteFiche(fiche: string): Promise<DeletedRows> {
-    return SQLHelper.#deletePair('fiche = ?', [fiche]);
+    return SQLHelper.#deletePair('fiche = ?', [fiche], [{ sql: 'DELETE FROM fichetann WHERE fiche = ?', params: [fiche] }]);
   }
 
   /** Empties the open ticket before a new or copied sheet. */
   static async deleteAllOpenTicket(): Promise<DeletedRows> {
-    return SQLHelper.#deletePair('', []);
+    return SQLHelper.#deletePair('', [], [{ sql: 'DELETE FROM fichetann', params: [] }]);
+  }
+
+  // ---- fichetann: the open sheet held for the server ----
+
+  /** Holds sheet `fiche` for the server, its draws in ticket-number order. */
+  static async holdFiche(fiche: string, draws: readonly string[]): Promise<void> {
+    await SQLHelper.#batch([
+      { sql: 'DELETE FROM fichetann', params: [] },
+      { sql: 'INSERT INTO fichetann (fiche, tirages) VALUES (?, ?)', params: [fiche, JSON.stringify(draws)] },
+    ]);
+  }
+
+  /** Sheet `fiche` is no longer held (the server answered it). */
+  static async releaseFiche(fiche: string): Promise<void> {
+    await SQLHelper.#run('DELETE FROM fichetann WHERE fiche = ?', [fiche]);
+  }
+
+  /** Whether sheet `fiche` is held for the server. */
+  static async isFicheHeld(fiche: string): Promise<boolean> {
+    return (await SQLHelper.#query('SELECT 1 FROM fichetann WHERE fiche = ?', [fiche])).length > 0;
+  }
+
+  /** The held sheet that still has draws in the store, or null. */
+  static async getHeldFiche(): Promise<{ fiche: string; tirages: string[] } | null> {
+    const rows = await SQLHelper.#query('SELECT fiche, tirages FROM fichetann WHERE fiche IN (SELECT fiche FROM sessionborlette) LIMIT 1');
+    if (rows.length === 0) return null;
+    const tirages = JSON.parse(String(rows[0].tirages)) as unknown;
+    if (!Array.isArray(tirages) || !tirages.every((t) => typeof t === 'string')) throw new Error(`fichetann: draws ${String(rows[0].tirages)} are not a list of ids`);
+    return { fiche: String(rows[0].fiche), tirages };
   }
 
   // ---- tableborlette: the plays of the open sheet ----

@@ -1,11 +1,11 @@
 import { probeReachable } from './reachability.ts';
-import type { Connectivity } from './types.ts';
+import type { NetworkWatch } from './types.ts';
 
 /**
  * online/offline events, and a probe that really reaches the server's origin: navigator.onLine
  * only says that some network interface is up.
  */
-export function browserConnectivity(probeUrl: string, win: Window = window): Connectivity {
+export function browserConnectivity(probeUrl: string, win: Window = window): NetworkWatch {
   return {
     subscribe(listener) {
       const on = () => listener();

@@ -3,6 +3,7 @@
  * program (main.tsx in the browser, the test helper in Node) chooses the adapters and builds the
  * one `Platform` object; portable code only ever sees these types.
  */
+import type { ReadonlySignal } from '@preact/signals';
 import type { BorletteApi } from '../protocol/types.ts';
 import type { PrinterDriver } from '@mok/printer';
 import type { Navigation } from './navigation.ts';
@@ -11,8 +12,8 @@ import type { Look } from './look.ts';
 import type { Toasts } from './toast.ts';
 import type { UpdatePlatform } from './updates.ts';
 
-/** Network-change notifications and a reachability probe that really reaches out. */
-export interface Connectivity {
+/** The system's network-change notifications and a reachability probe that really reaches out: the platform's adapter. */
+export interface NetworkWatch {
   /**
    * Calls `listener` once soon after subscribing (the current state, as Android's sticky
    * connectivity broadcast does) and then at every network change. Returns the unsubscribe.
@@ -20,6 +21,21 @@ export interface Connectivity {
   subscribe(listener: () => void): () => void;
   /** true when the server origin answered a no-store request. Never rejects. */
   probe(): Promise<boolean>;
+}
+
+/** Whether the sales server answers, as one signal that every screen reads (`ConnectivityFlag`). */
+export interface Connectivity {
+  /** 1 while the server answers, 0 while it does not; written by this service alone. */
+  readonly flag: ReadonlySignal<0 | 1>;
+  /** A reply came from the server (whatever its status). */
+  answered(): void;
+  /** A request got no reply (the network, or a server that does not answer): the server is asked again by itself. */
+  unanswered(): void;
+  /** Asks the server now; resolves whether it answered. */
+  check(): Promise<boolean>;
+  /** Calls `listener` after each probe with its result, and whether a network change started it. */
+  onCheck(listener: (reachable: boolean, networkChange: boolean) => void): () => void;
+  dispose(): void;
 }
 
 /** The app's key-value preferences. */

@@ -57,10 +57,20 @@ const RESULT_SHOWN = ['nomlotterie', 'tirage', 'premierlot', 'deuxiemelot', 'tro
 export class ProtocolError extends Error {
   /** The HTTP status of a reply that came but could not be read; undefined when none came. */
   readonly status: number | undefined;
-  constructor(readonly endpoint: string, readonly detail: string, options?: { cause?: unknown; status?: number }) {
+  /** The request got no reply at all (the network, or a server that does not answer). */
+  readonly noReply: boolean;
+  /** The `message` text of a refusal's body (a 4xx or 5xx), when it had one. */
+  readonly serverMessage: string | undefined;
+  constructor(
+    readonly endpoint: string,
+    readonly detail: string,
+    options?: { cause?: unknown; status?: number; noReply?: boolean; serverMessage?: string },
+  ) {
     super(`${endpoint}: ${detail}`, options);
     this.name = 'ProtocolError';
     this.status = options?.status;
+    this.noReply = options?.noReply ?? false;
+    this.serverMessage = options?.serverMessage;
   }
 }
 
@@ -225,6 +235,8 @@ export interface ApiOptions {
   baseUrl?: string;
   /** Client factory; defaults to the process-wide one installed at start-up. */
   http?: HttpClientFactory;
+  /** Told of every request: whether a reply came (the connectivity flag follows it). */
+  reach?: { answered(): void; unanswered(): void };
 }
 
 /** Builds the `BorletteApi` over one base URL and one client factory. */
@@ -235,9 +247,12 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
     if (baseUrl === '') throw new ProtocolError(endpoint, 'no server address is configured (VITE_SERVER_BASE_URL)');
     const client = (options.http ?? getHttpOverrides()).createHttpClient();
     try {
-      return await client.post(baseUrl + endpoint, body, contentType);
+      const reply = await client.post(baseUrl + endpoint, body, contentType);
+      options.reach?.answered();
+      return reply;
     } catch (cause) {
-      throw new ProtocolError(endpoint, `the request failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+      options.reach?.unanswered();
+      throw new ProtocolError(endpoint, `the request failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause, noReply: true });
     } finally {
       client.close();
     }
@@ -260,6 +275,33 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
 
   async function form(endpoint: string, fields: FormField[]): Promise<unknown> {
     return parse(endpoint, await post(endpoint, encodeForm(fields), FORM_CONTENT_TYPE));
+  }
+
+  /**
+   * A reply read by `read`; one that cannot be read and is a refusal (a status other than
+   * 200: a body too large, a session refused, a server busy or failing) rejects with its status
+   * and the body's `message`, so that the seller is told what the server said, not to check the
+   * network.
+   */
+  function readOrRefusal<T>(endpoint: string, reply: HttpReply, read: (value: unknown) => T): T {
+    try {
+      return read(parse(endpoint, reply));
+    } catch (e) {
+      if (reply.status === 200 || !(e instanceof ProtocolError)) throw e;
+      let serverMessage: string | undefined;
+      try {
+        const body = JSON.parse(decodeText(reply.body, replyCharset(reply.contentType))) as unknown;
+        const m = isObject(body) ? body.message : undefined;
+        if (typeof m === 'string' && m !== '') serverMessage = m;
+      } catch {
+        // A proxy's error page: the status alone says what happened.
+      }
+      throw new ProtocolError(endpoint, `HTTP ${reply.status}: ${e.detail}`, { cause: e, status: reply.status, serverMessage });
+    }
+  }
+
+  async function formRead<T>(endpoint: string, fields: FormField[], read: (value: unknown) => T): Promise<T> {
+    return readOrRefusal(endpoint, await post(endpoint, encodeForm(fields), FORM_CONTENT_TYPE), read);
   }
 
   /** The receipts look at the status; a reply other than 200 is handed back unread. */
@@ -295,7 +337,7 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
   return {
     async heureborlette() {
       const e = '/heureborlette.php';
-      return { heurelotterie: text(e, asObject(e, await form(e, [])), 'heurelotterie') };
+      return formRead(e, [], (v) => ({ heurelotterie: text(e, asObject(e, v), 'heurelotterie') }));
     },
 
     async heureborletteShown() {
@@ -346,8 +388,7 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
 
     async maxticket(agent) {
       const e = '/maxticket.php';
-      const obj = asObject(e, await form(e, [...credentialsFor(e, agent), ['agent', need(e, agent, 'agent')]]));
-      const nmax = text(e, obj, 'nmax');
+      const nmax = await formRead(e, [...credentialsFor(e, agent), ['agent', need(e, agent, 'agent')]], (v) => text(e, asObject(e, v), 'nmax'));
       if (!/^[0-9]+$/.test(nmax)) throw new ProtocolError(e, `nmax "${nmax}" is not a whole number`);
       const n = Number(nmax);
       if (!Number.isSafeInteger(n)) throw new ProtocolError(e, `nmax "${nmax}" is too large`);
@@ -387,12 +428,12 @@ export function createApi(options: ApiOptions = {}): BorletteApi {
 
     async verifierdonnees(agent, rows) {
       const e = '/verifierdonnees.php';
-      return check(e, parse(e, await json(e, agent, rows, VERIFIER_KEYS)));
+      return readOrRefusal(e, await json(e, agent, rows, VERIFIER_KEYS), (v) => check(e, v));
     },
 
     async verifierdonnees2(agent, rows) {
       const e = '/verifierdonnees2.php';
-      return check(e, parse(e, await json(e, agent, rows, PLAY_KEYS)));
+      return readOrRefusal(e, await json(e, agent, rows, PLAY_KEYS), (v) => check(e, v));
     },
 
     async envoyerdonnees(agent, rows) {

@@ -2,12 +2,16 @@ import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { FICHE_PROVISOIRE, SQLHelper, type NewPlay, type RecordedDraw } from '../data/DatabaseHelper.ts';
 import { activity } from '../platform/activity.ts';
 import type { Platform } from '../platform/types.ts';
+import { ProtocolError } from '../protocol/api.ts';
 import type { AgentInfo, JsonRow, RecordingReply } from '../protocol/types.ts';
-import { agentSession } from '../session.ts';
+import { agentSession, MSG_WAITS_FOR_SERVER } from '../session.ts';
 import { message } from '../variable.ts';
 import { shareAction } from '../voir/share.ts';
 import type { TestPrint } from '../voir/testprint.ts';
-import { MESSAGE_BAR, MSG_FICH_ALE, MSG_INTERNET, MSG_MARYAJ_GRATIS_BIWO, MSG_VERIFICATION_INCONNUE, msgReceiptFailed } from './messages.ts';
+import {
+  MAX_DRAWS_PER_SHEET, MAX_PLAYS_PER_SHEET, MESSAGE_BAR, MSG_FICH_ALE, MSG_INTERNET, MSG_MARYAJ_GRATIS_BIWO, MSG_VERIFICATION_INCONNUE,
+  msgReceiptFailed, msgTooManyDraws, msgTooManyPlays, refusalText,
+} from './messages.ts';
 import { PlayType } from './playtypes.ts';
 
 const INCONNU = 'Inconnu';
@@ -22,8 +26,12 @@ export type SubmissionOutcome =
   | { kind: 'unprinted'; fiche: string; reason: string }
   /** Refused by the server: back to composing with the final numbers. */
   | { kind: 'refused'; fiche: string }
-  /** Stopped by the network or an unreadable reply: finishing again goes on from there. */
+  /** Stopped by what the server answered (busy, failing, unreadable): finishing again goes on from there. */
   | { kind: 'stopped'; fiche: string }
+  /** The server did not answer: the sheet is held as it is and goes by itself once it answers. */
+  | { kind: 'held'; fiche: string }
+  /** Recorded by the server, its receipt waiting for a printer: the sheet stays on the device until one connects. */
+  | { kind: 'recorded'; fiche: string }
   /** The receipt had already come out before the page went away: the sheet was only removed. */
   | { kind: 'already-printed'; fiche: string };
 
@@ -50,6 +58,22 @@ interface Progress {
 }
 
 class TimeLimit extends Error {}
+
+/** A failure of the device itself (its store): neither the network nor the server. */
+const MSG_DEVICE_FAULT = 'Yon erè rive sou aparèy la: fich la poko ale. Eseye ankò.';
+
+/** Told when a held sheet is recorded while no printer is connected. */
+export const MSG_RESI_TANN = 'Fich la anrejistre sou sèvè a: resi a ap soti lè yon enprimant konekte.';
+
+/** Told when a sending got no answer: the sheet is held, and goes by itself. */
+export const MSG_HELD = `${MSG_INTERNET}. ${MSG_WAITS_FOR_SERVER}`;
+
+/** What happened to a request that failed: no reply at all, or a reply the sale cannot take. */
+function failureOf(e: unknown): { noReply: true } | { status: number; serverMessage?: string } | null {
+  if (e instanceof TimeLimit) return { noReply: true };
+  if (e instanceof ProtocolError) return e.noReply ? { noReply: true } : { status: e.status ?? 200, serverMessage: e.serverMessage };
+  return null;
+}
 
 /** A stop whose cause is not the network: the seller is told `told`, the log gets the details. */
 class SellerFault extends Error {
@@ -92,6 +116,13 @@ export interface SubmitRequest {
   /** The draws in the order their ticket numbers follow. */
   draws: readonly string[];
   printer: TestPrint;
+  /**
+   * Sent by itself, with nobody tapping: a sending that gets no answer again is not told again
+   * (its tries would fill the queue of bars), and without a connected printer the receipt is not
+   * tried (a failed one would leave the sheet only as a picture to share): the sheet stays until
+   * a printer connects.
+   */
+  byItself?: boolean;
 }
 
 /**
@@ -217,11 +248,25 @@ export class SubmissionService {
         return { kind: 'already-printed', fiche };
       }
 
+      // The server's bounds, known here: a sheet past them is never sent, whatever its size.
+      if (fiche === FICHE_PROVISOIRE || !(await this.#recordedOnDevice(fiche))) {
+        const [draws, plays] = [await SQLHelper.getSessionsByFiche(fiche), await SQLHelper.getPlaysByFiche(fiche)];
+        const past = draws.length > MAX_DRAWS_PER_SHEET ? msgTooManyDraws() : plays.length > MAX_PLAYS_PER_SHEET ? msgTooManyPlays() : null;
+        if (past !== null) {
+          await SQLHelper.releaseFiche(fiche);
+          this.#bar(past, 4000);
+          return { kind: 'refused', fiche };
+        }
+      }
+
       // Signed in offline: the ticket goes once the server has given the seller a session.
       const session = await agentSession(this.platform).forSending(req.agentInfo, this.timeLimitMs);
       if ('waiting' in session) {
-        this.#bar(session.waiting, 5000);
-        return { kind: 'stopped', fiche };
+        if (session.waiting !== MSG_WAITS_FOR_SERVER) {
+          this.#bar(session.waiting, 5000);
+          return { kind: 'stopped', fiche };
+        }
+        return this.#hold(req, fiche, MSG_WAITS_FOR_SERVER);
       }
       const { info } = session;
 
@@ -249,7 +294,10 @@ export class SubmissionService {
         ]));
         const refusals = [playCheck, drawCheck].filter((c) => c.val === '2');
         for (const r of refusals) this.#bar(r.message, 4000);
-        if (refusals.length > 0) return { kind: 'refused', fiche };
+        if (refusals.length > 0) {
+          await SQLHelper.releaseFiche(fiche);
+          return { kind: 'refused', fiche };
+        }
         if (drawCheck.val !== '1' || playCheck.val !== '1') {
           throw new SellerFault(MSG_VERIFICATION_INCONNUE, `checks answered ${JSON.stringify(drawCheck.val)} and ${JSON.stringify(playCheck.val)}`);
         }
@@ -257,6 +305,8 @@ export class SubmissionService {
         // 3. The time of sale, then the amounts and free marriages, written in one batch.
         const { heurelotterie } = await this.#timed('/heureborlette.php', this.platform.api.heureborlette());
         if (heurelotterie === '') {
+          // The server answered: outside its business hours. Told as before, not held.
+          await SQLHelper.releaseFiche(fiche);
           this.#bar(MSG_INTERNET, 5000);
           return { kind: 'stopped', fiche };
         }
@@ -274,18 +324,25 @@ export class SubmissionService {
         if (refused.length > 0) {
           // The server will not take this content: it becomes changeable again.
           await SQLHelper.unrecordSheet(fiche);
-          for (const r of refused) this.#bar(r.message ?? MSG_INTERNET, 4000);
+          await SQLHelper.releaseFiche(fiche);
+          for (const r of refused) this.#bar(r.message ?? refusalText({ status: r.status }), 4000);
           return { kind: 'refused', fiche };
         }
         if (!isAccepted(r1) || !isAccepted(r2)) {
           log(`recording answered ${r1.status} and ${r2.status}`);
-          this.#bar([r1, r2].find((r) => !isAccepted(r) && r.message)?.message ?? MSG_INTERNET, 5000);
+          const failed = [r1, r2].find((r) => !isAccepted(r))!;
+          await SQLHelper.releaseFiche(fiche);
+          this.#bar(refusalText({ status: failed.status, serverMessage: [r1, r2].find((r) => !isAccepted(r) && r.message)?.message }), 5000);
           return { kind: 'stopped', fiche };
         }
         this.#setProgress({ fiche, stage: 'recorded' });
       }
 
       // 5. The receipt, as one print job, with the time of sale recorded on the sheet.
+      if (req.byItself && (await this.platform.printer.isConnected()) !== true) {
+        this.#bar(MSG_RESI_TANN, 5000);
+        return { kind: 'recorded', fiche };
+      }
       let printFailure: string | null = null;
       let printError: unknown = null;
       try {
@@ -314,10 +371,40 @@ export class SubmissionService {
       return printFailure === null ? { kind: 'printed', fiche } : { kind: 'unprinted', fiche, reason: printFailure };
     } catch (e) {
       log(e instanceof Error ? e.message : String(e));
+      const failure = failureOf(e);
+      if (failure !== null && 'noReply' in failure) {
+        // A request given up on its own time limit is still an unanswered one.
+        if (e instanceof TimeLimit) this.platform.connectivity.unanswered();
+        try {
+          return await this.#hold(req, fiche, MSG_HELD);
+        } catch (held) {
+          log(`not held: ${String(held)}`);
+          this.#bar(MSG_INTERNET, 5000);
+          return { kind: 'stopped', fiche };
+        }
+      }
+      await SQLHelper.releaseFiche(fiche).catch(() => undefined);
       // A fault that is not the network is told as what it is: checking the network would not help.
-      this.#bar(e instanceof SellerFault ? e.told : MSG_INTERNET, 5000);
+      this.#bar(e instanceof SellerFault ? e.told : failure !== null ? refusalText(failure) : MSG_DEVICE_FAULT, 5000);
       return { kind: 'stopped', fiche };
     }
+  }
+
+  /** Whether the sheet's amounts are recorded on the device (it is sent again as it is). */
+  async #recordedOnDevice(fiche: string): Promise<boolean> {
+    return (await SQLHelper.getSessionsByFiche(fiche)).some((r) => r.montant !== null && r.montant !== undefined);
+  }
+
+  /**
+   * The server did not answer: the sheet is held in the store as it is (nothing of it changes
+   * from now on) and goes by itself once the server answers (`startHeldSending`).
+   */
+  async #hold(req: SubmitRequest, fiche: string, told: string): Promise<SubmissionOutcome> {
+    const own = (await SQLHelper.getSessionsByFiche(fiche)).map((r) => String(r.tirage));
+    const order = [...req.draws.filter((d) => own.includes(d)), ...own.filter((d) => !req.draws.includes(d))];
+    await SQLHelper.holdFiche(fiche, order);
+    if (!req.byItself) this.#bar(told, 5000);
+    return { kind: 'held', fiche };
   }
 
   /** Records each draw's total and the time of sale, and adds the free marriages, in one batch. */

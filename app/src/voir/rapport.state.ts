@@ -2,7 +2,6 @@ import { computed, signal } from '@preact/signals';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, ReportRow } from '../protocol/types.ts';
-import { getConnectivityFlag, subscribeConnectivityFlag } from '../variable.ts';
 import { PeriodList, show, tealBar, PeriodFields } from './periode.ts';
 import { TestPrint } from './testprint.ts';
 import { liveAgentInfo } from '../session.ts';
@@ -38,13 +37,15 @@ export class RapportState extends PeriodFields implements ScreenState {
   }
   readonly tasks: Tasks;
   readonly list: PeriodList<ReportRow>;
-  readonly connectivity = signal(getConnectivityFlag());
   readonly reportPrinter: TestPrint;
+  /** `ConnectivityFlag`, for the wifi icon of every card. */
+  get connectivity() {
+    return this.platform.connectivity.flag;
+  }
   readonly heading = computed(() => {
     const first = this.list.items.value[0];
     return first ? `Rapò ${show(first.datetirage)}` : null;
   });
-  readonly #unsubscribe: () => void;
 
   constructor(
     private readonly platform: Platform,
@@ -59,7 +60,6 @@ export class RapportState extends PeriodFields implements ScreenState {
       log: (text: string) => platform.log.write(text),
       loadAsset: (path: string) => platform.assets.load(path),
     });
-    this.#unsubscribe = subscribeConnectivityFlag((v) => (this.connectivity.value = v));
     void this.rapojounenf('', '');
   }
 
@@ -101,6 +101,5 @@ export class RapportState extends PeriodFields implements ScreenState {
 
   dispose(): void {
     this.tasks.dispose();
-    this.#unsubscribe();
   }
 }

@@ -267,6 +267,8 @@ describe('report', () => {
       '/heureborlette.php': jsonReply({ heurelotterie: '2026-12-20 12:00:00' }),
     });
     expect(s.list.items.value).toHaveLength(2);
+    // The server stops answering: the icons turn red and printing still starts.
+    rig.platform.connectivity.unanswered();
     expect(s.connectivity.value).toBe(0);
     await driver.connect(VIRTUAL_DEVICE);
     s.enprimer();

@@ -1,9 +1,10 @@
 // A ticket the server recorded while its reply was lost, in the built app at 412 × 915 against
 // the reference server: it stays on the device, locked, and "Siprime fich" is refused, across a
-// reload, until "Fini ak fich la" sends it again and its one receipt comes out.
+// reload, while the app sends it again by itself; once a reply comes its one receipt comes out.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { RETRY_MAX_MS } from '../../src/platform/connectivity.ts';
 import { MSG_INTERNET } from '../../src/vente/messages.ts';
 import { MSG_FICH_ANREJISTRE, MSG_FICH_BLOKE } from '../../src/voir/vendreborlette/messages.ts';
 import type { Reference } from '../support/platform-server.ts';
@@ -47,7 +48,7 @@ async function reopen(draws: DrawsPage, sales: SalesPage, card: number): Promise
   await sales.open();
 }
 
-test('a ticket recorded by the server whose reply was lost stays locked, cannot be deleted, and leaves by one receipt', async () => {
+test('a ticket recorded by the server whose reply was lost stays locked, cannot be deleted, and leaves by one receipt once a reply comes', async () => {
   const draws = await registerToDraws(page, ref.server.address);
   const { sales, card } = await openFirstOpenDraw(page, draws);
   await sales.kreye();
@@ -55,17 +56,19 @@ test('a ticket recorded by the server whose reply was lost stays locked, cannot 
   await sales.play('34', '5', 'Kwàmì');
   const rows = await sales.rows();
 
-  // The server records the plays; the app never sees its reply.
-  let recorded = 0;
+  // The server records the plays; the app never sees its reply. The app sends the sheet again
+  // by itself while the replies are lost: every sending carries the same numbers and plays, so
+  // the server records it once.
+  const sent: string[] = [];
   await page.route('**/envoyerdonnees2.php', async (route) => {
     const res = await route.fetch();
     expect(res.status()).toBe(200);
-    recorded += 1;
+    sent.push(route.request().postData() ?? '');
     await route.abort('failed');
   });
   await sales.finish();
   await sales.expectBar(MSG_INTERNET);
-  expect(recorded).toBe(1);
+  expect(sent.length).toBeGreaterThanOrEqual(1);
   const held = await sold();
   expect(held).toEqual([{ fiche: expect.stringMatching(/^\d+$/), montant: '15' }]);
   expect(await page.getByRole('button', { name: /^Papye \(/ }).count()).toBe(0);
@@ -101,12 +104,13 @@ test('a ticket recorded by the server whose reply was lost stays locked, cannot 
   await sales.expectBar(MSG_FICH_ANREJISTRE);
   expect(await sales.rows()).toEqual(rows);
   expect(await sold()).toEqual(held);
+  expect(sent.length).toBeGreaterThan(1);
+  expect(new Set(sent).size).toBe(1);
 
-  // With the network back, "Fini ak fich la" sends it again: one receipt, the same sale.
+  // With the replies back, it goes by itself, at the latest at the next try of its backoff:
+  // one receipt, the same sale.
   await page.unrouteAll({ behavior: 'wait' });
-  await sales.screen.getByRole('button', { name: 'Fèmen zouti yo' }).click();
-  await sales.finish();
-  await sales.expectToast('Fich la ale');
+  await page.locator('.toast', { hasText: 'Fich la ale' }).waitFor({ timeout: RETRY_MAX_MS + 15_000 });
   const { lines } = await new PaperPage(page).receiptWith('Grand Total');
   expect(lines).toContain(`#fiche : RUV-${held[0].fiche}`);
   expect(lines).toContain('Grand Total => 15 HTG');
@@ -122,4 +126,4 @@ test('a ticket recorded by the server whose reply was lost stays locked, cannot 
   expect(await sales.total()).toBe('Total 0 HTG');
   expect(await page.evaluate(() => localStorage.getItem('mok.vente.progression') ?? '')).toBe('');
   expect(errors).toEqual([]);
-});
+}, 120_000);

@@ -1,7 +1,7 @@
 // On a 412 × 915 phone, against the server as `npm start` runs it: the printer screen's "Tester"
 // before "Connect", the period screens' date fields under a D-pad's keys, then a seller signed in
-// offline whose server comes back: signed in online by the app itself, the ticket composed
-// offline goes with "Fini ak fich la".
+// offline whose server comes back: signed in online by the app itself, the ticket confirmed
+// offline goes by itself.
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +58,7 @@ async function soldAmounts(): Promise<string[]> {
   return sold.map((t) => t.montant);
 }
 
-test('"Tester" before "Connect", the date fields under the D-pad, and a ticket composed offline sent once the server answers', async () => {
+test('"Tester" before "Connect", the date fields under the D-pad, and a ticket confirmed offline sent by itself once the server answers', async () => {
   const signIn = new SignInPage(page);
   const printer = new PrinterPage(page);
   const draws = new DrawsPage(page);
@@ -124,17 +124,18 @@ test('"Tester" before "Connect", the date fields under the D-pad, and a ticket c
   expect(await page.locator('.message-bar', { hasText: 'Verifye internet ou' }).count()).toBe(0);
   expect(await sales.screen.getByTestId('wifi').getAttribute('data-online')).toBe('0');
 
-  // The server and the network come back: the icon turns blue on the same screen, and the ticket goes.
+  // The server and the network come back: the icon turns blue on the same screen, and the
+  // ticket goes by itself, with no tap: one receipt, one sale.
   await server.start();
   await context.setOffline(false);
   await expect.poll(() => sales.screen.getByTestId('wifi').getAttribute('data-online'), { timeout: 20_000 }).toBe('1');
-  expect(await sales.screenName()).toBe('Vendreborlette');
-  expect(await sales.total()).toBe('Total 10 HTG');
-  await sales.finish();
   await sales.expectToast('Fich la ale');
+  expect(await sales.screenName()).toBe('Vendreborlette');
   const { lines } = await new PaperPage(page).receiptWith('Grand Total');
   expect(lines).toContain('Grand Total => 10 HTG');
   expect(await soldAmounts()).toEqual(['10']);
+  await expect.poll(() => sales.total()).toBe('Total 0 HTG');
+  expect(await page.getByRole('button', { name: /^Papye \(/ }).getAttribute('aria-label')).toBe('Papye (1)');
 
   // The same screen, opened on the offline sign-in, lists the sold tickets with the online session
   // and its ticket menu acts with it too.

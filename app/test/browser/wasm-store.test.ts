@@ -119,7 +119,7 @@ test('rows written in the worker survive a reload, with their text forms', async
     total: await SQLHelper.montantfiche('57'),
   }));
   expect(back.opened).toEqual({ ok: true });
-  expect(back.version).toBe(1);
+  expect(back.version).toBe(2);
   expect(back.borlette).toEqual([{
     id: 1, agent: 'A12', numeroborlette: '100', codemachin: 'M1', today: '2024-04-14', codetoday: 'J7',
     jourcomplet: 'Dimanche', motdepasse: '1234', bluetooth: null,

@@ -12,7 +12,9 @@ import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
 import { NodeSqlConnection, nodeOpener } from '../../src/data/connection-node.ts';
 import { createApi } from '../../src/protocol/api.ts';
 import { MyHttpOverrides } from '../../src/protocol/http.ts';
-import { setConnectivityFlag, setToastSink } from '../../src/variable.ts';
+import { bindConnectivityFlag, setToastSink } from '../../src/variable.ts';
+import { ServerReachability, type Timers } from '../../src/platform/connectivity.ts';
+import { startHeldSending } from '../../src/vente/held.ts';
 import { RingLog, systemClock } from '../../src/platform/log.ts';
 import { MessageBarQueue, type MessageBar } from '../../src/platform/messagebar.ts';
 import { Navigation, type ScreenFactory } from '../../src/platform/navigation.ts';
@@ -26,14 +28,14 @@ import { loadScreens, screenFactories } from '../../src/screens.tsx';
 await loadScreens();
 import { AesGcmSecretBox } from '../../src/platform/secret.ts';
 import { ToastQueue } from '../../src/platform/toast.ts';
-import type { Connectivity, Platform } from '../../src/platform/types.ts';
+import type { NetworkWatch, Platform } from '../../src/platform/types.ts';
 import type { UpdatePlatform } from '../../src/platform/updates.ts';
 import type { PrinterDriver } from '../../../printer/src/types.ts';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Network notifications fired by the test; the probe is the real one, against `probeUrl`. */
-export class TestConnectivity implements Connectivity {
+export class TestConnectivity implements NetworkWatch {
   readonly listeners = new Set<() => void>();
   constructor(public probeUrl: string) {}
   subscribe(listener: () => void): () => void {
@@ -72,6 +74,8 @@ export interface RigOptions {
   key?: Uint8Array;
   /** Screens added to the build's own (stand-ins for screens another test watches being opened). */
   screens?: Record<string, ScreenFactory>;
+  /** The timers of the sender of held sheets, for a test that follows its waits. */
+  heldTimers?: Timers;
 }
 
 export interface Rig {
@@ -100,7 +104,6 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     opened.push(conn);
     return conn;
   });
-  setConnectivityFlag(0);
 
   const toasts: string[] = [];
   const bars: MessageBar[] = [];
@@ -113,6 +116,8 @@ export async function openRig(options: RigOptions): Promise<Rig> {
   const barQueue = new MessageBarQueue();
   const origin = new URL(options.baseUrl).origin;
   const connectivity = new TestConnectivity(options.probeUrl ?? `${origin}/logo.png`);
+  const reachability = new ServerReachability(connectivity);
+  bindConnectivityFlag(reachability.flag);
   const keyBytes = options.key ?? cryptoRandom.bytes(32);
   const nav = new Navigation({ ...screenFactories(), ...options.screens }, null, (t) => log.write(t));
   // Node has no printer hardware: the virtual printer only, unless a test hands its own driver.
@@ -128,7 +133,7 @@ export async function openRig(options: RigOptions): Promise<Rig> {
         barQueue.show(bar);
       },
     },
-    connectivity,
+    connectivity: reachability,
     prefs,
     look: new Look(prefs),
     random: cryptoRandom,
@@ -141,12 +146,14 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     secrets: new AesGcmSecretBox(() =>
       crypto.subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt'])),
     printer,
-    api: createApi({ baseUrl: options.baseUrl, http: MyHttpOverrides }),
+    api: createApi({ baseUrl: options.baseUrl, http: MyHttpOverrides, reach: reachability }),
     update: refusingUpdate,
     // As main.tsx does: the driver's own chooser (its transports are the scripted ones).
     requestPairing: async (kind) => (printer instanceof EscPosDriver ? printer.requestPairing(kind) : null),
   };
   nav.bind(platform);
+  // As main.tsx does once the store has answered.
+  const stopHeld = startHeldSending(platform, { timers: options.heldTimers });
 
   return {
     platform,
@@ -159,6 +166,8 @@ export async function openRig(options: RigOptions): Promise<Rig> {
     screens: () => nav.stack.value.map((e) => e.name),
     async close(keepDir = false) {
       for (const e of [...nav.stack.value].reverse()) e.state.dispose();
+      stopHeld();
+      reachability.dispose();
       setToastSink(null);
       SQLHelper.useConnection(null);
       for (const c of opened) c.close();

@@ -12,6 +12,8 @@ import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
 import { startFaultProxy, type Fault, type FaultProxy } from '../support/fault-proxy.ts';
 import { startReference, type Reference } from '../support/platform-server.ts';
 import { openDraws, register, salesRig, type SalesRig, type } from './support.ts';
+import { refusalText } from '../../src/vente/messages.ts';
+import { MSG_HELD } from '../../src/vente/submission.ts';
 
 let ref: Reference;
 let proxy: FaultProxy;
@@ -63,6 +65,14 @@ const PATHS = ['/maxticket.php', '/verifierdonnees.php', '/verifierdonnees2.php'
 const FAULTS: Fault[] = ['500', 'before', 'after'];
 const rows = PATHS.flatMap((path) => FAULTS.map((fault) => ({ path, fault })));
 
+/** A reply that came is the server's answer (a proxy's 500 page), told by its status; a cut connection is the network, and holds the ticket. */
+const EXPECTED: Record<Fault, { kind: string; told: string }> = {
+  '500': { kind: 'stopped', told: refusalText({ status: 500 }) },
+  before: { kind: 'held', told: MSG_HELD },
+  after: { kind: 'held', told: MSG_HELD },
+  hang: { kind: 'held', told: MSG_HELD },
+};
+
 describe('a broken request never prints a receipt, and the next press finishes the ticket once', () => {
   test.each(rows)('$path: $fault', async ({ path, fault }) => {
     r = await salesRig({ baseUrl: proxy.baseUrl, info, draws });
@@ -70,9 +80,10 @@ describe('a broken request never prints a receipt, and the next press finishes t
     proxy.breakNext(path, fault);
     const first = await s.submission._launchFunction();
     await s.tasks.idle();
-    expect(first.kind).toBe('stopped');
+    expect(first.kind).toBe(EXPECTED[fault].kind);
     expect(r.receipts()).toEqual([]);
-    expect(r.rig.bars.map((b) => b.text)).toContain('Verifye internet ou');
+    expect(r.rig.bars.map((b) => b.text)).toContain(EXPECTED[fault].told);
+    expect(r.rig.bars.map((b) => b.text).includes('Verifye internet ou')).toBe(false);
     expect(s.submitting.value).toBe(false);
     expect(s.selectionMode.value).toBe(false);
     expect(s.tableRows.value.filter((row) => row.kind === 'play')).toHaveLength(4);
@@ -126,8 +137,8 @@ describe('a broken request never prints a receipt, and the next press finishes t
     const s = await composed(r);
     proxy.breakNext('/verifierdonnees.php', 'hang');
     const first = await s.submission._launchFunction();
-    expect(first.kind).toBe('stopped');
-    expect(r.rig.bars.map((b) => b.text)).toContain('Verifye internet ou');
+    expect(first.kind).toBe('held');
+    expect(r.rig.bars.map((b) => b.text)).toContain(MSG_HELD);
     expect(r.receipts()).toEqual([]);
     const second = await s.submission._launchFunction();
     await s.tasks.idle();

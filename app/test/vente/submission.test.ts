@@ -2,7 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SQLHelper } from '../../src/data/DatabaseHelper.ts';
 import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
-import { MSG_MARYAJ_GRATIS_BIWO, MSG_VERIFICATION_INCONNUE } from '../../src/vente/messages.ts';
+import {
+  MAX_DRAWS_PER_SHEET, MAX_PLAYS_PER_SHEET, MSG_INTERNET, MSG_MARYAJ_GRATIS_BIWO, MSG_SEVE_OKIPE, MSG_TWO_GWO, MSG_VERIFICATION_INCONNUE, refusalText,
+} from '../../src/vente/messages.ts';
 import { freeMarriageCount } from '../../src/vente/submission.ts';
 import { MSG_FICH_ANREJISTRE } from '../../src/voir/vendreborlette/messages.ts';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../support/scripted-server.ts';
@@ -260,7 +262,7 @@ describe('against a scripted server', () => {
       { reply: jsonReply({ val: '2', message: 'Fich la refize' }), outcome: 'refused', bar: 'Fich la refize' },
       { reply: jsonReply({ val: '2', message: 'Fich la refize' }, { status: 409 }), outcome: 'refused', bar: 'Fich la refize' },
       { reply: jsonReply({ val: '2', message: 'Fich la refize' }, { status: 401 }), outcome: 'refused', bar: 'Fich la refize' },
-      { reply: { status: 500, body: '' }, outcome: 'stopped', bar: 'Verifye internet ou' },
+      { reply: { status: 500, body: '' }, outcome: 'stopped', bar: refusalText({ status: 500 }) },
       { reply: { status: 200, body: '' }, outcome: 'printed', bar: null },
     ])('$reply.status $reply.body: $outcome', async ({ reply, outcome, bar }) => {
       const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }), ['175', '40']);
@@ -271,6 +273,60 @@ describe('against a scripted server', () => {
       expect(r!.receipts()).toHaveLength(outcome === 'printed' ? 1 : 0);
       // Refused: changeable again; stopped: kept as recorded, to be sent again unchanged; printed: gone.
       expect([await SQLHelper.isTirageExists2(), s.frozen.value]).toEqual(outcome === 'printed' ? [false, false] : [true, outcome === 'stopped']);
+    });
+  });
+
+  describe('a refusal that is not the network is never told as the network', () => {
+    const BUSY = 'Sèvè a okipe: eseye ankò nan kèk segond';
+    test.each([
+      { name: '413 with the body-limit message', path: '/verifierdonnees2.php', reply: jsonReply({ message: 'Demann lan twò gwo' }, { status: 413 }), bar: MSG_TWO_GWO },
+      { name: '503 busy, its message', path: '/verifierdonnees.php', reply: jsonReply({ message: BUSY }, { status: 503 }), bar: BUSY },
+      { name: '503 from a proxy, no body', path: '/maxticket.php', reply: { status: 503, body: '' }, bar: MSG_SEVE_OKIPE },
+      { name: '401 session, its message', path: '/maxticket.php', reply: jsonReply({ message: 'Sesyon an fini' }, { status: 401 }), bar: 'Sesyon an fini' },
+      { name: '404 page', path: '/heureborlette.php', reply: { status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }, bar: refusalText({ status: 404 }) },
+      { name: '502 page of a proxy', path: '/verifierdonnees2.php', reply: { status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' }, bar: refusalText({ status: 502 }) },
+      { name: '200 that is no reply of the protocol', path: '/heureborlette.php', reply: jsonReply({ other: 1 }), bar: MSG_VERIFICATION_INCONNUE },
+    ])('$name', async ({ path, reply, bar }) => {
+      const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }), ['175', '40']);
+      server.script(path, reply);
+      expect((await s.submission._launchFunction()).kind).toBe('stopped');
+      await s.tasks.idle();
+      expect(r!.rig.bars.at(-1)?.text).toBe(bar);
+      expect(r!.rig.bars.map((b) => b.text)).not.toContain(MSG_INTERNET);
+      // The server answered: the ticket is not held, the seller may change it and press again.
+      expect(s.held.value).toBe(false);
+      expect(r!.receipts()).toEqual([]);
+    });
+
+    test.each([
+      { name: `${MAX_PLAYS_PER_SHEET + 1} plays`, draws: 2, plays: MAX_PLAYS_PER_SHEET + 1, bar: 'Twòp jwèt sou fich la (500 pou pi plis)' },
+      { name: '2,014 plays on two draws', draws: 2, plays: 2014, bar: 'Twòp jwèt sou fich la (500 pou pi plis)' },
+      { name: `${MAX_DRAWS_PER_SHEET + 1} draws`, draws: MAX_DRAWS_PER_SHEET + 1, plays: 1, bar: 'Twòp tiraj sou fich la (99 pou pi plis)' },
+    ])('past the bounds, $name: told before anything is sent', async ({ draws: n, plays, bar }) => {
+      const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }), ['175', '40']);
+      await SQLHelper.deleteAllOpenTicket();
+      const ids = Array.from({ length: n }, (_, i) => (i === 0 ? 'A' : i === 1 ? 'B' : `X${i}`));
+      const sheet = await SQLHelper.creerBorlette('A12', ids, 0);
+      const tickets = (await SQLHelper.getSessionsByFiche(sheet)).map((t) => String(t.numewoticket));
+      await SQLHelper.createTableBorletteMany(Array.from({ length: plays }, (_, i) => ({
+        lotterie: 'NY', tirage: ids[i % 2], boul: String(i % 100).padStart(2, '0'), montant: '1', mode: '1', optionn: '0', agent: 'A12', numewoticket: tickets[i % 2], fiche: sheet,
+      })));
+      await s.table.getCetteSession(sheet);
+      server.received.length = 0;
+      expect((await s.submission._launchFunction()).kind).toBe('refused');
+      expect(r!.rig.bars.at(-1)?.text).toBe(bar);
+      expect(server.received.map((q) => q.path)).toEqual([]);
+    });
+
+    test('at the bounds exactly, the sheet goes', async () => {
+      const s = await ticket(script({ draw: { val: '1' }, play: { val: '1' } }), ['175', '40']);
+      const [a] = s.ticketDraws.value.map((d) => d.numewoticket);
+      await SQLHelper.createTableBorletteMany(Array.from({ length: MAX_PLAYS_PER_SHEET - 2 }, (_, i) => ({
+        lotterie: 'NY', tirage: 'A', boul: String(i % 100).padStart(2, '0'), montant: '1', mode: '1', optionn: '0', agent: 'A12', numewoticket: a, fiche: s.currentSheet.value,
+      })));
+      await s.table.getCetteSession(s.currentSheet.value);
+      expect((await s.submission._launchFunction()).kind).toBe('printed');
+      expect(sent('/verifierdonnees2.php')[0]).toHaveLength(MAX_PLAYS_PER_SHEET);
     });
   });
 

@@ -11,6 +11,7 @@ import type { AgentInfo, DrawRecord } from '../../src/protocol/types.ts';
 import type { VendreborletteState } from '../../src/voir/vendreborlette/state.ts';
 import { installSubmissionService, SubmissionService } from '../../src/vente/submission.ts';
 import { openRig, type Rig } from '../support/platform.ts';
+import type { Timers } from '../../src/platform/connectivity.ts';
 
 export async function register(baseUrl: string, seller = '1001', machine = 'DEMO-01', secret = '1234'): Promise<AgentInfo> {
   const r = await fetch(`${baseUrl}/enregistrerborlette.php`, {
@@ -53,9 +54,10 @@ export async function salesRig(options: {
   /** Time limit of each submission request; the app's own when not given. */
   timeLimitMs?: number;
   connectPrinter?: boolean;
+  heldTimers?: Timers;
 }): Promise<SalesRig> {
   const driver = new EscPosDriver();
-  const rig = await openRig({ baseUrl: options.baseUrl, printer: driver, dir: options.dir, key: options.key });
+  const rig = await openRig({ baseUrl: options.baseUrl, printer: driver, dir: options.dir, key: options.key, heldTimers: options.heldTimers });
   const prefs = options.prefs ?? new MapPreferences();
   rig.platform.prefs = prefs;
   // Without a time limit of its own the screen uses the process's service, as the app does.

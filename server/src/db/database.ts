@@ -16,6 +16,8 @@ import { playsByInstance } from './migrations/012_plays_by_instance.ts';
 import { holdsByNumber } from './migrations/013_holds_by_number.ts';
 import { salesPolled } from './migrations/014_sales_polled.ts';
 import { sheetRuns } from './migrations/015_sheet_runs.ts';
+import { money } from './migrations/016_money.ts';
+import { sessionEnds } from './migrations/017_session_ends.ts';
 import { loadPg, openPg } from './store-pg.ts';
 import { openSqlite } from './store-sqlite.ts';
 import type { PoolSizes, Store, StoreOptions } from './store.ts';
@@ -56,6 +58,8 @@ export function migrations(engine: Engine): MigrationProvider {
       '013_holds_by_number': holdsByNumber,
       '014_sales_polled': salesPolled(engine),
       '015_sheet_runs': sheetRuns(engine),
+      '016_money': money(engine),
+      '017_session_ends': sessionEnds,
     }),
   };
 }

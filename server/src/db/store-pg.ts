@@ -55,6 +55,9 @@ async function advisoryLocks(tx: Tx, locks: { key: bigint; shared: boolean }[]):
  * reading the seller after taking it sees every such change committed before its own COMMIT, or
  * the change waits for that COMMIT.
  */
+/** the first key of the back office's two-key advisory locks (`named`) */
+const OFFICE_LOCKS = 0x4f46;
+
 const pgLocks: TxLocks = {
   rows: true,
   instances: (tx, instanceIds) => advisoryLocks(tx, instanceIds.map((id) => ({ key: instanceKey(id), shared: false }))),
@@ -70,6 +73,10 @@ const pgLocks: TxLocks = {
   // the old figures
   ticketsOf: async (tx, instanceId) => {
     await tx.selectFrom('tickets').select('numero').where('instance_id', '=', instanceId).forNoKeyUpdate().execute();
+  },
+  // two-key advisory locks are apart from the one-key locks above; the first key names the office's
+  named: async (tx, name) => {
+    await sql`select pg_advisory_xact_lock(${OFFICE_LOCKS}::int, hashtext(${name}::text))`.execute(tx);
   },
   // one round trip: the check goes with the COMMIT (migration 011's function)
   signedInAtCommit: async (tx, seller) => {

@@ -23,6 +23,7 @@ const sqliteLocks: TxLocks = {
   stakes: async () => {},
   seller: async () => {},
   ticketsOf: async () => {},
+  named: async () => {},
   signedInAtCommit: async () => false,
 };
 

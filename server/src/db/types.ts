@@ -28,6 +28,7 @@ export interface SellersTable {
   active: number;
   machine: string | null;
   revocation: number;
+  zone_id: number | null;
 }
 
 /** Sign-in attempts of one typed seller number from one machine code, within the window. */
@@ -111,8 +112,12 @@ export interface TicketsTable {
   voided_at_ms: number | null;
   paid_at_ms: number | null;
   paid_by: number | null;
+  /** the operator's day of the payment */
+  paid_date: string | null;
   /** when the first of its halves was recorded */
   recorded_ms: number;
+  /** percent of the amount, the seller's rate when the ticket was first sold; null until then */
+  commission_rate: number | null;
 }
 
 export interface PlaysTable {
@@ -174,9 +179,11 @@ export interface TotalsVersionTable {
 export interface OfficeUsersTable {
   id: Generated<number>;
   login: string;
-  role: 'admin' | 'viewer';
+  role: 'admin' | 'viewer' | 'supervisor';
   password_hash: string;
   active: number;
+  /** a supervisor's zone */
+  zone_id: number | null;
 }
 
 export interface OfficeSessionsTable {
@@ -184,6 +191,13 @@ export interface OfficeSessionsTable {
   user_id: number;
   csrf: string;
   last_ms: number;
+}
+
+/** Why a back-office session ended, kept a day after it ended (migration 017). */
+export interface OfficeSessionEndsTable {
+  token_hash: string;
+  reason: string;
+  at_ms: number;
 }
 
 /** One change made in the back office or for it: who, when, what, the value before and after (JSON). */
@@ -211,6 +225,65 @@ export interface ConfigVersionTable {
   version: number;
 }
 
+export interface ZonesTable {
+  id: Generated<number>;
+  nom: string;
+}
+
+/** A seller's terms from the instant they took effect until the next row's. */
+export interface SellerTermsTable {
+  id: Generated<number>;
+  seller_id: number;
+  from_ms: number;
+  commission: number;
+  chakmgratis: number;
+  limitemgratis: number;
+}
+
+/** Cash handed in by a seller ("in") or handed out to one to pay winners ("out"), in HTG. */
+export interface SettlementsTable {
+  id: Generated<number>;
+  seller_id: number;
+  date: string;
+  kind: 'in' | 'out';
+  amount: number;
+  note: string;
+  login: string;
+  at_ms: number;
+}
+
+export interface ClosedDaysTable {
+  date: string;
+  login: string;
+  at_ms: number;
+}
+
+/** What a closed day shows for a seller: its own figures (`of_date` = `date`) or a correction of an earlier closed day. */
+export interface DayEntriesTable {
+  date: string;
+  seller_id: number;
+  of_date: string;
+  tickets: number;
+  sold: number;
+  commission: number;
+  won: number;
+  paid: number;
+  handed_in: number;
+  handed_out: number;
+}
+
+/** A payout above the approval threshold: asked by the seller's payment, approved once by an administrator. */
+export interface PayoutApprovalsTable {
+  ticket_numero: number;
+  seller_id: number;
+  gain: number;
+  asked_ms: number;
+  asked_date: string;
+  approved_by: string | null;
+  approved_ms: number | null;
+  approved_date: string | null;
+}
+
 export interface Database {
   config_version: ConfigVersionTable;
   settings: SettingsTable;
@@ -233,8 +306,15 @@ export interface Database {
   totals_version: TotalsVersionTable;
   office_users: OfficeUsersTable;
   office_sessions: OfficeSessionsTable;
+  office_session_ends: OfficeSessionEndsTable;
   office_audit: OfficeAuditTable;
   audit: AuditTable;
+  zones: ZonesTable;
+  seller_terms: SellerTermsTable;
+  settlements: SettlementsTable;
+  closed_days: ClosedDaysTable;
+  day_entries: DayEntriesTable;
+  payout_approvals: PayoutApprovalsTable;
 }
 
 export type Engine = 'sqlite' | 'pg';
@@ -284,6 +364,8 @@ export interface TxLocks {
   seller(tx: Tx, sellerId: number, shared: boolean): Promise<void>;
   /** the tickets of a draw instance, against payments, while its results change */
   ticketsOf(tx: Tx, instanceId: number): Promise<void>;
+  /** one thing the back office changes (its name), held until the transaction ends: a version is checked and moved on in one turn */
+  named(tx: Tx, name: string): Promise<void>;
   /**
    * The seller's last check made by the database with the COMMIT, which fails the transaction
    * with `SIGNED_OUT` if the seller signed out meanwhile; false when the engine has none, and

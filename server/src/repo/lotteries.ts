@@ -16,6 +16,25 @@ export async function addLottery(tx: Tx, l: NewLottery): Promise<void> {
   await tx.insertInto('lotteries').values(l).execute();
 }
 
+/** Changes a lottery's names, logo and free-marriage prize (its id stays); returns what it was, or undefined when there is none. */
+export async function editLottery(tx: Tx, l: NewLottery): Promise<NewLottery | undefined> {
+  checkLottery(l);
+  const before = await tx.selectFrom('lotteries').select(['id', 'nom', 'sigle', 'logo', 'prix_mgratis']).where('id', '=', l.id).executeTakeFirst();
+  if (before) await tx.updateTable('lotteries').set({ nom: l.nom, sigle: l.sigle, logo: l.logo, prix_mgratis: l.prix_mgratis }).where('id', '=', l.id).execute();
+  return before;
+}
+
+/**
+ * Takes a lottery's draw slot out of sale, or puts it back. The slot is never deleted: its past
+ * draws, tickets and results refer to it. Returns the slot as it was, or undefined.
+ */
+export async function setSlotActive(tx: Tx, lotteryId: string, slotId: number, active: boolean) {
+  const before = await tx.selectFrom('slots').select(['id', 'weekday', 'tirage', 'heurefin', 'actif'])
+    .where('id', '=', slotId).where('lottery_id', '=', lotteryId).executeTakeFirst();
+  if (before) await tx.updateTable('slots').set({ actif: active ? 1 : 0 }).where('id', '=', slotId).execute();
+  return before;
+}
+
 /**
  * Sets a lottery's draw at `tirage` on these weekdays: the closing time of a draw already there
  * is changed, a missing one is added. Returns the slot ids.

@@ -11,7 +11,7 @@ export type Seller = Omit<SellersTable, 'id'> & { id: number; operator_code: str
 const sellerColumns = [
   'sellers.id', 'sellers.operator_id', 'sellers.agent', 'sellers.numero', 'sellers.secret_hash', 'sellers.nom',
   'sellers.adresse', 'sellers.ville', 'sellers.commission', 'sellers.chakmgratis', 'sellers.limitemgratis',
-  'sellers.active', 'sellers.machine', 'sellers.revocation',
+  'sellers.active', 'sellers.machine', 'sellers.revocation', 'sellers.zone_id',
 ] as const;
 
 function base(db: Reader) {
@@ -228,17 +228,41 @@ export async function addSeller(tx: Tx, operatorCode: string, s: NewSeller, secr
     .insertInto('sellers')
     .values({
       operator_id: op.id, agent: s.agent, numero: s.numero, secret_hash: secretHash, nom: s.nom, adresse: s.adresse, ville: s.ville,
-      commission: terms.commission, chakmgratis: terms.chakmgratis, limitemgratis: terms.limitemgratis, active: 1, machine: null, revocation: 0,
+      commission: terms.commission, chakmgratis: terms.chakmgratis, limitemgratis: terms.limitemgratis, active: 1, machine: null, revocation: 0, zone_id: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // a seller's first terms are in force from the start
+  await tx.insertInto('seller_terms').values({ seller_id: r.id, from_ms: 0, ...terms }).execute();
   return r.id;
 }
 
-/** Commission and free-marriage settings of a seller. False: no such seller. */
-export async function setSellerTerms(tx: Tx, numero: string, terms: SellerTerms): Promise<boolean> {
-  const r = await tx.updateTable('sellers').set(terms).where('numero', '=', numero).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+/**
+ * Commission and free-marriage settings of a seller, in force for the sales from `nowMs` on (a
+ * sale takes the rate of its moment: see `tickets.commission_rate`), kept in its terms' history.
+ * False: no such seller.
+ */
+export async function setSellerTerms(tx: Tx, numero: string, terms: SellerTerms, nowMs: number): Promise<boolean> {
+  // held, so that two changes at once do not both find the history empty
+  const id = await holdSeller(tx, numero);
+  if (id === undefined) return false;
+  // a seller written without its history (added by hand, or a fixture): the terms it sold at so
+  // far are kept from the start before the new ones
+  await tx.insertInto('seller_terms')
+    .columns(['seller_id', 'from_ms', 'commission', 'chakmgratis', 'limitemgratis'])
+    .expression((eb) => eb.selectFrom('sellers').select(['id', eb.lit(0).as('from_ms'), 'commission', 'chakmgratis', 'limitemgratis'])
+      .where('id', '=', id)
+      .where((w) => w.not(w.exists(w.selectFrom('seller_terms').select('seller_terms.id').where('seller_terms.seller_id', '=', id)))))
+    .execute();
+  await tx.updateTable('sellers').set(terms).where('id', '=', id).execute();
+  await tx.insertInto('seller_terms').values({ seller_id: id, from_ms: nowMs, ...terms }).execute();
+  return true;
+}
+
+/** A seller's terms, each with the instant it took effect, oldest first. */
+export async function termsHistory(db: Reader, sellerId: number) {
+  return db.selectFrom('seller_terms').select(['from_ms', 'commission', 'chakmgratis', 'limitemgratis'])
+    .where('seller_id', '=', sellerId).orderBy('from_ms').orderBy('id').execute();
 }
 
 /** Every seller with its operator's code, by seller number (the back office's list). */
@@ -255,5 +279,5 @@ export async function lockedNumeros(db: Reader, nowMs: number): Promise<string[]
 
 /** What the sellers' report shows of each seller, by seller number. */
 export async function sellersForReport(db: Reader) {
-  return db.selectFrom('sellers').select(['id', 'numero', 'agent', 'nom', 'commission']).orderBy('numero').execute();
+  return db.selectFrom('sellers').select(['id', 'numero', 'agent', 'nom', 'commission', 'zone_id']).orderBy('numero').execute();
 }

@@ -261,7 +261,7 @@ const CHUNK = 100;
  * time of the sale is written only where there was none (a ticket sold for the first time).
  */
 export async function upsertTickets(tx: Tx, rows: NewTicket[], update: readonly (keyof NewTicket)[], key: string): Promise<void> {
-  const firstSale = (c: 'sale_ms' | 'sale_date' | 'sale_time') =>
+  const firstSale = (c: 'sale_ms' | 'sale_date' | 'sale_time' | 'commission_rate') =>
     sql`case when tickets.sale_ms is null and excluded.sale_ms is not null then excluded.${sql.ref(c)} else tickets.${sql.ref(c)} end`;
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK);
@@ -273,6 +273,7 @@ export async function upsertTickets(tx: Tx, rows: NewTicket[], update: readonly 
           oc.column('numero').doUpdateSet((eb) => ({
             ...Object.fromEntries(update.map((c) => [c, eb.ref(`excluded.${c}`)])),
             sold: eb.ref('excluded.sold'), sale_ms: firstSale('sale_ms'), sale_date: firstSale('sale_date'), sale_time: firstSale('sale_time'),
+            commission_rate: firstSale('commission_rate'),
           }) as any),
         ),
     );
@@ -280,10 +281,11 @@ export async function upsertTickets(tx: Tx, rows: NewTicket[], update: readonly 
 }
 
 /** A ticket row as a half writes it: not voided or paid. */
-export type NewTicket = Omit<TicketsTable, 'voided_at_ms' | 'paid_at_ms' | 'paid_by'> & {
+export type NewTicket = Omit<TicketsTable, 'voided_at_ms' | 'paid_at_ms' | 'paid_by' | 'paid_date'> & {
   voided_at_ms: null;
   paid_at_ms: null;
   paid_by: null;
+  paid_date: null;
 };
 
 

@@ -154,12 +154,13 @@ export async function reportFigures(db: Reader, seller: Seller, from: string, to
       eb.fn.coalesce(eb.fn.sum<number>('tickets.montant'), eb.lit(0)).as('amount'),
       eb.fn.coalesce(eb.fn.sum<number>('tickets.gain'), eb.lit(0)).as('won'),
       sql<number>`coalesce(sum(case when tickets.gain > 0 then 1 else 0 end), 0)`.as('winners'),
+      sql<number>`coalesce(sum(tickets.montant * tickets.commission_rate), 0)`.as('rated'),
     ])
     .where('tickets.seller_id', '=', seller.id)
     .where('tickets.sale_date', '>=', from)
     .where('tickets.sale_date', '<=', to)
     .executeTakeFirstOrThrow();
-  return { sold: Number(r.sold), amount: Number(r.amount), won: Number(r.won), winners: Number(r.winners) };
+  return { sold: Number(r.sold), amount: Number(r.amount), won: Number(r.won), winners: Number(r.winners), rated: Number(r.rated) };
 }
 
 async function ticketState(tx: Reader, operatorId: number, sellerId: number, numero: number): Promise<TicketState | undefined> {
@@ -190,21 +191,31 @@ export async function voidTicket(tx: Tx, seller: Seller, text: string, nowMs: nu
   const t = numero === null ? undefined : await ticketState(tx, seller.operator_id, seller.id, numero);
   const refused = voidRefusal(text, t, { nowMs, local }, minutes);
   if (refused) return refused;
+  if (!(await voidSold(tx, numero!, seller.id, nowMs))) return `Tikè ${text} pa ka efase`;
+  await audit(tx, nowMs, seller.id, 'void', text);
+  return `Tikè ${text} efase`;
+}
+
+/**
+ * The write of a void, the seller's and the office's: a conditional update (a ticket paid or
+ * voided meanwhile is left alone), then its stakes leave the ledger and the running totals, so
+ * that the limits, the exposure and the reports move at once. False: nothing was voided.
+ */
+export async function voidSold(tx: Tx, numero: number, sellerId: number, nowMs: number): Promise<boolean> {
   const r = await tx
     .updateTable('tickets')
     .set({ voided_at_ms: nowMs })
-    .where('numero', '=', numero!)
-    .where('seller_id', '=', seller.id)
+    .where('numero', '=', numero)
+    .where('seller_id', '=', sellerId)
     .where('voided_at_ms', 'is', null)
     .where('paid_at_ms', 'is', null)
     .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return `Tikè ${text} pa ka efase`;
+  if (Number(r.numUpdatedRows) !== 1) return false;
   // a voided ticket no longer counts against the limits of its draw
   const totals = new TotalsChange();
-  await dropStakes(tx, [numero!], totals);
+  await dropStakes(tx, [numero], totals);
   await writeTotals(tx, totals);
-  await audit(tx, nowMs, seller.id, 'void', text);
-  return `Tikè ${text} efase`;
+  return true;
 }
 
 /**
@@ -212,13 +223,19 @@ export async function voidTicket(tx: Tx, seller: Seller, text: string, nowMs: nu
  * update (not paid, not voided, won, drawn within the validity); two payments at the same
  * instant from two machines cannot both change the row.
  */
-export async function payTicket(tx: Tx, seller: Seller, text: string, nowMs: number, local: LocalTime, days: number): Promise<string> {
+export async function payTicket(tx: Tx, seller: Seller, text: string, nowMs: number, local: LocalTime, days: number, approvalAbove = 0): Promise<string> {
   const numero = /^\d{1,15}$/.test(text) ? Number(text) : null;
   if (numero === null) return `Tikè ${text} pa egziste`;
   const cutoff = addDays(local.date, -days);
   const r = await tx
     .updateTable('tickets')
-    .set({ paid_at_ms: nowMs, paid_by: seller.id })
+    .set({ paid_at_ms: nowMs, paid_by: seller.id, paid_date: local.date })
+    // above the threshold only an approved payout goes through
+    .$if(approvalAbove > 0, (q) => q.where((eb) => eb.or([
+      eb('gain', '<=', approvalAbove),
+      // approved for this very gain: a result corrected since then waits again
+      eb('numero', 'in', eb.selectFrom('payout_approvals').select('ticket_numero').where('approved_ms', 'is not', null).whereRef('payout_approvals.gain', '=', 'tickets.gain')),
+    ])))
     .where('numero', '=', numero)
     .where('operator_id', '=', seller.operator_id)
     .where('sold', '=', 1)
@@ -234,8 +251,23 @@ export async function payTicket(tx: Tx, seller: Seller, text: string, nowMs: num
     await audit(tx, nowMs, seller.id, 'pay', `${text} ${r.gain}`);
     return `Tikè ${text} peye: ${r.gain} HTG`;
   }
-  return paymentRefusal(text, await ticketState(tx, seller.operator_id, seller.id, numero), days);
+  const t = await ticketState(tx, seller.operator_id, seller.id, numero);
+  if (t && t.sold && !t.paid && !t.voided && t.drawn && t.gain > 0 && t.date >= cutoff && approvalAbove > 0 && t.gain > approvalAbove) {
+    // payable but for the approval: it joins the office's queue once; one approved for another
+    // gain (its results were corrected since) waits again
+    await tx.insertInto('payout_approvals')
+      .values({ ticket_numero: numero, seller_id: seller.id, gain: t.gain, asked_ms: nowMs, asked_date: local.date, approved_by: null, approved_ms: null, approved_date: null })
+      .onConflict((oc) => oc.column('ticket_numero')
+        .doUpdateSet({ gain: t.gain, asked_ms: nowMs, asked_date: local.date, approved_by: null, approved_ms: null, approved_date: null })
+        .where('payout_approvals.gain', '<>', t.gain))
+      .execute();
+    return `Tikè ${text} (${t.gain} HTG): ${PAYOUT_WAITS}`;
+  }
+  return paymentRefusal(text, t, days);
 }
+
+/** What a seller is told of a payout waiting for the office's approval. */
+export const PAYOUT_WAITS = 'Peman sa a ap tann biwo a apwouve l.';
 
 /**
  * Every seller's figures over a period, as the sellers' report counts them (sold draw tickets
@@ -255,10 +287,11 @@ export async function figuresBySeller(db: Reader, from: string, to: string) {
       eb.fn.coalesce(eb.fn.sum<number>('tickets.gain'), eb.lit(0)).as('won'),
       sql<number>`coalesce(sum(case when tickets.gain > 0 then 1 else 0 end), 0)`.as('winners'),
       sql<number>`coalesce(sum(case when tickets.paid_at_ms is not null then tickets.gain else 0 end), 0)`.as('paid'),
+      sql<number>`coalesce(sum(tickets.montant * tickets.commission_rate), 0)`.as('rated'),
     ])
     .groupBy('tickets.seller_id')
     .execute();
-  return new Map(rows.map((r) => [r.seller_id, { sold: Number(r.sold), amount: Number(r.amount), won: Number(r.won), winners: Number(r.winners), paid: Number(r.paid) }]));
+  return new Map(rows.map((r) => [r.seller_id, { sold: Number(r.sold), amount: Number(r.amount), won: Number(r.won), winners: Number(r.winners), paid: Number(r.paid), rated: Number(r.rated) }]));
 }
 
 /** Amount sold per hour of a day ("00" to "23"). */

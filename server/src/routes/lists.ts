@@ -37,7 +37,7 @@ export function listRoutes(app: FastifyInstance): void {
   formRoute(app, '/rapojounen.php', LIST_FIELDS, { auth: 'form', agent: true, demoResults: true }, async (f, { ctx, seller }) => {
     const [from, to] = period(ctx, f.datetirage, f.datetirage2);
     if (to < from) return [];
-    const r = sellerReport(await reportFigures(ctx.db, seller, from, to), seller.commission);
+    const r = sellerReport(await reportFigures(ctx.db, seller, from, to));
     return [
       {
         quantitefiche: String(r.sold),

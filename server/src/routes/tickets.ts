@@ -164,7 +164,7 @@ export function ticketRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   formRoute(app, '/payerclient.php', [...CREDENTIALS, 'numewoticket'], { auth: 'form', demoResults: true }, async (f, { ctx, seller }) => {
     const message = await sellerWrite(deps, seller, (tx) =>
-      payTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'payment.days')),
+      payTicket(tx, seller, f.numewoticket, ctx.nowMs, ctx.local, int(ctx.s, 'payment.days'), int(ctx.s, 'payout.approval_above')),
     );
     return { message };
   });

@@ -55,14 +55,21 @@ export interface ExposureInput {
   top: Map<string, { key: string; amount: number }[]>;
   holding: Map<string, number>;
   limits: Map<string, number>;
+  /**
+   * Figures of one zone's sellers: the whole draw's stakes and holds by limit key. A limit is the
+   * draw's, whoever sells, so what is left of it counts every seller's (a seller refused is told
+   * as much); the rest of the figures are the zone's.
+   */
+  draw?: { stakes: Map<string, number>; holding: Map<string, number> };
 }
 
-export function numberFigures(key: string, stake: number, input: Pick<ExposureInput, 'holding' | 'limits'>, s: Settings): NumberFigures {
+export function numberFigures(key: string, stake: number, input: Pick<ExposureInput, 'holding' | 'limits' | 'draw'>, s: Settings): NumberFigures {
   const kind = key.slice(0, key.lastIndexOf(':'));
   const own = input.limits.get(key) ?? null;
   const limit = own ?? limitOf(s, key);
   const holding = input.holding.get(key) ?? 0;
-  return { key, label: limitLabel(key), stake, holding, limit, own, left: Math.max(0, limit - stake - holding), payout: stake * payoutOf(kind, s) };
+  const taken = input.draw ? (input.draw.stakes.get(key) ?? 0) + (input.draw.holding.get(key) ?? 0) : stake + holding;
+  return { key, label: limitLabel(key), stake, holding, limit, own, left: Math.max(0, limit - taken), payout: stake * payoutOf(kind, s) };
 }
 
 /**

@@ -13,7 +13,7 @@ export interface RecordingAt {
   nowMs: number;
   local: LocalTime;
   s: Settings;
-  seller: { id: number; operator_id: number };
+  seller: { id: number; operator_id: number; commission: number };
 }
 
 export interface AuditEntry {
@@ -86,7 +86,7 @@ function ticketRow(
 ): NewTicket {
   return {
     numero, fiche, seller_id: at.seller.id, operator_id: at.seller.operator_id, instance_id: instanceId, slot_id: slotId, lottery_id: lotteryId,
-    ...half, ...mark, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, recorded_ms: at.nowMs,
+    ...half, ...mark, gain: 0, voided_at_ms: null, paid_at_ms: null, paid_by: null, paid_date: null, recorded_ms: at.nowMs,
   };
 }
 

@@ -253,6 +253,8 @@ export interface SoldMark {
   sale_ms: number | null;
   sale_date: string | null;
   sale_time: string | null;
+  /** the seller's commission rate at the first sale */
+  commission_rate: number | null;
 }
 
 /**
@@ -261,14 +263,16 @@ export interface SoldMark {
  * first time takes the time of this sale; one sold again, or no longer sold, keeps the time of
  * its first sale (see `upsertTickets`).
  */
-export function soldMarks(ctx: { nowMs: number; local: LocalTime }, rows: SoldState[]): { changes: SoldChanges; marks: Map<number, SoldMark> } {
+export function soldMarks(ctx: { nowMs: number; local: LocalTime; seller: { commission: number } }, rows: SoldState[]): { changes: SoldChanges; marks: Map<number, SoldMark> } {
   const changes: SoldChanges = { sold: [], unsold: [] };
   const marks = new Map<number, SoldMark>();
   const saleTime = `${ctx.local.date} ${ctx.local.time}`;
   for (const r of rows) {
     const sold = isSold(r) ? 1 : 0;
     const first = sold === 1 && r.sale_ms === null;
-    marks.set(r.numero, first ? { sold, sale_ms: ctx.nowMs, sale_date: ctx.local.date, sale_time: saleTime } : { sold, sale_ms: null, sale_date: null, sale_time: null });
+    marks.set(r.numero, first
+      ? { sold, sale_ms: ctx.nowMs, sale_date: ctx.local.date, sale_time: saleTime, commission_rate: ctx.seller.commission }
+      : { sold, sale_ms: null, sale_date: null, sale_time: null, commission_rate: null });
     if (sold === r.sold && (sold === 0 || r.sale_ms !== null)) continue;
     (sold ? changes.sold : changes.unsold).push(r.numero);
   }

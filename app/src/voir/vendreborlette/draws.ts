@@ -1,8 +1,8 @@
-import { signal, type ReadonlySignal } from '@preact/signals';
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import type { DrawRecord } from '../../protocol/types.ts';
-import { convertirHeure, convertirHeure2, getConnectivityFlag, setConnectivityFlag, subscribeConnectivityFlag } from '../../variable.ts';
+import { convertirHeure, convertirHeure2 } from '../../variable.ts';
 import { replaceTirages } from '../../vente/tirages.ts';
 import type { VendreborletteState } from './state.ts';
 
@@ -58,29 +58,26 @@ export interface Chip {
 
 /**
  * The draw strip: the draws of the day from the server and from the local table, the choice of
- * draws for a new ticket, the removal of a draw from the open ticket, and the wifi icon. It owns
- * the strip's list, the selected draws and the connectivity shown.
+ * draws for a new ticket, and the removal of a draw from the open ticket. It owns the strip's
+ * list and the selected draws.
  */
 export class DrawStrip {
   readonly #drawList = signal<StripDraw[]>([]);
   readonly #selectedDraws = signal<readonly string[]>([]);
-  readonly #online = signal(false);
-  readonly #connectivity = signal(getConnectivityFlag());
 
   readonly drawList: ReadonlySignal<StripDraw[]> = this.#drawList;
   /** The draws chosen for the next ticket, in the order chosen, without repeats. */
   readonly selectedDraws: ReadonlySignal<readonly string[]> = this.#selectedDraws;
-  /** The result of the last reachability test. */
-  readonly online: ReadonlySignal<boolean> = this.#online;
-  /** Mirror of ConnectivityFlag, for the wifi icon. */
-  readonly connectivity: ReadonlySignal<number> = this.#connectivity;
+  /** `ConnectivityFlag`, for the wifi icon: whether the server answers. */
+  readonly connectivity: ReadonlySignal<0 | 1>;
+  readonly online: ReadonlySignal<boolean>;
 
-  readonly #unsubscribe: (() => void)[] = [];
   /** How many server lists the strip has taken; a local read started before the last one is older news. */
   #serverLists = 0;
 
   constructor(private readonly s: VendreborletteState) {
-    this.#unsubscribe.push(subscribeConnectivityFlag((v) => (this.#connectivity.value = v)));
+    this.connectivity = s.platform.connectivity.flag;
+    this.online = computed(() => this.connectivity.value === 1);
   }
 
   /** The ticket is gone: no draw stays selected. */
@@ -179,22 +176,4 @@ export class DrawStrip {
     await this.s.table.getCetteSession(this.s.table.currentSheet.value);
   }
 
-  /**
-   * Follows the network while the screen is open: at each change, the reachability test, then
-   * the flag (the wifi icon). A change during a test starts another; each sets its own result.
-   */
-  getConnectivity(): void {
-    this.#unsubscribe.push(this.s.platform.connectivity.subscribe(() => {
-      void this.s.tasks.run('reachability', async () => {
-        const reachable = await this.s.platform.connectivity.probe();
-        if (this.s.tasks.disposed) return;
-        this.#online.value = reachable;
-        setConnectivityFlag(reachable ? 1 : 0);
-      });
-    }));
-  }
-
-  dispose(): void {
-    for (const u of this.#unsubscribe.splice(0)) u();
-  }
 }

@@ -8,7 +8,7 @@ import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import { deletableOnDevice, submissionService, type SubmissionService } from '../../vente/submission.ts';
 import type { VendreborletteInputs } from '../inputs.ts';
 import { TestPrint } from '../testprint.ts';
-import { MSG_FICH_ANREJISTRE, MSG_FICH_BLOKE } from './messages.ts';
+import { MSG_FICH_ANREJISTRE, MSG_FICH_AP_TANN, MSG_FICH_BLOKE } from './messages.ts';
 import { Dialogs } from './dialogs.ts';
 import { DrawStrip } from './draws.ts';
 import { PlayEntry } from './entry.ts';
@@ -105,7 +105,6 @@ export class VendreborletteState implements ScreenState {
       await this.table.getCetteSession(this.table.currentSheet.value);
     });
     void this.tasks.run('preselection', () => this.strip.gererTirage2(this.drawId));
-    this.strip.getConnectivity();
   }
 
   /** The screen's message bar. */
@@ -119,12 +118,18 @@ export class VendreborletteState implements ScreenState {
    * it is (a server that limits replacements could refuse other content).
    */
   canChangeTicket(): boolean {
-    if (this.submitting.value) return false;
+    // A locked ticket says so even while a sending by itself is on its way.
+    if (this.submitting.value && !this.table.frozen.value && !this.table.held.value) return false;
     if (this.table.frozen.value) {
       this._showMessage(MSG_FICH_BLOKE);
       return false;
     }
-    return true;
+    // Sent as it was confirmed: no play added or changed while it waits for the server.
+    if (this.table.held.value) {
+      this._showMessage(MSG_FICH_AP_TANN);
+      return false;
+    }
+    return !this.submitting.value;
   }
 
   /**
@@ -180,6 +185,7 @@ export class VendreborletteState implements ScreenState {
   get tableRows() { return this.table.tableRows; }
   get ticketTotal() { return this.table.ticketTotal; }
   get frozen() { return this.table.frozen; }
+  get held() { return this.table.held; }
   get numberField() { return this.entry.numberField; }
   get amountField() { return this.entry.amountField; }
   get showTwoDigit() { return this.entry.showTwoDigit; }
@@ -200,7 +206,6 @@ export class VendreborletteState implements ScreenState {
   dispose(): void {
     this.tasks.dispose();
     for (const u of this.#unsubscribe.splice(0)) u();
-    this.strip.dispose();
     this.submission.dispose();
     // The open ticket stays in the store; the update waits for it only while a screen shows it
     // or a submission runs.

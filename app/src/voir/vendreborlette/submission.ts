@@ -61,6 +61,11 @@ export class Submission {
       void s.tasks.run('draws refresh', () => s.strip.tiragemajs());
       return;
     }
+    // Left on the device, locked: a sending by itself must not shut the tools under the seller's finger.
+    if (o.kind === 'held' || o.kind === 'recorded') {
+      await s.table.reread(o.fiche);
+      return;
+    }
     if (o.kind === 'refused') s.table.compose();
     await s.table.getCetteSession(o.fiche);
   }
@@ -73,11 +78,12 @@ export class Submission {
 
   /** "Siprime fich" (and the removal of a ticket's last draw): the sheet's rows go at once. */
   async supprimerfichef(sheet: string): Promise<void> {
-    if (this.s.submitting.value) return;
+    // A sheet the server may hold says so even while a sending by itself is on its way.
     if (!deletableOnDevice(await this.s.service.stageOf(sheet))) {
       this.s._showMessage(MSG_FICH_ANREJISTRE);
       return;
     }
+    if (this.s.submitting.value) return;
     await SQLHelper.deleteFiche(sheet);
     this.s.service.forget();
     await this.#afterDelete();

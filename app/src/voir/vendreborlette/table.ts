@@ -41,6 +41,7 @@ interface Reloaded {
   rows: TableRow[];
   total: number;
   recorded: boolean;
+  held: boolean;
   expired: boolean;
 }
 
@@ -60,6 +61,7 @@ export class TicketTable {
   readonly #ticketTotal = signal(0);
   readonly #selectionMode = signal(true);
   readonly #frozen = signal(false);
+  readonly #held = signal(false);
 
   /** The open ticket's sheet number: "" before the first reload, "0" for none. */
   readonly currentSheet: ReadonlySignal<string> = this.#currentSheet;
@@ -70,6 +72,8 @@ export class TicketTable {
   readonly selectionMode: ReadonlySignal<boolean> = this.#selectionMode;
   /** True once the open ticket's amounts are recorded: it is sent as it is, not changed. */
   readonly frozen: ReadonlySignal<boolean> = this.#frozen;
+  /** True while the open ticket is held for the server: it goes by itself as it is, not changed. */
+  readonly held: ReadonlySignal<boolean> = this.#held;
 
   constructor(private readonly s: VendreborletteState) {}
 
@@ -98,6 +102,7 @@ export class TicketTable {
       this.#selectionMode.value = true;
       this.#ticketTotal.value = 0;
       this.#frozen.value = false;
+      this.#held.value = false;
     });
   }
 
@@ -114,7 +119,7 @@ export class TicketTable {
       for (const [k, v] of Object.entries(row)) out[k] = text(v);
       return out;
     });
-    if (draws.length === 0) return { sheet, draws, rows: [], total: 0, recorded: false, expired: false };
+    if (draws.length === 0) return { sheet, draws, rows: [], total: 0, recorded: false, held: false, expired: false };
     const plays = await SQLHelper.getLivePlaysOfFiche(sheet);
     const tirages = new Map((await SQLHelper.getTiragesByIds(draws.map((d) => d.tirage))).map((t) => [text(t.id), t]));
     const s = this.s;
@@ -162,18 +167,29 @@ export class TicketTable {
     const titles = distinctHeadings(rows.flatMap((r) => (r.kind === 'heading' ? [{ heading: r.title, time: timeOf.get(r.numewoticket) ?? '' }] : [])));
     let h = 0;
     const shown = rows.map((r) => (r.kind === 'heading' ? { ...r, title: titles[h++] } : r));
-    return { sheet, draws, rows: shown, total, recorded: draws[0].montant !== '', expired };
+    return { sheet, draws, rows: shown, total, recorded: draws[0].montant !== '', held: await SQLHelper.isFicheHeld(sheet), expired };
   }
 
-  #apply(r: Reloaded): void {
+  /**
+   * Rebuilds the table for `sheet` after a sending that left it on the device (one by itself
+   * that got no answer again, or whose receipt waits for a printer): unlike a reload the seller
+   * asks for, the mode and the tools row stay as the seller has them.
+   */
+  async reread(sheet: string): Promise<void> {
+    await this.s.tasks.latest('table', 'ticket reload', () => this.#read(sheet), (r) => this.#apply(r, false));
+  }
+
+  #apply(r: Reloaded, resetMode = true): void {
     const s = this.s;
     batch(() => {
       this.#currentSheet.value = r.sheet;
       this.#ticketDraws.value = r.draws;
       this.#tableRows.value = r.rows;
       this.#frozen.value = r.recorded;
+      this.#held.value = r.held;
+      if (r.draws.length > 0) this.#ticketTotal.value = r.total;
+      if (!resetMode) return;
       if (r.draws.length > 0) {
-        this.#ticketTotal.value = r.total;
         // A ticket whose amounts were recorded reopens in selection mode unless it has a
         // positive total; one never recorded reopens in composing mode. A recorded ticket that
         // still has plays reopens composing whatever its total (its stored amounts may all be

@@ -50,7 +50,7 @@ function IconButton({ path, label, color, onClick, disabled, locked }: { path: s
 
 function Row({ row, state }: { row: TableRow; state: VendreborletteState }) {
   const composing = !state.selectionMode.value;
-  const locked = state.frozen.value;
+  const locked = state.frozen.value || state.held.value;
   const cell: JSX.CSSProperties = { padding: '0 6px', fontSize: TABLE_FONT, verticalAlign: 'middle', height: `${ROW_HEIGHT}px`, boxSizing: 'border-box', overflow: 'hidden' };
   if (row.kind === 'heading') {
     return (

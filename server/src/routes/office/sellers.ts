@@ -6,13 +6,18 @@ import { officeAudit } from '../../repo/office.ts';
 import { addSeller, allSellers, clearLocks, lockedNumeros, releaseMachine, sellerByNumero, setSellerActive, setSellerTerms } from '../../repo/sellers.ts';
 import { figuresBySeller } from '../../repo/tickets.ts';
 import { checkNewSeller, NEW_SELLER_TERMS, sellerTerms } from '../../rules/operations.ts';
-import { body, type OfficeDeps } from './common.ts';
+import { body, sameVersion, versionOf, type OfficeDeps } from './common.ts';
+import { zoneScope } from './money.ts';
+
+/** The terms a change of terms is made on. */
+const termsOf = (s: { commission: number; chakmgratis: number; limitemgratis: number }) => ({ commission: s.commission, chakmgratis: s.chakmgratis, limitemgratis: s.limitemgratis });
 
 /** What the office shows of a seller: never its secret's hash. */
 function shown(s: NonNullable<Awaited<ReturnType<typeof sellerByNumero>>>) {
   return {
     numero: s.numero, agent: s.agent, nom: s.nom, adresse: s.adresse, ville: s.ville, operator: s.operator_code,
     commission: s.commission, chakmgratis: s.chakmgratis, limitemgratis: s.limitemgratis, active: s.active === 1, machine: s.machine,
+    zone: s.zone_id,
   };
 }
 
@@ -32,8 +37,10 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
       lockedNumeros(db, req.officeCtx.nowMs),
     ]);
     const locked = new Set(locks);
-    return sellers.map((s) => ({
+    const zone = zoneScope(req);
+    return sellers.filter((s) => zone === undefined || s.zone_id === zone).map((s) => ({
       ...shown({ ...s, operator_nom: '' }),
+      version: versionOf(termsOf(s)),
       locked: locked.has(s.numero),
       today: figures.get(s.id) ?? { sold: 0, amount: 0, won: 0, winners: 0, paid: 0 },
     }));
@@ -62,10 +69,16 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
   ] as const) {
     api.post(`/sellers/:numero/${path}`, async (req) => {
       const { numero } = req.params as { numero: string };
-      const before = shown(await found(numero));
+      // the audit tells a lock lifted too: what unlock changes is not in the seller's row
+      const state = async (db: typeof deps.store.officeDb) => ({
+        ...shown((await sellerByNumero(db, numero))!),
+        locked: (await lockedNumeros(db, req.officeCtx.nowMs)).includes(numero),
+      });
+      await found(numero);
       await deps.store.write(async (tx) => {
+        const before = await state(tx);
         await op(tx, numero);
-        const after = shown((await sellerByNumero(tx, numero))!);
+        const after = await state(tx);
         await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, action, `seller:${numero}`, before, after);
       });
       return shown(await found(numero));
@@ -74,12 +87,18 @@ export function sellerRoutes(api: FastifyInstance, deps: OfficeDeps): void {
 
   api.put('/sellers/:numero/terms', async (req) => {
     const { numero } = req.params as { numero: string };
-    const current = await found(numero);
-    const terms = sellerTerms(body(req, ['commission', 'chakmgratis', 'limitemgratis'], ['commission', 'chakmgratis', 'limitemgratis']), current);
+    const f = body(req, ['commission', 'chakmgratis', 'limitemgratis', 'version'], ['commission', 'chakmgratis', 'limitemgratis']);
+    // bad input is said before a stale version
+    sellerTerms(f, NEW_SELLER_TERMS);
     await deps.store.write(async (tx) => {
-      await setSellerTerms(tx, numero, terms);
-      await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, 'seller-terms', `seller:${numero}`,
-        { commission: current.commission, chakmgratis: current.chakmgratis, limitemgratis: current.limitemgratis }, terms);
+      const before = await sameVersion(tx, req, `seller:${numero}`, f.version, [`seller:${numero}`], async () => {
+        const s = await sellerByNumero(tx, numero);
+        if (!s) throw new HttpRefusal(404, `no seller ${numero}`);
+        return termsOf(s);
+      });
+      const terms = sellerTerms(f, before);
+      await setSellerTerms(tx, numero, terms, req.officeCtx.nowMs);
+      await officeAudit(tx, req.officeCtx.nowMs, req.operator.login, 'seller-terms', `seller:${numero}`, before, terms);
     });
     return shown(await found(numero));
   });
