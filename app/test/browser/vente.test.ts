@@ -85,6 +85,8 @@ test('a ticket of every kind of play for two draws is numbered, recorded, printe
   await expect.poll(() => sales.total()).toBe('Total 20 HTG');
   await sales.finish();
   await sales.expectToast('Fich la ale');
+  // the first sale's toast may still be on screen: the ticket gone is what says this one went
+  await expect.poll(() => sales.total(), { timeout: 15_000 }).toBe('Total 0 HTG');
 
   // An unfinished ticket stays in the store and reopens in composing mode after a reload.
   await sales.tapChip(first);
