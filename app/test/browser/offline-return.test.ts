@@ -135,7 +135,8 @@ test('"Tester" before "Connect", the date fields under the D-pad, and a ticket c
   expect(lines).toContain('Grand Total => 10 HTG');
   expect(await soldAmounts()).toEqual(['10']);
   await expect.poll(() => sales.total()).toBe('Total 0 HTG');
-  expect(await page.getByRole('button', { name: /^Papye \(/ }).getAttribute('aria-label')).toBe('Papye (1)');
+  // one receipt on the paper: its button is named by its count
+  expect(await page.getByRole('button', { name: /^Papye \(/ }).evaluate((b) => b.textContent?.replace(/\s+/g, ' ').trim())).toBe('Papye (1)');
 
   // The same screen, opened on the offline sign-in, lists the sold tickets with the online session
   // and its ticket menu acts with it too.
