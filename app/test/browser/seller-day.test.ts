@@ -124,6 +124,8 @@ test('the paper opens at the newest receipt with its buttons in view, the back a
     await sales.play('21', amount, 'Kwàmì');
     await sales.finish();
     await sales.expectToast('Fich la ale');
+    // the toast of the sale before may still show: the ticket gone is what says this one went
+    await expect.poll(() => sales.total(), { timeout: 15_000 }).toBe('Total 0 HTG');
   }
   await expect.poll(printed, { timeout: 15_000 }).toBe(before + 2);
   const box = await button.boundingBox();
