@@ -135,7 +135,7 @@ test('"Tester" before "Connect", the date fields under the D-pad, and a ticket c
   expect(lines).toContain('Grand Total => 10 HTG');
   expect(await soldAmounts()).toEqual(['10']);
   await expect.poll(() => sales.total()).toBe('Total 0 HTG');
-  expect(await page.getByRole('button', { name: /^Papye \(/ }).getAttribute('aria-label')).toBe('Papye (1)');
+  expect(await page.getByRole('button', { name: /^Papye \(/ }).textContent()).toBe('Papye (1)');
 
   // The same screen, opened on the offline sign-in, lists the sold tickets with the online session
   // and its ticket menu acts with it too.
