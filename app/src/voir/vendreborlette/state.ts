@@ -7,7 +7,7 @@ import { MESSAGE_BAR } from '../../vente/messages.ts';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import { deletableOnDevice, submissionService, type SubmissionService } from '../../vente/submission.ts';
 import type { VendreborletteInputs } from '../inputs.ts';
-import { TestPrint } from '../testprint.ts';
+import { TestPrint } from '../../vente/testprint.ts';
 import { MSG_FICH_ANREJISTRE, MSG_FICH_AP_TANN, MSG_FICH_BLOKE } from './messages.ts';
 import { Dialogs } from './dialogs.ts';
 import { DrawStrip } from './draws.ts';
