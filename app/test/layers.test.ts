@@ -1,7 +1,8 @@
 /**
  * Which way the app's folders may import. The sale (vente/) sits below the screens (voir/):
  * a screen builds on the sale, never the other way, so the sale runs without any screen loaded
- * (the held sender starts before a screen opens).
+ * (the held sender starts before a screen opens). The sales screen's concerns reach the rest of
+ * the screen through the hosts they name, so no import circle runs through its state.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -40,6 +41,32 @@ function crossings(from: string, into: string): string[] {
   );
 }
 
+/** One import circle among the files of `dir` (relative to src), as its files in order, or null. */
+function circleIn(dir: string): string[] | null {
+  const files = sources(join(SRC, dir));
+  const edges = new Map(files.map((f) => [f, importedPaths(readFileSync(f, 'utf8')).filter((p) => p.startsWith('.')).map((p) => resolve(dirname(f), p)).filter((p) => files.includes(p))]));
+  const done = new Set<string>();
+  const path: string[] = [];
+  const walk = (f: string): string[] | null => {
+    const at = path.indexOf(f);
+    if (at >= 0) return [...path.slice(at), f].map((x) => relative(join(SRC, dir), x));
+    if (done.has(f)) return null;
+    path.push(f);
+    for (const next of edges.get(f) ?? []) {
+      const found = walk(next);
+      if (found) return found;
+    }
+    path.pop();
+    done.add(f);
+    return null;
+  };
+  for (const f of files) {
+    const found = walk(f);
+    if (found) return found;
+  }
+  return null;
+}
+
 describe('import direction', () => {
   it('reads every form of import a file can hold', () => {
     const text = [
@@ -55,5 +82,10 @@ describe('import direction', () => {
   it('the sale imports nothing of the screens', () => {
     expect(sources(join(SRC, 'vente')).length).toBeGreaterThan(0);
     expect(crossings('vente', 'voir')).toEqual([]);
+  });
+
+  it("the sales screen's concerns and its state form no import circle", () => {
+    expect(sources(join(SRC, 'voir/vendreborlette')).length).toBeGreaterThan(0);
+    expect(circleIn('voir/vendreborlette')).toBeNull();
   });
 });
