@@ -31,7 +31,7 @@ async function pictureBundle(): Promise<string> {
   writeFileSync(entry, `
 import { receiptPng } from ${JSON.stringify(join(APP, '../printer/src/picture.ts'))};
 import { VIRTUAL_PROFILE } from ${JSON.stringify(join(APP, '../printer/src/profiles.ts'))};
-import { saleReceipt, sheetContent } from ${JSON.stringify(join(APP, 'src/voir/receipts.ts'))};
+import { saleReceipt, sheetContent } from ${JSON.stringify(join(APP, 'src/vente/receipts.ts'))};
 import { plays, tickets } from ${JSON.stringify(join(APP, 'test/tables/worked-example.ts'))};
 (globalThis as any).drawWorkedExample = (logo: Uint8Array) => {
   const ops = saleReceipt({ logo, seller: { nomentreprise: 'Borlette Lakay', nomagent: 'Jean Baptiste', ville: 'Jacmel', adresse: '3456-7890' },

@@ -11,7 +11,7 @@ import { describe, expect, test } from 'vitest';
 import { VIRTUAL_PROFILE, VIRTUAL_PROFILE_80, type PaperImage } from '@mok/printer';
 import { receiptPaper, receiptPng } from '@mok/printer/picture';
 import { GLYPH_BITS, GLYPH_CHARS } from '../../printer/src/font/terminus-12x24.ts';
-import { saleReceipt, sheetContent } from '../src/voir/receipts.ts';
+import { saleReceipt, sheetContent } from '../src/vente/receipts.ts';
 import { plays, tickets } from './tables/worked-example.ts';
 
 const logo = new Uint8Array(readFileSync(fileURLToPath(new URL('../assets/images/logofiche.png', import.meta.url))));

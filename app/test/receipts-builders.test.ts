@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { encodeJob, EscPosReader, VIRTUAL_PROFILE, VIRTUAL_PROFILE_80, type PaperItem, type PrintOp, type PrinterProfile } from '@mok/printer';
-import { copyReceipt, reportReceipt, saleReceipt, sheetContent, testPage, SEPARATOR as SEP, NOTICE } from '../src/voir/receipts.ts';
+import { copyReceipt, reportReceipt, saleReceipt, sheetContent, testPage, SEPARATOR as SEP, NOTICE } from '../src/vente/receipts.ts';
 import { plays, tickets } from './tables/worked-example.ts';
 
 const LOGO = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);

@@ -9,7 +9,7 @@ import { decode } from 'fast-png';
 import { EscPosDriver, VIRTUAL_DEVICE, type PaperImage } from '@mok/printer';
 import { createApi } from '../src/protocol/api.ts';
 import { MyHttpOverrides } from '../src/protocol/http.ts';
-import { TestPrint } from '../src/voir/testprint.ts';
+import { TestPrint } from '../src/vente/testprint.ts';
 import { startScriptedServer, type ScriptedServer, type ScriptedReply } from './support/scripted-server.ts';
 
 const appDir = fileURLToPath(new URL('../', import.meta.url));

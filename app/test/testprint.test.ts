@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PrinterNotConnectedError } from '@mok/printer';
-import { Align, PrintAlign } from '../src/voir/printerenum.ts';
-import { receiptFailureText } from '../src/voir/testprint.ts';
+import { Align, PrintAlign } from '../src/vente/printerenum.ts';
+import { receiptFailureText } from '../src/vente/testprint.ts';
 import { openRig, type Rig, type PaperEntry, textLines, SEP } from './testprint-support.ts';
 
 /**

@@ -3,7 +3,7 @@ import { SQLHelper } from '../data/DatabaseHelper.ts';
 import type { Platform } from '../platform/types.ts';
 import { realTimers, retryDelay, type Timers } from '../platform/connectivity.ts';
 import { agentSession } from '../session.ts';
-import { TestPrint } from '../voir/testprint.ts';
+import { TestPrint } from './testprint.ts';
 import { submissionService } from './submission.ts';
 
 /** What the held sender may be handed instead of the process's own. */

@@ -1,6 +1,6 @@
 /** What the sale tells the seller, shared by the sales screen and the submission service. */
 import { mdiMessageText } from '@mdi/js';
-import { receiptFailureText } from '../voir/testprint.ts';
+import { receiptFailureText } from './testprint.ts';
 
 /** The sales screen's message bar: teal, a white message icon, white text; 5 seconds unless told. */
 export const MESSAGE_BAR = { background: '#009688', color: '#FFFFFF', icon: mdiMessageText } as const;

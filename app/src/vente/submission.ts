@@ -6,8 +6,8 @@ import { ProtocolError } from '../protocol/api.ts';
 import type { AgentInfo, JsonRow, RecordingReply } from '../protocol/types.ts';
 import { agentSession, MSG_WAITS_FOR_SERVER } from '../session.ts';
 import { message } from '../variable.ts';
-import { shareAction } from '../voir/share.ts';
-import type { TestPrint } from '../voir/testprint.ts';
+import { shareAction } from '../platform/share.ts';
+import type { TestPrint } from './testprint.ts';
 import {
   MAX_DRAWS_PER_SHEET, MAX_PLAYS_PER_SHEET, MESSAGE_BAR, MSG_FICH_ALE, MSG_INTERNET, MSG_MARYAJ_GRATIS_BIWO, MSG_VERIFICATION_INCONNUE,
   msgReceiptFailed, msgTooManyDraws, msgTooManyPlays, refusalText,

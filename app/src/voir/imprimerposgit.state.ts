@@ -6,7 +6,7 @@ import { PrinterPlatformError, type PairedDevice } from '@mok/printer/types';
 import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { TirageInputs } from './inputs.ts';
-import { printerFailureReason, TestPrint } from './testprint.ts';
+import { printerFailureReason, TestPrint } from '../vente/testprint.ts';
 import { liveAgentInfo } from '../session.ts';
 
 /** State codes that mean "not connected" to this screen; 1 means connected, others change nothing. */

@@ -8,8 +8,8 @@ import type { Tasks } from '../platform/tasks.ts';
 import type { Platform } from '../platform/types.ts';
 import type { AgentInfo } from '../protocol/types.ts';
 import { copyPrintFailure, MSG_EFFACER_ECHEC } from './periode.ts';
-import { msgPictureDownloaded, shareReceipt } from './share.ts';
-import { TestPrint } from './testprint.ts';
+import { msgPictureDownloaded, shareReceipt } from '../platform/share.ts';
+import { TestPrint } from '../vente/testprint.ts';
 
 /** The ticket a menu acts on. */
 export interface MenuTicket {

@@ -5,7 +5,7 @@
  */
 import { mdiMessageText } from '@mdi/js';
 import { signal } from '@preact/signals';
-import { printerFailureReason } from './testprint.ts';
+import { printerFailureReason } from '../vente/testprint.ts';
 import type { Tasks } from '../platform/tasks.ts';
 import type { MessageBars } from '../platform/messagebar.ts';
 import type { Shown } from '../protocol/types.ts';

@@ -3,7 +3,7 @@ import { Tasks } from '../platform/tasks.ts';
 import type { Platform, ScreenState } from '../platform/types.ts';
 import type { AgentInfo, ReportRow } from '../protocol/types.ts';
 import { PeriodList, show, tealBar, PeriodFields } from './periode.ts';
-import { TestPrint } from './testprint.ts';
+import { TestPrint } from '../vente/testprint.ts';
 import { liveAgentInfo } from '../session.ts';
 
 /** What the "RAPÒ" tile hands over. */

@@ -6,7 +6,7 @@
 import { EscPosDriver, VIRTUAL_DEVICE } from '@mok/printer';
 import { createApi } from '../../src/protocol/api.ts';
 import { MyHttpOverrides } from '../../src/protocol/http.ts';
-import { TestPrint } from '../../src/voir/testprint.ts';
+import { TestPrint } from '../../src/vente/testprint.ts';
 import type { TableHarness, TableReply } from './protocol.ts';
 import { plays, tickets } from './worked-example.ts';
 

@@ -4,7 +4,7 @@ import type { SqlRow } from '../../data/connection.ts';
 import type { DrawRecord } from '../../protocol/types.ts';
 import { convertirHeure, convertirHeure2 } from '../../variable.ts';
 import { replaceTirages } from '../../vente/tirages.ts';
-import type { VendreborletteState } from './state.ts';
+import type { DrawsHost } from './hosts.ts';
 
 /** A draw of the strip: the server's or the local table's record, all texts. */
 export type StripDraw = Record<keyof DrawRecord, string>;
@@ -75,7 +75,7 @@ export class DrawStrip {
   /** How many server lists the strip has taken; a local read started before the last one is older news. */
   #serverLists = 0;
 
-  constructor(private readonly s: VendreborletteState) {
+  constructor(private readonly s: DrawsHost) {
     this.connectivity = s.platform.connectivity.flag;
     this.online = computed(() => this.connectivity.value === 1);
   }
@@ -141,7 +141,7 @@ export class DrawStrip {
    * over the tapped draw.
    */
   async gererTirage2(drawId: string): Promise<void> {
-    if (this.s.menu.copySheet.value !== '') return;
+    if (this.s.copySheet.value !== '') return;
     const sheet = await this.s.service.openSheet();
     if (this.s.tasks.disposed) return;
     this.s.table.showSheet(sheet);
@@ -172,7 +172,7 @@ export class DrawStrip {
   async supprimertiragef(numewoticket: string): Promise<void> {
     if (!this.s.canChangeTicket()) return;
     await SQLHelper.deleteDrawFromTicket(numewoticket);
-    if (!(await SQLHelper.isTirageExists2())) await this.s.submission.supprimerfichef(this.s.table.currentSheet.value);
+    if (!(await SQLHelper.isTirageExists2())) await this.s.deleteSheet(this.s.table.currentSheet.value);
     await this.s.table.getCetteSession(this.s.table.currentSheet.value);
   }
 

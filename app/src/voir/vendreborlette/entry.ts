@@ -3,7 +3,7 @@ import { SQLHelper, type NewPlay } from '../../data/DatabaseHelper.ts';
 import { amountText } from '../../vente/amounts.ts';
 import { PlayType } from '../../vente/playtypes.ts';
 import { MSG_VERIFIER, MSG_VERIFIER_MARYAJ } from './messages.ts';
-import type { VendreborletteState } from './state.ts';
+import type { EntryHost } from './hosts.ts';
 
 /** Two presses of one play button closer than this, with the same number and amount, are one tap. */
 export const DOUBLE_TAP_MS = 600;
@@ -82,7 +82,7 @@ export class PlayEntry {
   /** Bumped to ask the view to give the number field the input focus. */
   readonly numberFocus: ReadonlySignal<number> = this.#numberFocus;
 
-  constructor(private readonly s: VendreborletteState) {}
+  constructor(private readonly s: EntryHost) {}
 
   /** Keeps the digits only; the buttons follow the number's length. */
   onNumberInput(raw: string): string {

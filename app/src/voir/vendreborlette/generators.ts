@@ -4,7 +4,7 @@ import { amountText } from '../../vente/amounts.ts';
 import { PlayType } from '../../vente/playtypes.ts';
 import type { GeneratorName } from './dialogs.ts';
 import { MSG_VERIFIER } from './messages.ts';
-import type { VendreborletteState } from './state.ts';
+import type { GeneratorsHost } from './hosts.ts';
 
 const WHOLE = /^\d+$/;
 
@@ -71,7 +71,7 @@ export const GENERATOR_DIALOGS = {
  * order given here), then reloads the table once.
  */
 export class Generators {
-  constructor(private readonly s: VendreborletteState) {}
+  constructor(private readonly s: GeneratorsHost) {}
 
   /** The generator buttons: the dialog keeps the sheet number of the moment it opened. */
   openDialogbouljimo(): void {

@@ -1,15 +1,16 @@
-import { computed, type ReadonlySignal } from '@preact/signals';
+import { batch, computed, type ReadonlySignal } from '@preact/signals';
 import { activity } from '../../platform/activity.ts';
 import { Tasks } from '../../platform/tasks.ts';
 import type { Platform, ScreenState } from '../../platform/types.ts';
 import type { AgentInfo } from '../../protocol/types.ts';
 import { MESSAGE_BAR } from '../../vente/messages.ts';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
-import { deletableOnDevice, submissionService, type SubmissionService } from '../../vente/submission.ts';
+import { deletableOnDevice, submissionService, type SubmissionOutcome, type SubmissionService } from '../../vente/submission.ts';
 import type { VendreborletteInputs } from '../inputs.ts';
-import { TestPrint } from '../testprint.ts';
+import { TestPrint } from '../../vente/testprint.ts';
 import { MSG_FICH_ANREJISTRE, MSG_FICH_AP_TANN, MSG_FICH_BLOKE } from './messages.ts';
 import { Dialogs } from './dialogs.ts';
+import type { DrawsHost, EntryHost, GeneratorsHost, SubmissionHost, TableHost } from './hosts.ts';
 import { DrawStrip } from './draws.ts';
 import { PlayEntry } from './entry.ts';
 import { Generators } from './generators.ts';
@@ -25,7 +26,7 @@ import { liveAgentInfo } from '../../session.ts';
  * operations; the others and the view only read it. Every change of the open ticket is written
  * to the local store first and the table is rebuilt from it.
  */
-export class VendreborletteState implements ScreenState {
+export class VendreborletteState implements ScreenState, DrawsHost, EntryHost, GeneratorsHost, TableHost, SubmissionHost {
   readonly #agentInfo: AgentInfo;
   /** As handed, or the online one once a seller signed in offline has a session. */
   get agentInfo(): AgentInfo {
@@ -141,6 +142,52 @@ export class VendreborletteState implements ScreenState {
     if (open === '0' || deletableOnDevice(await this.service.stageOf(open))) return true;
     this._showMessage(MSG_FICH_ANREJISTRE);
     return false;
+  }
+
+  /**
+   * Takes in the outcome of a submission of sheet `from` that has just ended: after a sale the
+   * screen is emptied for the next ticket; a sheet left on the device is shown again as it is.
+   */
+  async afterSubmission(o: SubmissionOutcome, from: string): Promise<void> {
+    if (this.tasks.disposed) return;
+    // A screen opened once that ticket's receipt was out shows another ticket (or none, with
+    // the draws the seller tapped): it only reads the store again.
+    const shown = this.table.currentSheet.value;
+    if (shown !== o.fiche && shown !== from) {
+      await this.table.getCetteSession(shown);
+      return;
+    }
+    if (o.kind === 'printed' || o.kind === 'unprinted' || o.kind === 'already-printed') {
+      batch(() => {
+        this.entry.resetAfterSale();
+        this.table.sold(o.fiche);
+      });
+      await this.afterDelete();
+      void this.tasks.run('draws refresh', () => this.strip.tiragemajs());
+      return;
+    }
+    // Left on the device, locked: a sending by itself must not shut the tools under the seller's finger.
+    if (o.kind === 'held' || o.kind === 'recorded') {
+      await this.table.reread(o.fiche);
+      return;
+    }
+    if (o.kind === 'refused') this.table.compose();
+    await this.table.getCetteSession(o.fiche);
+  }
+
+  /** Empties the screen once the open sheet left the device (sold or deleted). */
+  async afterDelete(): Promise<void> {
+    await this.table.nettoyer();
+    batch(() => {
+      this.entry.clearButtons();
+      this.table.emptied();
+      this.strip.clearSelection();
+    });
+  }
+
+  /** Deletes the sheet from the device ("Siprime fich", a ticket's last draw gone), if the server cannot hold it. */
+  deleteSheet(sheet: string): Promise<void> {
+    return this.submission.supprimerfichef(sheet);
   }
 
   /** "Kreye": composing mode at once, then the new ticket for the selected draws. */

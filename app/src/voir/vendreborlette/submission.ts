@@ -1,8 +1,8 @@
-import { batch, signal, type ReadonlySignal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
 import { SQLHelper } from '../../data/DatabaseHelper.ts';
 import { deletableOnDevice, type SubmissionOutcome } from '../../vente/submission.ts';
 import { MSG_FICH_ANREJISTRE } from './messages.ts';
-import type { VendreborletteState } from './state.ts';
+import type { SubmissionHost } from './hosts.ts';
 
 /** The sales screen's side of a submission: the button, the dialog, the outcome, the deletion. */
 export class Submission {
@@ -11,12 +11,12 @@ export class Submission {
   /** The screen is taking in the outcome of a submission that has just ended. */
   readonly settling: ReadonlySignal<boolean> = this.#settling;
 
-  constructor(private readonly s: VendreborletteState) {
+  constructor(private readonly s: SubmissionHost) {
     // The screen stays busy from the end of the submission until it has taken the outcome in:
     // a press in between would act on a ticket about to be reset.
     this.#unsubscribe = s.service.onSettled((o, from) => {
       this.#settling.value = true;
-      void s.tasks.run('after submission', () => this.#settled(o, from)).finally(() => (this.#settling.value = false));
+      void s.tasks.run('after submission', () => s.afterSubmission(o, from)).finally(() => (this.#settling.value = false));
     });
   }
 
@@ -42,34 +42,6 @@ export class Submission {
     });
   }
 
-  async #settled(o: SubmissionOutcome, from: string): Promise<void> {
-    const s = this.s;
-    if (s.tasks.disposed) return;
-    // A screen opened once that ticket's receipt was out shows another ticket (or none, with
-    // the draws the seller tapped): it only reads the store again.
-    const shown = s.table.currentSheet.value;
-    if (shown !== o.fiche && shown !== from) {
-      await s.table.getCetteSession(shown);
-      return;
-    }
-    if (o.kind === 'printed' || o.kind === 'unprinted' || o.kind === 'already-printed') {
-      batch(() => {
-        s.entry.resetAfterSale();
-        s.table.sold(o.fiche);
-      });
-      await this.#afterDelete();
-      void s.tasks.run('draws refresh', () => s.strip.tiragemajs());
-      return;
-    }
-    // Left on the device, locked: a sending by itself must not shut the tools under the seller's finger.
-    if (o.kind === 'held' || o.kind === 'recorded') {
-      await s.table.reread(o.fiche);
-      return;
-    }
-    if (o.kind === 'refused') s.table.compose();
-    await s.table.getCetteSession(o.fiche);
-  }
-
   /** The "Siprime fich" button: the open sheet's deletion, not waited for. */
   siprime(): void {
     const sheet = this.s.table.currentSheet.value;
@@ -86,17 +58,7 @@ export class Submission {
     if (this.s.submitting.value) return;
     await SQLHelper.deleteFiche(sheet);
     this.s.service.forget();
-    await this.#afterDelete();
-  }
-
-  async #afterDelete(): Promise<void> {
-    const s = this.s;
-    await s.table.nettoyer();
-    batch(() => {
-      s.entry.clearButtons();
-      s.table.emptied();
-      s.strip.clearSelection();
-    });
+    await this.s.afterDelete();
   }
 
   dispose(): void {

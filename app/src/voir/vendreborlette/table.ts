@@ -7,7 +7,7 @@ import { playDisplay } from '../../vente/playtypes.ts';
 import type { SqlRow } from '../../data/connection.ts';
 import { missingDrawTitle, type StripDraw } from './draws.ts';
 import { MSG_VERIFIER } from './messages.ts';
-import type { VendreborletteState } from './state.ts';
+import type { TableHost } from './hosts.ts';
 
 export type TableRow =
   | {
@@ -75,7 +75,7 @@ export class TicketTable {
   /** True while the open ticket is held for the server: it goes by itself as it is, not changed. */
   readonly held: ReadonlySignal<boolean> = this.#held;
 
-  constructor(private readonly s: VendreborletteState) {}
+  constructor(private readonly s: TableHost) {}
 
   /** Composing mode ("Kreye", "Kopye", a refusal by the server). */
   compose(): void {

@@ -6,7 +6,7 @@
  */
 import type { PrintOp } from '@mok/printer';
 import { convertirHeure2 } from '../variable.ts';
-import { distinctHeadings } from '../vente/headings.ts';
+import { distinctHeadings } from './headings.ts';
 import { Align, PrintAlign } from './printerenum.ts';
 
 /** One draw ticket of a sheet, as the sales screen hands it over or "/masession.php" sends it. */
