@@ -7,15 +7,11 @@ import type { Reader } from '../src/db/database.ts';
 
 /** the clock the server reads: the fixture fixes it */
 const clockOf = async (db: Reader) => now(await loadSettings(db), Date.now);
+import { officeClient, type Session } from './office-support.ts';
 import { backends, creds, FIXTURE_DAY, numberSheet, play, register, startTestServer, submit, type Info, type TestServer } from './support.ts';
 
 // The back office over HTTP: who may reach what, what a change leaves in the audit, and the
 // figures it shows against the sellers' own endpoints.
-
-interface Session {
-  cookie: string;
-  csrf: string;
-}
 
 describe.each(backends)('back office on $name', (backend) => {
   let t: TestServer;
@@ -29,19 +25,7 @@ describe.each(backends)('back office on $name', (backend) => {
     const res = await fetch(url('/login'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login, password }) });
     return { res, body: await res.json(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
   }
-  async function call(method: string, path: string, s?: Partial<Session>, body?: unknown) {
-    const headers: Record<string, string> = {};
-    if (s?.cookie) headers.cookie = s.cookie;
-    if (s?.csrf) headers['x-csrf-token'] = s.csrf;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(url(path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await res.text();
-    let parsed: any = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {}
-    return { status: res.status, body: parsed, headers: res.headers };
-  }
+  const call = (method: string, path: string, s?: Partial<Session>, body?: unknown) => officeClient(t.server.address).call(method, path, s, body);
 
   beforeAll(async () => {
     t = await startTestServer(backend, 2);

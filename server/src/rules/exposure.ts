@@ -32,6 +32,7 @@ function worstPayout(kind: string, s: Settings): number {
 }
 
 export interface NumberFigures {
+  /** limit key: "1:07", "2:0712", "3:123", "4:1:1234", "5:2:12345" */
   key: string;
   label: string;
   /** held for good by sold tickets */

@@ -2,6 +2,7 @@
 // written against them and the office's pages import them, so that a renamed or retyped field
 // breaks the build of both instead of a page at run time. Every refusal is `Refusal`.
 
+import type { NumberFigures } from '../../rules/exposure.ts';
 import type { LimitChange, LimitsReply, Versioned } from './contract-day.ts';
 
 /** Any reply of status 400 to 500: the message is meant for the operator as it is. */
@@ -213,21 +214,8 @@ export interface NumberLimitReply extends Versioned {
   amount: number | null;
 }
 
-export interface NumberFigures {
-  /** limit key: "1:07", "2:0712", "3:123", "4:1:1234", "5:2:12345" */
-  key: string;
-  label: string;
-  /** held for good by sold tickets */
-  stake: number;
-  /** held by tickets still waiting for their other half */
-  holding: number;
-  limit: number;
-  /** the number's own limit on this draw (0: blocked), or null */
-  own: number | null;
-  left: number;
-  /** what it pays if it comes out (two digits: as the first lot) */
-  payout: number;
-}
+/** A number's figures on the map and in the lists of the numbers most at risk. */
+export type { NumberFigures };
 
 /** Once a draw has its results: the numbers drawn and what its sold tickets win in all. */
 export interface DrawnFigures {
